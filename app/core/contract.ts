@@ -1,0 +1,413 @@
+// The JSON records exchanged between the app and the programme server. The server imports these types so
+// both sides agree on every field; the app never imports anything from the server.
+
+export type Id = string;
+export type Role = "mentee" | "mentor" | "coordinator" | "safeguarding";
+export const ROLES: readonly Role[] = ["mentee", "mentor", "coordinator", "safeguarding"];
+export type Language = "en" | "ht" | "fr" | "es";
+export type AgeBand = "18-24" | "25-34" | "35-44" | "45-54" | "55-64" | "65+";
+export type Sex = "female" | "male";
+export type Stage = "fueling" | "organizing" | "stabilized" | "serving" | "mentoring";
+export const STAGES: readonly Stage[] = ["fueling", "organizing", "stabilized", "serving", "mentoring"];
+export type Domain = "sleep" | "work" | "hygiene" | "finances" | "nutrition" | "relationships" | "exercise";
+export const DOMAINS: readonly Domain[] = [
+  "sleep",
+  "work",
+  "hygiene",
+  "finances",
+  "nutrition",
+  "relationships",
+  "exercise",
+];
+export type Read = "organized" | "partly" | "disorganized";
+export const READS: readonly Read[] = ["organized", "partly", "disorganized"];
+export type ContactMode = "in_person" | "phone" | "video" | "message";
+export type Tier1Kind = "study" | "mentoring" | "reading" | "other";
+export const TIER1_KINDS: readonly Tier1Kind[] = ["study", "mentoring", "reading", "other"];
+export type SpiritualKind = "prayer" | "meditation" | "scripture" | "worship";
+export type Cadence = "intensive" | "weekly" | "monthly";
+export type CadenceDecision = "intensive" | "keep_weekly" | "monthly";
+export type Gate = "application" | "interview" | "background_check" | "safeguarding_training" | "signed_rules";
+export const GATES: readonly Gate[] = [
+  "application",
+  "interview",
+  "background_check",
+  "safeguarding_training",
+  "signed_rules",
+];
+export type MilestoneKind = "stabilized" | "tier3_open" | "ready_to_mentor" | "relapse";
+export type FollowupState = "none" | "reflect" | "renegotiate" | "awaiting_agreement";
+export type InviteStatus = "open" | "used" | "revoked" | "expired";
+export type MatchStatus = "proposed" | "active" | "paused" | "ended";
+export type CaseStatus = "new" | "acknowledged" | "resolved";
+export type ContactStatus = "overdue" | "due" | "ok";
+
+/** Error body of every refusal. `detail` may also be a list of `{msg}` objects. */
+export interface ErrorBody {
+  detail: string | { msg?: string; [key: string]: unknown }[];
+}
+
+export interface QuietHours {
+  start: number | null;
+  end: number | null;
+}
+
+export interface User {
+  id: Id;
+  role: Role;
+  display_name: string;
+  is_demo: boolean;
+  program: { is_demo: boolean; [key: string]: unknown };
+  mentor_active?: boolean;
+  quiet_hours?: QuietHours | null;
+  phone?: string | null;
+  time_zone?: string;
+  features?: { ip_notice?: string };
+  language?: Language;
+}
+
+export interface Session {
+  access: string;
+  refresh: string;
+  user: User;
+}
+
+/** Answer of POST /auth/refresh. */
+export interface RefreshAnswer {
+  access: string;
+  refresh?: string;
+  user?: User;
+}
+
+export interface ReminderItem {
+  kind: string;
+  status?: string;
+  for?: string;
+  mentee?: string;
+  mentor?: string;
+  mentee_id?: Id;
+  case_id?: Id;
+  due_on?: string;
+  week?: string;
+  title?: string;
+  count?: number;
+  escalation?: { level: number };
+}
+
+export interface RevisionProposal {
+  proposed_by: "mentee" | "mentor";
+  title?: string;
+  next_step?: string | null;
+  due_on?: string | null;
+  note?: string;
+}
+
+export interface Followup {
+  state: FollowupState;
+  overdue: boolean;
+  revision_count: number;
+  pending_revision: RevisionProposal | null;
+  reflection?: { prompt: string; privacy: string; done: boolean; shared_with_mentor: boolean };
+}
+
+export interface Goal {
+  id: Id;
+  title: string;
+  next_step: string | null;
+  due_on: string | null;
+  done: boolean;
+  encouragement?: string;
+  followup: Followup | null;
+}
+
+export interface GoalEvent {
+  at: string;
+  by: "mentee" | "mentor";
+  kind: string;
+  private?: boolean;
+  text?: string;
+  data?: { after?: { due_on?: string | null }; note?: string; declined?: boolean };
+}
+
+export type DomainReads = Partial<Record<Domain, Read>>;
+
+export interface WeeklyCheck {
+  week: string;
+  domains: DomainReads;
+  note: string | null;
+}
+
+export interface MentorWeekNote {
+  week: string;
+  domains: DomainReads;
+  note: string | null;
+}
+
+export interface Progress {
+  since?: string;
+  weekly_checks_total: number;
+  contacts_total: number;
+  tier1_days_total: number;
+  tier1_minutes_total: number;
+  goals_done_total: number;
+  goals_revised_total: number;
+  learning_done_total: number;
+  stages_reached: { stage: Stage; first_reached_on?: string }[];
+}
+
+export interface MonthlyReview {
+  month: string;
+  mentee_note?: string;
+  mentor_note?: string;
+  cadence_decision: CadenceDecision;
+}
+
+export interface LearningItem {
+  id: Id;
+  title: string;
+  url: string;
+  assigned_on: string;
+  done: boolean;
+}
+
+export interface MenteeRow {
+  mentee_id: Id;
+  display_name: string;
+  stage: Stage;
+  cadence: Cadence;
+  flags: string[];
+  contact_status: string;
+  next_contact_due?: string;
+  last_contact?: { date: string };
+  check_this_week: boolean;
+  open_goals: number;
+}
+
+export interface TimelineItem {
+  type: string;
+  date: string;
+  mode?: ContactMode;
+  minutes?: number;
+  week?: string;
+  title?: string;
+  done?: boolean;
+  kind?: MilestoneKind;
+  reason?: string;
+  note?: string;
+  cadence_decision?: CadenceDecision;
+}
+
+export interface MenteeRecord {
+  mentee: { id: Id; display_name: string; phone?: string };
+  match: { id: Id };
+  path: { current_stage: Stage; cadence: Cadence };
+  row: MenteeRow;
+  reminders: ReminderItem[];
+  timeline: TimelineItem[];
+  goals: Goal[];
+  progress: Progress;
+}
+
+export interface CascadeNode {
+  display_name: string;
+  stage: Stage | null;
+  mentees: CascadeNode[];
+}
+
+export interface CascadeAnswer {
+  mentor: string;
+  mentees: CascadeNode[];
+}
+
+export interface ProgrammeOverview {
+  mentees_total: number;
+  mentors_active: number;
+  contact_rhythm_kept_pct: number | null;
+  stabilization_share_pct: number | null;
+  graduate_mentoring_share_pct: number | null;
+  safeguarding_open_cases: number;
+  mentees_by_stage: Partial<Record<Stage, number>>;
+}
+
+export interface Invite {
+  id: Id;
+  code_hint: string;
+  role: Role;
+  language: Language;
+  expires_at: string;
+  status: InviteStatus;
+  code?: string;
+}
+
+export interface MentorRecord {
+  mentor_id: Id;
+  display_name: string;
+  sex?: Sex | "";
+  language: Language;
+  active: boolean;
+  active_mentees: number;
+  gates: Record<Gate, boolean>;
+}
+
+export interface MatchingBoard {
+  unmatched_mentees: { id: Id; display_name: string; sex?: Sex | ""; language: Language; time_zone: string }[];
+  matches: {
+    id: Id;
+    status: MatchStatus;
+    couple: boolean;
+    mentor: { display_name: string };
+    mentee: { display_name: string };
+  }[];
+  mentors: {
+    mentor_id: Id;
+    display_name: string;
+    sex?: Sex | "";
+    language: Language;
+    time_zone: string;
+    active: boolean;
+    capacity_left?: number;
+    active_mentees: number;
+  }[];
+  rules: { capacity: number };
+}
+
+export interface MatchActionAnswer {
+  warnings?: string[];
+  [key: string]: unknown;
+}
+
+export interface EscalationNote {
+  at: string;
+  by?: string;
+  note: string;
+}
+
+export interface SafeguardingCase {
+  id: Id;
+  status: CaseStatus;
+  acknowledge_overdue: boolean;
+  about: { display_name: string } | null;
+  text: string;
+  created_at: string;
+  reporter: "anonymous" | { display_name: string; role?: Role } | null;
+  match_id?: Id;
+  escalation_notes: EscalationNote[];
+}
+
+export interface ThreadMessage {
+  mine: boolean;
+  sender: { display_name: string; role?: Role };
+  body: string;
+  at: string;
+  off_hours: boolean;
+}
+
+export interface MessageThread {
+  messages: ThreadMessage[];
+  status: MatchStatus;
+  read_only?: boolean;
+  rules?: string[];
+}
+
+export interface CaseThread {
+  status: MatchStatus;
+  messages: ThreadMessage[];
+}
+
+// ---- Request bodies and endpoint answers ----
+
+export interface LoginBody {
+  login?: string;
+  email?: string;
+  password: string;
+}
+
+export interface RedeemBody {
+  code: string;
+  email: string;
+  password: string;
+  display_name: string;
+  language: Language;
+  age_band: AgeBand;
+  time_zone?: string;
+  sex?: Sex;
+}
+
+export interface PasswordChangeBody {
+  current: string;
+  new: string;
+}
+
+export interface PatchMeBody {
+  quiet_start_hour?: number;
+  quiet_end_hour?: number;
+  display_name?: string;
+  time_zone?: string;
+  phone?: string | null;
+  language?: Language;
+}
+
+export interface ConcernBody {
+  text: string;
+  anonymous: boolean;
+  about_user_id?: string;
+}
+
+export interface TodayAnswer {
+  tier1: { minutes_today: number; target_minutes: number };
+  next_contact: {
+    due_on: string;
+    mentor?: string;
+    last?: { date: string; mode: ContactMode };
+    status: string;
+    match_id: Id;
+  } | null;
+  path: { cadence: Cadence };
+  next_step: { next_step: string; goal: string } | null;
+  reminders: ReminderItem[];
+  match_id: Id | null;
+}
+
+export interface PathAnswer {
+  current_stage: Stage;
+  cadence: Cadence;
+  next?: { stage: Stage } | null;
+}
+
+export interface Tier1LogBody {
+  minutes: number;
+  kind: Tier1Kind;
+  on_date: string;
+}
+
+export interface Tier1DaysAnswer {
+  days: { date: string; minutes: number }[];
+}
+
+export interface WeeklyCheckBody {
+  week: string;
+  domains: Record<Domain, Read>;
+  note: string | null;
+}
+
+export interface WeeklyView {
+  this_week: string;
+  comparison: { this_week: WeeklyCheck | null; last_week: WeeklyCheck | null };
+  checks: WeeklyCheck[];
+  mentor_notes: MentorWeekNote[];
+}
+
+export interface MentorWeeklyView {
+  this_week: string;
+  comparison: { this_week: WeeklyCheck | null; mentor_note_this_week: MentorWeekNote | null };
+  checks?: WeeklyCheck[];
+  mentor_notes?: MentorWeekNote[];
+}
+
+export interface RemindersAnswer {
+  reminders: ReminderItem[];
+}
+
+export interface MenteesAnswer {
+  mentees: MenteeRow[];
+}

@@ -1,0 +1,3 @@
+export const EN: Record<string, string> = {
+  "common.loading": "Loading…",
+};
