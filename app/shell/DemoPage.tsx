@@ -1,0 +1,2 @@
+// Placeholder module until its owner lands the real one.
+export function DemoPage() { return null; }
