@@ -4,7 +4,7 @@ const port = Number(process.env.E2E_PORT ?? 4181);
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: ["**/*.test.ts", "**/*.spec.ts"],
   fullyParallel: false,
   workers: 4,
   retries: 0,
