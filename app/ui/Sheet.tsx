@@ -1,0 +1,91 @@
+import type { ComponentChildren } from "preact";
+import { useId, useLayoutEffect, useRef } from "preact/hooks";
+import { translate } from "../core/i18n.ts";
+import { Icon } from "../shell/Icon.tsx";
+
+const FIRST_FOCUS = "[data-autofocus], input, textarea, select, button";
+const TABBABLE = 'a[href], button:not([disabled]), input, select, textarea, [tabindex="0"]';
+
+export interface SheetProps {
+  title: string;
+  onClose: () => void;
+  label?: string;
+  children?: ComponentChildren;
+}
+
+function can_take_focus(el: Element | null): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  return !(el as HTMLButtonElement).disabled;
+}
+
+/** A modal dialog over the page. It never closes itself: every way out calls onClose and the owner removes it. */
+export function Sheet({ title, onClose, label, children }: SheetProps) {
+  const sheet = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  const title_id = useId();
+
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    const box = sheet.current;
+    box?.querySelector<HTMLElement>(FIRST_FOCUS)?.focus();
+
+    function on_key(e: KeyboardEvent) {
+      if (e.key === "Escape") {
+        close.current();
+        return;
+      }
+      if (e.key !== "Tab" || !box) return;
+      const items = Array.from(box.querySelectorAll<HTMLElement>(TABBABLE));
+      if (items.length === 0) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    }
+
+    document.addEventListener("keydown", on_key);
+    document.body.classList.add("noscroll");
+    return () => {
+      document.removeEventListener("keydown", on_key);
+      document.body.classList.remove("noscroll");
+      if (can_take_focus(opener)) opener.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      class="scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close.current();
+      }}
+    >
+      <div
+        ref={sheet}
+        class="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label || undefined}
+        aria-labelledby={label ? undefined : title_id}
+      >
+        <div class="sheet-head">
+          <h2 id={title_id}>{title}</h2>
+          <button
+            type="button"
+            class="ib"
+            aria-label={translate("common.close")}
+            onClick={() => close.current()}
+          >
+            <Icon name="x" />
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}

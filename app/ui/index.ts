@@ -1,0 +1,11 @@
+export { Card, type CardProps } from "./Card.tsx";
+export { CharCounter } from "./CharCounter.tsx";
+export { Chip, type ChipKind, type ChipProps, READ_KIND, ReadChip } from "./Chip.tsx";
+export { DeviceOnlyNote } from "./DeviceOnlyNote.tsx";
+export { download_file } from "./download.ts";
+export { EmptyNote } from "./EmptyNote.tsx";
+export { ErrorCallout } from "./ErrorCallout.tsx";
+export { LoadingLine } from "./LoadingLine.tsx";
+export { ReadPicker, type ReadPickerProps } from "./ReadPicker.tsx";
+export { Sheet, type SheetProps } from "./Sheet.tsx";
+export { StaleNotice } from "./StaleNotice.tsx";
