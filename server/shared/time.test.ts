@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import {
+  add_days,
+  add_weeks,
+  days_between,
+  effective_zone,
+  is_date,
+  is_known_time_zone,
+  is_week_label,
+  iso_week,
+  month_last_day,
+  today_for,
+  utc_month,
+  week_monday,
+} from "./time.ts";
+
+describe("today_for", () => {
+  // 2025-03-09 03:30 UTC: still the 8th in the Americas, the 9th in Europe and Asia.
+  const instant = new Date("2025-03-09T03:30:00Z");
+  it.each([
+    ["America/Port-au-Prince", null, "2025-03-08"],
+    ["America/Los_Angeles", null, "2025-03-08"],
+    ["Europe/Paris", null, "2025-03-09"],
+    ["Asia/Tokyo", null, "2025-03-09"],
+    [null, "America/New_York", "2025-03-08"],
+    ["", "America/New_York", "2025-03-08"],
+    ["Not/AZone", "Europe/Paris", "2025-03-09"],
+    [null, null, "2025-03-09"],
+  ])("person zone %s, programme zone %s → %s", (person, programme, expected) => {
+    expect(today_for(instant, person, programme)).toBe(expected);
+  });
+
+  it("follows the local midnight, not UTC's", () => {
+    expect(today_for(new Date("2025-06-30T23:59:00-04:00"), "America/New_York")).toBe("2025-06-30");
+    expect(today_for(new Date("2025-07-01T00:00:00-04:00"), "America/New_York")).toBe("2025-07-01");
+  });
+
+  it("falls back to UTC when neither zone is usable", () => {
+    expect(effective_zone("nowhere", "nowhere/else")).toBe("UTC");
+  });
+});
+
+describe("iso_week", () => {
+  it.each([
+    ["2021-01-01", "2020-W53"],
+    ["2021-01-04", "2021-W01"],
+    ["2024-12-30", "2025-W01"],
+    ["2026-01-01", "2026-W01"],
+    ["2027-01-01", "2026-W53"],
+    ["2025-03-05", "2025-W10"],
+    ["2025-02-16", "2025-W07"],
+    ["2025-02-17", "2025-W08"],
+  ])("%s → %s", (date, week) => {
+    expect(iso_week(date)).toBe(week);
+  });
+
+  it.each([
+    ["2025-W01", "2024-12-30"],
+    ["2020-W53", "2020-12-28"],
+    ["2026-W53", "2026-12-28"],
+  ])("week %s starts on %s", (week, monday) => {
+    expect(week_monday(week)).toBe(monday);
+  });
+
+  it.each([
+    ["2025-W01", -1, "2024-W52"],
+    ["2021-W01", -1, "2020-W53"],
+    ["2020-W53", 1, "2021-W01"],
+  ])("%s plus %i weeks → %s", (week, n, expected) => {
+    expect(add_weeks(week, n)).toBe(expected);
+  });
+
+  it.each([
+    ["2020-W53", true],
+    ["2021-W53", false],
+    ["2025-W00", false],
+    ["2025-W7", false],
+    ["2025-07", false],
+  ])("is_week_label(%s) = %s", (label, ok) => {
+    expect(is_week_label(label)).toBe(ok);
+  });
+});
+
+describe("day arithmetic", () => {
+  it.each([
+    ["2025-03-08", 1, "2025-03-09"], // the night the United States move their clocks
+    ["2025-03-30", 1, "2025-03-31"], // Europe's
+    ["2024-02-28", 1, "2024-02-29"],
+    ["2025-02-28", 1, "2025-03-01"],
+    ["2025-12-31", 1, "2026-01-01"],
+    ["2025-01-01", -1, "2024-12-31"],
+    ["2025-01-01", 30, "2025-01-31"],
+  ])("%s + %i → %s", (date, n, expected) => {
+    expect(add_days(date, n)).toBe(expected);
+    expect(days_between(date, expected)).toBe(n);
+  });
+
+  it.each([
+    ["2025-02-29", false],
+    ["2024-02-29", true],
+    ["2025-13-01", false],
+    ["2025-1-01", false],
+    ["2025-04-31", false],
+  ])("is_date(%s) = %s", (text, ok) => {
+    expect(is_date(text)).toBe(ok);
+  });
+
+  it("counts review months and their ends in UTC", () => {
+    expect(utc_month(new Date("2025-02-28T23:30:00-05:00"))).toBe("2025-03");
+    expect(month_last_day("2024-02")).toBe("2024-02-29");
+    expect(month_last_day("2025-12")).toBe("2025-12-31");
+  });
+
+  it("knows IANA names and UTC, nothing else", () => {
+    expect(is_known_time_zone("UTC")).toBe(true);
+    expect(is_known_time_zone("America/Port-au-Prince")).toBe(true);
+    expect(is_known_time_zone("Mars/Olympus")).toBe(false);
+  });
+});

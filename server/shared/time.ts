@@ -1,0 +1,157 @@
+// Calendar helpers for the programme's rules. Dates travel as YYYY-MM-DD text and weeks as ISO-8601 labels;
+// all arithmetic happens on whole UTC days so no daylight-saving change can shift a date by one.
+
+const DAY_MS = 86_400_000;
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const WEEK_RE = /^(\d{4})-W(\d{2})$/;
+const MONTH_RE = /^(\d{4})-(\d{2})$/;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+let known_zones: Set<string> | null = null;
+
+/** True for a name the runtime's time-zone list holds, and for "UTC". */
+export function is_known_time_zone(name: string): boolean {
+  if (name === "UTC") return true;
+  if (!known_zones) known_zones = new Set(Intl.supportedValuesOf("timeZone"));
+  return known_zones.has(name);
+}
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let found = formatters.get(zone);
+  if (!found) {
+    found = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      hourCycle: "h23",
+    });
+    formatters.set(zone, found);
+  }
+  return found;
+}
+
+/** The zone that counts for a person: their own when it is usable, else the programme's, else UTC. */
+export function effective_zone(person_zone: string | null | undefined, programme_zone?: string | null): string {
+  for (const zone of [person_zone, programme_zone]) {
+    if (zone && is_usable_zone(zone)) return zone;
+  }
+  return "UTC";
+}
+
+function is_usable_zone(zone: string): boolean {
+  if (formatters.has(zone)) return true;
+  try {
+    formatter(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function zone_parts(instant: Date, zone: string): { date: string; hour: number } {
+  const parts = formatter(zone).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return { date: `${get("year")}-${get("month")}-${get("day")}`, hour: Number(get("hour")) };
+}
+
+/** The calendar date of an instant in a time zone. */
+export function date_in_zone(instant: Date, zone: string): string {
+  return zone_parts(instant, zone).date;
+}
+
+/** The wall-clock hour (0-23) of an instant in a time zone. */
+export function hour_in_zone(instant: Date, zone: string): number {
+  return zone_parts(instant, zone).hour;
+}
+
+/** "Today" for a person: the date in their zone, or in the programme's zone when they have none. */
+export function today_for(now: Date, person_zone: string | null | undefined, programme_zone?: string | null): string {
+  return date_in_zone(now, effective_zone(person_zone, programme_zone));
+}
+
+/** The current review month, which the programme counts in UTC. */
+export function utc_month(now: Date): string {
+  return now.toISOString().slice(0, 7);
+}
+
+export function utc_date(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function date_to_days(date: string): number {
+  const m = DATE_RE.exec(date);
+  if (!m) throw new RangeError(`not a date: ${date}`);
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+}
+
+function days_to_date(days: number): string {
+  return new Date(days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** True for a real calendar date written YYYY-MM-DD (2025-02-30 is not one). */
+export function is_date(text: string): boolean {
+  const m = DATE_RE.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+export function add_days(date: string, n: number): string {
+  return days_to_date(date_to_days(date) + n);
+}
+
+/** Whole days from `from` to `to` (positive when `to` is later). */
+export function days_between(from: string, to: string): number {
+  return date_to_days(to) - date_to_days(from);
+}
+
+/** Monday = 1 … Sunday = 7. */
+function iso_weekday(days: number): number {
+  // 1970-01-01 was a Thursday.
+  return ((((days + 3) % 7) + 7) % 7) + 1;
+}
+
+/** The ISO-8601 week label (YYYY-Www) of a date: the week belongs to the year that holds its Thursday. */
+export function iso_week(date: string): string {
+  const days = date_to_days(date);
+  const thursday = days - iso_weekday(days) + 4;
+  const year = new Date(thursday * DAY_MS).getUTCFullYear();
+  const jan1 = Date.UTC(year, 0, 1) / DAY_MS;
+  const week = Math.floor((thursday - jan1) / 7) + 1;
+  return `${year}-W${String(week).padStart(2, "0")}`;
+}
+
+/** The Monday of a week label. */
+export function week_monday(week: string): string {
+  const m = WEEK_RE.exec(week);
+  if (!m) throw new RangeError(`not a week: ${week}`);
+  const year = Number(m[1]);
+  // 4 January always lies in week 1.
+  const jan4 = Date.UTC(year, 0, 4) / DAY_MS;
+  const monday1 = jan4 - iso_weekday(jan4) + 1;
+  return days_to_date(monday1 + (Number(m[2]) - 1) * 7);
+}
+
+export function week_sunday(week: string): string {
+  return add_days(week_monday(week), 6);
+}
+
+/** True for a label of a week that exists (2020-W53 does, 2021-W53 does not). */
+export function is_week_label(text: string): boolean {
+  const m = WEEK_RE.exec(text);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 53) return false;
+  return iso_week(week_monday(text)) === text;
+}
+
+export function add_weeks(week: string, n: number): string {
+  return iso_week(add_days(week_monday(week), n * 7));
+}
+
+/** The last calendar day of a YYYY-MM month. */
+export function month_last_day(month: string): string {
+  const m = MONTH_RE.exec(month);
+  if (!m) throw new RangeError(`not a month: ${month}`);
+  return days_to_date(Date.UTC(Number(m[1]), Number(m[2]), 1) / DAY_MS - 1);
+}
