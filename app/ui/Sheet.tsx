@@ -20,6 +20,7 @@ function can_take_focus(el: Element | null): el is HTMLElement {
 
 /** A modal dialog over the page. It never closes itself: every way out calls onClose and the owner removes it. */
 export function Sheet({ title, onClose, label, children }: SheetProps) {
+  const scrim = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
@@ -49,22 +50,25 @@ export function Sheet({ title, onClose, label, children }: SheetProps) {
       }
     }
 
+    // The keyboard's way out is Escape on the document; the scrim only answers pointers.
+    const back = scrim.current;
+    function on_click(e: MouseEvent) {
+      if (e.target === back) close.current();
+    }
+
     document.addEventListener("keydown", on_key);
+    back?.addEventListener("click", on_click);
     document.body.classList.add("noscroll");
     return () => {
       document.removeEventListener("keydown", on_key);
+      back?.removeEventListener("click", on_click);
       document.body.classList.remove("noscroll");
       if (can_take_focus(opener)) opener.focus();
     };
   }, []);
 
   return (
-    <div
-      class="scrim"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close.current();
-      }}
-    >
+    <div ref={scrim} class="scrim">
       <div
         ref={sheet}
         class="sheet"
