@@ -1,0 +1,134 @@
+// The one road to the server: every call goes through `request`, which adds the headers, renews an expired
+// access token once, and turns refusals into ApiError. Pages never touch fetch or the tokens themselves.
+import { API_BASE } from "./config.ts";
+import { translate } from "./i18n.ts";
+import { current_access, raise_password_change, renew_after_401, set_session } from "./session.ts";
+
+/** A response outside 200–299. `detail` is also the message. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly detail: string;
+  constructor(status: number, detail: string) {
+    super(detail);
+    this.name = "ApiError";
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+/** No response at all: fetch raises a TypeError when the network is down, and an AbortError when cut off. */
+export function is_network_error(e: unknown): boolean {
+  if (e instanceof ApiError) return false;
+  if (e instanceof TypeError) return true;
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === "AbortError" || name === "NetworkError";
+}
+
+export interface RequestOptions {
+  /** Carry the bearer token and renew it on 401. Default true. */
+  auth?: boolean;
+  /** Extra headers, such as Idempotency-Key on replayable writes. */
+  headers?: Record<string, string>;
+}
+
+/** One HTTP exchange, no retry. `body` undefined sends nothing; null is a body. */
+export async function send_raw(
+  method: string,
+  path: string,
+  body: unknown,
+  auth: boolean,
+  headers?: Record<string, string>,
+): Promise<Response> {
+  const sent: Record<string, string> = { ...headers, Accept: "application/json" };
+  const has_body = body !== undefined;
+  if (has_body) sent["Content-Type"] = "application/json";
+  const access = auth ? current_access() : null;
+  if (access) sent["Authorization"] = "Bearer " + access;
+  return fetch(API_BASE + path, {
+    method,
+    headers: sent,
+    body: has_body ? JSON.stringify(body) : undefined,
+    credentials: "omit",
+  });
+}
+
+function is_json(res: Response): boolean {
+  return (res.headers.get("content-type") ?? "").includes("application/json");
+}
+
+export async function parse_body(res: Response): Promise<unknown> {
+  return is_json(res) ? res.json() : res.text();
+}
+
+const MARKUP = /<[a-z!]/i;
+
+export async function error_from_response(res: Response): Promise<ApiError> {
+  const status_text = res.statusText || "Error";
+  let detail = status_text;
+  try {
+    const json = is_json(res);
+    const body = await parse_body(res);
+    if (!json && typeof body === "string") {
+      if (body !== "" && body.length < 200 && !MARKUP.test(body)) detail = body;
+      else detail = res.status >= 500 ? "server_unavailable" : status_text;
+    } else if (body !== null && typeof body === "object" && !Array.isArray(body)) {
+      const d = (body as { detail?: unknown }).detail;
+      if (typeof d === "string") detail = d;
+      else if (Array.isArray(d)) detail = d.map(element_text).join("; ");
+    }
+  } catch {
+    // unreadable body: the status text stands
+  }
+  return new ApiError(res.status, detail);
+}
+
+function element_text(element: unknown): string {
+  if (element !== null && typeof element === "object" && "msg" in element) {
+    return String((element as { msg: unknown }).msg);
+  }
+  if (typeof element === "string") return element;
+  try {
+    return JSON.stringify(element) ?? String(element);
+  } catch {
+    return String(element);
+  }
+}
+
+/**
+ * The call pipeline. Resolves with the parsed body, or undefined for 204. A 401 on an authenticated call gets
+ * one renewal and one repeat; if the repeat is still 401 the user is signed out ("session_expired").
+ */
+export async function request<T = unknown>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
+  const auth = options.auth !== false;
+  const sent_with = auth ? current_access() : null;
+  let res = await send_raw(method, path, body, auth, options.headers);
+  if (res.status === 401 && auth) {
+    if (await renew_after_401(sent_with)) res = await send_raw(method, path, body, auth, options.headers);
+    if (res.status === 401) {
+      set_session(null);
+      throw new ApiError(401, "session_expired");
+    }
+  }
+  if (res.status < 200 || res.status > 299) {
+    const error = await error_from_response(res);
+    if (res.status === 403 && error.detail.includes("password_change_required")) raise_password_change();
+    throw error;
+  }
+  if (res.status === 204) return undefined as T;
+  return (await parse_body(res)) as T;
+}
+
+/** The message a page shows for a failed call. */
+export function error_text(failure: unknown): string {
+  if (failure instanceof ApiError) {
+    if (failure.detail === "server_unavailable") return translate("err.network");
+    return failure.detail || translate("err.generic");
+  }
+  if (is_network_error(failure)) return translate("err.network");
+  return translate("err.generic");
+}
