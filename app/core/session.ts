@@ -1,0 +1,169 @@
+// The signed-in record and the password-change flag. The in-memory copy is the truth for this page; every
+// change is written straight back to "corv.tokens", and changes other tabs make to that key are followed, so
+// tabs of one browser share one token family instead of signing each other out when the server rotates it.
+import { ApiError, request, send_raw } from "./api.ts";
+import type { RefreshAnswer, Session, User } from "./contract.ts";
+import { store_keys, store_read_json, store_remove, store_write_json } from "./store.ts";
+
+const TOKENS_KEY = "corv.tokens";
+const CACHE_PREFIX = "corv.cache.";
+
+function as_session(value: unknown): Session | null {
+  if (value === null || typeof value !== "object") return null;
+  const s = value as Partial<Session>;
+  if (typeof s.access !== "string" || s.user === null || typeof s.user !== "object") return null;
+  return s as Session;
+}
+
+function stored_session(): Session | null {
+  return as_session(store_read_json(TOKENS_KEY));
+}
+
+let session: Session | null = stored_session();
+let password_change = false;
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function current_user(): User | null {
+  return session?.user ?? null;
+}
+
+/** The access token at this moment; the pipeline reads it when it sends. */
+export function current_access(): string | null {
+  return session?.access || null;
+}
+
+export function subscribe_session(callback: () => void): () => void {
+  listeners.add(callback);
+  return () => {
+    listeners.delete(callback);
+  };
+}
+
+export function set_session(next: Session | null): void {
+  session = next;
+  password_change = false;
+  store_write_json(TOKENS_KEY, next);
+  notify();
+}
+
+export function update_user(user: User): void {
+  if (!session) return;
+  session = { ...session, user };
+  store_write_json(TOKENS_KEY, session);
+  notify();
+}
+
+export function is_password_change_required(): boolean {
+  return password_change;
+}
+
+export function clear_password_change(): void {
+  password_change = false;
+  notify();
+}
+
+/** The server insists on a new password before anything else. */
+export function raise_password_change(): void {
+  password_change = true;
+  notify();
+}
+
+/** Sign in; the caller stores the answer with set_session. */
+export async function login(login_text: string, password: string): Promise<Session> {
+  try {
+    return await request<Session>("POST", "/auth/login", { login: login_text, password }, { auth: false });
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.status !== 422) throw e;
+    return request<Session>("POST", "/auth/login", { email: login_text, password }, { auth: false });
+  }
+}
+
+let refreshing: Promise<boolean> | null = null;
+
+/** Renew the tokens; overlapping callers share one exchange, since a rotated refresh token is single-use. */
+export function refresh_session(): Promise<boolean> {
+  if (!refreshing) {
+    refreshing = refresh_once().finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+async function refresh_once(): Promise<boolean> {
+  const before = session;
+  if (!before?.refresh) return false;
+  try {
+    const res = await send_raw("POST", "/auth/refresh", { refresh: before.refresh }, false);
+    if (!res.ok) return false;
+    const answer = (await res.json()) as Partial<RefreshAnswer> | null;
+    if (!answer || typeof answer.access !== "string" || !answer.access) return false;
+    // Signed out, or someone else signed in, while the exchange ran: do not bring the old account back.
+    if (!session || session.user.id !== before.user.id) return false;
+    set_session({
+      access: answer.access,
+      refresh: answer.refresh ?? session.refresh,
+      user: answer.user ?? session.user,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the pipeline does on a 401 for a call sent with `failed_access`. True means the call may be repeated
+ * with the token now held. The token may already have been renewed by an overlapping call of this page, or
+ * by another tab (visible in the store before its storage event arrives); only otherwise is it refreshed.
+ */
+export function renew_after_401(failed_access: string | null): Promise<boolean> {
+  if (refreshing) return refreshing;
+  if (!session) return Promise.resolve(false);
+  if (session.access !== failed_access) return Promise.resolve(true);
+  const stored = stored_session();
+  if (stored && stored.user.id === session.user.id && stored.access !== failed_access) {
+    adopt(stored);
+    return Promise.resolve(true);
+  }
+  return refresh_session();
+}
+
+/** Take a session another tab already stored; writing it back would only echo it. */
+function adopt(next: Session | null): void {
+  session = next;
+  password_change = false;
+  notify();
+}
+
+function on_storage(event: StorageEvent): void {
+  if (event.key !== TOKENS_KEY && event.key !== null) return;
+  const next = stored_session();
+  if (next === null && session === null) return;
+  if (next && session && next.access === session.access && next.refresh === session.refresh) return;
+  adopt(next);
+}
+
+if (typeof window !== "undefined") window.addEventListener("storage", on_storage);
+
+/** Remove every stored GET copy, of every user. */
+export function clear_caches(): void {
+  for (const key of store_keys(CACHE_PREFIX)) store_remove(key);
+}
+
+/** Never fails: the server is told when it can be, and the device is cleared regardless. */
+export async function logout(): Promise<void> {
+  const refresh = session?.refresh;
+  if (refresh) {
+    try {
+      await request("POST", "/auth/logout", { refresh });
+    } catch {
+      // the local sign-out below is what matters
+    }
+  }
+  clear_caches();
+  set_session(null);
+}
