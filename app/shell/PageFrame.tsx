@@ -1,0 +1,38 @@
+import type { ComponentChildren } from "preact";
+import { useEffect } from "preact/hooks";
+import { translate } from "../core/i18n.ts";
+import { Icon } from "./Icon.tsx";
+
+export const APP_NAME = "Corvana";
+
+export interface PageFrameProps {
+  title: string;
+  /** Route of the back link, such as "#/more". */
+  back?: string;
+  actions?: ComponentChildren;
+  children?: ComponentChildren;
+}
+
+/** Every page sits in this frame; its heading is where the focus lands after a route change. */
+export function PageFrame({ title, back, actions, children }: PageFrameProps) {
+  useEffect(() => {
+    document.title = `${title} · ${APP_NAME}`;
+  }, [title]);
+
+  return (
+    <section class="page" aria-labelledby="page-title">
+      <div class="page-head">
+        {back ? (
+          <a class="ib" href={back} aria-label={translate("common.back")}>
+            <Icon name="back" />
+          </a>
+        ) : null}
+        <h1 id="page-title" tabIndex={-1}>
+          {title}
+        </h1>
+        {actions ? <div class="page-acts">{actions}</div> : null}
+      </div>
+      {children}
+    </section>
+  );
+}
