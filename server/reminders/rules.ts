@@ -1,0 +1,223 @@
+// What is due for whom. Each role's list is a pure function of facts the store gathers, so the rules can be
+// read and tested without a database. Dates are the mentee's "today" for items about a mentee (the mentor,
+// the mentee and the coordinator then agree on every status), and the UTC date for the monthly review,
+// whose months are counted in UTC.
+
+import type { FollowupState, ReminderItem } from "../../app/core/contract.ts";
+import type { ContactState } from "../contacts/rules.ts";
+import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
+
+/** A goal is called due this many days before its date. */
+export const GOAL_SOON_DAYS = 3;
+/** The monthly review is asked for in the last this-many days of the month. */
+export const REVIEW_WINDOW_DAYS = 7;
+/** A new safeguarding case is to be acknowledged within this many hours. */
+export const ACKNOWLEDGE_HOURS = 24;
+
+export interface GoalFacts {
+  id: string;
+  title: string;
+  due_on: string | null;
+  done: boolean;
+  /** The state as stored; a passed date turns "none" into "reflect" (see `effective_followup_state`). */
+  followup_state: FollowupState;
+  reflection_done: boolean;
+  /** Who made the proposal awaiting an answer, if any. */
+  pending_by: "mentee" | "mentor" | null;
+}
+
+/** A goal not done whose date is before today has entered its follow-up, whether or not a write stored that yet. */
+export function effective_followup_state(goal: GoalFacts, today: string): FollowupState {
+  if (goal.done) return "none";
+  if (goal.followup_state === "none" && goal.due_on !== null && goal.due_on < today) return "reflect";
+  return goal.followup_state;
+}
+
+export interface ReviewWindow {
+  /** The UTC month the review is filed under. */
+  month: string;
+  /** The UTC date now. */
+  utc_today: string;
+}
+
+/** The month's last day while the review is being asked for, else null. */
+export function review_due_on(window: ReviewWindow): string | null {
+  const last = month_last_day(window.month);
+  return days_between(window.utc_today, last) < REVIEW_WINDOW_DAYS ? last : null;
+}
+
+export interface MenteeFacts {
+  /** The mentee's today and ISO week. */
+  today: string;
+  this_week: string;
+  review: ReviewWindow;
+  /** The rhythm of the active match; null without one. */
+  contact: ContactState | null;
+  check_this_week: boolean;
+  /** The mentee's side of this month's review is saved. */
+  review_saved: boolean;
+  goals: GoalFacts[];
+  /** The mentor has written a note for this week. */
+  mentor_note_this_week: boolean;
+}
+
+export function mentee_reminders(f: MenteeFacts): ReminderItem[] {
+  const items: ReminderItem[] = [];
+  if (f.contact && f.contact.status !== "ok") {
+    const item: ReminderItem = { kind: "contact", status: f.contact.status, due_on: f.contact.due_on };
+    // Level 0 is the mentor's own nudge; the mentee only hears of it once it has gone on for days.
+    const level = f.contact.escalation_level;
+    if (level !== null && level >= 1) item.escalation = { level };
+    items.push(item);
+  }
+  if (!f.check_this_week) items.push({ kind: "weekly_check", status: "due", week: f.this_week });
+  const review_on = review_due_on(f.review);
+  if (review_on && !f.review_saved) items.push({ kind: "monthly_review", status: "due", due_on: review_on });
+  for (const goal of f.goals) {
+    if (goal.done) continue;
+    if (goal.due_on !== null && days_between(f.today, goal.due_on) <= GOAL_SOON_DAYS) {
+      items.push({
+        kind: "goal",
+        status: goal.due_on < f.today ? "overdue" : "due",
+        due_on: goal.due_on,
+        title: goal.title,
+      });
+    }
+    const state = effective_followup_state(goal, f.today);
+    if (state === "reflect" && !goal.reflection_done) {
+      items.push({ kind: "goal_reflection", status: "due", title: goal.title });
+    }
+    if (state === "awaiting_agreement" && goal.pending_by === "mentor") {
+      items.push({ kind: "goal_revision_to_review", status: "due", title: goal.title });
+    }
+  }
+  // A note to read, not a task: listed, never notified.
+  if (f.mentor_note_this_week) items.push({ kind: "mentor_note", status: "ok", week: f.this_week });
+  return sort_reminders(items);
+}
+
+export interface MentorMenteeFacts {
+  mentee_id: string;
+  mentee_name: string;
+  /** The mentee's today and ISO week: the mentor is reminded in the mentee's calendar. */
+  today: string;
+  this_week: string;
+  review: ReviewWindow;
+  contact: ContactState | null;
+  check_this_week: boolean;
+  /** The mentor's side of this month's review is saved. */
+  review_saved: boolean;
+  goals: GoalFacts[];
+  /** This mentor has written this week's note. */
+  note_this_week: boolean;
+}
+
+/** The mentor's list over the mentees of their active matches (a paused match asks nothing of its mentor). */
+export function mentor_reminders(mentees: MentorMenteeFacts[]): ReminderItem[] {
+  const items: ReminderItem[] = [];
+  for (const m of mentees) {
+    const about = { for: "mentee", mentee: m.mentee_name, mentee_id: m.mentee_id } as const;
+    if (m.contact && m.contact.status !== "ok") {
+      items.push({ kind: "contact", status: m.contact.status, due_on: m.contact.due_on, ...about });
+      const level = m.contact.escalation_level;
+      if (level !== null) {
+        const nudge: ReminderItem = { kind: "contact_nudge", status: "overdue", due_on: m.contact.due_on, ...about };
+        if (level >= 1) nudge.escalation = { level };
+        items.push(nudge);
+      }
+    }
+    if (!m.check_this_week) items.push({ kind: "weekly_check", status: "due", week: m.this_week, ...about });
+    const review_on = review_due_on(m.review);
+    if (review_on && !m.review_saved) {
+      items.push({ kind: "monthly_review", status: "due", due_on: review_on, ...about });
+    }
+    for (const goal of m.goals) {
+      // The mentor is asked to renegotiate once the mentee has reflected; in "reflect" the mentee acts first.
+      const state = effective_followup_state(goal, m.today);
+      if (state === "renegotiate") {
+        items.push({ kind: "goal_renegotiation", status: "due", title: goal.title, ...about });
+      }
+      if (state === "awaiting_agreement" && goal.pending_by === "mentee") {
+        items.push({ kind: "goal_revision_to_review", status: "due", title: goal.title, ...about });
+      }
+    }
+    if (!m.note_this_week) items.push({ kind: "mentor_note", status: "due", week: m.this_week, ...about });
+  }
+  return sort_reminders(items);
+}
+
+export interface EscalatedContact {
+  mentee_id: string;
+  mentee: string;
+  mentor: string;
+  due_on: string;
+}
+
+export interface CoordinatorFacts {
+  /** Active matches whose contact has reached escalation level 2. */
+  escalated: EscalatedContact[];
+  proposed_matches: number;
+  mentors_with_gates_pending: number;
+}
+
+export function coordinator_reminders(f: CoordinatorFacts): ReminderItem[] {
+  const items: ReminderItem[] = f.escalated.map((e) => ({
+    kind: "contact_escalated",
+    status: "overdue",
+    due_on: e.due_on,
+    mentee: e.mentee,
+    mentor: e.mentor,
+    mentee_id: e.mentee_id,
+  }));
+  if (f.proposed_matches > 0) items.push({ kind: "matches_to_confirm", status: "due", count: f.proposed_matches });
+  if (f.mentors_with_gates_pending > 0) {
+    items.push({ kind: "mentor_gates_pending", status: "due", count: f.mentors_with_gates_pending });
+  }
+  return sort_reminders(items);
+}
+
+export interface NewCase {
+  id: string;
+  created_at: string;
+}
+
+/** One item per case still new; due when acknowledging it is within the 24 hours, overdue after. */
+export function safeguarding_reminders(cases: NewCase[], now: Date, zone: string): ReminderItem[] {
+  const limit_ms = ACKNOWLEDGE_HOURS * 3_600_000;
+  const items = cases.map((c): ReminderItem => {
+    const deadline = new Date(Date.parse(c.created_at) + limit_ms);
+    return {
+      kind: "safeguarding_case",
+      status: now.getTime() > deadline.getTime() ? "overdue" : "due",
+      due_on: date_in_zone(deadline, zone),
+      case_id: c.id,
+    };
+  });
+  return sort_reminders(items);
+}
+
+/** The date an item sorts by: its due date, else the last day of its week, else after every date. */
+function sort_date(item: ReminderItem): string {
+  if (item.due_on) return item.due_on;
+  if (item.week) return week_sunday(item.week);
+  return "~";
+}
+
+function compare_text(a: string | undefined, b: string | undefined): number {
+  const x = a ?? "";
+  const y = b ?? "";
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Reading order: overdue first, then by date, then by kind (then by mentee and title, so the order is stable). */
+export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
+  return [...items].sort(
+    (a, b) =>
+      Number(b.status === "overdue") - Number(a.status === "overdue") ||
+      compare_text(sort_date(a), sort_date(b)) ||
+      compare_text(a.kind, b.kind) ||
+      compare_text(a.mentee, b.mentee) ||
+      compare_text(a.title, b.title),
+  );
+}
+
