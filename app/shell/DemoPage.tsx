@@ -1,2 +1,81 @@
-// Placeholder module until its owner lands the real one.
-export function DemoPage() { return null; }
+import { useEffect, useRef, useState } from "preact/hooks";
+import { error_text, request } from "../core/api.ts";
+import { ROLES, type Role, type Session } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { set_session } from "../core/session.ts";
+import { DemoAccountCard } from "./DemoAccountCard.tsx";
+import { Icon } from "./Icon.tsx";
+import { PageFrame } from "./PageFrame.tsx";
+
+const ROLE_ICON: Readonly<Record<Role, string>> = {
+  mentee: "today",
+  mentor: "people",
+  coordinator: "chart",
+  safeguarding: "shield",
+};
+
+function as_role(value: string | undefined): Role | null {
+  return value !== undefined && (ROLES as readonly string[]).includes(value) ? (value as Role) : null;
+}
+
+export function DemoPage({ role }: { role?: string }) {
+  const [error, set_error] = useState("");
+  const [running, set_running] = useState<Role | null>(null);
+  // The state above only changes at the next drawing; this guard refuses a second start at once.
+  const busy = useRef(false);
+
+  async function start(which: Role) {
+    if (busy.current) return;
+    busy.current = true;
+    set_error("");
+    set_running(which);
+    try {
+      set_session(await request<Session>("POST", "/auth/demo", { role: which }, { auth: false }));
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      busy.current = false;
+      set_running(null);
+    }
+  }
+
+  const asked = as_role(role);
+  useEffect(() => {
+    if (asked) void start(asked);
+  }, [asked]);
+
+  return (
+    <PageFrame title={translate("demo.title")} back="#/login">
+      <p class="lead">{translate("demo.intro")}</p>
+      <p class="callout warn small">
+        <Icon name="info" size={16} /> {translate("demo.invented")}
+      </p>
+      <div class="demo-roles">
+        {ROLES.map((r) => (
+          <button
+            key={r}
+            type="button"
+            class="demo-role"
+            disabled={running !== null}
+            aria-busy={running === r ? "true" : undefined}
+            onClick={() => void start(r)}
+          >
+            <Icon name={ROLE_ICON[r]} size={26} />
+            <strong>{translate("role." + r)}</strong>
+            <span>{translate("demo.role_" + r)}</span>
+            {running === r ? <span class="wait">{translate("common.wait")}</span> : null}
+          </button>
+        ))}
+      </div>
+      {error ? (
+        <p class="err" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <DemoAccountCard />
+      <p>
+        <a href="#/login">{translate("demo.account_signin")}</a>
+      </p>
+    </PageFrame>
+  );
+}

@@ -1,2 +1,110 @@
-// Placeholder module until its owner lands the real one.
-export function PasswordChangePage() { return null; }
+import { useState } from "preact/hooks";
+import { error_text, request } from "../core/api.ts";
+import type { PasswordChangeBody } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { clear_password_change, logout } from "../core/session.ts";
+import { Card } from "../ui/Card.tsx";
+import { Icon } from "./Icon.tsx";
+import { PageFrame } from "./PageFrame.tsx";
+import { show_toast } from "./Toast.tsx";
+
+export const NEW_PASSWORD_MIN = 12;
+
+export function PasswordChangePage() {
+  const [current, set_current] = useState("");
+  const [next, set_next] = useState("");
+  const [again, set_again] = useState("");
+  const [error, set_error] = useState("");
+  const [busy, set_busy] = useState(false);
+
+  async function submit(e: Event) {
+    e.preventDefault();
+    if (busy) return;
+    set_error("");
+    if (next.length < NEW_PASSWORD_MIN) {
+      set_error(translate("pw.too_short"));
+      return;
+    }
+    if (next !== again) {
+      set_error(translate("pw.mismatch"));
+      return;
+    }
+    set_busy(true);
+    try {
+      const body: PasswordChangeBody = { current, new: next };
+      await request("POST", "/me/password", body);
+      clear_password_change();
+      show_toast(translate("pw.done"));
+      // The shell now draws the page of the route the user was on; re-announce that route so its heading
+      // takes the focus and the window starts at the top, as after any route change.
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      set_busy(false);
+    }
+  }
+
+  return (
+    <PageFrame title={translate("pw.title")}>
+      <Card class="narrow">
+        <form class="form access-form" onSubmit={submit}>
+          <p>{translate("pw.intro")}</p>
+          <div class="field">
+            <label for="pw-current">{translate("pw.current")}</label>
+            <input
+              id="pw-current"
+              name="current"
+              type="password"
+              required
+              autocomplete="current-password"
+              value={current}
+              onInput={(e) => set_current(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="pw-new">
+              {translate("pw.new")} <em class="hint">{translate("pw.hint")}</em>
+            </label>
+            <input
+              id="pw-new"
+              name="new"
+              type="password"
+              required
+              minLength={NEW_PASSWORD_MIN}
+              autocomplete="new-password"
+              value={next}
+              onInput={(e) => set_next(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="pw-again">{translate("pw.again")}</label>
+            <input
+              id="pw-again"
+              name="again"
+              type="password"
+              required
+              minLength={NEW_PASSWORD_MIN}
+              autocomplete="new-password"
+              value={again}
+              onInput={(e) => set_again(e.currentTarget.value)}
+            />
+          </div>
+          {error ? (
+            <p class="err" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <div class="form-actions">
+            <button type="submit" class="btn primary" disabled={busy}>
+              {busy ? translate("common.wait") : translate("pw.save")}
+            </button>
+            <button type="button" class="btn secondary" onClick={() => void logout()}>
+              <Icon name="out" size={16} /> {translate("settings.signout")}
+            </button>
+          </div>
+        </form>
+      </Card>
+    </PageFrame>
+  );
+}

@@ -1,2 +1,201 @@
-// Placeholder module until its owner lands the real one.
-export function RedeemPage() { return null; }
+import { useState } from "preact/hooks";
+import { error_text, request } from "../core/api.ts";
+import type { AgeBand, Language, RedeemBody, Session, Sex } from "../core/contract.ts";
+import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
+import { set_session } from "../core/session.ts";
+import { Card } from "../ui/Card.tsx";
+import { PageFrame } from "./PageFrame.tsx";
+
+export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
+export const PASSWORD_MIN = 10;
+export const NAME_MAX = 40;
+
+/** The device's IANA zone, or nothing when the platform cannot say. */
+export function device_time_zone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === "string" && zone !== "" ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function RedeemPage() {
+  const [code, set_code] = useState("");
+  const [email, set_email] = useState("");
+  const [password, set_password] = useState("");
+  const [display_name, set_display_name] = useState("");
+  const [language, set_language] = useState<Language>(() => current_language() as Language);
+  const [age_band, set_age_band] = useState<AgeBand | "">("");
+  const [sex, set_sex] = useState<Sex | "">("");
+  const [adult, set_adult] = useState(false);
+  const [error, set_error] = useState("");
+  const [busy, set_busy] = useState(false);
+
+  async function submit(e: Event) {
+    e.preventDefault();
+    if (busy) return;
+    set_error("");
+    if (!adult || age_band === "") {
+      set_error(translate("redeem.adult_required"));
+      return;
+    }
+    if (password.length < PASSWORD_MIN) {
+      set_error(translate("redeem.pw_short"));
+      return;
+    }
+    set_busy(true);
+    const body: RedeemBody = {
+      code: code.trim().toUpperCase(),
+      email: email.trim(),
+      password,
+      display_name: display_name.trim(),
+      language,
+      age_band,
+    };
+    const zone = device_time_zone();
+    if (zone) body.time_zone = zone;
+    if (sex) body.sex = sex;
+    try {
+      set_session(await request<Session>("POST", "/auth/redeem", body, { auth: false }));
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      set_busy(false);
+    }
+  }
+
+  return (
+    <PageFrame title={translate("redeem.title")} back="#/login">
+      <Card class="narrow">
+        <form class="form access-form" onSubmit={submit}>
+          <p class="small">{translate("redeem.intro")}</p>
+          <div class="field">
+            <label for="redeem-code">{translate("redeem.code")}</label>
+            <input
+              id="redeem-code"
+              name="code"
+              class="mono"
+              type="text"
+              required
+              autocomplete="off"
+              autocapitalize="characters"
+              spellcheck={false}
+              value={code}
+              onInput={(e) => set_code(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="redeem-name">
+              {translate("redeem.name")} <em class="hint">{translate("redeem.name_hint")}</em>
+            </label>
+            <input
+              id="redeem-name"
+              name="display_name"
+              type="text"
+              required
+              maxLength={NAME_MAX}
+              autocomplete="nickname"
+              value={display_name}
+              onInput={(e) => set_display_name(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="redeem-email">{translate("auth.email")}</label>
+            <input
+              id="redeem-email"
+              name="email"
+              type="email"
+              required
+              autocomplete="email"
+              value={email}
+              onInput={(e) => set_email(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="redeem-password">
+              {translate("auth.password")} <em class="hint">{translate("redeem.pw_hint")}</em>
+            </label>
+            <input
+              id="redeem-password"
+              name="password"
+              type="password"
+              required
+              minLength={PASSWORD_MIN}
+              autocomplete="new-password"
+              value={password}
+              onInput={(e) => set_password(e.currentTarget.value)}
+            />
+          </div>
+          <div class="field">
+            <label for="redeem-language">{translate("settings.language")}</label>
+            <select
+              id="redeem-language"
+              name="language"
+              value={language}
+              onChange={(e) => set_language(e.currentTarget.value as Language)}
+            >
+              {SUPPORTED_LANGUAGES.map((lang) => (
+                <option key={lang} value={lang}>
+                  {LANGUAGE_NAMES[lang]}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div class="field">
+            <label for="redeem-age">{translate("redeem.age")}</label>
+            <select
+              id="redeem-age"
+              name="age_band"
+              required
+              value={age_band}
+              onChange={(e) => set_age_band(e.currentTarget.value as AgeBand | "")}
+            >
+              <option value="">{translate("common.choose")}</option>
+              {AGE_BANDS.map((band) => (
+                <option key={band} value={band}>
+                  {band}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div class="field">
+            <label for="redeem-sex">
+              {translate("redeem.sex")} <em class="hint">{translate("redeem.sex_hint")}</em>
+            </label>
+            <select
+              id="redeem-sex"
+              name="sex"
+              value={sex}
+              onChange={(e) => set_sex(e.currentTarget.value as Sex | "")}
+            >
+              <option value="">{translate("redeem.sex_none")}</option>
+              <option value="female">{translate("redeem.female")}</option>
+              <option value="male">{translate("redeem.male")}</option>
+            </select>
+          </div>
+          <div class="field check">
+            <label>
+              <input
+                type="checkbox"
+                name="adult"
+                checked={adult}
+                onChange={(e) => set_adult(e.currentTarget.checked)}
+              />{" "}
+              {translate("redeem.adult")}
+            </label>
+          </div>
+          <p class="small">{translate("redeem.privacy")}</p>
+          {error ? (
+            <p class="err" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <button type="submit" class="btn primary" disabled={busy}>
+            {busy ? translate("common.wait") : translate("redeem.submit")}
+          </button>
+        </form>
+      </Card>
+    </PageFrame>
+  );
+}

@@ -1,4 +1,102 @@
-// Placeholder module until its owner lands the real one.
-export function CrisisButton() { return null; }
-export function WorryButton() { return null; }
-export function SafetySheets() { return null; }
+// The crisis and worry sheets are opened from the top bar and drawn at the end of the shell, so the open sheet
+// lives here, outside both, with listeners that re-draw each side.
+import { useLayoutEffect } from "preact/hooks";
+import { use_binding } from "../core/bind.ts";
+import { translate } from "../core/i18n.ts";
+import { current_user, subscribe_session } from "../core/session.ts";
+import { CrisisSheet } from "./CrisisSheet.tsx";
+import { Icon } from "./Icon.tsx";
+import { WorrySheet } from "./WorrySheet.tsx";
+
+export type SafetySheet = "crisis" | "worry";
+
+let open: SafetySheet | null = null;
+let opener: HTMLElement | null = null;
+let refocus: HTMLElement | null = null;
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function subscribe_safety(callback: () => void): () => void {
+  listeners.add(callback);
+  return () => {
+    listeners.delete(callback);
+  };
+}
+
+export function open_safety_sheet(): SafetySheet | null {
+  return open;
+}
+
+/** Opens `which`, replacing the sheet already open. The first opener is the one focus goes back to. */
+export function show_safety_sheet(which: SafetySheet, from?: HTMLElement | null): void {
+  if (open === null) {
+    const active = from ?? document.activeElement;
+    opener = active instanceof HTMLElement ? active : null;
+  }
+  open = which;
+  notify();
+}
+
+export function close_safety_sheet(): void {
+  if (open === null) return;
+  open = null;
+  refocus = opener;
+  opener = null;
+  notify();
+}
+
+export function CrisisButton() {
+  return (
+    <button
+      type="button"
+      class="btn-crisis"
+      aria-haspopup="dialog"
+      onClick={(e) => show_safety_sheet("crisis", e.currentTarget)}
+    >
+      <Icon name="phone" size={18} /> <span>{translate("crisis.button")}</span>
+    </button>
+  );
+}
+
+export function WorryButton() {
+  const user = use_binding(subscribe_session, current_user);
+  if (!user) return null;
+  return (
+    <button
+      type="button"
+      class="btn-worry"
+      aria-haspopup="dialog"
+      onClick={(e) => show_safety_sheet("worry", e.currentTarget)}
+    >
+      <Icon name="heart" size={18} /> <span>{translate("worry.button")}</span>
+    </button>
+  );
+}
+
+export function SafetySheets() {
+  const which = use_binding(subscribe_safety, open_safety_sheet);
+  const user = use_binding(subscribe_session, current_user);
+
+  // After a sheet goes, focus returns to the top-bar button that opened the first one, also when the worry
+  // sheet was swapped for the crisis card on the way.
+  useLayoutEffect(() => {
+    if (which !== null || !refocus) return;
+    const target = refocus;
+    refocus = null;
+    if (target.isConnected && document.activeElement !== target) target.focus();
+  }, [which]);
+
+  // Signing out (or an expired session) takes the worry form with it; it must not come back at the next sign-in.
+  useLayoutEffect(() => {
+    if (which === "worry" && !user) close_safety_sheet();
+  }, [which, user]);
+
+  if (which === "crisis") return <CrisisSheet onClose={close_safety_sheet} />;
+  if (which === "worry" && user) {
+    return <WorrySheet onClose={close_safety_sheet} onCrisis={() => show_safety_sheet("crisis")} />;
+  }
+  return null;
+}

@@ -1,0 +1,139 @@
+import { useState } from "preact/hooks";
+import { error_text, request } from "../core/api.ts";
+import type { ConcernBody, MenteesAnswer } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { load_resource } from "../core/resource.ts";
+import { current_user } from "../core/session.ts";
+import { CharCounter } from "../ui/CharCounter.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
+import { Icon } from "./Icon.tsx";
+import { show_toast } from "./Toast.tsx";
+
+export const WORRY_MAX = 1000;
+export const WORRY_MIN = 3;
+
+export interface WorrySheetProps {
+  onClose: () => void;
+  onCrisis: () => void;
+}
+
+function mentee_choices(answer: MenteesAnswer | null | undefined): { id: string; name: string }[] {
+  const list = answer && Array.isArray(answer.mentees) ? answer.mentees : [];
+  return list.map((m) => ({ id: String(m.mentee_id), name: m.display_name }));
+}
+
+export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
+  const user = current_user();
+  // Only an active mentor has mentees to name; an inactive one has none yet and nobody else has any.
+  const asks_about = user?.role === "mentor" && user.mentor_active !== false;
+  const mentees = load_resource<MenteesAnswer>(asks_about ? "/mentor/mentees" : null);
+  const choices = asks_about ? mentee_choices(mentees.data) : [];
+
+  const [text, set_text] = useState("");
+  const [about, set_about] = useState("");
+  const [anonymous, set_anonymous] = useState(false);
+  const [sending, set_sending] = useState(false);
+  const [error, set_error] = useState("");
+  const [sent, set_sent] = useState(false);
+
+  async function submit(e: Event) {
+    e.preventDefault();
+    const trimmed = text.trim();
+    if (trimmed.length < WORRY_MIN) {
+      set_error(translate("worry.too_short"));
+      return;
+    }
+    set_sending(true);
+    set_error("");
+    const body: ConcernBody = { text: trimmed, anonymous };
+    if (choices.length > 0 && about !== "") body.about_user_id = about;
+    try {
+      await request("POST", "/concerns", body);
+      set_sent(true);
+      show_toast(translate("worry.sent_toast"));
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      set_sending(false);
+    }
+  }
+
+  if (sent) {
+    return (
+      <Sheet title={translate("worry.title")} onClose={onClose}>
+        <p class="callout ok">
+          <Icon name="done" /> {translate("worry.sent")}
+        </p>
+        <p>{translate("worry.after")}</p>
+        <button type="button" class="btn primary" onClick={onClose}>
+          {translate("common.close")}
+        </button>
+      </Sheet>
+    );
+  }
+
+  return (
+    <Sheet title={translate("worry.title")} onClose={onClose}>
+      <form class="worry-form" onSubmit={submit}>
+        <p class="callout bad small">
+          <Icon name="phone" size={16} /> {translate("worry.danger")}{" "}
+          <button type="button" class="linkbtn" onClick={onCrisis}>
+            {translate("crisis.open")}
+          </button>
+        </p>
+        <p class="small">{translate("worry.explain")}</p>
+        {choices.length > 0 ? (
+          <div class="field">
+            <label for="worry-about">{translate("worry.about")}</label>
+            <select
+              id="worry-about"
+              name="about"
+              value={about}
+              onChange={(e) => set_about(e.currentTarget.value)}
+            >
+              <option value="">{translate("worry.about_none")}</option>
+              {choices.map((m) => (
+                <option key={m.id} value={m.id}>
+                  {m.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        ) : null}
+        <div class="field">
+          <label for="worry-text">{translate("worry.what")}</label>
+          <textarea
+            id="worry-text"
+            name="text"
+            rows={5}
+            maxLength={WORRY_MAX}
+            required
+            value={text}
+            onInput={(e) => set_text(e.currentTarget.value)}
+          />
+          <CharCounter value={text} max={WORRY_MAX} />
+        </div>
+        <div class="field check">
+          <label>
+            <input
+              type="checkbox"
+              name="anonymous"
+              checked={anonymous}
+              onChange={(e) => set_anonymous(e.currentTarget.checked)}
+            />{" "}
+            {translate("worry.anonymous")}
+          </label>
+          <small class="note">{translate("worry.anonymous_note")}</small>
+        </div>
+        {error ? (
+          <p class="err" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" class="btn primary" disabled={sending}>
+          {sending ? translate("common.sending") : translate("worry.send")}
+        </button>
+      </form>
+    </Sheet>
+  );
+}
