@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import type { ReminderItem } from "../core/contract.ts";
+import { goal_followup_text, reminder_link, reminder_text } from "./items.ts";
+
+const item = (kind: string, more: Partial<ReminderItem> = {}): ReminderItem => ({ kind, ...more });
+
+describe("reminder_text", () => {
+  it.each([
+    [item("contact", { status: "overdue", mentee: "Ana" }), "Ana: Contact is overdue"],
+    [item("contact", { status: "due" }), "Contact with your mentor is due"],
+    [item("contact_nudge", { mentee: "Ana" }), "Ana: Time to get in touch"],
+    [
+      item("contact_escalated", { mentee: "Ana", mentor: "Ben" }),
+      "Ana and Ben: contact is a week or more overdue",
+    ],
+    // the mentee name never prefixes these kinds
+    [item("weekly_check", { mentee: "Ana" }), "Your weekly check is due"],
+    [item("goal_reflection", { mentee: "Ana", title: "Walk" }), "Look back on a goal: Walk"],
+    [item("monthly_review", { mentee: "Ana" }), "Ana: Your monthly review is due"],
+    [item("goal", { title: "Walk" }), "Goal due: Walk"],
+    [item("goal", { title: "Walk", status: "overdue", mentee: "Ana" }), "Ana: Goal date passed: Walk"],
+    [item("goal"), "Goal due: "],
+    [
+      item("goal_renegotiation", { mentee: "Ana", title: "Walk" }),
+      "Ana: Agree on a new version of a goal: Walk",
+    ],
+    [item("mentor_note", { mentee: "Ana" }), "Ana: This week's mentor note"],
+    [item("mentor_gates_pending", { count: 3 }), "Mentors with gates still open: 3"],
+    [item("mentor_gates_pending"), "Mentors with gates still open: 0"],
+    [item("matches_to_confirm", { count: 2 }), "Matches to confirm: 2"],
+    [item("safeguarding_case", { case_id: "9" }), "New safeguarding case"],
+    [item("something_new", { mentee: "Ana" }), "Something needs your attention"],
+  ])("%o reads %s", (reminder, text) => {
+    expect(reminder_text(reminder)).toBe(text);
+  });
+
+  it("goal_followup_text never carries the prefix", () => {
+    expect(goal_followup_text(item("goal_revision_to_review", { mentee: "Ana", title: "Walk" }))).toBe(
+      "A goal change waits for your answer: Walk",
+    );
+    expect(goal_followup_text(item("goal_renegotiation", { mentee: "Ana", title: "Walk" }))).toBe(
+      "Agree on a new version of a goal: Walk",
+    );
+  });
+});
+
+describe("reminder_link", () => {
+  const kinds = [
+    "contact",
+    "contact_nudge",
+    "contact_escalated",
+    "weekly_check",
+    "monthly_review",
+    "goal",
+    "goal_reflection",
+    "goal_renegotiation",
+    "goal_revision_to_review",
+    "mentor_note",
+    "matches_to_confirm",
+    "mentor_gates_pending",
+    "safeguarding_case",
+    "unknown_kind",
+  ];
+  const mentee: Record<string, string> = {
+    weekly_check: "#/check",
+    monthly_review: "#/review",
+    goal: "#/goals",
+    goal_reflection: "#/goals",
+    goal_renegotiation: "#/goals",
+    goal_revision_to_review: "#/goals",
+  };
+  const tab: Record<string, string> = {
+    monthly_review: "review",
+    goal: "goals",
+    goal_reflection: "goals",
+    goal_renegotiation: "goals",
+    goal_revision_to_review: "goals",
+    mentor_note: "note",
+  };
+
+  it.each(kinds)("%s links each role to its page", (kind) => {
+    const r = item(kind, { mentee_id: "42", case_id: "c7" });
+    expect(reminder_link(r, "mentee")).toBe(mentee[kind] ?? "#/today");
+    expect(reminder_link(r, "mentor")).toBe(`#/m/mentee/42?tab=${tab[kind] ?? "contact"}`);
+    expect(reminder_link(r, "coordinator")).toBe(
+      kind === "mentor_gates_pending" ? "#/c/mentors" : "#/c/matching",
+    );
+    expect(reminder_link(r, "safeguarding")).toBe("#/s/case/c7");
+  });
+
+  it("falls back to the home route without the id a role needs, or for an unknown role", () => {
+    expect(reminder_link(item("contact"), "mentor")).toBe("#/");
+    expect(reminder_link(item("safeguarding_case"), "safeguarding")).toBe("#/");
+    expect(reminder_link(item("contact", { mentee_id: "42" }), "visitor")).toBe("#/");
+  });
+});

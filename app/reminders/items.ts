@@ -1,0 +1,81 @@
+// The sentence and the link of a reminder record. The server decides what is due; these only say it.
+import type { ReminderItem } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+
+/** The week number of a label as written in it: "07" from "2025-W07". */
+export function week_part(week: string): string {
+  const at = week.indexOf("-W");
+  return at >= 0 ? week.slice(at + 2) : week;
+}
+
+/** The sentence of an item, in the current language. Also the body of its local notification. */
+export function reminder_text(item: ReminderItem): string {
+  const title = item.title ?? "";
+  const prefix = item.mentee ? `${item.mentee}: ` : "";
+  const overdue = item.status === "overdue";
+  switch (item.kind) {
+    case "contact":
+      return prefix + translate(overdue ? "rem.contact_overdue" : "rem.contact_due");
+    case "contact_nudge":
+      return prefix + translate("rem.contact_nudge");
+    case "contact_escalated":
+      return translate("rem.contact_escalated", { mentee: item.mentee ?? "", mentor: item.mentor ?? "" });
+    case "weekly_check":
+      return translate("rem.check_due");
+    case "monthly_review":
+      return prefix + translate("rem.review_due");
+    case "goal":
+      return prefix + translate(overdue ? "rem.goal_past" : "rem.goal_due", { title });
+    case "goal_reflection":
+      return translate("rem.goal_reflection", { title });
+    case "goal_renegotiation":
+      return prefix + translate("rem.goal_renegotiation", { title });
+    case "goal_revision_to_review":
+      return prefix + translate("rem.goal_revision_to_review", { title });
+    case "mentor_note":
+      return prefix + translate("rem.mentor_note");
+    case "matches_to_confirm":
+      return translate("rem.matches_to_confirm", { n: item.count ?? 0 });
+    case "mentor_gates_pending":
+      return translate("rem.mentor_gates_pending", { n: item.count ?? 0 });
+    case "safeguarding_case":
+      return translate("rem.safeguarding_case");
+    default:
+      return translate("rem.other");
+  }
+}
+
+/** The line a mentor's dashboard shows for a goal whose follow-up waits on someone; never prefixed. */
+export function goal_followup_text(item: ReminderItem): string {
+  const key =
+    item.kind === "goal_revision_to_review" ? "rem.goal_revision_to_review" : "rem.goal_renegotiation";
+  return translate(key, { title: item.title ?? "" });
+}
+
+function mentor_tab(kind: string): string {
+  if (kind.startsWith("goal")) return "goals";
+  if (kind === "mentor_note") return "note";
+  if (kind === "monthly_review") return "review";
+  return "contact";
+}
+
+/** Where the item is dealt with: the role decides first, the kind second. "#/" is the role's home. */
+export function reminder_link(item: ReminderItem, role: string): string {
+  switch (role) {
+    case "mentee":
+      if (item.kind === "weekly_check") return "#/check";
+      if (item.kind === "monthly_review") return "#/review";
+      if (item.kind.startsWith("goal")) return "#/goals";
+      return "#/today";
+    case "mentor":
+      if (item.mentee_id === undefined || item.mentee_id === null || item.mentee_id === "") return "#/";
+      return `#/m/mentee/${item.mentee_id}?tab=${mentor_tab(item.kind)}`;
+    case "coordinator":
+      return item.kind === "mentor_gates_pending" ? "#/c/mentors" : "#/c/matching";
+    case "safeguarding":
+      if (item.case_id === undefined || item.case_id === null || item.case_id === "") return "#/";
+      return `#/s/case/${item.case_id}`;
+    default:
+      return "#/";
+  }
+}
