@@ -1,0 +1,75 @@
+// Every GET answer is kept on the device per user and per full path, so a page still has something to show
+// when the server cannot be reached.
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { ApiError, error_text, is_network_error, request } from "./api.ts";
+import { current_user } from "./session.ts";
+import { store_read_json, store_write_json } from "./store.ts";
+
+export interface ResourceState<T = unknown> {
+  data?: T;
+  stale: boolean;
+  loading: boolean;
+  error?: string;
+  reload: () => void;
+}
+
+export function cache_key(path: string): string {
+  const user = current_user();
+  return "corv.cache." + (user ? String(user.id) : "anon") + ":" + path;
+}
+
+/** GET with the stored copy as fallback when the server is unreachable or failing (never on a 4xx). */
+export async function load_cached<T = unknown>(path: string): Promise<{ data: T; stale: boolean }> {
+  const key = cache_key(path);
+  try {
+    const data = await request<T>("GET", path);
+    store_write_json(key, data);
+    return { data, stale: false };
+  } catch (e) {
+    const copy = store_read_json<T>(key);
+    if (copy !== null && (is_network_error(e) || (e instanceof ApiError && e.status >= 500))) {
+      return { data: copy, stale: true };
+    }
+    throw e;
+  }
+}
+
+type Loaded<T> = Omit<ResourceState<T>, "reload">;
+
+/** Screen binding: loads `path` when shown and whenever it changes; only the newest load's answer is kept. */
+export function load_resource<T = unknown>(path: string | null): ResourceState<T> {
+  const [state, set_state] = useState<Loaded<T>>(() => ({ stale: false, loading: path !== null }));
+  const counter = useRef(0);
+  const current_path = useRef(path);
+  current_path.current = path;
+
+  const reload = useCallback(() => {
+    const p = current_path.current;
+    if (p === null) return;
+    const n = ++counter.current;
+    set_state((s) => ({ ...s, loading: true }));
+    load_cached<T>(p).then(
+      ({ data, stale }) => {
+        if (n === counter.current) set_state({ data, stale, loading: false });
+      },
+      (e: unknown) => {
+        if (n === counter.current) set_state({ stale: false, loading: false, error: error_text(e) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (path === null) {
+      // An answer still on its way belongs to the old path.
+      counter.current++;
+      set_state((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
+    reload();
+    return () => {
+      counter.current++;
+    };
+  }, [path]);
+
+  return { ...state, reload };
+}
