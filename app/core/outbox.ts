@@ -1,0 +1,196 @@
+// The four writes a person must never lose to a bad connection wait here, on the device, until they can be
+// sent. Each keeps one identity (its id, sent as Idempotency-Key) from its first attempt to its last replay,
+// so a write whose answer was lost after the server applied it is not applied twice.
+import { useEffect, useState } from "preact/hooks";
+import { show_toast } from "../shell/Toast.tsx";
+import { ApiError, is_network_error, request } from "./api.ts";
+import { use_binding } from "./bind.ts";
+import { translate } from "./i18n.ts";
+import { current_user } from "./session.ts";
+import { store_read_json, store_write_json } from "./store.ts";
+
+export interface OutboxItem {
+  id: string;
+  method: string;
+  path: string;
+  body: unknown;
+  at: string;
+  user: string;
+}
+
+export const QUEUEABLE_PATHS: readonly string[] = [
+  "/contacts",
+  "/tier1/log",
+  "/checks/weekly",
+  "/mentor/notes",
+];
+
+const OUTBOX_KEY = "corv.outbox";
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function is_item(value: unknown): value is OutboxItem {
+  if (value === null || typeof value !== "object") return false;
+  const item = value as Partial<OutboxItem>;
+  return typeof item.id === "string" && typeof item.method === "string" && typeof item.path === "string";
+}
+
+export function read_outbox(): OutboxItem[] {
+  const stored = store_read_json(OUTBOX_KEY);
+  return Array.isArray(stored) ? stored.filter(is_item) : [];
+}
+
+/** The waiting items of every user, oldest first. */
+export const outbox_items = read_outbox;
+
+export function write_outbox(items: OutboxItem[]): void {
+  store_write_json(OUTBOX_KEY, items);
+  notify();
+}
+
+export function subscribe_outbox(callback: () => void): () => void {
+  listeners.add(callback);
+  return () => {
+    listeners.delete(callback);
+  };
+}
+
+/** Items waiting on this device, of all users: the top bar's count. */
+export function outbox_count(): number {
+  return read_outbox().length;
+}
+
+// Another tab of this browser queued or sent items: its count is ours too.
+if (typeof window !== "undefined") {
+  window.addEventListener("storage", (event) => {
+    if (event.key === OUTBOX_KEY || event.key === null) notify();
+  });
+}
+
+export function is_queueable(path: string): boolean {
+  return QUEUEABLE_PATHS.includes(path);
+}
+
+const ID_DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+export function new_outbox_id(): string {
+  const bytes = new Uint8Array(10);
+  crypto.getRandomValues(bytes);
+  let id = "";
+  for (const byte of bytes) id += ID_DIGITS[byte % 36];
+  return id;
+}
+
+function user_part(): string {
+  const user = current_user();
+  return user ? String(user.id) : "";
+}
+
+/** Appends an item for the current user; `id` is given when the write was already attempted under it. */
+export function enqueue_outbox(
+  method: string,
+  path: string,
+  body: unknown,
+  id = new_outbox_id(),
+): OutboxItem {
+  const item: OutboxItem = { id, method, path, body, at: new Date().toISOString(), user: user_part() };
+  write_outbox([...read_outbox(), item]);
+  return item;
+}
+
+/** A queueable write waits in the outbox when the device is offline or no answer comes back. */
+export async function send_or_queue(method: string, path: string, body: unknown): Promise<"sent" | "queued"> {
+  if (!is_queueable(path)) {
+    await request(method, path, body);
+    return "sent";
+  }
+  const id = new_outbox_id();
+  if (!navigator.onLine) {
+    enqueue_outbox(method, path, body, id);
+    return "queued";
+  }
+  try {
+    await request(method, path, body, { headers: { "Idempotency-Key": id } });
+    return "sent";
+  } catch (e) {
+    if (!is_network_error(e)) throw e;
+    enqueue_outbox(method, path, body, id);
+    return "queued";
+  }
+}
+
+/** A server that is down or busy will take the write later; only a refusal on its merits drops it. */
+function worth_retrying(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/** The account cannot send anything now (signed out, or a password change comes first): stop, keep all. */
+function blocks_account(e: ApiError): boolean {
+  return e.status === 401 || (e.status === 403 && e.detail.includes("password_change_required"));
+}
+
+let flushing = false;
+let started = false;
+
+/** Sends the signed-in user's waiting items, oldest first, one at a time; answers how many were sent. */
+export async function flush_outbox(): Promise<number> {
+  const me = current_user();
+  if (flushing || !me) return 0;
+  flushing = true;
+  const owner = String(me.id);
+  const finished = new Set<string>();
+  let sent = 0;
+  try {
+    for (const item of read_outbox()) {
+      if (item.user !== owner) continue;
+      const now = current_user();
+      if (!now || String(now.id) !== owner) break;
+      try {
+        await request(item.method, item.path, item.body, { headers: { "Idempotency-Key": item.id } });
+        finished.add(item.id);
+        sent++;
+      } catch (e) {
+        if (is_network_error(e)) continue;
+        if (e instanceof ApiError && blocks_account(e)) break;
+        if (e instanceof ApiError && worth_retrying(e.status)) continue;
+        finished.add(item.id);
+      }
+    }
+  } finally {
+    // Re-read, so that items queued while the flush ran are kept.
+    if (finished.size > 0) write_outbox(read_outbox().filter((item) => !finished.has(item.id)));
+    flushing = false;
+  }
+  return sent;
+}
+
+/** Screen binding of the top bar: the online flag and the number of waiting items. */
+export function watch_connectivity(): { on: boolean; queued: number } {
+  const [on, set_on] = useState(() => navigator.onLine);
+  const queued = use_binding(subscribe_outbox, outbox_count);
+  useEffect(() => {
+    const online = () => {
+      set_on(true);
+      flush_outbox().then(
+        (n) => {
+          if (n > 0) show_toast(translate("outbox.sent", { n }));
+        },
+        () => {},
+      );
+    };
+    const offline = () => set_on(false);
+    window.addEventListener("online", online);
+    window.addEventListener("offline", offline);
+    // Once per start of the app, not each time the bar is drawn again (a sign-in does not flush).
+    if (!started && navigator.onLine) flush_outbox().catch(() => {});
+    started = true;
+    return () => {
+      window.removeEventListener("online", online);
+      window.removeEventListener("offline", offline);
+    };
+  }, []);
+  return { on, queued };
+}
