@@ -1,8 +1,222 @@
-// Bootstrap catalog runtime; the full localization runtime replaces this module.
+// Texts by key in the person's language, and dates in that language's form. English ships inside the main
+// script and answers for every key; the other catalogs are separate files fetched the first time their
+// language is chosen, so a first visit on a slow phone pays only for English.
 import { EN } from "../i18n/en.ts";
+import { use_binding } from "./bind.ts";
+import type { Language } from "./contract.ts";
+import { store_get, store_set } from "./store.ts";
 
+export type { Language };
+export type Catalog = Record<string, string>;
+
+/** Every language list on screen follows this order. */
+export const SUPPORTED_LANGUAGES: readonly Language[] = ["en", "ht", "fr", "es"];
+
+/** Each language named in itself. */
+export const LANGUAGE_NAMES: Record<Language, string> = {
+  en: "English",
+  ht: "Haitian Creole",
+  fr: "Français",
+  es: "Español",
+};
+
+const STORE_KEY = "corv.lang";
+
+// A literal list rather than a wildcard: the fixtures beside the catalogs must not become app chunks.
+const catalog_files = import.meta.glob<{ default: Catalog }>([
+  "../i18n/es.json",
+  "../i18n/fr.json",
+  "../i18n/ht.json",
+]);
+
+/**
+ * Where each non-English catalog comes from. The build gives each file its own content-hashed chunk; the
+ * map is exported so a test can stand in for the network and count how often a catalog is fetched.
+ */
+export const catalog_loaders: Partial<Record<Language, () => Promise<Catalog>>> = {};
+for (const [path, load] of Object.entries(catalog_files)) {
+  const code = path.slice(path.lastIndexOf("/") + 1, -".json".length);
+  if (is_language(code)) catalog_loaders[code] = async () => (await load()).default;
+}
+
+// Loaded catalogs stay until the app closes: choosing a language again never fetches it again.
+const registry = new Map<Language, Catalog>([["en", EN]]);
+const pending = new Map<Language, Promise<Catalog>>();
+const listeners = new Set<() => void>();
+let current: Language = detect_language();
+// Only the newest choice may take effect when two catalogs arrive out of order.
+let latest_choice = 0;
+
+export function is_language(code: unknown): code is Language {
+  return typeof code === "string" && (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+}
+
+function own_text(catalog: Catalog | undefined, key: string): string | undefined {
+  // Own keys only: "constructor" and friends are not catalog entries.
+  if (!catalog || !Object.hasOwn(catalog, key)) return undefined;
+  const text = catalog[key];
+  return typeof text === "string" ? text : undefined;
+}
+
+/**
+ * The text of `key` in the current language, else in English, else the key itself. Each `{name}` of
+ * `values` is replaced literally, every occurrence; a placeholder without a value stays as written.
+ */
 export function translate(key: string, values?: Record<string, string | number>): string {
-  let text = (EN as Record<string, string>)[key] ?? key;
-  if (values) for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+  let text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
+  if (values) {
+    for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+  }
   return text;
+}
+
+export function current_language(): Language {
+  return current;
+}
+
+export function is_draft_language(code: Language = current): boolean {
+  return code !== "en";
+}
+
+export function subscribe_language(callback: () => void): () => void {
+  listeners.add(callback);
+  return () => {
+    listeners.delete(callback);
+  };
+}
+
+/** Screen binding: the calling screen is drawn again after every change of language. */
+export function watch_language(): Language {
+  return use_binding(subscribe_language, current_language);
+}
+
+/** The start-up choice: the stored language, else the platform's, else English. */
+export function detect_language(): Language {
+  const stored = store_get(STORE_KEY);
+  if (is_language(stored)) return stored;
+  let tag = "";
+  try {
+    tag = globalThis.navigator?.language ?? "";
+  } catch {
+    tag = "";
+  }
+  const primary = tag.slice(0, 2).toLowerCase();
+  return is_language(primary) ? primary : "en";
+}
+
+function load_catalog(code: Language): Promise<Catalog> {
+  const loaded = registry.get(code);
+  if (loaded) return Promise.resolve(loaded);
+  // Two quick choices of the same language share one fetch.
+  const waiting = pending.get(code);
+  if (waiting) return waiting;
+  const loader = catalog_loaders[code];
+  if (!loader) return Promise.reject(new Error(`No catalog is built for "${code}"`));
+  const fetching = loader().then(
+    (catalog) => {
+      pending.delete(code);
+      if (catalog === null || typeof catalog !== "object")
+        throw new Error(`The "${code}" catalog is unreadable`);
+      registry.set(code, catalog);
+      return catalog;
+    },
+    (failure: unknown) => {
+      pending.delete(code);
+      throw failure;
+    },
+  );
+  pending.set(code, fetching);
+  return fetching;
+}
+
+/**
+ * Load the catalog when needed, make the language current, remember it on the device, mark the page's
+ * language and redraw every bound screen. A catalog that cannot be fetched rejects and changes nothing.
+ */
+export async function set_language(code: Language): Promise<void> {
+  if (!is_language(code)) throw new Error(`Unsupported language "${String(code)}"`);
+  const choice = ++latest_choice;
+  await load_catalog(code);
+  if (choice !== latest_choice) return;
+  current = code;
+  store_set(STORE_KEY, code);
+  if (typeof document !== "undefined") document.documentElement.setAttribute("lang", code);
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Start-up step, awaited before the shell is drawn. When the stored language's catalog cannot be fetched the
+ * app starts in English; the stored choice is kept, so the next start tries that language again.
+ */
+export async function init_language(): Promise<void> {
+  if (current === "en") return;
+  const wanted = current;
+  try {
+    await set_language(wanted);
+  } catch (failure) {
+    current = "en";
+    console.warn(`The ${wanted} texts could not be loaded; starting in English.`, failure);
+  }
+}
+
+function locale_tag(): string {
+  // Haitian Creole dates follow French rules: the platform's own rules for ht are missing or thin.
+  return current === "ht" ? "fr" : current;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const tag = locale_tag();
+  const cache_key = `${tag}|${JSON.stringify(options)}`;
+  let found = formatters.get(cache_key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(tag, options);
+    formatters.set(cache_key, found);
+  }
+  return found;
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar date at noon local time, so no time zone can move it to the day before or after. */
+function local_noon(text: string): Date | null {
+  const parts = CALENDAR_DATE.exec(text);
+  if (!parts) return null;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const moment = new Date(year, month - 1, day, 12, 0, 0, 0);
+  // 2025-02-30 would otherwise roll over into March.
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day)
+    return null;
+  return moment;
+}
+
+function read_moment(value: string): Date | null {
+  const moment = value.length === 10 ? local_noon(value) : new Date(value);
+  return moment && !Number.isNaN(moment.getTime()) ? moment : null;
+}
+
+const DEFAULT_DATE: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
+const DATETIME: Intl.DateTimeFormatOptions = {
+  day: "numeric",
+  month: "short",
+  hour: "numeric",
+  minute: "2-digit",
+};
+
+/**
+ * A date (YYYY-MM-DD) or timestamp in the current language; by default the day and the short month name.
+ * Empty gives empty; a text that is no date comes back unchanged.
+ */
+export function format_date(value: string | null | undefined, options?: Intl.DateTimeFormatOptions): string {
+  if (!value) return "";
+  const moment = read_moment(value);
+  return moment ? formatter(options ?? DEFAULT_DATE).format(moment) : value;
+}
+
+/** A timestamp with day, short month, hour and minutes in the current language. */
+export function format_datetime(value: string): string {
+  if (!value) return "";
+  const moment = new Date(value);
+  return Number.isNaN(moment.getTime()) ? value : formatter(DATETIME).format(moment);
 }
