@@ -1,0 +1,132 @@
+// Records that never leave the device (spiritual practice, spiritual week reads, reminder preferences), and
+// the two calendar helpers many pages share. Nothing is held in memory: each call reads the store, so a
+// read-change-write runs to its end without yielding.
+import type { Read, SpiritualKind } from "./contract.ts";
+import { store_read_json, store_write_json } from "./store.ts";
+
+export const DEVICE_PREFIX = "corv.device.";
+export const PRACTICE_CAP = 1000;
+
+export interface PracticeEntry {
+  date: string;
+  minutes: number;
+  kind: SpiritualKind;
+}
+
+export type WeekReads = Record<string, Read>;
+
+export interface ReminderPrefs {
+  enabled: boolean;
+  contact: boolean;
+  check: boolean;
+  goal: boolean;
+  last_shown?: string;
+}
+
+export interface DeviceRecordsExport {
+  kept_on_this_device_only: true;
+  spiritual_practice_minutes: PracticeEntry[];
+  spiritual_weekly_reads: WeekReads;
+}
+
+export function device_get<T>(name: string, fallback: T): T {
+  const value = store_read_json<T>(DEVICE_PREFIX + name);
+  return value === null ? fallback : value;
+}
+
+export function device_set(name: string, value: unknown): void {
+  store_write_json(DEVICE_PREFIX + name, value);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The device's local calendar date, YYYY-MM-DD. */
+export function today_iso(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+const DAY_MS = 86_400_000;
+
+/** ISO-8601 week label (YYYY-Www) of the instant's local date, computed on the date alone in UTC. */
+export function iso_week(at: Date | number = Date.now()): string {
+  const local = new Date(at);
+  const date = Date.UTC(local.getFullYear(), local.getMonth(), local.getDate());
+  const weekday = new Date(date).getUTCDay() || 7;
+  const thursday = new Date(date + (4 - weekday) * DAY_MS);
+  const year = thursday.getUTCFullYear();
+  const days = Math.round((thursday.getTime() - Date.UTC(year, 0, 1)) / DAY_MS);
+  const week = Math.ceil((days + 1) / 7);
+  return `${year}-W${two(week)}`;
+}
+
+const SPIRITUAL_KINDS: readonly string[] = ["prayer", "meditation", "scripture", "worship"];
+
+export function is_spiritual_kind(kind: string): kind is SpiritualKind {
+  return SPIRITUAL_KINDS.includes(kind);
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function object<T>(value: unknown): Record<string, T> {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, T>)
+    : {};
+}
+
+export function practice_entries(user_id: string | number): PracticeEntry[] {
+  return list<PracticeEntry>(device_get<unknown>("spirit." + user_id, []));
+}
+
+export function add_practice_entry(user_id: string | number, entry: PracticeEntry): void {
+  const entries = [...practice_entries(user_id), entry];
+  device_set("spirit." + user_id, entries.slice(-PRACTICE_CAP));
+}
+
+export function practice_minutes_today(user_id: string | number): number {
+  const today = today_iso();
+  let total = 0;
+  for (const entry of practice_entries(user_id)) {
+    if (entry?.date === today && typeof entry.minutes === "number") total += entry.minutes;
+  }
+  return total;
+}
+
+export function spiritual_reads(user_id: string | number): WeekReads {
+  return object<Read>(device_get<unknown>("spiritread." + user_id, {}));
+}
+
+export function set_spiritual_read(user_id: string | number, week: string, read: Read): void {
+  device_set("spiritread." + user_id, { ...spiritual_reads(user_id), [week]: read });
+}
+
+const DEFAULT_PREFS: ReminderPrefs = { enabled: false, contact: true, check: true, goal: true };
+
+export function reminder_prefs(user_id: string | number): ReminderPrefs {
+  const stored = device_get<unknown>("remind." + user_id, null);
+  return stored !== null && typeof stored === "object" && !Array.isArray(stored)
+    ? { ...DEFAULT_PREFS, ...(stored as Partial<ReminderPrefs>) }
+    : { ...DEFAULT_PREFS };
+}
+
+export function set_reminder_prefs(user_id: string | number, prefs: ReminderPrefs): void {
+  device_set("remind." + user_id, prefs);
+}
+
+/** The user's own device records go; the shared theme and timer and other users' records stay. */
+export function clear_device_records(user_id: string | number): void {
+  for (const name of ["spirit.", "spiritread.", "remind."])
+    store_write_json(DEVICE_PREFIX + name + user_id, null);
+}
+
+export function device_export_record(user_id: string | number): DeviceRecordsExport {
+  return {
+    kept_on_this_device_only: true,
+    spiritual_practice_minutes: practice_entries(user_id),
+    spiritual_weekly_reads: spiritual_reads(user_id),
+  };
+}
