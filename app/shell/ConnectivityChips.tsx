@@ -1,2 +1,23 @@
-// Placeholder module until its owner lands the real one.
-export function ConnectivityChips() { return null; }
+import { translate } from "../core/i18n.ts";
+import { watch_connectivity } from "../core/outbox.ts";
+import { Icon } from "./Icon.tsx";
+
+/** The first members of the top bar's actions: offline state and the writes waiting on this device. */
+export function ConnectivityChips() {
+  const { on, queued } = watch_connectivity();
+  const waiting = queued > 0 ? translate("outbox.queued", { n: queued }) : "";
+  if (!on) {
+    return (
+      <span class="chip warn" role="status">
+        <Icon name="offline" size={14} /> {translate("net.offline")}
+        {waiting ? " · " + waiting : null}
+      </span>
+    );
+  }
+  if (!waiting) return null;
+  return (
+    <span class="chip acc" role="status">
+      {waiting}
+    </span>
+  );
+}
