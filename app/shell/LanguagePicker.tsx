@@ -1,2 +1,51 @@
-// Placeholder module until its owner lands the real one.
-export function LanguagePicker() { return null; }
+import {
+  current_language,
+  is_draft_language,
+  is_language,
+  LANGUAGE_NAMES,
+  SUPPORTED_LANGUAGES,
+  set_language,
+  translate,
+  watch_language,
+} from "../core/i18n.ts";
+import { Card } from "../ui/Card.tsx";
+import { show_toast } from "./Toast.tsx";
+
+/** The option text of a language: its own name, with the draft mark on every language but English. */
+export function language_option_text(code: (typeof SUPPORTED_LANGUAGES)[number]): string {
+  const name = LANGUAGE_NAMES[code];
+  return is_draft_language(code) ? `${name} · ${translate("i18n.draft_short")}` : name;
+}
+
+/** The sign-in page's language choice: the whole interface switches as soon as the catalog is in. */
+export function LanguagePicker() {
+  const language = watch_language();
+
+  async function choose(e: Event) {
+    const select = e.currentTarget as HTMLSelectElement;
+    const code = select.value;
+    if (!is_language(code) || code === current_language()) return;
+    try {
+      await set_language(code);
+    } catch {
+      // The catalog could not be fetched: the interface stays as it was, and so must the select.
+      select.value = current_language();
+      show_toast(translate("err.network"));
+    }
+  }
+
+  return (
+    <Card class="lang-card">
+      <div class="field inline">
+        <label for="lang-picker">{translate("settings.language")}</label>
+        <select id="lang-picker" name="language" value={language} onChange={choose}>
+          {SUPPORTED_LANGUAGES.map((code) => (
+            <option key={code} value={code}>
+              {language_option_text(code)}
+            </option>
+          ))}
+        </select>
+      </div>
+    </Card>
+  );
+}
