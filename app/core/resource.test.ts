@@ -1,0 +1,127 @@
+import { act, cleanup, renderHook, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Session } from "./contract.ts";
+import { gate, stub_fetch } from "./fetch-stub.ts";
+import { translate } from "./i18n.ts";
+import { load_cached, load_resource } from "./resource.ts";
+import { set_session } from "./session.ts";
+
+const user = (id: string): Session => ({
+  access: "A" + id,
+  refresh: "R" + id,
+  user: { id, role: "mentee", display_name: "U" + id, is_demo: false, program: { is_demo: false } },
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  set_session(user("17"));
+});
+afterEach(() => {
+  cleanup();
+  set_session(null);
+});
+
+describe("load_cached", () => {
+  it.each([
+    ["a network error", "network" as const],
+    ["a 503", { status: 503, text: "<html>down</html>" }],
+  ])("%s after an earlier success gives the copy, marked stale", async (_name, failure) => {
+    stub_fetch({ "GET /goals": [{ status: 200, json: [{ id: "g1" }] }, failure] });
+    expect(await load_cached("/goals")).toEqual({ data: [{ id: "g1" }], stale: false });
+    expect(localStorage.getItem("corv.cache.17:/goals")).toBe('[{"id":"g1"}]');
+    expect(await load_cached("/goals")).toEqual({ data: [{ id: "g1" }], stale: true });
+  });
+
+  it("a 404 is raised even though a copy exists; a network error without a copy is raised", async () => {
+    localStorage.setItem("corv.cache.17:/goals", "[]");
+    stub_fetch({ "GET /goals": { status: 404, json: { detail: "Gone." } }, "GET /learning": "network" });
+    await expect(load_cached("/goals")).rejects.toMatchObject({ status: 404, detail: "Gone." });
+    await expect(load_cached("/learning")).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("keys copies by user ('anon' when signed out) and full path, so users never see each other's", async () => {
+    stub_fetch({ "GET /checks/weekly?mentee_id=5": [{ status: 200, json: { mine: 17 } }, "network"] });
+    await load_cached("/checks/weekly?mentee_id=5");
+    set_session(user("42"));
+    await expect(load_cached("/checks/weekly?mentee_id=5")).rejects.toBeInstanceOf(TypeError);
+    set_session(null);
+    stub_fetch({ "GET /health": { status: 200, json: { ok: true } } });
+    await load_cached("/health");
+    expect(Object.keys(localStorage).sort()).toEqual([
+      "corv.cache.17:/checks/weekly?mentee_id=5",
+      "corv.cache.anon:/health",
+    ]);
+  });
+
+  it("a JSON null answer removes the copy", async () => {
+    localStorage.setItem("corv.cache.17:/mentee/today", '{"old":1}');
+    stub_fetch({ "GET /mentee/today": { status: 200, json: null } });
+    expect(await load_cached("/mentee/today")).toEqual({ data: null, stale: false });
+    expect(localStorage.getItem("corv.cache.17:/mentee/today")).toBeNull();
+  });
+
+  it("a storage that refuses writes still returns the answer", async () => {
+    const original = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    try {
+      stub_fetch({ "GET /goals": { status: 200, json: [1] } });
+      expect(await load_cached("/goals")).toEqual({ data: [1], stale: false });
+    } finally {
+      Storage.prototype.setItem = original;
+    }
+  });
+});
+
+describe("load_resource", () => {
+  it("changing the path mid-load shows only the newer path's answer", async () => {
+    const slow = gate();
+    stub_fetch({
+      "GET /goals/1/history": async () => {
+        await slow.promise;
+        return { status: 200, json: "first" };
+      },
+      "GET /goals/2/history": { status: 200, json: "second" },
+    });
+    const { result, rerender } = renderHook(({ path }: { path: string }) => load_resource<string>(path), {
+      initialProps: { path: "/goals/1/history" },
+    });
+    expect(result.current.loading).toBe(true);
+    rerender({ path: "/goals/2/history" });
+    await waitFor(() => expect(result.current.data).toBe("second"));
+    await act(async () => {
+      slow.open();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(result.current).toMatchObject({ data: "second", stale: false, loading: false });
+  });
+
+  it("a failure becomes the page's error text with no data; reload loads again", async () => {
+    const { calls } = stub_fetch({
+      "GET /goals": [
+        { status: 403, json: { detail: "Not yours." } },
+        "network",
+        { status: 200, json: ["g"] },
+      ],
+    });
+    const { result } = renderHook(() => load_resource("/goals"));
+    await waitFor(() => expect(result.current.error).toBe("Not yours."));
+    expect(result.current.loading).toBe(false);
+    expect(result.current.data).toBeUndefined();
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current.error).toBe(translate("err.network")));
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current.data).toEqual(["g"]));
+    expect(result.current.error).toBeUndefined();
+    expect(calls).toHaveLength(3);
+  });
+
+  it("no path loads nothing and is not loading", () => {
+    const { calls } = stub_fetch({});
+    const { result } = renderHook(() => load_resource(null));
+    result.current.reload();
+    expect(result.current.loading).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+});
