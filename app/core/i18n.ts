@@ -164,17 +164,9 @@ function locale_tag(): string {
   return current === "ht" ? "fr" : current;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
+// A formatter per call: a cached one would keep the time zone it was made in after the device moves zones.
 function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const tag = locale_tag();
-  const cache_key = `${tag}|${JSON.stringify(options)}`;
-  let found = formatters.get(cache_key);
-  if (!found) {
-    found = new Intl.DateTimeFormat(tag, options);
-    formatters.set(cache_key, found);
-  }
-  return found;
+  return new Intl.DateTimeFormat(locale_tag(), options);
 }
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type Runtime = typeof import("./i18n.ts");
+
+// Small stand-ins for the fetched catalogs: enough to tell which catalog a text came from.
+const ES = {
+  "outbox.queued": "{n} por enviar ({n})",
+  "today.hello": "Hola, {name}.",
+};
+const FR = { "common.loading": "Chargement…" };
+const HT = { "common.loading": "Chajman…" };
+
+/** A fresh copy of the runtime, started on the given stored choice and platform language. */
+async function start(stored: string | null, platform = "en-US"): Promise<Runtime> {
+  vi.resetModules();
+  localStorage.clear();
+  if (stored !== null) localStorage.setItem("corv.lang", stored);
+  vi.spyOn(navigator, "language", "get").mockReturnValue(platform);
+  document.documentElement.setAttribute("lang", "en");
+  return import("./i18n.ts");
+}
+
+function serve(runtime: Runtime, catalogs: Partial<Record<"es" | "fr" | "ht", Record<string, string>>>) {
+  const fetched: string[] = [];
+  for (const [code, catalog] of Object.entries(catalogs)) {
+    runtime.catalog_loaders[code as "es"] = vi.fn(async () => {
+      fetched.push(code);
+      return catalog;
+    });
+  }
+  return fetched;
+}
+
+const original_tz = process.env.TZ;
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  process.env.TZ = original_tz;
+});
+
+describe("detect_language", () => {
+  it.each([
+    ["a stored code not offered is ignored, es-MX gives es", "de", "es-MX", "es"],
+    ["a stored code not offered is ignored, de-DE gives en", "de", "de-DE", "en"],
+    ["the stored choice wins over the platform", "ht", "es-MX", "ht"],
+    ["nothing stored: the platform's tag", null, "fr-CA", "fr"],
+    ["nothing stored and no tag", null, "", "en"],
+  ])("%s", async (_case, stored, platform, expected) => {
+    const runtime = await start(stored, platform);
+    expect(runtime.detect_language()).toBe(expected);
+    // The detected language is current from the first line drawn, before any catalog is in.
+    expect(runtime.current_language()).toBe(expected);
+  });
+
+  it("treats an unreadable store as nothing stored", async () => {
+    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new Error("storage disabled");
+    });
+    const runtime = await start(null, "es-ES");
+    expect(runtime.detect_language()).toBe("es");
+  });
+});
+
+describe("translate", () => {
+  it("fills placeholders literally and leaves those without a value", async () => {
+    const runtime = await start(null);
+    expect(runtime.translate("outbox.queued", { n: 3 })).toBe("3 waiting to send");
+    expect(runtime.translate("common.chars", { n: 5 })).toBe("5 of {max} characters");
+    // "$&" means something to String.replace; here it is just text.
+    expect(runtime.translate("today.hello", { name: "$& $1" })).toBe("Hello, $& $1. Here is today.");
+  });
+
+  it("takes the current catalog first, then English, then the key itself", async () => {
+    const runtime = await start(null);
+    serve(runtime, { es: ES });
+    await runtime.set_language("es");
+    expect(runtime.translate("outbox.queued", { n: 3 })).toBe("3 por enviar (3)");
+    // Only English has it: the English text, not the key.
+    expect(runtime.translate("pw.title")).toBe("Change your password");
+    expect(runtime.translate("no.such_key")).toBe("no.such_key");
+    expect(runtime.translate("constructor")).toBe("constructor");
+  });
+
+  it("stays in English while a stored language's catalog is not loaded yet", async () => {
+    const runtime = await start("es");
+    expect(runtime.current_language()).toBe("es");
+    expect(runtime.translate("common.loading")).toBe("Loading…");
+  });
+});
+
+describe("set_language", () => {
+  it("switches, stores the bare code, marks the page and tells every listener", async () => {
+    const runtime = await start(null);
+    serve(runtime, { fr: FR });
+    const heard = vi.fn();
+    const stop = runtime.subscribe_language(heard);
+    await runtime.set_language("fr");
+    expect(runtime.current_language()).toBe("fr");
+    expect(runtime.is_draft_language()).toBe(true);
+    expect(runtime.translate("common.loading")).toBe("Chargement…");
+    expect(localStorage.getItem("corv.lang")).toBe("fr");
+    expect(document.documentElement.getAttribute("lang")).toBe("fr");
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    await runtime.set_language("en");
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(runtime.is_draft_language()).toBe(false);
+  });
+
+  it("fetches French once when it is chosen twice, also when both choices overlap", async () => {
+    const runtime = await start(null);
+    const fetched = serve(runtime, { fr: FR });
+    await Promise.all([runtime.set_language("fr"), runtime.set_language("fr")]);
+    await runtime.set_language("en");
+    await runtime.set_language("fr");
+    expect(fetched).toEqual(["fr"]);
+    expect(runtime.current_language()).toBe("fr");
+  });
+
+  it("changes nothing when the catalog cannot be fetched, and tries again next time", async () => {
+    const runtime = await start(null);
+    const load = vi.fn().mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValueOnce(FR);
+    runtime.catalog_loaders.fr = load;
+    const heard = vi.fn();
+    runtime.subscribe_language(heard);
+    await expect(runtime.set_language("fr")).rejects.toThrow("Failed to fetch");
+    expect(runtime.current_language()).toBe("en");
+    expect(localStorage.getItem("corv.lang")).toBeNull();
+    expect(document.documentElement.getAttribute("lang")).toBe("en");
+    expect(heard).not.toHaveBeenCalled();
+    await runtime.set_language("fr");
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(runtime.current_language()).toBe("fr");
+  });
+
+  it("lets the newest choice win when catalogs arrive out of order", async () => {
+    const runtime = await start(null);
+    let release_fr: (catalog: Record<string, string>) => void = () => {};
+    runtime.catalog_loaders.fr = () => new Promise((resolve) => (release_fr = resolve));
+    serve(runtime, { es: ES });
+    const slow = runtime.set_language("fr");
+    await runtime.set_language("es");
+    release_fr(FR);
+    await slow;
+    expect(runtime.current_language()).toBe("es");
+  });
+});
+
+describe("init_language", () => {
+  it("loads the stored language before the first drawing", async () => {
+    const runtime = await start("fr");
+    serve(runtime, { fr: FR });
+    await runtime.init_language();
+    expect(runtime.current_language()).toBe("fr");
+    expect(runtime.translate("common.loading")).toBe("Chargement…");
+  });
+
+  it("starts in English, silently and keeping the stored choice, when the catalog is out of reach", async () => {
+    const runtime = await start("fr");
+    runtime.catalog_loaders.fr = () => Promise.reject(new TypeError("Failed to fetch"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const heard = vi.fn();
+    runtime.subscribe_language(heard);
+    await expect(runtime.init_language()).resolves.toBeUndefined();
+    expect(runtime.current_language()).toBe("en");
+    expect(runtime.is_draft_language()).toBe(false);
+    expect(localStorage.getItem("corv.lang")).toBe("fr");
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("format_date", () => {
+  // Both ends of the clock: a date read as UTC midnight slips back a day in the west, one read as UTC noon
+  // slips forward in the far east.
+  it.each(["Pacific/Kiritimati", "America/Adak", "Pacific/Pago_Pago", "UTC"])(
+    "keeps 5 March on the 5th in %s",
+    async (zone) => {
+      process.env.TZ = zone;
+      const runtime = await start(null);
+      expect(new Date(2025, 2, 5, 12).getTimezoneOffset()).toBe(zone_offset(zone));
+      expect(runtime.format_date("2025-03-05")).toBe("Mar 5");
+      expect(runtime.format_date("2025-03-05", { day: "numeric", month: "long", year: "numeric" })).toBe(
+        "March 5, 2025",
+      );
+    },
+  );
+
+  it.each([
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+    ["not a date", "not a date"],
+    ["yesterday", "yesterday"],
+    ["2025-02-30", "2025-02-30"],
+  ])("gives %j for %j", async (value, expected) => {
+    const runtime = await start(null);
+    expect(runtime.format_date(value as string | null | undefined)).toBe(expected);
+  });
+
+  it("reads a longer value as a timestamp", async () => {
+    process.env.TZ = "UTC";
+    const runtime = await start(null);
+    expect(runtime.format_date("2025-03-05T23:30:00Z")).toBe("Mar 5");
+    expect(runtime.format_datetime("2025-03-05T14:07:00Z")).toMatch(/Mar 5.*2:07/);
+    expect(runtime.format_datetime("garbage")).toBe("garbage");
+  });
+
+  it("formats Haitian Creole dates by the French rules", async () => {
+    process.env.TZ = "America/Port-au-Prince";
+    const runtime = await start(null);
+    serve(runtime, { ht: HT, fr: FR });
+    await runtime.set_language("ht");
+    const long = { day: "numeric", month: "long", year: "numeric" } as const;
+    expect(runtime.format_date("2025-03-05")).toBe("5 mars");
+    const creole = runtime.format_date("2025-03-05", long);
+    const creole_time = runtime.format_datetime("2025-03-05T14:07:00Z");
+    await runtime.set_language("fr");
+    expect(creole).toBe("5 mars 2025");
+    expect(runtime.format_date("2025-03-05", long)).toBe(creole);
+    expect(runtime.format_datetime("2025-03-05T14:07:00Z")).toBe(creole_time);
+  });
+});
+
+/** What getTimezoneOffset must say in early March, proving the zone really changed for this test. */
+function zone_offset(zone: string): number {
+  return { "Pacific/Kiritimati": -840, "America/Adak": 600, "Pacific/Pago_Pago": 660, UTC: 0 }[zone] ?? 0;
+}
