@@ -1,0 +1,113 @@
+// Weekly checks: the mentee's own view and write, and the mentor's view of one mentee's week.
+
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
+import type { AppContext } from "../app.ts";
+import { forbidden, not_found, parse_body, unprocessable } from "../http/errors.ts";
+import { authenticate, type Caller, mentee_of_mentor, require_role } from "../http/guard.ts";
+import { with_idempotency } from "../http/idempotency.ts";
+import { find_person } from "../mentee/store.ts";
+import { add_days, add_weeks, date_in_zone, is_week_label, iso_week } from "../shared/time.ts";
+import { domain_problems, NOTE_MAX } from "./rules.ts";
+import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
+
+const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
+
+const CheckBody = z.object({
+  week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
+  domains: z.unknown(),
+  note: z
+    .string({ error: "must be text or null." })
+    .max(NOTE_MAX, { error: `must be at most ${NOTE_MAX} characters.` })
+    .nullable()
+    .optional(),
+});
+
+const ViewQuery = z.object({ mentee_id: z.string().min(1).max(100).optional() });
+
+function this_week_of(now: Date, zone: string): string {
+  return iso_week(date_in_zone(now, zone));
+}
+
+async function mentee_view(ctx: AppContext, caller: Caller): Promise<WeeklyView> {
+  const this_week = this_week_of(ctx.now(), caller.time_zone);
+  const last_week = add_weeks(this_week, -1);
+  const [checks, notes] = await Promise.all([
+    weekly_checks(ctx.db, caller.user_id),
+    mentor_notes(ctx.db, caller.user_id),
+  ]);
+  return {
+    this_week,
+    comparison: {
+      this_week: checks.find((c) => c.week === this_week) ?? null,
+      last_week: checks.find((c) => c.week === last_week) ?? null,
+    },
+    checks,
+    mentor_notes: notes,
+  };
+}
+
+async function mentor_view(ctx: AppContext, caller: Caller, mentee_id: string): Promise<MentorWeeklyView> {
+  // The same answer for "not yours" and "no such person": the caller learns nothing about other mentees.
+  if (!(await mentee_of_mentor(ctx.db, caller.user_id, mentee_id))) {
+    throw not_found("No mentee of yours has this id.");
+  }
+  const mentee = await find_person(ctx.db, mentee_id);
+  if (!mentee) throw not_found("No mentee of yours has this id.");
+  // The mentee's week, so both sides talk about the same week whatever their zones.
+  const this_week = this_week_of(ctx.now(), mentee.zone);
+  const [checks, notes] = await Promise.all([
+    weekly_checks(ctx.db, mentee.id),
+    mentor_notes(ctx.db, mentee.id, caller.user_id),
+  ]);
+  return {
+    this_week,
+    comparison: {
+      this_week: checks.find((c) => c.week === this_week) ?? null,
+      mentor_note_this_week: notes.find((n) => n.week === this_week) ?? null,
+    },
+    checks,
+    mentor_notes: notes,
+  };
+}
+
+export async function checks_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/checks/weekly", async (request) => {
+    const caller = await authenticate(ctx, request);
+    const { mentee_id } = parse_body(ViewQuery, request.query);
+    if (mentee_id === undefined) {
+      require_role(caller, "mentee");
+      return mentee_view(ctx, caller);
+    }
+    if (caller.role === "mentee" && mentee_id === caller.user_id) return mentee_view(ctx, caller);
+    if (caller.role !== "mentor") throw forbidden("Only a mentee's own mentor can see their weekly checks.");
+    return mentor_view(ctx, caller, mentee_id);
+  });
+
+  app.post("/checks/weekly", async (request, reply) => {
+    const caller = await authenticate(ctx, request);
+    require_role(caller, "mentee");
+    return with_idempotency(ctx, caller, request, reply, async (trx) => {
+      const body = parse_body(CheckBody, request.body);
+      const problems = domain_problems(body.domains, true);
+      if (problems.length > 0) throw unprocessable(problems);
+      const today = date_in_zone(ctx.now(), caller.time_zone);
+      const this_week = iso_week(today);
+      // A day of slack, as for every queued write: late on a Sunday a device in a later zone is already in
+      // the next week. Week labels of this form sort as text in calendar order.
+      if (body.week > iso_week(add_days(today, 1))) {
+        throw unprocessable([
+          { msg: `week: ${body.week} has not begun yet; this week is ${this_week}.`, loc: ["week"] },
+        ]);
+      }
+      const check = await save_weekly_check(
+        trx,
+        caller.user_id,
+        { week: body.week, domains: body.domains as Record<Domain, Read>, note: body.note ?? null },
+        ctx.now(),
+      );
+      return { status: 201, body: check };
+    });
+  });
+}

@@ -1,0 +1,181 @@
+// One identity per queued write. The app sends the outbox item's id as Idempotency-Key on each of the four
+// queueable writes, and may replay a write whose answer was lost hours later; the key makes the replay a
+// no-op that answers the first answer again.
+//
+// The key's record is inserted in the same transaction as the write it guards, before the write runs, so
+// a crash either keeps both or neither, and a concurrent duplicate collides on the primary key
+// (user_id, path, key): on PostgreSQL the second insert waits for the first transaction and then fails; on
+// SQLite transactions run one at a time. Either way the loser re-reads the stored answer and replays it.
+// Refusals (4xx) roll back with the write, so they are never recorded: a repeat is judged afresh.
+
+import { createHash } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Transaction } from "kysely";
+import { API_PREFIX, type AppContext } from "../app.ts";
+import type { Database } from "../db/schema.ts";
+import { unprocessable } from "./errors.ts";
+
+export const QUEUEABLE_PATHS = ["/contacts", "/tier1/log", "/checks/weekly", "/mentor/notes"] as const;
+export const IDEMPOTENCY_HEADER = "idempotency-key";
+/** Keys are kept at least this long: the outbox may replay a write days after it was made. */
+export const KEY_RETENTION_DAYS = 7;
+export const MAX_KEY_LENGTH = 100;
+const KEY_RE = /^[A-Za-z0-9_.:-]+$/;
+/** Stale keys are swept by whichever write comes along, at most this often per process. */
+const PURGE_EVERY_MS = 3_600_000;
+
+export type Trx = Transaction<Database>;
+
+/** What a guarded write answers: a status and, unless it is 204, a JSON body. */
+export interface WriteAnswer {
+  status: number;
+  body?: unknown;
+}
+
+interface Keyed {
+  user_id: string;
+  path: string;
+  key: string;
+  body_hash: string;
+}
+
+/** JSON with object members sorted, so that member order never makes two equal bodies differ. */
+export function canonical_json(value: unknown): string {
+  if (value === undefined) return "null";
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? "null" : canonical_json(v))).join(",")}]`;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical_json(v)}`).join(",")}}`;
+}
+
+export function body_hash(body: unknown): string {
+  return createHash("sha256").update(canonical_json(body)).digest("hex");
+}
+
+/** The API path of the matched route without the /api/v1 prefix ("/tier1/log"). */
+function route_path(request: FastifyRequest): string {
+  const url = request.routeOptions.url ?? request.url.split("?")[0];
+  return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url;
+}
+
+function is_queueable(path: string): boolean {
+  return (QUEUEABLE_PATHS as readonly string[]).includes(path);
+}
+
+/** The request's key, or null when it has none; a malformed key is refused. */
+export function read_key(request: FastifyRequest): string | null {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (key === undefined || key === "") return null;
+  if (key.length > MAX_KEY_LENGTH || !KEY_RE.test(key)) {
+    throw unprocessable(
+      `The Idempotency-Key header must be 1 to ${MAX_KEY_LENGTH} characters of letters, digits, "-", "_", "." or ":".`,
+    );
+  }
+  return key;
+}
+
+function is_unique_violation(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function send(reply: FastifyReply, answer: WriteAnswer): FastifyReply {
+  reply.code(answer.status);
+  if (answer.body === undefined || answer.status === 204) return reply.send();
+  return reply.type("application/json; charset=utf-8").send(answer.body);
+}
+
+async function stored_answer(ctx: AppContext, keyed: Keyed): Promise<WriteAnswer | null> {
+  const row = await ctx.db
+    .selectFrom("idempotency_keys")
+    .select(["body_hash", "status", "answer"])
+    .where("user_id", "=", keyed.user_id)
+    .where("path", "=", keyed.path)
+    .where("key", "=", keyed.key)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.body_hash !== keyed.body_hash) {
+    throw unprocessable(
+      "This Idempotency-Key was already used for a different request. Send a new key for a new write.",
+    );
+  }
+  return { status: row.status, body: row.answer === null ? undefined : JSON.parse(row.answer) };
+}
+
+/** Removes keys older than the retention period; returns how many went. For the daily job, too. */
+export async function purge_idempotency_keys(ctx: Pick<AppContext, "db" | "now">): Promise<number> {
+  const cutoff = new Date(ctx.now().getTime() - KEY_RETENTION_DAYS * 86_400_000).toISOString();
+  const result = await ctx.db.deleteFrom("idempotency_keys").where("created_at", "<", cutoff).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+let last_purge_ms = 0;
+
+function purge_now_and_then(ctx: AppContext, request: FastifyRequest): void {
+  const now_ms = ctx.now().getTime();
+  if (Math.abs(now_ms - last_purge_ms) < PURGE_EVERY_MS) return;
+  last_purge_ms = now_ms;
+  purge_idempotency_keys(ctx).catch((error: unknown) => {
+    request.log.warn({ err: error }, "idempotency key sweep failed");
+  });
+}
+
+/**
+ * Runs a write in one transaction and answers it. On a queueable path with an Idempotency-Key, a key seen
+ * before from this caller answers the stored answer and runs nothing; a key seen with another body is 422.
+ * On every other path, or without a key, the write simply runs. `work` validates and writes through `trx`
+ * only, and throws an HttpError to refuse (which rolls everything back).
+ */
+export async function with_idempotency(
+  ctx: AppContext,
+  caller: { user_id: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (trx: Trx) => Promise<WriteAnswer>,
+): Promise<FastifyReply> {
+  const path = route_path(request);
+  const key = is_queueable(path) ? read_key(request) : null;
+  if (key === null) {
+    return send(reply, await ctx.db.transaction().execute(work));
+  }
+
+  const keyed: Keyed = { user_id: caller.user_id, path, key, body_hash: body_hash(request.body) };
+  const earlier = await stored_answer(ctx, keyed);
+  if (earlier) return send(reply, earlier);
+
+  let answer: WriteAnswer;
+  try {
+    answer = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("idempotency_keys")
+        .values({ ...keyed, status: 0, answer: null, created_at: ctx.now().toISOString() })
+        .execute();
+      const result = await work(trx);
+      await trx
+        .updateTable("idempotency_keys")
+        .set({
+          status: result.status,
+          answer: result.body === undefined || result.status === 204 ? null : JSON.stringify(result.body),
+        })
+        .where("user_id", "=", keyed.user_id)
+        .where("path", "=", keyed.path)
+        .where("key", "=", keyed.key)
+        .execute();
+      return result;
+    });
+  } catch (error) {
+    // The same key committed by a concurrent duplicate: answer what it answered.
+    if (is_unique_violation(error)) {
+      const winner = await stored_answer(ctx, keyed);
+      if (winner) return send(reply, winner);
+    }
+    throw error;
+  }
+  purge_now_and_then(ctx, request);
+  return send(reply, answer);
+}

@@ -1,0 +1,117 @@
+// The mentee's day and Tier I: GET /mentee/today, POST /tier1/log (queueable) and GET /tier1/log.
+
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { TodayAnswer } from "../../app/core/contract.ts";
+import type { AppContext } from "../app.ts";
+import { not_found, parse_body, unprocessable } from "../http/errors.ts";
+import { authenticate, type Caller, require_role } from "../http/guard.ts";
+import { with_idempotency } from "../http/idempotency.ts";
+import { load_mentee_day } from "../reminders/store.ts";
+import { add_days, date_in_zone, is_date } from "../shared/time.ts";
+import {
+  choose_next_step,
+  is_spiritual_kind,
+  is_tier1_kind,
+  latest_tier1_date,
+  TIER1_MAX_DAYS,
+  TIER1_MAX_MINUTES,
+  TIER1_MIN_MINUTES,
+  TIER1_TARGET_MINUTES,
+} from "./rules.ts";
+import { find_person, insert_tier1_entry, type Person, tier1_days, tier1_minutes_on } from "./store.ts";
+
+const MINUTES_MSG = `must be a whole number of minutes from ${TIER1_MIN_MINUTES} to ${TIER1_MAX_MINUTES}.`;
+
+const Tier1Body = z.object({
+  minutes: z
+    .number({ error: MINUTES_MSG })
+    .int({ error: MINUTES_MSG })
+    .min(TIER1_MIN_MINUTES, { error: MINUTES_MSG })
+    .max(TIER1_MAX_MINUTES, { error: MINUTES_MSG }),
+  kind: z
+    .string({ error: "must be one of study, mentoring, reading or other." })
+    .refine((kind) => !is_spiritual_kind(kind), {
+      error: "spiritual practice stays on your device and is never sent to the programme.",
+      abort: true,
+    })
+    .refine(is_tier1_kind, { error: "must be one of study, mentoring, reading or other." }),
+  on_date: z.string({ error: "must be a date written YYYY-MM-DD." }).refine(is_date, {
+    error: "must be a date written YYYY-MM-DD.",
+  }),
+});
+
+const DaysQuery = z.object({
+  days: z
+    .string({ error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.` })
+    .regex(/^\d{1,2}$/, { error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.` })
+    .transform(Number)
+    .refine((n) => n >= 1 && n <= TIER1_MAX_DAYS, {
+      error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.`,
+    }),
+});
+
+async function person_of(ctx: AppContext, caller: Caller): Promise<Person> {
+  const person = await find_person(ctx.db, caller.user_id);
+  if (!person) throw not_found("This account no longer exists.");
+  return person;
+}
+
+export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/mentee/today", async (request): Promise<TodayAnswer> => {
+    const caller = await authenticate(ctx, request);
+    require_role(caller, "mentee");
+    const mentee = await person_of(ctx, caller);
+    const now = ctx.now();
+    const day = await load_mentee_day(ctx.db, mentee, now);
+    const minutes_today = await tier1_minutes_on(ctx.db, mentee.id, day.today);
+    const { match, contact, last_contact } = day;
+    return {
+      tier1: { minutes_today, target_minutes: TIER1_TARGET_MINUTES },
+      // Only an active match asks for contact; a paused one has no next contact.
+      next_contact:
+        match && contact
+          ? {
+              due_on: contact.due_on,
+              mentor: match.mentor_name,
+              ...(last_contact ? { last: { date: last_contact.date, mode: last_contact.mode } } : {}),
+              status: contact.status,
+              match_id: match.id,
+            }
+          : null,
+      path: { cadence: mentee.cadence },
+      next_step: choose_next_step(day.goals),
+      reminders: day.reminders,
+      match_id: match?.id ?? null,
+    };
+  });
+
+  app.post("/tier1/log", async (request, reply) => {
+    const caller = await authenticate(ctx, request);
+    require_role(caller, "mentee", "mentor");
+    return with_idempotency(ctx, caller, request, reply, async (trx) => {
+      const body = parse_body(Tier1Body, request.body);
+      const today = date_in_zone(ctx.now(), caller.time_zone);
+      const latest = latest_tier1_date(today);
+      if (body.on_date > latest) {
+        throw unprocessable([
+          {
+            msg: `on_date: ${body.on_date} has not come yet; Tier I minutes can be logged up to ${latest}.`,
+            loc: ["on_date"],
+          },
+        ]);
+      }
+      const entry = await insert_tier1_entry(trx, caller.user_id, body, ctx.now());
+      return { status: 201, body: entry };
+    });
+  });
+
+  app.get("/tier1/log", async (request) => {
+    const caller = await authenticate(ctx, request);
+    require_role(caller, "mentee", "mentor");
+    const { days } = parse_body(DaysQuery, request.query);
+    const today = date_in_zone(ctx.now(), caller.time_zone);
+    // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
+    return { days: await tier1_days(ctx.db, caller.user_id, add_days(today, 1 - days), latest_tier1_date(today)) };
+  });
+}

@@ -1,0 +1,43 @@
+// Rules of the mentee's day: the Tier I limits and which goal's step Today shows.
+
+import { type SpiritualKind, TIER1_KINDS, type Tier1Kind } from "../../app/core/contract.ts";
+import { add_days } from "../shared/time.ts";
+
+export const TIER1_TARGET_MINUTES = 120;
+export const TIER1_MIN_MINUTES = 1;
+export const TIER1_MAX_MINUTES = 240;
+/** GET /tier1/log looks back at most this many days. */
+export const TIER1_MAX_DAYS = 31;
+export const SPIRITUAL_KINDS: readonly SpiritualKind[] = ["prayer", "meditation", "scripture", "worship"];
+
+export function is_spiritual_kind(kind: string): boolean {
+  return (SPIRITUAL_KINDS as readonly string[]).includes(kind);
+}
+
+export function is_tier1_kind(kind: string): kind is Tier1Kind {
+  return (TIER1_KINDS as readonly string[]).includes(kind);
+}
+
+/** A device a time zone ahead may already be on tomorrow; anything later cannot have happened yet. */
+export function latest_tier1_date(today: string): string {
+  return add_days(today, 1);
+}
+
+export interface StepCandidate {
+  title: string;
+  next_step: string | null;
+  due_on: string | null;
+  created_at: string;
+}
+
+/**
+ * The step Today shows: among open goals with a step, the one due soonest (an overdue goal first, since
+ * its step is the most pressing), goals without a date after dated ones, and the oldest goal on a tie.
+ */
+export function choose_next_step(goals: StepCandidate[]): { next_step: string; goal: string } | null {
+  const with_step = goals.filter((g) => g.next_step !== null && g.next_step.trim() !== "");
+  if (with_step.length === 0) return null;
+  const key = (g: StepCandidate) => `${g.due_on ?? "~"} ${g.created_at}`;
+  const best = with_step.reduce((a, b) => (key(b) < key(a) ? b : a));
+  return { next_step: best.next_step as string, goal: best.title };
+}

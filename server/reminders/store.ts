@@ -1,0 +1,276 @@
+// Gathers the facts each role's reminders are made from, a few batched queries per list.
+
+import type { Kysely } from "kysely";
+import type { ReminderItem } from "../../app/core/contract.ts";
+import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
+import type { Database } from "../db/schema.ts";
+import {
+  type CurrentMatch,
+  current_match,
+  last_contact,
+  type OpenGoal,
+  open_goals,
+  type Person,
+} from "../mentee/store.ts";
+import { date_in_zone, effective_zone, iso_week, utc_date, utc_month } from "../shared/time.ts";
+import {
+  coordinator_reminders,
+  type EscalatedContact,
+  type MentorMenteeFacts,
+  mentee_reminders,
+  mentor_reminders,
+  type ReviewWindow,
+  safeguarding_reminders,
+} from "./rules.ts";
+
+type Q = Kysely<Database>;
+
+const GATE_COLUMNS = ["application", "interview", "background_check", "safeguarding_training", "signed_rules"] as const;
+
+function review_window(now: Date): ReviewWindow {
+  return { month: utc_month(now), utc_today: utc_date(now) };
+}
+
+export interface MenteeDay {
+  today: string;
+  this_week: string;
+  match: CurrentMatch | null;
+  last_contact: Awaited<ReturnType<typeof last_contact>>;
+  /** The rhythm of the active match; null without one (a paused match asks for no contact). */
+  contact: ContactState | null;
+  goals: OpenGoal[];
+  reminders: ReminderItem[];
+}
+
+/** Everything about a mentee's day that Today and the reminders share. */
+export async function load_mentee_day(db: Q, mentee: Person, now: Date): Promise<MenteeDay> {
+  const today = date_in_zone(now, mentee.zone);
+  const this_week = iso_week(today);
+  const review = review_window(now);
+  const match = await current_match(db, mentee.id);
+  const last = match ? await last_contact(db, match.id) : null;
+  const contact =
+    match?.status === "active"
+      ? contact_state(
+          mentee.cadence,
+          last?.date,
+          match.confirmed_at ? date_in_zone(new Date(match.confirmed_at), mentee.zone) : null,
+          today,
+        )
+      : null;
+  const [goals, check, review_row, note] = await Promise.all([
+    open_goals(db, [mentee.id]).then((m) => m.get(mentee.id) ?? []),
+    db
+      .selectFrom("weekly_checks")
+      .select("id")
+      .where("mentee_id", "=", mentee.id)
+      .where("week", "=", this_week)
+      .executeTakeFirst(),
+    db
+      .selectFrom("monthly_reviews")
+      .select("mentee_saved_at")
+      .where("mentee_id", "=", mentee.id)
+      .where("month", "=", review.month)
+      .executeTakeFirst(),
+    db
+      .selectFrom("mentor_week_notes")
+      .select("id")
+      .where("mentee_id", "=", mentee.id)
+      .where("week", "=", this_week)
+      .executeTakeFirst(),
+  ]);
+  const reminders = mentee_reminders({
+    today,
+    this_week,
+    review,
+    contact,
+    check_this_week: check !== undefined,
+    review_saved: Boolean(review_row?.mentee_saved_at),
+    goals,
+    mentor_note_this_week: note !== undefined,
+  });
+  return { today, this_week, match, last_contact: last, contact, goals, reminders };
+}
+
+interface ActiveMatchRow {
+  match_id: string;
+  mentee_id: string;
+  mentee_name: string;
+  mentee_zone: string | null;
+  cadence: string;
+  confirmed_at: string | null;
+  programme_zone: string;
+  mentor_name: string;
+}
+
+function active_matches(db: Q) {
+  return db
+    .selectFrom("matches")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .innerJoin("programmes", "programmes.id", "matches.programme_id")
+    .select([
+      "matches.id as match_id",
+      "mentee.id as mentee_id",
+      "mentee.display_name as mentee_name",
+      "mentee.time_zone as mentee_zone",
+      "mentee.cadence",
+      "matches.confirmed_at",
+      "programmes.time_zone as programme_zone",
+      "mentor.display_name as mentor_name",
+    ])
+    .where("matches.status", "=", "active");
+}
+
+async function last_contacts(db: Q, match_ids: string[]): Promise<Map<string, string>> {
+  if (match_ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("contacts")
+    .select((eb) => ["match_id", eb.fn.max("date").as("last")])
+    .where("match_id", "in", match_ids)
+    .groupBy("match_id")
+    .execute();
+  return new Map(rows.map((r) => [r.match_id as string, r.last as string]));
+}
+
+interface MatchRhythm {
+  row: ActiveMatchRow;
+  today: string;
+  this_week: string;
+  contact: ContactState | null;
+}
+
+async function rhythms(db: Q, rows: ActiveMatchRow[], now: Date): Promise<MatchRhythm[]> {
+  const lasts = await last_contacts(
+    db,
+    rows.map((r) => r.match_id),
+  );
+  return rows.map((row) => {
+    const zone = effective_zone(row.mentee_zone, row.programme_zone);
+    const today = date_in_zone(now, zone);
+    const confirmed_on = row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null;
+    return {
+      row,
+      today,
+      this_week: iso_week(today),
+      contact: contact_state(cadence_or_default(row.cadence), lasts.get(row.match_id), confirmed_on, today),
+    };
+  });
+}
+
+async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderItem[]> {
+  const rows = await active_matches(db)
+    .where("matches.mentor_id", "=", mentor.id)
+    .where("matches.programme_id", "=", mentor.programme_id)
+    .execute();
+  if (rows.length === 0) return [];
+  const review = review_window(now);
+  const mentee_ids = rows.map((r) => r.mentee_id);
+  const weeks = [...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone)))))];
+  const [matched, goals, checks, reviews, notes] = await Promise.all([
+    rhythms(db, rows, now),
+    open_goals(db, mentee_ids),
+    db
+      .selectFrom("weekly_checks")
+      .select(["mentee_id", "week"])
+      .where("mentee_id", "in", mentee_ids)
+      .where("week", "in", weeks)
+      .execute(),
+    db
+      .selectFrom("monthly_reviews")
+      .select("mentee_id")
+      .where("mentee_id", "in", mentee_ids)
+      .where("month", "=", review.month)
+      .where("mentor_saved", "=", 1)
+      .execute(),
+    db
+      .selectFrom("mentor_week_notes")
+      .select(["mentee_id", "week"])
+      .where("mentor_id", "=", mentor.id)
+      .where("mentee_id", "in", mentee_ids)
+      .where("week", "in", weeks)
+      .execute(),
+  ]);
+  const has = (list: { mentee_id: string; week: string }[], mentee_id: string, week: string) =>
+    list.some((x) => x.mentee_id === mentee_id && x.week === week);
+  const reviewed = new Set(reviews.map((r) => r.mentee_id));
+  const facts = matched.map(
+    (m): MentorMenteeFacts => ({
+      mentee_id: m.row.mentee_id,
+      mentee_name: m.row.mentee_name,
+      today: m.today,
+      this_week: m.this_week,
+      review,
+      contact: m.contact,
+      check_this_week: has(checks, m.row.mentee_id, m.this_week),
+      review_saved: reviewed.has(m.row.mentee_id),
+      goals: goals.get(m.row.mentee_id) ?? [],
+      note_this_week: has(notes, m.row.mentee_id, m.this_week),
+    }),
+  );
+  return mentor_reminders(facts);
+}
+
+/** Active matches of a programme whose contact is late enough for the coordinator (level 2). */
+export async function escalated_contacts(db: Q, programme_id: string, now: Date): Promise<EscalatedContact[]> {
+  const rows = await active_matches(db).where("matches.programme_id", "=", programme_id).execute();
+  const matched = await rhythms(db, rows, now);
+  return matched
+    .filter((m) => m.contact?.escalation_level === 2)
+    .map((m) => ({
+      mentee_id: m.row.mentee_id,
+      mentee: m.row.mentee_name,
+      mentor: m.row.mentor_name,
+      due_on: (m.contact as ContactState).due_on,
+    }));
+}
+
+async function coordinator_list(db: Q, coordinator: Person, now: Date): Promise<ReminderItem[]> {
+  const programme_id = coordinator.programme_id;
+  const [escalated, proposed, mentors] = await Promise.all([
+    escalated_contacts(db, programme_id, now),
+    db
+      .selectFrom("matches")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("programme_id", "=", programme_id)
+      .where("status", "=", "proposed")
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("users")
+      .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+      .select(GATE_COLUMNS.map((g) => `mentor_gates.${g}` as const))
+      .where("users.programme_id", "=", programme_id)
+      .where("users.role", "=", "mentor")
+      .execute(),
+  ]);
+  const pending = mentors.filter((m) => GATE_COLUMNS.some((g) => Number(m[g] ?? 0) !== 1)).length;
+  return coordinator_reminders({
+    escalated,
+    proposed_matches: Number(proposed.n),
+    mentors_with_gates_pending: pending,
+  });
+}
+
+async function safeguarding_list(db: Q, lead: Person, now: Date): Promise<ReminderItem[]> {
+  const cases = await db
+    .selectFrom("safeguarding_cases")
+    .select(["id", "created_at"])
+    .where("programme_id", "=", lead.programme_id)
+    .where("status", "=", "new")
+    .execute();
+  return safeguarding_reminders(cases, now, lead.zone);
+}
+
+/** The reminders of the signed-in person, by their role. */
+export async function reminders_for(db: Q, person: Person, now: Date): Promise<ReminderItem[]> {
+  switch (person.role) {
+    case "mentee":
+      return (await load_mentee_day(db, person, now)).reminders;
+    case "mentor":
+      return mentor_list(db, person, now);
+    case "coordinator":
+      return coordinator_list(db, person, now);
+    case "safeguarding":
+      return safeguarding_list(db, person, now);
+  }
+}
