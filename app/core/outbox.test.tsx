@@ -1,0 +1,299 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectivityChips } from "../shell/ConnectivityChips.tsx";
+import { Toast } from "../shell/Toast.tsx";
+import type { Session } from "./contract.ts";
+import { gate, type StubReply, stub_fetch } from "./fetch-stub.ts";
+import { translate } from "./i18n.ts";
+import {
+  enqueue_outbox,
+  flush_outbox,
+  type OutboxItem,
+  QUEUEABLE_PATHS,
+  read_outbox,
+  send_or_queue,
+  write_outbox,
+} from "./outbox.ts";
+import { current_user, set_session } from "./session.ts";
+
+const session = (id: string): Session => ({
+  access: "A" + id,
+  refresh: "R" + id,
+  user: { id, role: "mentor", display_name: "U" + id, is_demo: false, program: { is_demo: false } },
+});
+
+let online = true;
+
+beforeEach(() => {
+  localStorage.clear();
+  online = true;
+  vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
+  set_session(session("17"));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  set_session(null);
+});
+
+const item = (id: string, path: string, user = "17"): OutboxItem => ({
+  id,
+  method: "POST",
+  path,
+  body: { n: id },
+  at: "2025-03-05T10:00:00.000Z",
+  user,
+});
+
+describe("send_or_queue", () => {
+  it("offline, a queueable write is queued without a network attempt", async () => {
+    online = false;
+    const { calls } = stub_fetch({});
+    expect(await send_or_queue("POST", "/checks/weekly", { week: "2025-W10" })).toBe("queued");
+    expect(calls).toHaveLength(0);
+    const [queued] = read_outbox();
+    expect(queued).toMatchObject({
+      method: "POST",
+      path: "/checks/weekly",
+      body: { week: "2025-W10" },
+      user: "17",
+    });
+    expect(queued!.id).toMatch(/^[0-9a-z]{10}$/);
+    expect(new Date(queued!.at).toISOString()).toBe(queued!.at);
+  });
+
+  it.each([
+    ["a path outside the four", "/goals"],
+    ["a queueable path with a query", "/checks/weekly?mentee_id=5"],
+  ])("%s still tries the network and raises its error, even offline", async (_name, path) => {
+    online = false;
+    const { calls } = stub_fetch({ [`POST ${path}`]: "network" });
+    await expect(send_or_queue("POST", path, {})).rejects.toBeInstanceOf(TypeError);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.headers["Idempotency-Key"]).toBeUndefined();
+    expect(read_outbox()).toEqual([]);
+  });
+
+  it("a write whose answer was lost is queued and replayed under the key of its first attempt", async () => {
+    const { calls } = stub_fetch({ "POST /contacts": ["network", { status: 201, json: {} }] });
+    expect(await send_or_queue("POST", "/contacts", { mentee_id: "5" })).toBe("queued");
+    const key = calls[0]!.headers["Idempotency-Key"];
+    expect(key).toMatch(/^[0-9a-z]{10}$/);
+    expect(read_outbox()[0]!.id).toBe(key);
+    expect(await flush_outbox()).toBe(1);
+    expect(calls[1]!.headers["Idempotency-Key"]).toBe(key);
+    expect(calls[1]!.body).toEqual({ mentee_id: "5" });
+    expect(read_outbox()).toEqual([]);
+  });
+
+  it("answers sent on success and raises a server error instead of queueing it", async () => {
+    stub_fetch({ "POST /tier1/log": [{ status: 204 }, { status: 503, text: "" }] });
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 30 })).toBe("sent");
+    await expect(send_or_queue("POST", "/tier1/log", { minutes: 30 })).rejects.toMatchObject({ status: 503 });
+    expect(read_outbox()).toEqual([]);
+  });
+
+  it("QUEUEABLE_PATHS are exactly the four writes", () => {
+    expect([...QUEUEABLE_PATHS].sort()).toEqual([
+      "/checks/weekly",
+      "/contacts",
+      "/mentor/notes",
+      "/tier1/log",
+    ]);
+  });
+});
+
+describe("flush_outbox", () => {
+  it("replays one at a time in order, keeps a network failure and sends the next", async () => {
+    write_outbox([item("a", "/contacts"), item("b", "/tier1/log")]);
+    const held = gate();
+    let in_flight = 0;
+    const { calls } = stub_fetch({
+      "POST /contacts": async () => {
+        in_flight++;
+        await held.promise;
+        in_flight--;
+        return "network";
+      },
+      "POST /tier1/log": () => {
+        expect(in_flight).toBe(0);
+        return { status: 201, json: {} };
+      },
+    });
+    const flush = flush_outbox();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => c.path)).toEqual(["/contacts"]);
+    held.open();
+    expect(await flush).toBe(1);
+    expect(read_outbox().map((i) => i.id)).toEqual(["a"]);
+  });
+
+  it.each<[string, boolean, StubReply]>([
+    ["422, refused on its merits", false, { status: 422, json: { detail: "Bad week." } }],
+    ["404", false, { status: 404, json: { detail: "No such mentee." } }],
+    ["503, server restarting", true, { status: 503, text: "" }],
+    ["500", true, { status: 500, json: { detail: "boom" } }],
+    ["408", true, { status: 408, text: "timeout" }],
+    ["429", true, { status: 429, json: { detail: "Slow down." } }],
+    ["403 password_change_required", true, { status: 403, json: { detail: "password_change_required" } }],
+  ])("a %s answer: kept %s", async (_name, kept, reply) => {
+    write_outbox([item("a", "/mentor/notes")]);
+    stub_fetch({ "POST /mentor/notes": reply });
+    expect(await flush_outbox()).toBe(0);
+    expect(read_outbox().length).toBe(kept ? 1 : 0);
+  });
+
+  it("only the signed-in user's items are sent; the others wait untouched in their place", async () => {
+    write_outbox([item("x", "/contacts", "42"), item("a", "/contacts"), item("y", "/tier1/log", "42")]);
+    const { calls } = stub_fetch({ "POST /contacts": { status: 204 } });
+    expect(await flush_outbox()).toBe(1);
+    expect(calls.map((c) => c.body)).toEqual([{ n: "a" }]);
+    expect(read_outbox().map((i) => i.id)).toEqual(["x", "y"]);
+  });
+
+  it("a second flush while one runs answers 0; signed out answers 0", async () => {
+    write_outbox([item("a", "/contacts")]);
+    const held = gate();
+    const { calls } = stub_fetch({
+      "POST /contacts": async () => {
+        await held.promise;
+        return { status: 204 };
+      },
+    });
+    const first = flush_outbox();
+    expect(await flush_outbox()).toBe(0);
+    held.open();
+    expect(await first).toBe(1);
+    expect(calls).toHaveLength(1);
+    set_session(null);
+    write_outbox([item("b", "/contacts")]);
+    expect(await flush_outbox()).toBe(0);
+  });
+
+  it("an item queued while a flush runs survives the flush's final write", async () => {
+    write_outbox([item("a", "/contacts")]);
+    const held = gate();
+    stub_fetch({
+      "POST /contacts": async () => {
+        await held.promise;
+        return { status: 204 };
+      },
+    });
+    const flush = flush_outbox();
+    enqueue_outbox("POST", "/tier1/log", { minutes: 20 });
+    held.open();
+    expect(await flush).toBe(1);
+    expect(read_outbox().map((i) => i.path)).toEqual(["/tier1/log"]);
+  });
+
+  it("a session that ends mid-flush stops it without failing and without losing unsent items", async () => {
+    write_outbox([item("a", "/contacts"), item("b", "/tier1/log"), item("c", "/mentor/notes")]);
+    const { calls } = stub_fetch({
+      "POST /contacts": { status: 204 },
+      "POST /tier1/log": { status: 401, json: { detail: "expired" } },
+      "POST /auth/refresh": { status: 401, json: { detail: "revoked" } },
+      "POST /mentor/notes": { status: 204 },
+    });
+    await expect(flush_outbox()).resolves.toBe(1);
+    expect(current_user()).toBeNull();
+    expect(read_outbox().map((i) => i.id)).toEqual(["b", "c"]);
+    expect(calls.map((c) => c.path)).toEqual(["/contacts", "/tier1/log", "/auth/refresh"]);
+  });
+
+  it("a sign-out between two replays keeps the rest for the next sign-in", async () => {
+    write_outbox([item("a", "/contacts"), item("b", "/tier1/log")]);
+    const { calls } = stub_fetch({
+      "POST /contacts": () => {
+        set_session(null);
+        return { status: 204 };
+      },
+      "POST /tier1/log": { status: 204 },
+    });
+    expect(await flush_outbox()).toBe(1);
+    expect(read_outbox().map((i) => i.id)).toEqual(["b"]);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("connectivity chips", () => {
+  const queued = (n: number) => translate("outbox.queued", { n });
+
+  it("offline with three items: Offline · 3 waiting; back online with them still waiting: only the count", async () => {
+    online = false;
+    write_outbox([item("x", "/contacts", "42"), item("a", "/contacts"), item("b", "/tier1/log")]);
+    const { calls } = stub_fetch({ "POST /contacts": "network", "POST /tier1/log": "network" });
+    const { container } = render(<ConnectivityChips />);
+    const chip = container.querySelector(".chip")!;
+    expect(chip.className).toBe("chip warn");
+    expect(chip.getAttribute("role")).toBe("status");
+    expect(chip.querySelector("svg")).not.toBeNull();
+    expect(chip.textContent).toBe(" " + translate("net.offline") + " · " + queued(3));
+
+    online = true;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(calls).toHaveLength(2));
+    const back = container.querySelector(".chip")!;
+    expect(back.className).toBe("chip acc");
+    expect(back.textContent).toBe(queued(3));
+  });
+
+  it("online with an empty outbox shows nothing; the count follows the outbox; going offline shows the chip", () => {
+    stub_fetch({});
+    const { container } = render(<ConnectivityChips />);
+    expect(container.innerHTML).toBe("");
+    act(() => write_outbox([item("x", "/contacts", "42")]));
+    expect(container.textContent).toBe(queued(1));
+    act(() => {
+      online = false;
+      window.dispatchEvent(new Event("offline"));
+    });
+    expect(screen.getByRole("status").className).toBe("chip warn");
+  });
+
+  it("back online, the items sent are announced in a toast", async () => {
+    online = false;
+    write_outbox([item("a", "/contacts"), item("b", "/tier1/log")]);
+    stub_fetch({ "POST /contacts": "network", "POST /tier1/log": { status: 204 } });
+    const { container } = render(
+      <>
+        <ConnectivityChips />
+        <Toast />
+      </>,
+    );
+    online = true;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() =>
+      expect(container.querySelector(".toast")!.textContent).toBe(translate("outbox.sent", { n: 1 })),
+    );
+    expect(container.querySelector(".chip")!.textContent).toBe(queued(1));
+  });
+
+  it("the first drawing online flushes once without a toast; drawing the bar again does not flush", async () => {
+    vi.resetModules();
+    const fresh_session = await import("./session.ts");
+    const { ConnectivityChips: FreshChips } = await import("../shell/ConnectivityChips.tsx");
+    const { Toast: FreshToast } = await import("../shell/Toast.tsx");
+    fresh_session.set_session(session("17"));
+    write_outbox([item("a", "/contacts")]);
+    const { calls } = stub_fetch({ "POST /contacts": { status: 204 } });
+    const first = render(
+      <>
+        <FreshChips />
+        <FreshToast />
+      </>,
+    );
+    await waitFor(() => expect(read_outbox()).toEqual([]));
+    expect(calls).toHaveLength(1);
+    expect(first.container.querySelector(".toast")!.textContent).toBe("");
+    first.unmount();
+    write_outbox([item("b", "/contacts")]);
+    render(<FreshChips />);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(1);
+    fresh_session.set_session(null);
+  });
+});
