@@ -113,7 +113,7 @@ describe("flush_outbox", () => {
         in_flight++;
         await held.promise;
         in_flight--;
-        return "network";
+        return "network" as const;
       },
       "POST /tier1/log": () => {
         expect(in_flight).toBe(0);
