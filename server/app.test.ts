@@ -1,0 +1,189 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "./app.ts";
+import { AREAS, type AreaPlugin } from "./areas.ts";
+import { make_test_app, type TestApp } from "./test-helpers.ts";
+
+const START_PAGE =
+  '<!doctype html><html><head><script type="module" src="/assets/main-abc123.js"></script></head></html>';
+
+function make_dist(): string {
+  const dist = mkdtempSync(join(tmpdir(), "corv-dist-"));
+  mkdirSync(join(dist, "assets"));
+  mkdirSync(join(dist, "icons"));
+  writeFileSync(join(dist, "index.html"), START_PAGE);
+  writeFileSync(join(dist, "assets", "main-abc123.js"), "console.log(1);");
+  writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Corvana"}');
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(dist, "icons", "icon-192.png"), "png");
+  return dist;
+}
+
+function expect_security_headers(headers: Record<string, unknown>): void {
+  expect(headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+}
+
+describe("serving the built app", () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = make_dist();
+    t = await make_test_app({ dist_dir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/assets/main-abc123.js", "public, max-age=31536000, immutable", "javascript"],
+    ["/", "no-cache", "text/html"],
+    ["/index.html", "no-cache", "text/html"],
+    ["/sw.js", "no-cache", "javascript"],
+    ["/manifest.webmanifest", "no-cache", "application/manifest+json"],
+  ])("%s is served with Cache-Control %s", async (url, cache, type) => {
+    const response = await t.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["cache-control"]).toBe(cache);
+    expect(String(response.headers["content-type"])).toContain(type);
+    expect_security_headers(response.headers);
+  });
+
+  it.each(["/login", "/m/mentee/42", "/some/deep/route?x=1"])(
+    "the app route %s answers the start page",
+    async (url) => {
+      const response = await t.app.inject({ method: "GET", url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(START_PAGE);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      expect_security_headers(response.headers);
+    },
+  );
+
+  it.each([
+    ["/assets/missing-123.js", 404],
+    ["/icons/missing.png", 404],
+    ["/assets/..%2f..%2fpackage.json", 403],
+  ])("a missing or forbidden file %s answers %i, never the start page", async (url, status) => {
+    const response = await t.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain("<html");
+    expect_security_headers(response.headers);
+  });
+
+  it("answers unknown API paths with a JSON 404, whatever the method", async () => {
+    for (const method of ["GET", "POST", "DELETE"] as const) {
+      const response = await t.app.inject({ method, url: "/api/v1/no/such/thing" });
+      expect(response.statusCode).toBe(404);
+      expect(response.headers["content-type"]).toContain("application/json");
+      expect(response.json().detail).toMatch(/no\/such\/thing/);
+      expect_security_headers(response.headers);
+    }
+  });
+
+  it("answers the health check with the security headers", async () => {
+    const response = await t.app.inject({ method: "GET", url: "/api/v1/health" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ok: true });
+    expect_security_headers(response.headers);
+  });
+});
+
+describe("without a build", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await make_test_app();
+  });
+  afterAll(async () => t.close());
+
+  it("keeps the API up and tells to build on the start page", async () => {
+    expect((await t.app.inject({ method: "GET", url: "/api/v1/health" })).statusCode).toBe(200);
+    const start = await t.app.inject({ method: "GET", url: "/" });
+    expect(start.statusCode).toBe(503);
+    expect(start.headers["content-type"]).toContain("text/plain");
+    expect(start.body).toContain("npm run build");
+    expect_security_headers(start.headers);
+  });
+});
+
+describe("the error shape", () => {
+  let t: TestApp;
+  const probe: AreaPlugin = async (app) => {
+    app.get("/probe/crash", async () => {
+      throw new Error("secret detail that must not reach the client");
+    });
+    app.post("/probe/echo", async (request) => ({ got: request.body ?? null }));
+    app.delete("/probe/thing", async () => ({}));
+  };
+  beforeAll(async () => {
+    AREAS.push(probe);
+    t = await make_test_app();
+  });
+  afterAll(async () => {
+    AREAS.splice(AREAS.indexOf(probe), 1);
+    await t.close();
+  });
+
+  it("mounts the listed areas under /api/v1 and hides the cause of a crash", async () => {
+    const response = await t.app.inject({ method: "GET", url: "/api/v1/probe/crash" });
+    expect(response.statusCode).toBe(500);
+    expect(response.json().detail).toMatch(/went wrong/);
+    expect(response.body).not.toContain("secret detail");
+    expect_security_headers(response.headers);
+  });
+
+  it.each([
+    ["bad JSON", { "content-type": "application/json" }, '{"login": ', 400],
+    ["a text body", { "content-type": "text/plain" }, "hello", 415],
+    [
+      "a body too large",
+      { "content-type": "application/json" },
+      JSON.stringify({ x: "a".repeat(300_000) }),
+      413,
+    ],
+  ])("answers %s with a 4xx JSON detail, never 500", async (_name, headers, payload, status) => {
+    const response = await t.app.inject({ method: "POST", url: "/api/v1/probe/echo", headers, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["content-type"]).toContain("application/json");
+    expect(typeof response.json().detail).toBe("string");
+    expect(response.body).not.toContain("login");
+  });
+
+  it("accepts POST and DELETE without a body, with or without a JSON content type", async () => {
+    const bare = await t.app.inject({ method: "POST", url: "/api/v1/probe/echo" });
+    expect(bare.statusCode).toBe(200);
+    expect(bare.json()).toEqual({ got: null });
+    const typed = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/probe/echo",
+      headers: { "content-type": "application/json" },
+      payload: "",
+    });
+    expect(typed.statusCode).toBe(200);
+    expect((await t.app.inject({ method: "DELETE", url: "/api/v1/probe/thing" })).statusCode).toBe(200);
+  });
+
+  it("lists each failed field of a validation error by name", async () => {
+    const response = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/redeem",
+      payload: { code: "ABCD", email: "not-an-address", password: "short", display_name: "   " },
+    });
+    expect(response.statusCode).toBe(422);
+    const messages = (response.json().detail as { msg: string }[]).map((item) => item.msg);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^email: /),
+        expect.stringMatching(/^password: .*10/),
+        expect.stringMatching(/^display_name: /),
+        expect.stringMatching(/^language: .*required/),
+        expect.stringMatching(/^age_band: .*required/),
+      ]),
+    );
+    expect(response.body).not.toContain("short");
+  });
+});

@@ -1,0 +1,229 @@
+// The Fastify instance of the programme server: the API under /api/v1, the built app from dist/, one error
+// shape and the security headers on every answer. Tests build it too (see test-helpers.ts).
+import { existsSync, statSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastify_static from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { ZodError } from "zod";
+import { AREAS } from "./areas.ts";
+import { auth_routes } from "./auth/routes.ts";
+import type { Settings } from "./config.ts";
+import type { Db } from "./db/connection.ts";
+import { HttpError, zod_detail } from "./http/errors.ts";
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  /** The clock every rule reads; tests freeze or move it. */
+  now: () => Date;
+}
+
+export interface BuildOptions {
+  /** Folder of the built app; the repository's dist/ by default. */
+  dist_dir?: string;
+}
+
+export const API_PREFIX = "/api/v1";
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+const BODY_LIMIT = 256 * 1024;
+
+const DEFAULT_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+const NOT_BUILT_TEXT =
+  "Corvana's app is not built yet. Run `npm run build` (or `npm start`, which builds first), then reload this page.\n";
+
+function is_api_path(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/** Folders whose missing files must stay 404: a start page served as a script or an image breaks the page. */
+function is_file_folder(url: string): boolean {
+  return url.startsWith("/assets/") || url.startsWith("/icons/");
+}
+
+/** The 4xx answer for one of Fastify's own refusals (body parsing, media type, schema validation). */
+function framework_refusal(error: FastifyError): { status: number; detail: string } | null {
+  const status = error.statusCode ?? 0;
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, detail: "The request body is not valid JSON." };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, detail: "The request body is empty; send a JSON object." };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, detail: "The request body is too large." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, detail: "Send the request body as application/json." };
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return { status: 400, detail: "The request's Content-Length does not match its body." };
+  }
+  if (error.validation) return { status: 422, detail: "The request does not have the expected fields." };
+  // JSON.parse failures arrive as SyntaxError with status 400; their message quotes the body, so never reuse it.
+  if (error instanceof SyntaxError) return { status: 400, detail: "The request body is not valid JSON." };
+  if (status >= 400 && status < 500) return { status, detail: "The request could not be read." };
+  return null;
+}
+
+/** Trust exactly this many proxies in front of the server when reading the client address. */
+function trust_hops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+function send_detail(reply: FastifyReply, status: number, detail: unknown): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ detail });
+}
+
+function serve_static(app: FastifyInstance, dist: string): void {
+  const assets = join(dist, "assets") + sep;
+  app.register(fastify_static, {
+    root: dist,
+    prefix: "/",
+    wildcard: true,
+    index: ["index.html"],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, path) {
+      res.setHeader("cache-control", path.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+}
+
+export async function build_app(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dist = options.dist_dir ?? DEFAULT_DIST;
+  const has_dist = existsSync(join(dist, "index.html")) && statSync(dist).isDirectory();
+
+  const app = Fastify({
+    logger: {
+      level: ctx.settings.log_level,
+      // Request bodies are never logged; the redaction is a second fence for anything that names them.
+      redact: {
+        paths: [
+          "req.headers.authorization",
+          "req.headers.cookie",
+          "req.body",
+          "res.body",
+          "body",
+          "*.password",
+          "*.refresh",
+          "*.access",
+          "*.code",
+        ],
+        censor: "[redacted]",
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy:
+      typeof ctx.settings.trust_proxy === "number"
+        ? trust_hops(ctx.settings.trust_proxy)
+        : ctx.settings.trust_proxy,
+    // Ids are compared as text; a trailing slash names the same route.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  // Calls without a body (confirm, accept, DELETE …) sometimes still carry a JSON content type; an empty
+  // body then means "no body", not a parse error.
+  const json_parser = app.getDefaultJsonParser("error", "error");
+  // Every body of this API is JSON; anything else is refused with 415 rather than half-read.
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (req, body, done) => {
+      if (typeof body === "string" && body.trim() === "") {
+        done(null, undefined);
+        return;
+      }
+      json_parser(req, body as string, done);
+    },
+  );
+
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return send_detail(reply, error.status, error.detail);
+    }
+    if (error instanceof ZodError) {
+      return send_detail(reply, 422, zod_detail(error));
+    }
+    const refusal = framework_refusal(error as FastifyError);
+    if (refusal) {
+      request.log.info({ code: (error as FastifyError).code, status: refusal.status }, "request refused");
+      return send_detail(reply, refusal.status, refusal.detail);
+    }
+    request.log.error({ err: error }, "unhandled error");
+    return send_detail(reply, 500, "Something went wrong on the server. Try again in a moment.");
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (is_api_path(url)) {
+      return send_detail(reply, 404, `There is no ${request.method} ${url.split("?")[0]} in this API.`);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return send_detail(reply, 404, "Not found.");
+    }
+    if (is_file_folder(url) || !has_dist) {
+      if (!has_dist && !is_file_folder(url)) {
+        return reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT_TEXT);
+      }
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    }
+    // Any other path is a route of the app: the start page draws it.
+    return reply.code(200).header("cache-control", REVALIDATE).sendFile("index.html");
+  });
+
+  app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+
+  app.register(
+    async (scope) => {
+      await auth_routes(scope, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  for (const area of AREAS) {
+    app.register(
+      async (scope) => {
+        await area(scope, ctx);
+      },
+      { prefix: API_PREFIX },
+    );
+  }
+
+  if (has_dist) {
+    serve_static(app, dist);
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT_TEXT),
+    );
+  }
+
+  await app.ready();
+  return app;
+}

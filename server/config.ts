@@ -1,0 +1,191 @@
+// Settings from the environment. Every value is checked once at start so a typo stops the server with a
+// sentence naming the setting, instead of surfacing later as a strange failure.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { DEMO_ACCOUNT_DEFAULTS } from "./config-defaults.ts";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data directory (SQLite file, generated secret). */
+  data_dir: string;
+  /** A postgres:// URL, or null for the embedded SQLite file. */
+  database_url: string | null;
+  /** Token signing key, at least 32 bytes. */
+  secret: Uint8Array;
+  /** Lifetime of an access token, in seconds. */
+  access_ttl: number;
+  demo_username: string;
+  demo_password: string;
+  log_level: LogLevel;
+  /** Behind a load balancer: trust X-Forwarded-For (true, or the number of proxy hops) for the client address. */
+  trust_proxy: boolean | number;
+}
+
+export class SettingsError extends Error {
+  readonly setting: string;
+  constructor(setting: string, message: string) {
+    super(`${setting}: ${message}`);
+    this.name = "SettingsError";
+    this.setting = setting;
+  }
+}
+
+const MIN_SECRET_BYTES = 32;
+export const SECRET_FILE = "secret";
+export const SQLITE_FILE = "corvana.sqlite";
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function whole_number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) {
+    throw new SettingsError(name, `"${raw}" is not a whole number; allowed: ${min} to ${max}.`);
+  }
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(name, `${value} is out of range; allowed: ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function database_url(env: Env): string | null {
+  const raw = present(env, "DATABASE_URL");
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      "DATABASE_URL",
+      "is not a URL; allowed: postgres://user:password@host:5432/name.",
+    );
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(
+      "DATABASE_URL",
+      `scheme "${url.protocol.replace(/:$/, "")}" is not supported; allowed: postgres:// or postgresql://, or leave it unset for the embedded SQLite file.`,
+    );
+  }
+  return raw;
+}
+
+/** The secret from CORV_SECRET, or the one kept in the data directory (created on the first start). */
+function load_secret(env: Env, data_dir: string): Uint8Array {
+  const raw = present(env, "CORV_SECRET");
+  if (raw !== undefined) {
+    const bytes = new TextEncoder().encode(raw);
+    if (bytes.length < MIN_SECRET_BYTES) {
+      throw new SettingsError(
+        "CORV_SECRET",
+        `is ${bytes.length} bytes long; allowed: at least ${MIN_SECRET_BYTES} bytes (for example the output of "openssl rand -base64 48").`,
+      );
+    }
+    return bytes;
+  }
+  const file = join(data_dir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    const bytes = new TextEncoder().encode(stored);
+    if (bytes.length < MIN_SECRET_BYTES) {
+      throw new SettingsError(
+        "CORV_SECRET",
+        `the stored secret in ${file} is shorter than ${MIN_SECRET_BYTES} bytes; remove the file to generate a new one (every signed-in device then signs in again).`,
+      );
+    }
+    return bytes;
+  }
+  const generated = randomBytes(48).toString("base64url");
+  // wx: two processes starting at once must not overwrite each other's secret.
+  try {
+    writeFileSync(file, generated + "\n", { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return load_secret(env, data_dir);
+    throw new SettingsError(
+      "CORV_DATA_DIR",
+      `cannot write the secret file ${file}: ${(error as Error).message}`,
+    );
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(generated);
+}
+
+function data_directory(env: Env): string {
+  const raw = present(env, "CORV_DATA_DIR") ?? "./data";
+  const dir = isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new SettingsError(
+      "CORV_DATA_DIR",
+      `cannot create the directory ${dir}: ${(error as Error).message}`,
+    );
+  }
+  return dir;
+}
+
+function trust_proxy(env: Env): boolean | number {
+  const raw = present(env, "CORV_TRUST_PROXY");
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (lower === "false" || lower === "0") return false;
+  if (lower === "true") return true;
+  if (/^\d+$/.test(lower) && Number(lower) <= 10) return Number(lower);
+  throw new SettingsError(
+    "CORV_TRUST_PROXY",
+    `"${raw}" is not allowed; allowed: false, true, or a number of proxy hops (1 to 10).`,
+  );
+}
+
+export function load_settings(env: Env = process.env): Settings {
+  const port = whole_number(env, "PORT", 8080, 1, 65535);
+  const host = present(env, "HOST") ?? "127.0.0.1";
+  const access_ttl = whole_number(env, "CORV_ACCESS_TTL", 900, 1, 86400);
+  const log_level = (present(env, "CORV_LOG_LEVEL") ?? "info").toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(log_level)) {
+    throw new SettingsError(
+      "CORV_LOG_LEVEL",
+      `"${log_level}" is not a level; allowed: ${LOG_LEVELS.join(", ")}.`,
+    );
+  }
+  const demo_username = (present(env, "CORV_DEMO_USERNAME") ?? DEMO_ACCOUNT_DEFAULTS.username).toLowerCase();
+  if (!/^[a-z0-9._-]{1,64}$/.test(demo_username)) {
+    throw new SettingsError(
+      "CORV_DEMO_USERNAME",
+      "allowed: 1 to 64 letters, digits, dots, hyphens or underscores.",
+    );
+  }
+  const demo_password = env["CORV_DEMO_PASSWORD"] ?? DEMO_ACCOUNT_DEFAULTS.password;
+  if (demo_password.length < 8 || demo_password.length > 200) {
+    throw new SettingsError("CORV_DEMO_PASSWORD", "allowed: 8 to 200 characters.");
+  }
+  const trust = trust_proxy(env);
+  const db_url = database_url(env);
+  // The data directory and the secret file come last: a bad value above must not leave files behind.
+  const data_dir = data_directory(env);
+  const secret = load_secret(env, data_dir);
+  return {
+    port,
+    host,
+    data_dir,
+    database_url: db_url,
+    secret,
+    access_ttl,
+    demo_username,
+    demo_password,
+    log_level: log_level as LogLevel,
+    trust_proxy: trust,
+  };
+}
