@@ -1,0 +1,278 @@
+// Queries of the sign-in area: the User record, sessions (refresh token families) and attempt counting.
+import type { Transaction } from "kysely";
+import type { User } from "../../app/core/contract.ts";
+import type { AppContext } from "../app.ts";
+import type { Db } from "../db/connection.ts";
+import { new_id } from "../db/ids.ts";
+import type { Database, LoginAttemptTable } from "../db/schema.ts";
+import { not_found } from "../http/errors.ts";
+import { ATTEMPT_WINDOW_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
+import { sign_access_token } from "./tokens.ts";
+
+type Exec = Db | Transaction<Database>;
+
+// ---- The User record ----
+
+/** The one builder of the `User` record every sign-in, refresh and profile answer carries. */
+export async function user_record(db: Exec, user_id: string): Promise<User> {
+  const row = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+    .select([
+      "users.id",
+      "users.role",
+      "users.display_name",
+      "users.language",
+      "users.time_zone",
+      "users.phone",
+      "users.quiet_start_hour",
+      "users.quiet_end_hour",
+      "programmes.name as programme_name",
+      "programmes.is_demo as programme_is_demo",
+      "mentor_gates.application",
+      "mentor_gates.interview",
+      "mentor_gates.background_check",
+      "mentor_gates.safeguarding_training",
+      "mentor_gates.signed_rules",
+    ])
+    .where("users.id", "=", user_id)
+    .executeTakeFirst();
+  if (!row) throw not_found("This account no longer exists.");
+  const is_demo = row.programme_is_demo === 1;
+  const user: User = {
+    id: row.id,
+    role: row.role,
+    display_name: row.display_name,
+    is_demo,
+    program: { is_demo, name: row.programme_name },
+    quiet_hours:
+      row.quiet_start_hour === null && row.quiet_end_hour === null
+        ? null
+        : { start: row.quiet_start_hour, end: row.quiet_end_hour },
+    phone: row.phone,
+    language: row.language,
+  };
+  if (row.role === "mentor") {
+    // No gate row means no gate done yet.
+    user.mentor_active =
+      row.application === 1 &&
+      row.interview === 1 &&
+      row.background_check === 1 &&
+      row.safeguarding_training === 1 &&
+      row.signed_rules === 1;
+  }
+  if (row.time_zone) user.time_zone = row.time_zone;
+  return user;
+}
+
+// ---- Users by login ----
+
+export interface LoginCandidate {
+  id: string;
+  password_hash: string;
+}
+
+/**
+ * Accounts a typed login may name: the user name (unique everywhere) first, then e-mail addresses, which are
+ * unique only within one programme, so one address may name accounts in several programmes.
+ */
+export async function login_candidates(db: Exec, login: string): Promise<LoginCandidate[]> {
+  const text = login.trim().toLowerCase();
+  if (text === "") return [];
+  const rows = await db
+    .selectFrom("users")
+    .select(["id", "password_hash", "username"])
+    .where((eb) => eb.or([eb("username", "=", text), eb("email", "=", text)]))
+    .orderBy("created_at")
+    .limit(20)
+    .execute();
+  rows.sort((a, b) => Number(b.username === text) - Number(a.username === text));
+  return rows.map(({ id, password_hash }) => ({ id, password_hash }));
+}
+
+// ---- Sessions ----
+
+export interface IssuedSession {
+  access: string;
+  refresh: string;
+  user: User;
+}
+
+async function insert_refresh_token(db: Exec, user_id: string, family_id: string, now: Date) {
+  const token = new_refresh_token();
+  const id = new_id();
+  await db
+    .insertInto("refresh_tokens")
+    .values({
+      id,
+      user_id,
+      family_id,
+      token_hash: sha256_hex(token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + REFRESH_TTL_MS).toISOString(),
+      rotated_at: null,
+      revoked_at: null,
+      replaced_by: null,
+    })
+    .execute();
+  return { id, token };
+}
+
+async function answer(ctx: AppContext, db: Exec, user_id: string, family_id: string, refresh: string) {
+  const access = await sign_access_token(ctx.settings, ctx.now(), { user_id, session_id: family_id });
+  return { access, refresh, user: await user_record(db, user_id) };
+}
+
+/** A new session (a new refresh token family) for a user who just proved who they are. */
+export async function start_session(
+  ctx: AppContext,
+  user_id: string,
+  db: Exec = ctx.db,
+): Promise<IssuedSession> {
+  const family_id = new_id();
+  const { token } = await insert_refresh_token(db, user_id, family_id, ctx.now());
+  return answer(ctx, db, user_id, family_id, token);
+}
+
+export type RefreshRow = Awaited<ReturnType<typeof find_refresh_token>>;
+
+export async function find_refresh_token(db: Exec, token: string) {
+  return db
+    .selectFrom("refresh_tokens")
+    .select(["id", "user_id", "family_id", "expires_at", "rotated_at", "revoked_at"])
+    .where("token_hash", "=", sha256_hex(token))
+    .executeTakeFirst();
+}
+
+/**
+ * Replaces a live refresh token by a new one of the same family. Answers null when another request rotated
+ * it first (the caller then treats it as a just-rotated token).
+ */
+export async function rotate_refresh_token(
+  ctx: AppContext,
+  old: { id: string; user_id: string; family_id: string },
+): Promise<IssuedSession | null> {
+  const now = ctx.now();
+  const issued = await ctx.db.transaction().execute(async (trx) => {
+    const next_id = new_id();
+    const claimed = await trx
+      .updateTable("refresh_tokens")
+      .set({ rotated_at: now.toISOString(), replaced_by: next_id })
+      .where("id", "=", old.id)
+      .where("rotated_at", "is", null)
+      .where("revoked_at", "is", null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
+    const token = new_refresh_token();
+    await trx
+      .insertInto("refresh_tokens")
+      .values({
+        id: next_id,
+        user_id: old.user_id,
+        family_id: old.family_id,
+        token_hash: sha256_hex(token),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + REFRESH_TTL_MS).toISOString(),
+        rotated_at: null,
+        revoked_at: null,
+        replaced_by: null,
+      })
+      .execute();
+    return token;
+  });
+  if (issued === null) return null;
+  return answer(ctx, ctx.db, old.user_id, old.family_id, issued);
+}
+
+/** Within the grace period a just-rotated token buys one more fresh token of its family. */
+export async function grace_refresh(
+  ctx: AppContext,
+  old: { user_id: string; family_id: string },
+): Promise<IssuedSession> {
+  const { token } = await insert_refresh_token(ctx.db, old.user_id, old.family_id, ctx.now());
+  return answer(ctx, ctx.db, old.user_id, old.family_id, token);
+}
+
+export async function revoke_family(db: Exec, family_id: string, now: Date): Promise<void> {
+  await db
+    .updateTable("refresh_tokens")
+    .set({ revoked_at: now.toISOString() })
+    .where("family_id", "=", family_id)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
+/** Ends every session of a user, or every one but the family `keep_family_id`. */
+export async function revoke_user_sessions(
+  db: Exec,
+  user_id: string,
+  now: Date,
+  keep_family_id?: string,
+): Promise<void> {
+  let query = db
+    .updateTable("refresh_tokens")
+    .set({ revoked_at: now.toISOString() })
+    .where("user_id", "=", user_id)
+    .where("revoked_at", "is", null);
+  if (keep_family_id !== undefined) query = query.where("family_id", "!=", keep_family_id);
+  await query.execute();
+}
+
+// ---- Attempt counting ----
+
+export type AttemptScope = LoginAttemptTable["scope"];
+
+/**
+ * Times of the failures that count against a key now, oldest first. For a login, a success ends the count
+ * (the person knew the password); for an address it does not, or one valid account would reset it.
+ */
+export async function counted_failures(
+  db: Exec,
+  scope: AttemptScope,
+  key: string,
+  now: Date,
+): Promise<string[]> {
+  let since = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
+  if (scope === "login") {
+    const success = await db
+      .selectFrom("login_attempts")
+      .select("at")
+      .where("scope", "=", scope)
+      .where("key", "=", key)
+      .where("ok", "=", 1)
+      .where("at", ">", since)
+      .orderBy("at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (success) since = success.at;
+  }
+  const rows = await db
+    .selectFrom("login_attempts")
+    .select("at")
+    .where("scope", "=", scope)
+    .where("key", "=", key)
+    .where("ok", "=", 0)
+    .where("at", ">", since)
+    .orderBy("at")
+    .execute();
+  return rows.map((row) => row.at);
+}
+
+export async function record_attempt(
+  db: Exec,
+  scope: AttemptScope,
+  key: string,
+  ok: boolean,
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto("login_attempts")
+    .values({ id: new_id(), scope, key, at: now.toISOString(), ok: ok ? 1 : 0 })
+    .execute();
+  // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
+  if (!ok) {
+    const cutoff = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
+    await db.deleteFrom("login_attempts").where("at", "<", cutoff).execute();
+  }
+}

@@ -1,0 +1,125 @@
+// Who is calling, and may they. Every authenticated route starts with `authenticate`; role and match
+// membership checks come before any read of someone's data.
+import type { FastifyRequest } from "fastify";
+import type { Role } from "../../app/core/contract.ts";
+import type { AppContext } from "../app.ts";
+import { verify_access_token } from "../auth/tokens.ts";
+import type { Db } from "../db/connection.ts";
+import { effective_zone } from "../shared/time.ts";
+import { forbidden, unauthorized } from "./errors.ts";
+
+export interface Caller {
+  user_id: string;
+  role: Role;
+  programme_id: string;
+  is_demo: boolean;
+  /** The zone of the caller's "today": their own, else the programme's. */
+  time_zone: string;
+  display_name: string;
+  /** The refresh token family of the session the access token came from. */
+  session_id: string;
+}
+
+export interface AuthenticateOptions {
+  /** Only for the calls a forced password change must not block (the password change itself). */
+  allow_password_change?: boolean;
+}
+
+export const PASSWORD_CHANGE_DETAIL = "password_change_required: choose a new password before you go on.";
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/**
+ * The caller of an authenticated route. 401 only for a missing, invalid or expired access token, or a session
+ * that has ended (the app then refreshes once); 403 while the account must change its password.
+ */
+export async function authenticate(
+  ctx: AppContext,
+  request: FastifyRequest,
+  options: AuthenticateOptions = {},
+): Promise<Caller> {
+  const token = bearer(request);
+  if (token === null) throw unauthorized("Sign in to continue.");
+  const check = await verify_access_token(ctx.settings, ctx.now(), token);
+  if (!check.ok) {
+    throw unauthorized(check.reason === "expired" ? "Your session has expired." : "Sign in to continue.");
+  }
+  const { user_id, session_id } = check.claims;
+  const row = await ctx.db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select((eb) => [
+      "users.id",
+      "users.role",
+      "users.programme_id",
+      "users.display_name",
+      "users.time_zone",
+      "users.password_change_required",
+      "programmes.is_demo",
+      "programmes.time_zone as programme_time_zone",
+      eb
+        .exists(
+          eb
+            .selectFrom("refresh_tokens")
+            .select("refresh_tokens.id")
+            .whereRef("refresh_tokens.user_id", "=", "users.id")
+            .where("refresh_tokens.family_id", "=", session_id)
+            .where("refresh_tokens.revoked_at", "is", null),
+        )
+        .as("session_live"),
+    ])
+    .where("users.id", "=", user_id)
+    .executeTakeFirst();
+  // A deleted account, or a session ended by sign-out, reset or deletion, stops working at once.
+  if (!row?.session_live) throw unauthorized("Your session has ended. Sign in again.");
+  if (row.password_change_required === 1 && !options.allow_password_change) {
+    throw forbidden(PASSWORD_CHANGE_DETAIL);
+  }
+  return {
+    user_id: row.id,
+    role: row.role,
+    programme_id: row.programme_id,
+    is_demo: row.is_demo === 1,
+    time_zone: effective_zone(row.time_zone, row.programme_time_zone),
+    display_name: row.display_name,
+    session_id,
+  };
+}
+
+const ROLE_NAMES: Record<Role, string> = {
+  mentee: "mentees",
+  mentor: "mentors",
+  coordinator: "coordinators",
+  safeguarding: "the safeguarding lead",
+};
+
+/** 403 unless the caller has one of the roles. */
+export function require_role(caller: Caller, ...roles: Role[]): void {
+  if (roles.includes(caller.role)) return;
+  const names = roles.map((role) => ROLE_NAMES[role]);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}` : names[0];
+  throw forbidden(`This is only open to ${list}.`);
+}
+
+/** True when the mentee is in one of the mentor's active or paused matches, in the same programme. */
+export async function mentee_of_mentor(db: Db, mentor_id: string, mentee_id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("matches")
+    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .select("matches.id")
+    .where("matches.mentor_id", "=", mentor_id)
+    .where("matches.mentee_id", "=", String(mentee_id))
+    .where("matches.status", "in", ["active", "paused"])
+    .whereRef("mentor.programme_id", "=", "matches.programme_id")
+    .whereRef("mentee.programme_id", "=", "matches.programme_id")
+    .where("mentee.role", "=", "mentee")
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
