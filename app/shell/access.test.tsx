@@ -170,6 +170,7 @@ describe("DemoPage", () => {
 
   it("starts the role named by the route without a click", async () => {
     const stub = stub_fetch({ "POST /auth/demo": { status: 200, json: session("coordinator", "d3") } });
+    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
     render(<DemoPage role="coordinator" />);
     await waitFor(() => expect(current_user()?.role).toBe("coordinator"));
     expect(demo_bodies(stub)).toEqual([{ role: "coordinator" }]);
