@@ -1,0 +1,236 @@
+// The day's Tier I card: the meter, logging by kind and the practice stopwatch. Shared kinds go to the
+// programme; spiritual kinds stay on this device and never reach the server.
+import { useEffect, useState } from "preact/hooks";
+import { error_text } from "../core/api.ts";
+import type { Tier1Kind } from "../core/contract.ts";
+import { TIER1_KINDS } from "../core/contract.ts";
+import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
+import { translate } from "../core/i18n.ts";
+import { send_or_queue } from "../core/outbox.ts";
+import { current_user } from "../core/session.ts";
+import { store_get, store_remove, store_set } from "../core/store.ts";
+import { Icon } from "../shell/Icon.tsx";
+import { show_toast } from "../shell/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
+
+export const TIER1_TARGET = 120;
+export const MAX_ENTRY_MINUTES = 240;
+export const DEVICE_KINDS = ["prayer", "meditation", "scripture", "worship"] as const;
+export const TIMER_KEY = "corv.device.timer";
+const QUICK_MINUTES = [10, 15, 30, 60];
+
+/** Where a log went: refused by the range check, kept on the device, sent, queued, or failed at the server. */
+export type LogOutcome = "refused" | "device" | "sent" | "queued" | "failed";
+
+/** The minutes field as a number: blanks around it ignored, empty is 0, anything not decimal is NaN. */
+export function parse_minutes(text: string): number {
+  const t = text.trim();
+  if (t === "") return 0;
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t) ? Number(t) : Number.NaN;
+}
+
+export function valid_minutes(n: number): boolean {
+  return Number.isInteger(n) && n > 0 && n <= MAX_ENTRY_MINUTES;
+}
+
+/** Minutes a stopped timer logs: rounded to the nearest minute, at least 1 and at most one entry's limit. */
+export function timer_minutes(start: number, now: number): number {
+  return Math.min(MAX_ENTRY_MINUTES, Math.max(1, Math.round((now - start) / 60_000)));
+}
+
+/** m:ss since the start; the minutes keep counting past 60. */
+export function elapsed_text(start: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - start) / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+export function fill_percent(total: number, target: number): number {
+  if (target <= 0) return 100;
+  return Math.min(100, Math.round((total / target) * 100));
+}
+
+/** The running timer's start in ms, or null: absent, not a number and zero all mean none. */
+export function read_timer(): number | null {
+  const value = Number(store_get(TIMER_KEY) ?? "");
+  return Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+/** The one way minutes are logged, from the quick buttons, the Add button and the stopped timer. */
+export async function log_minutes(kind: string, minutes: number): Promise<LogOutcome> {
+  if (!valid_minutes(minutes)) {
+    show_toast(translate("fuel.bad_minutes"));
+    return "refused";
+  }
+  const user_id = current_user()?.id ?? "";
+  if (is_spiritual_kind(kind)) {
+    add_practice_entry(user_id, { date: today_iso(), minutes, kind });
+    show_toast(translate("fuel.logged_device", { n: minutes }));
+    return "device";
+  }
+  try {
+    const outcome = await send_or_queue("POST", "/tier1/log", {
+      minutes,
+      kind: kind as Tier1Kind,
+      on_date: today_iso(),
+    });
+    show_toast(translate(outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
+    return outcome;
+  } catch (e) {
+    show_toast(error_text(e));
+    return "failed";
+  }
+}
+
+export interface Tier1LogProps {
+  /** Today's Tier I minutes as the server holds them. */
+  serverMinutes: number;
+  /** The daily target in minutes; 120 when not given. */
+  target?: number;
+  /** Leaves out the explanation paragraph. */
+  compact?: boolean;
+}
+
+export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false }: Tier1LogProps) {
+  const user_id = current_user()?.id ?? "";
+  const [shown, set_shown] = useState(serverMinutes);
+  const [device, set_device] = useState(() => practice_minutes_today(user_id));
+  const [kind, set_kind] = useState<string>("study");
+  const [text, set_text] = useState("15");
+  const [timer, set_timer] = useState<number | null>(read_timer);
+  const [now, set_now] = useState(Date.now);
+
+  useEffect(() => set_shown(serverMinutes), [serverMinutes]);
+
+  useEffect(() => {
+    if (timer === null) return;
+    set_now(Date.now());
+    const tick = setInterval(() => set_now(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [timer]);
+
+  const log = async (k: string, minutes: number) => {
+    const outcome = await log_minutes(k, minutes);
+    if (outcome === "device") set_device(practice_minutes_today(user_id));
+    else if (outcome === "sent" || outcome === "queued") set_shown((s) => s + minutes);
+  };
+
+  const start_timer = () => {
+    const start = Date.now();
+    set_timer(start);
+    store_set(TIMER_KEY, String(start));
+  };
+
+  const stop_timer = () => {
+    if (timer === null) return;
+    const minutes = timer_minutes(timer, Date.now());
+    set_timer(null);
+    store_remove(TIMER_KEY);
+    void log(kind, minutes);
+  };
+
+  const total = shown + device;
+  const title = translate("fuel.title");
+  const on_device = is_spiritual_kind(kind);
+
+  return (
+    <Card
+      class="tier1"
+      title={
+        <>
+          <Icon name="flame" size={18} />
+          {title}
+        </>
+      }
+    >
+      <p class="t1-meter">
+        <strong>{total}</strong> / {target} {translate("fuel.min")}
+      </p>
+      <div
+        class="t1-bar"
+        role="progressbar"
+        aria-label={title}
+        aria-valuemin={0}
+        aria-valuemax={target}
+        aria-valuenow={total}
+      >
+        <span style={{ width: `${fill_percent(total, target)}%` }} />
+      </div>
+      <p class="t1-split">{translate("fuel.split", { s: shown, d: device })}</p>
+      {compact ? null : <p class="t1-why">{translate("fuel.why")}</p>}
+
+      <div class="t1-field">
+        <label for="t1-kind">{translate("fuel.kind")}</label>
+        <select id="t1-kind" value={kind} onChange={(e) => set_kind(e.currentTarget.value)}>
+          <optgroup label={translate("fuel.shared_group")}>
+            {TIER1_KINDS.map((k) => (
+              <option key={k} value={k}>
+                {translate("fuel.k_" + k)}
+              </option>
+            ))}
+          </optgroup>
+          <optgroup label={translate("fuel.device_group")}>
+            {DEVICE_KINDS.map((k) => (
+              <option key={k} value={k}>
+                {translate("fuel.k_" + k)}
+              </option>
+            ))}
+          </optgroup>
+        </select>
+      </div>
+      {on_device ? <DeviceOnlyNote>{translate("fuel.device_note")}</DeviceOnlyNote> : null}
+
+      <div class="t1-quick">
+        {QUICK_MINUTES.map((n) => (
+          <button
+            key={n}
+            type="button"
+            class="btn"
+            aria-label={translate("fuel.add_n", { n })}
+            onClick={() => void log(kind, n)}
+          >
+            +{n}
+          </button>
+        ))}
+      </div>
+
+      <form
+        class="t1-add"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void log(kind, parse_minutes(text));
+        }}
+      >
+        <label class="sr" for="t1-minutes">
+          {translate("fuel.minutes")}
+        </label>
+        <input
+          id="t1-minutes"
+          type="number"
+          min={1}
+          max={MAX_ENTRY_MINUTES}
+          step={1}
+          inputMode="numeric"
+          value={text}
+          onInput={(e) => set_text(e.currentTarget.value)}
+        />
+        <button type="submit" class="btn primary">
+          {translate("fuel.add")}
+        </button>
+      </form>
+
+      {timer === null ? (
+        <button type="button" class="btn t1-timer" onClick={start_timer}>
+          <Icon name="timer" size={16} />
+          {translate("fuel.start")}
+        </button>
+      ) : (
+        <button type="button" class="btn t1-timer running" onClick={stop_timer}>
+          <Icon name="timer" size={16} />
+          {translate("fuel.stop")} · <span class="t1-elapsed">{elapsed_text(timer, now)}</span>
+        </button>
+      )}
+    </Card>
+  );
+}
