@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { use_binding } from "../core/bind.ts";
 
 export interface Route {
   /** The fragment without "#", up to the first "?"; "/" when the fragment is empty. */
@@ -28,17 +28,25 @@ export function navigate(path: string): void {
 }
 
 // One window listener serves every screen binding, so the scroll and the focus move happen once per change.
-const listeners = new Set<(route: Route) => void>();
+const listeners = new Set<() => void>();
+let shown = { hash: "", route: parse_route("") };
+
+/** The parsed current fragment; the same object while the fragment stays the same. */
+export function current_route(): Route {
+  if (shown.hash !== location.hash) shown = { hash: location.hash, route: parse_route() };
+  return shown.route;
+}
 
 function on_hash_change(): void {
-  const route = parse_route();
+  // A fresh object even for an unchanged fragment: that event is how a page asks to be shown anew.
+  shown = { hash: location.hash, route: parse_route() };
   window.scrollTo(0, 0);
   // The new page's heading only exists after the next drawing.
   requestAnimationFrame(() => document.getElementById("page-title")?.focus());
-  for (const listener of [...listeners]) listener(route);
+  for (const listener of [...listeners]) listener();
 }
 
-function subscribe_route(listener: (route: Route) => void): () => void {
+export function subscribe_route(listener: () => void): () => void {
   if (listeners.size === 0) window.addEventListener("hashchange", on_hash_change);
   listeners.add(listener);
   return () => {
@@ -53,19 +61,5 @@ function subscribe_route(listener: (route: Route) => void): () => void {
  * event on the window without changing the fragment.
  */
 export function watch_route(): Route {
-  const [route, set_route] = useState(parse_route);
-  useEffect(() => {
-    const stop = subscribe_route(set_route);
-    // The fragment may have changed between the first drawing and this subscription.
-    set_route((shown) => {
-      const now = parse_route();
-      return same_route(shown, now) ? shown : now;
-    });
-    return stop;
-  }, []);
-  return route;
-}
-
-function same_route(a: Route, b: Route): boolean {
-  return a.path === b.path && JSON.stringify(a.query) === JSON.stringify(b.query);
+  return use_binding(subscribe_route, current_route);
 }

@@ -1,0 +1,30 @@
+// Start-up order matters: the stored session and the language are read as their modules load, the theme is
+// applied before anything is drawn, and the shell waits for a non-English catalog so it never flashes English.
+import "./core/session.ts";
+import { render } from "preact";
+import { init_language } from "./core/i18n.ts";
+import { AppShell } from "./shell/AppShell.tsx";
+import { apply_theme } from "./shell/theme.ts";
+
+async function start(): Promise<void> {
+  apply_theme();
+  await init_language();
+  const mount = document.getElementById("app");
+  if (mount) render(<AppShell />, mount);
+  register_worker();
+}
+
+/** The offline worker serves the start page's folder; it exists only in a production build. */
+function register_worker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register("./sw.js").catch((failure: unknown) => {
+      console.warn("The offline worker could not be registered.", failure);
+    });
+  };
+  // After the page's own load, so the worker's first fetches never compete with the start.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
+void start();

@@ -1,0 +1,272 @@
+import { useEffect } from "preact/hooks";
+import { use_binding } from "../core/bind.ts";
+import type { User } from "../core/contract.ts";
+import { translate, watch_language } from "../core/i18n.ts";
+import { current_user, is_password_change_required, subscribe_session } from "../core/session.ts";
+import { TodayPage } from "../mentee/TodayPage.tsx";
+import { WeeklyCheckPage } from "../mentee/WeeklyCheckPage.tsx";
+import { RemindersPage } from "../reminders/RemindersPage.tsx";
+import { BrandMark } from "./BrandMark.tsx";
+import { ConnectivityChips } from "./ConnectivityChips.tsx";
+import { DemoPage } from "./DemoPage.tsx";
+import { DraftBanner } from "./DraftBanner.tsx";
+import { Icon } from "./Icon.tsx";
+import { initials } from "./initials.ts";
+import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
+import { APP_NAME, PageFrame } from "./PageFrame.tsx";
+import { PasswordChangePage } from "./PasswordChangePage.tsx";
+import { RedeemPage } from "./RedeemPage.tsx";
+import { navigate, PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
+import { SignInPage } from "./SignInPage.tsx";
+import { CrisisButton, SafetySheets, WorryButton } from "./safety.tsx";
+import { Toast } from "./Toast.tsx";
+
+/** Screen binding: the signed-in user and the password-change flag, renewed on every session change. */
+export function watch_session(): { user: User | null; password_change: boolean } {
+  const user = use_binding(subscribe_session, current_user);
+  const password_change = use_binding(subscribe_session, is_password_change_required);
+  return { user, password_change };
+}
+
+/** Replaces the route and draws nothing; the fragment change then draws the right screen. */
+function Redirect({ to }: { to: string }) {
+  useEffect(() => navigate(to), [to]);
+  return null;
+}
+
+export type PageId =
+  | "today"
+  | "path"
+  | "goals"
+  | "check"
+  | "review"
+  | "learning"
+  | "reminders"
+  | "more"
+  | "mentees"
+  | "mentee"
+  | "cascade"
+  | "fuel"
+  | "overview"
+  | "invites"
+  | "mentors"
+  | "matching"
+  | "export"
+  | "cases"
+  | "case"
+  | "settings"
+  | "messages";
+
+export interface PagePick {
+  page: PageId;
+  id?: string;
+  tab?: string;
+}
+
+const MENTEE_PAGES: readonly PageId[] = [
+  "today",
+  "path",
+  "goals",
+  "check",
+  "review",
+  "learning",
+  "reminders",
+  "more",
+];
+
+const ROLE_PAGES: Record<string, Record<string, PageId>> = {
+  mentor: { "m/mentees": "mentees", "m/cascade": "cascade", "m/fuel": "fuel" },
+  coordinator: {
+    "c/overview": "overview",
+    "c/invites": "invites",
+    "c/mentors": "mentors",
+    "c/matching": "matching",
+    "c/export": "export",
+  },
+  safeguarding: { "s/cases": "cases" },
+};
+
+/** Which page of the role's table the route opens, or null when the route is not open to the role. */
+export function pick_page(role: string, route: Route): PagePick | null {
+  const [first = "", second, third] = route.parts;
+  if (role === "mentee") {
+    // A mentee's pages go by the first piece alone: /goals/x is still Goals.
+    if ((MENTEE_PAGES as readonly string[]).includes(first)) return { page: first as PageId };
+  } else if (second !== undefined) {
+    const head = `${first}/${second}`;
+    const page = ROLE_PAGES[role]?.[head];
+    if (page) return { page };
+    if (role === "mentor" && head === "m/mentee" && third)
+      return { page: "mentee", id: third, tab: route.query.tab || "timeline" };
+    if (role === "safeguarding" && head === "s/case" && third) return { page: "case", id: third };
+  }
+  if (first === "settings") return { page: "settings" };
+  if (first === "reminders") return { page: "reminders" };
+  if (first === "messages" && second) return { page: "messages", id: second };
+  return null;
+}
+
+/** Navigation title of each page that is drawn as its bare frame until its own screen exists. */
+const PAGE_TITLES: Record<PageId, string> = {
+  today: "nav.today",
+  path: "nav.path",
+  goals: "nav.goals",
+  check: "nav.check",
+  review: "nav.review",
+  learning: "nav.learning",
+  reminders: "nav.reminders",
+  more: "nav.more",
+  mentees: "nav.mentees",
+  mentee: "nav.mentees",
+  cascade: "nav.cascade",
+  fuel: "nav.myfuel",
+  overview: "nav.overview",
+  invites: "nav.invites",
+  mentors: "nav.gates",
+  matching: "nav.matching",
+  export: "nav.export",
+  cases: "nav.cases",
+  case: "nav.cases",
+  settings: "nav.settings",
+  messages: "nav.messages",
+};
+
+export function RoutedPage({ route, user }: { route: Route; user: User }) {
+  const pick = pick_page(user.role, route);
+  if (!pick) return <Redirect to={home_route(user.role)} />;
+  switch (pick.page) {
+    case "today":
+      return <TodayPage />;
+    case "check":
+      return <WeeklyCheckPage />;
+    case "reminders":
+      return <RemindersPage />;
+    default:
+      return <PageFrame title={translate(PAGE_TITLES[pick.page])} />;
+  }
+}
+
+function NavLink({ item, current, text }: { item: NavItem; current: boolean; text: string }) {
+  return (
+    <a href={`#${item.href}`} aria-current={current ? "page" : undefined}>
+      <Icon name={item.icon} />
+      <span>{text}</span>
+    </a>
+  );
+}
+
+function SideNav({ user, route }: { user: User; route: Route }) {
+  const items = nav_items(user.role).filter((item) => item.href !== "/more");
+  const extras = user.role === "mentee" ? MENTEE_SIDE_EXTRAS : [];
+  return (
+    <nav class="sidenav" aria-label={translate("nav.label")}>
+      <div class="user-line">
+        <span class="avatar" aria-hidden="true">
+          {initials(user.display_name)}
+        </span>
+        <span class="user-who">
+          <strong>{user.display_name}</strong>
+          <span class="small muted">{translate(`role.${user.role}`)}</span>
+        </span>
+      </div>
+      {items.map((item) => (
+        <NavLink key={item.href} item={item} current={is_current(item, route)} text={translate(item.label)} />
+      ))}
+      {extras.map((item) => (
+        <NavLink
+          key={item.href}
+          item={item}
+          current={route.parts[0] === item.href.slice(1)}
+          text={translate(item.label)}
+        />
+      ))}
+    </nav>
+  );
+}
+
+function BottomNav({ user, route }: { user: User; route: Route }) {
+  return (
+    <nav class="bottomnav" aria-label={translate("nav.label")}>
+      {nav_items(user.role).map((item) => (
+        <NavLink
+          key={item.href}
+          item={item}
+          current={is_current(item, route)}
+          text={translate(item.short ?? item.label)}
+        />
+      ))}
+    </nav>
+  );
+}
+
+function skip_to_content(e: Event): void {
+  // The fragment is the route, so the skip link moves the focus itself instead of following "#main".
+  e.preventDefault();
+  document.getElementById("page-title")?.focus();
+}
+
+function signed_out_page(route: Route) {
+  const head = route.parts[0];
+  if (head === "redeem") return <RedeemPage />;
+  if (head === "demo") return <DemoPage role={route.query.role} />;
+  return <SignInPage />;
+}
+
+export function AppShell() {
+  const route = watch_route();
+  const { user, password_change } = watch_session();
+  // Binding the language here draws the whole application again after every change of language.
+  watch_language();
+
+  const head = route.parts[0] ?? "";
+  const open_route = PUBLIC_ROUTES.includes(head);
+  if (user && (open_route || route.parts.length === 0)) return <Redirect to={home_route(user.role)} />;
+  if (!user && !open_route) return <Redirect to="/login" />;
+
+  const demo = user !== null && (user.is_demo === true || user.program?.is_demo === true);
+  const home = user ? `#${home_route(user.role)}` : "#/login";
+
+  return (
+    <div class={user ? `shell role-${user.role}` : "shell signed-out"}>
+      {/* biome-ignore lint/a11y/useValidAnchor: a real link to #main for assistive tools; the click keeps the route */}
+      <a class="skip" href="#main" onClick={skip_to_content}>
+        {translate("common.skip")}
+      </a>
+      {demo ? (
+        <div class="demo-banner" role="note">
+          <strong>{translate("demo.banner")}</strong> {translate("demo.banner_more")}
+        </div>
+      ) : null}
+      <DraftBanner />
+      <header class="topbar">
+        <a class="brand" href={home} aria-label={APP_NAME}>
+          <BrandMark size={30} />
+          <span class="brand-text">{APP_NAME}</span>
+        </a>
+        <div class="top-acts">
+          <ConnectivityChips />
+          <CrisisButton />
+          {user ? <WorryButton /> : null}
+        </div>
+      </header>
+      <div class="body">
+        {user ? <SideNav user={user} route={route} /> : null}
+        <main id="main">
+          {user ? (
+            password_change ? (
+              <PasswordChangePage />
+            ) : (
+              <RoutedPage route={route} user={user} />
+            )
+          ) : (
+            signed_out_page(route)
+          )}
+          <p class="frame-note">{translate("frame.note")}</p>
+        </main>
+      </div>
+      {user ? <BottomNav user={user} route={route} /> : null}
+      <SafetySheets />
+      <Toast />
+    </div>
+  );
+}

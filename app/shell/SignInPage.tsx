@@ -1,0 +1,130 @@
+import { useState } from "preact/hooks";
+import { error_text } from "../core/api.ts";
+import { DEMO_ACCOUNT } from "../core/config.ts";
+import { translate } from "../core/i18n.ts";
+import { login, set_session } from "../core/session.ts";
+import { Card } from "../ui/Card.tsx";
+import { BrandMark } from "./BrandMark.tsx";
+import { DemoAccountCard } from "./DemoAccountCard.tsx";
+import { Icon } from "./Icon.tsx";
+import { LanguagePicker } from "./LanguagePicker.tsx";
+import { PageFrame } from "./PageFrame.tsx";
+
+export { DemoAccountCard } from "./DemoAccountCard.tsx";
+
+export function AuthHero() {
+  return (
+    <div class="auth-hero">
+      <BrandMark size={56} />
+      <div>
+        <p class="kicker">{translate("app.kicker")}</p>
+        <p class="tagline">{translate("app.tagline")}</p>
+      </div>
+    </div>
+  );
+}
+
+function LinkCard({ href, icon, title, sub }: { href: string; icon: string; title: string; sub: string }) {
+  return (
+    <a class="card linkcard" href={href}>
+      <Icon name={icon} />
+      <span class="linkcard-text">
+        <strong>{title}</strong>
+        <span class="small muted">{sub}</span>
+      </span>
+      <Icon name="chev" />
+    </a>
+  );
+}
+
+export function SignInPage() {
+  const [login_text, set_login_text] = useState("");
+  const [password, set_password] = useState("");
+  const [error, set_error] = useState("");
+  const [busy, set_busy] = useState(false);
+
+  async function submit(e: Event) {
+    e.preventDefault();
+    // A second Enter while the first sign-in runs must not start another.
+    if (busy) return;
+    set_error("");
+    set_busy(true);
+    try {
+      // The shell sees the new session on this public route and moves on to the role's home.
+      set_session(await login(login_text.trim(), password));
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      set_busy(false);
+    }
+  }
+
+  function fill_demo() {
+    set_login_text(DEMO_ACCOUNT.username);
+    set_password(DEMO_ACCOUNT.password);
+  }
+
+  return (
+    <PageFrame title={translate("auth.signin")}>
+      <AuthHero />
+      <div class="cols auth-cols">
+        <Card>
+          <form class="form" onSubmit={submit}>
+            <h2 class="card-title">{translate("auth.signin")}</h2>
+            <div class="field">
+              <label for="signin-login">{translate("auth.login")}</label>
+              <input
+                id="signin-login"
+                name="login"
+                type="text"
+                autocomplete="username"
+                autocapitalize="none"
+                spellcheck={false}
+                required
+                value={login_text}
+                onInput={(e) => set_login_text(e.currentTarget.value)}
+              />
+            </div>
+            <div class="field">
+              <label for="signin-password">{translate("auth.password")}</label>
+              <input
+                id="signin-password"
+                name="password"
+                type="password"
+                autocomplete="current-password"
+                required
+                value={password}
+                onInput={(e) => set_password(e.currentTarget.value)}
+              />
+            </div>
+            {error ? (
+              <p class="err" role="alert">
+                {error}
+              </p>
+            ) : null}
+            <button type="submit" class="btn primary wide" disabled={busy}>
+              {busy ? translate("common.wait") : translate("auth.signin")}
+            </button>
+            <p class="small muted">{translate("auth.no_signup")}</p>
+          </form>
+        </Card>
+        <div class="stack">
+          <DemoAccountCard onFill={fill_demo} />
+          <LinkCard
+            href="#/demo"
+            icon="today"
+            title={translate("auth.try_demo")}
+            sub={translate("auth.try_demo_sub")}
+          />
+          <LinkCard
+            href="#/redeem"
+            icon="ticket"
+            title={translate("auth.have_code")}
+            sub={translate("auth.have_code_sub")}
+          />
+          <LanguagePicker />
+        </div>
+      </div>
+    </PageFrame>
+  );
+}
