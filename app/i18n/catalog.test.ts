@@ -1,0 +1,125 @@
+// @vitest-environment node
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { EN } from "./en.ts";
+import ENGLISH_ONLY from "./english-only.json";
+import SHARED_KEYS from "./keys-533.json";
+
+// The codes the server may put on a mentee row; the dashboard shows each as "flag." + code.
+const FLAG_CODES = [
+  "contact_overdue",
+  "check_missing",
+  "tier1_low",
+  "disorganized",
+  "goal_overdue",
+  "relapse",
+];
+
+const HERE = fileURLToPath(new URL(".", import.meta.url));
+const APP = join(HERE, "..");
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{([a-z_]+)\}/g)].map((m) => m[1]))].sort();
+}
+
+function read_catalog(code: string): Record<string, unknown> | null {
+  const file = join(HERE, `${code}.json`);
+  if (!existsSync(file)) return null;
+  return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+}
+
+function source_files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return source_files(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+describe("the key lists", () => {
+  it("are whole and apart", () => {
+    expect(SHARED_KEYS).toHaveLength(533);
+    expect(new Set(SHARED_KEYS).size).toBe(533);
+    expect(ENGLISH_ONLY).toHaveLength(119);
+    expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
+  });
+});
+
+describe("the English catalog", () => {
+  it("holds exactly the shared keys, the untranslated keys and the flags, none empty", () => {
+    const expected = [...SHARED_KEYS, ...ENGLISH_ONLY, ...FLAG_CODES.map((code) => `flag.${code}`)];
+    expect(Object.keys(EN).sort()).toEqual([...expected].sort());
+    expect(Object.entries(EN).filter(([, text]) => text.trim() === "")).toEqual([]);
+  });
+
+  it("holds every key the app's source names", () => {
+    const groups = new Set(Object.keys(EN).map((key) => key.slice(0, key.indexOf("."))));
+    const missing: string[] = [];
+    for (const file of source_files(APP)) {
+      if (file.startsWith(HERE)) continue;
+      const source = readFileSync(file, "utf8");
+      const where = relative(APP, file);
+      // Whole keys: translate("a.b") and key tables such as the navigation's labels.
+      for (const [, key] of source.matchAll(/["'`]([a-z0-9_]+\.[a-z0-9_]*[a-z0-9])["'`]/g)) {
+        if (groups.has(key.slice(0, key.indexOf("."))) && !(key in EN)) missing.push(`${where}: ${key}`);
+      }
+      for (const [, key] of source.matchAll(/\btranslate\(\s*["']([^"']+)["']\s*[,)]/g)) {
+        if (!(key in EN)) missing.push(`${where}: ${key}`);
+      }
+      // Keys built from data ("stage." + stage) need at least one key under their prefix.
+      for (const [, quoted, templated] of source.matchAll(
+        /\btranslate\(\s*(?:["']([^"']+)["']\s*\+|`([^`$]*)\$\{)/g,
+      )) {
+        const prefix = quoted ?? templated;
+        if (!Object.keys(EN).some((key) => key.startsWith(prefix))) missing.push(`${where}: ${prefix}…`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
+describe.each(["es", "fr", "ht"])("the %s catalog", (code) => {
+  const catalog = read_catalog(code);
+
+  it("exists", () => {
+    expect(catalog, `app/i18n/${code}.json is missing`).not.toBeNull();
+  });
+
+  it("holds exactly the shared keys, each a non-empty text", () => {
+    const keys = Object.keys(catalog ?? {});
+    expect(
+      SHARED_KEYS.filter((key) => !keys.includes(key)),
+      "missing keys",
+    ).toEqual([]);
+    expect(
+      keys.filter((key) => !SHARED_KEYS.includes(key)),
+      "keys no screen shares",
+    ).toEqual([]);
+    const empty = Object.entries(catalog ?? {}).filter(
+      ([, text]) => typeof text !== "string" || text.trim() === "",
+    );
+    expect(
+      empty.map(([key]) => key),
+      "empty or not text",
+    ).toEqual([]);
+  });
+
+  it("keeps the placeholders of every English text", () => {
+    const differing = SHARED_KEYS.filter((key) => {
+      const text = catalog?.[key];
+      return typeof text === "string" && placeholders(text).join() !== placeholders(EN[key]).join();
+    });
+    expect(differing.map((key) => `${key}: ${String(catalog?.[key])}`)).toEqual([]);
+  });
+
+  it("translates rather than copies the English sentences", () => {
+    // Names ("Corvana", "Tier I") may stay; a sentence of three or more words left in English was missed.
+    const copied = SHARED_KEYS.filter((key) => {
+      const words = EN[key].replace(/\{[a-z_]+\}/g, "").match(/\p{L}+/gu) ?? [];
+      return words.length >= 3 && catalog?.[key] === EN[key];
+    });
+    expect(copied).toEqual([]);
+  });
+});
