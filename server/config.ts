@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { DEMO_ACCOUNT_DEFAULTS } from "./config-defaults.ts";
+import { is_known_time_zone } from "./shared/time.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -21,6 +22,10 @@ export interface Settings {
   access_ttl: number;
   demo_username: string;
   demo_password: string;
+  /** IANA zone of the demo programme: its "today" and the clock of its nightly reset. */
+  demo_reset_time_zone: string;
+  /** Hour (0-23) of the nightly demo reset in that zone. */
+  demo_reset_hour: number;
   log_level: LogLevel;
   /** Behind a load balancer: trust X-Forwarded-For (true, or the number of proxy hops) for the client address. */
   trust_proxy: boolean | number;
@@ -171,6 +176,14 @@ export function load_settings(env: Env = process.env): Settings {
   if (demo_password.length < 8 || demo_password.length > 200) {
     throw new SettingsError("CORV_DEMO_PASSWORD", "allowed: 8 to 200 characters.");
   }
+  const demo_reset_time_zone = present(env, "CORV_DEMO_RESET_TIME_ZONE") ?? "America/New_York";
+  if (!is_known_time_zone(demo_reset_time_zone)) {
+    throw new SettingsError(
+      "CORV_DEMO_RESET_TIME_ZONE",
+      `"${demo_reset_time_zone}" is not a known time zone; allowed: an IANA name such as America/New_York.`,
+    );
+  }
+  const demo_reset_hour = whole_number(env, "CORV_DEMO_RESET_HOUR", 3, 0, 23);
   const trust = trust_proxy(env);
   const db_url = database_url(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
@@ -185,6 +198,8 @@ export function load_settings(env: Env = process.env): Settings {
     access_ttl,
     demo_username,
     demo_password,
+    demo_reset_time_zone,
+    demo_reset_hour,
     log_level: log_level as LogLevel,
     trust_proxy: trust,
   };
