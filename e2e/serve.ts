@@ -1,9 +1,16 @@
 // Starts the real server for the browser tests on a throw-away data directory.
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 process.env.CORV_DATA_DIR = mkdtempSync(join(tmpdir(), "corv-e2e-"));
 process.env.PORT = process.env.E2E_PORT ?? "4181";
 process.env.HOST = "127.0.0.1";
+
+// Tests that run the operator commands against the running server read its data directory from here.
+const marker = join(dirname(fileURLToPath(import.meta.url)), "..", ".e2e-data");
+mkdirSync(marker, { recursive: true });
+writeFileSync(join(marker, "dir"), process.env.CORV_DATA_DIR);
+
 await import("../server/main.ts");
