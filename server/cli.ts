@@ -1,0 +1,293 @@
+// Operator commands, run on the server's machine against the same data directory (safe while the server
+// runs: SQLite in WAL mode with a busy timeout). The result a person needs (a code, a password) is always
+// the last line, alone, so scripts can take it with `tail -n 1`.
+import { pathToFileURL } from "node:url";
+import { ROLES, type Role } from "../app/core/contract.ts";
+import {
+  code_hash,
+  code_hint,
+  hash_password,
+  INVITE_DAYS,
+  type InviteDays,
+  invite_expiry,
+  new_invite_code,
+  new_temporary_password,
+} from "./auth/rules.ts";
+import { revoke_user_sessions } from "./auth/store.ts";
+import { load_settings, SettingsError } from "./config.ts";
+import { type Db, open_database } from "./db/connection.ts";
+import { new_id } from "./db/ids.ts";
+import { migrate_to_latest } from "./db/migrate.ts";
+
+export const USAGE = `Corvana operator commands
+
+  npm run admin -- invite --role ROLE [--programme NAME] [--days N]
+      Creates an invite code and prints it on the last line.
+      ROLE: ${ROLES.join(", ")}. NAME: the programme (default "Corvana"); an invite for a
+      coordinator creates the programme when it does not exist yet. N: ${INVITE_DAYS.join(", ")} (default 7).
+
+  npm run admin -- reset-password LOGIN [--programme NAME]
+      Sets a random temporary password for the account with this user name or e-mail address,
+      demands a new password at the next sign-in, ends the account's sessions and prints the
+      temporary password on the last line. --programme picks the account when the e-mail address
+      is used in several programmes.
+
+The commands use the same settings as the server (CORV_DATA_DIR, DATABASE_URL).`;
+
+export class CliError extends Error {
+  override name = "CliError";
+}
+
+export const DEFAULT_PROGRAMME = "Corvana";
+
+export interface InviteOptions {
+  role: string;
+  programme?: string;
+  days?: number;
+}
+
+export interface InviteResult {
+  code: string;
+  programme: string;
+  programme_created: boolean;
+  role: Role;
+  expires_at: string;
+}
+
+export async function create_invite(db: Db, options: InviteOptions, now: Date): Promise<InviteResult> {
+  const role = ROLES.find((r) => r === options.role);
+  if (!role) throw new CliError(`Unknown role "${options.role}". Allowed: ${ROLES.join(", ")}.`);
+  const days = options.days ?? 7;
+  if (!INVITE_DAYS.includes(days as InviteDays)) {
+    throw new CliError(`--days ${days} is not allowed. Allowed: ${INVITE_DAYS.join(", ")}.`);
+  }
+  const name = (options.programme ?? DEFAULT_PROGRAMME).trim();
+  if (name === "" || name.length > 100) throw new CliError("The programme name must be 1 to 100 characters.");
+
+  const code = new_invite_code();
+  const expires_at = invite_expiry(now, days as InviteDays);
+  const created = await db.transaction().execute(async (trx) => {
+    let programme = await trx
+      .selectFrom("programmes")
+      .select(["id"])
+      .where("name", "=", name)
+      .executeTakeFirst();
+    let programme_created = false;
+    if (!programme) {
+      // A programme begins with its first coordinator; people in other roles are invited by that coordinator.
+      if (role !== "coordinator") {
+        const known = await trx.selectFrom("programmes").select("name").where("is_demo", "=", 0).execute();
+        const list =
+          known.length > 0 ? ` Known programmes: ${known.map((p) => `"${p.name}"`).join(", ")}.` : "";
+        throw new CliError(
+          `Unknown programme "${name}". Create it with an invite for its first coordinator (--role coordinator).${list}`,
+        );
+      }
+      programme = { id: new_id() };
+      await trx
+        .insertInto("programmes")
+        .values({ id: programme.id, name, is_demo: 0, created_at: now.toISOString() })
+        .execute();
+      programme_created = true;
+    }
+    await trx
+      .insertInto("invites")
+      .values({
+        id: new_id(),
+        programme_id: programme.id,
+        code_hash: code_hash(code),
+        code_hint: code_hint(code),
+        role,
+        language: "en",
+        expires_at,
+        status: "open",
+        created_by: null,
+        used_by: null,
+        used_at: null,
+        revoked_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    return programme_created;
+  });
+  return { code, programme: name, programme_created: created, role, expires_at };
+}
+
+export interface ResetResult {
+  user_id: string;
+  display_name: string;
+  programme: string;
+  password: string;
+}
+
+export async function reset_password(
+  db: Db,
+  login: string,
+  now: Date,
+  options: { programme?: string } = {},
+): Promise<ResetResult> {
+  const text = login.trim().toLowerCase();
+  if (text === "") throw new CliError("Name the account: its user name or e-mail address.");
+  let query = db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select(["users.id", "users.display_name", "users.username", "programmes.name as programme"])
+    .where((eb) => eb.or([eb("users.username", "=", text), eb("users.email", "=", text)]));
+  if (options.programme !== undefined) query = query.where("programmes.name", "=", options.programme.trim());
+  const rows = await query.execute();
+  const by_name = rows.filter((row) => row.username === text);
+  const matches = by_name.length > 0 ? by_name : rows;
+  if (matches.length === 0) {
+    const where = options.programme !== undefined ? ` in the programme "${options.programme}"` : "";
+    throw new CliError(`No account has the user name or e-mail address "${login.trim()}"${where}.`);
+  }
+  if (matches.length > 1) {
+    const names = matches.map((row) => `"${row.programme}"`).join(", ");
+    throw new CliError(`Several accounts use "${login.trim()}" (programmes ${names}). Add --programme NAME.`);
+  }
+  const user = matches[0];
+  const password = new_temporary_password();
+  const password_hash = await hash_password(password);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ password_hash, password_change_required: 1 })
+      .where("id", "=", user.id)
+      .execute();
+    await revoke_user_sessions(trx, user.id, now);
+  });
+  return { user_id: user.id, display_name: user.display_name, programme: user.programme, password };
+}
+
+interface Parsed {
+  command: string | undefined;
+  positional: string[];
+  flags: Map<string, string>;
+}
+
+const FLAGS_WITH_VALUE = new Set(["role", "programme", "days"]);
+
+function parse_args(argv: string[]): Parsed {
+  const [command, ...rest] = argv;
+  const positional: string[] = [];
+  const flags = new Map<string, string>();
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === "-h" || arg === "--help") {
+      flags.set("help", "");
+      continue;
+    }
+    if (arg.startsWith("--")) {
+      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+      if (!FLAGS_WITH_VALUE.has(name)) throw new CliError(`Unknown option --${name}.`);
+      const value = inline ?? rest[++i];
+      if (value === undefined || (inline === undefined && value.startsWith("--"))) {
+        throw new CliError(`--${name} needs a value.`);
+      }
+      flags.set(name, value);
+      continue;
+    }
+    positional.push(arg);
+  }
+  return { command, positional, flags };
+}
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+/** Runs one command on an open database; answers the process exit code. */
+export async function run_command(argv: string[], db: Db, now: Date, io: CliIo): Promise<number> {
+  try {
+    const { command, positional, flags } = parse_args(argv);
+    if (
+      command === undefined ||
+      command === "help" ||
+      command === "--help" ||
+      command === "-h" ||
+      flags.has("help")
+    ) {
+      io.out(USAGE);
+      return command === undefined ? 1 : 0;
+    }
+    if (command === "invite") {
+      const role = flags.get("role");
+      if (role === undefined) throw new CliError("invite needs --role ROLE.");
+      if (positional.length > 0) throw new CliError(`Unexpected argument "${positional[0]}".`);
+      const days_text = flags.get("days");
+      if (days_text !== undefined && !/^\d+$/.test(days_text)) {
+        throw new CliError(`--days ${days_text} is not allowed. Allowed: ${INVITE_DAYS.join(", ")}.`);
+      }
+      const result = await create_invite(
+        db,
+        {
+          role,
+          programme: flags.get("programme"),
+          days: days_text === undefined ? undefined : Number(days_text),
+        },
+        now,
+      );
+      if (result.programme_created) io.out(`Created the programme "${result.programme}".`);
+      io.out(`Invite code for a ${result.role} of "${result.programme}", valid until ${result.expires_at}:`);
+      io.out(result.code);
+      return 0;
+    }
+    if (command === "reset-password") {
+      if (positional.length !== 1) throw new CliError("reset-password needs exactly one LOGIN.");
+      if (flags.has("role") || flags.has("days"))
+        throw new CliError("reset-password takes only --programme.");
+      const result = await reset_password(db, positional[0], now, { programme: flags.get("programme") });
+      io.out(
+        `Temporary password for ${result.display_name} ("${result.programme}"); a new password is asked at the next sign-in:`,
+      );
+      io.out(result.password);
+      return 0;
+    }
+    throw new CliError(`Unknown command "${command}".`);
+  } catch (error) {
+    if (error instanceof CliError) {
+      io.err(`Error: ${error.message}`);
+      io.err('Run "npm run admin -- help" for the commands.');
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<number> {
+  const io: CliIo = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  const argv = process.argv.slice(2);
+  // Help needs no database: it must work before the first start too.
+  if (argv.length === 0 || ["help", "--help", "-h"].includes(argv[0])) {
+    io.out(USAGE);
+    return argv.length === 0 ? 1 : 0;
+  }
+  let settings: ReturnType<typeof load_settings>;
+  try {
+    settings = load_settings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(`Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const db = open_database(settings);
+  try {
+    await migrate_to_latest(db);
+    return await run_command(argv, db, new Date(), io);
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error("Error:", error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
