@@ -1,2 +1,147 @@
-// Placeholder module until its owner lands the real one.
-export function TodayPage() { return null; }
+// The mentee's home: today's Tier I, the next contact, the next step and the first reminders. Each reply it
+// draws, fresh or stored, also refreshes the device's reminder notifications.
+import { useEffect } from "preact/hooks";
+import type { TodayAnswer } from "../core/contract.ts";
+import { format_date, translate } from "../core/i18n.ts";
+import { load_resource } from "../core/resource.ts";
+import { current_user } from "../core/session.ts";
+import { schedule_reminders } from "../reminders/notify.ts";
+import { ReminderList } from "../reminders/ReminderList.tsx";
+import { Icon } from "../shell/Icon.tsx";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { Card } from "../ui/Card.tsx";
+import { Chip } from "../ui/Chip.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { Tier1Log } from "./Tier1Log.tsx";
+
+const TODAY_REMINDERS = 5;
+
+/** The greeting uses the first word of the display name only. */
+export function first_name(display_name: string): string {
+  return display_name.trim().split(/\s+/)[0] ?? "";
+}
+
+function NextContactCard({ day }: { day: TodayAnswer }) {
+  const next = day.next_contact;
+  return (
+    <Card
+      title={
+        <>
+          <Icon name="phone" size={18} />
+          {translate("today.next_contact")}
+        </>
+      }
+    >
+      {next ? (
+        <>
+          <p class="today-big">
+            {format_date(next.due_on, { weekday: "long", day: "numeric", month: "long" })}
+          </p>
+          {next.mentor ? (
+            <p class="today-sub">
+              {translate("today.with", { name: next.mentor })}
+              {next.last
+                ? " · " +
+                  translate("today.last", {
+                    date: format_date(next.last.date),
+                    mode: translate("mode." + next.last.mode),
+                  })
+                : null}
+            </p>
+          ) : null}
+          {next.status === "overdue" ? <Chip kind="warn">{translate("rem.contact_overdue")}</Chip> : null}
+        </>
+      ) : (
+        <EmptyNote>{translate("today.no_mentor")}</EmptyNote>
+      )}
+      <p class="today-sub">{translate("cadence." + day.path.cadence + "_long")}</p>
+    </Card>
+  );
+}
+
+function NextStepCard({ day }: { day: TodayAnswer }) {
+  const step = day.next_step;
+  return (
+    <Card
+      title={
+        <>
+          <Icon name="goals" size={18} />
+          {translate("today.next_step")}
+        </>
+      }
+    >
+      {step ? (
+        <>
+          <p class="today-big">{step.next_step}</p>
+          <p class="today-sub">{step.goal}</p>
+        </>
+      ) : (
+        <EmptyNote>{translate("today.no_step")}</EmptyNote>
+      )}
+      <a class="today-more" href="#/goals">
+        {translate("today.see_goals")}
+      </a>
+    </Card>
+  );
+}
+
+function RemindersCard({ day }: { day: TodayAnswer }) {
+  return (
+    <Card
+      title={
+        <>
+          <Icon name="bell" size={18} />
+          {translate("nav.reminders")}
+        </>
+      }
+    >
+      <ReminderList items={day.reminders.slice(0, TODAY_REMINDERS)} />
+      <a class="today-more" href="#/reminders">
+        {translate("today.all_reminders")}
+      </a>
+    </Card>
+  );
+}
+
+export function TodayPage() {
+  const user = current_user();
+  const today = load_resource<TodayAnswer>("/mentee/today");
+  const day = today.data;
+
+  useEffect(() => {
+    if (!day || !user) return;
+    void schedule_reminders(user.id, day.reminders ?? [], user.quiet_hours);
+  }, [day]);
+
+  const escalated = (day?.reminders ?? []).some(
+    (item) => item.kind === "contact" && (item.escalation?.level ?? 0) >= 1,
+  );
+
+  return (
+    <PageFrame title={translate("today.title")}>
+      <p class="lead">{translate("today.hello", { name: first_name(user?.display_name ?? "") })}</p>
+      <StaleNotice show={today.stale} />
+      {today.loading && !day ? <LoadingLine /> : null}
+      {today.error ? <ErrorCallout msg={today.error} retry={today.reload} /> : null}
+      {escalated ? (
+        <div class="callout info today-esc" role="status">
+          <Icon name="heart" size={16} />
+          <p>{translate("esc.mentee_reminder")}</p>
+        </div>
+      ) : null}
+      {day ? (
+        <div class="today-cols">
+          <Tier1Log serverMinutes={day.tier1.minutes_today} target={day.tier1.target_minutes} />
+          <div class="today-stack">
+            <NextContactCard day={day} />
+            <NextStepCard day={day} />
+            <RemindersCard day={day} />
+          </div>
+        </div>
+      ) : null}
+    </PageFrame>
+  );
+}
