@@ -62,3 +62,22 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
   });
   return { promise, open };
 }
+
+/** Puts a storage in front of the real one that refuses reads and/or writes; undo with vi.unstubAllGlobals. */
+export function stub_failing_storage(fail: { read?: boolean; write?: boolean }): void {
+  const real = localStorage;
+  const refuse = (): never => {
+    throw new DOMException("refused", "QuotaExceededError");
+  };
+  const storage = {
+    get length() {
+      return real.length;
+    },
+    key: (i: number) => (fail.read ? refuse() : real.key(i)),
+    getItem: (k: string) => (fail.read ? refuse() : real.getItem(k)),
+    setItem: (k: string, v: string) => (fail.write ? refuse() : real.setItem(k, v)),
+    removeItem: (k: string) => (fail.write ? refuse() : real.removeItem(k)),
+    clear: () => real.clear(),
+  };
+  vi.stubGlobal("localStorage", storage);
+}

@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "./contract.ts";
-import { gate, stub_fetch } from "./fetch-stub.ts";
+import { gate, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
 import { load_cached, load_resource } from "./resource.ts";
 import { set_session } from "./session.ts";
@@ -61,16 +61,11 @@ describe("load_cached", () => {
   });
 
   it("a storage that refuses writes still returns the answer", async () => {
-    const original = Storage.prototype.setItem;
-    Storage.prototype.setItem = () => {
-      throw new Error("QuotaExceededError");
-    };
-    try {
-      stub_fetch({ "GET /goals": { status: 200, json: [1] } });
-      expect(await load_cached("/goals")).toEqual({ data: [1], stale: false });
-    } finally {
-      Storage.prototype.setItem = original;
-    }
+    stub_failing_storage({ write: true });
+    stub_fetch({ "GET /goals": { status: 200, json: [1] } });
+    expect(await load_cached("/goals")).toEqual({ data: [1], stale: false });
+    vi.unstubAllGlobals();
+    expect(localStorage.getItem("corv.cache.17:/goals")).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { request } from "./api.ts";
 import type { Session, User } from "./contract.ts";
-import { gate, stub_fetch } from "./fetch-stub.ts";
+import { gate, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import {
   clear_caches,
   current_user,
@@ -148,11 +148,11 @@ describe("logout", () => {
 
   it("clear_caches survives a store that refuses", () => {
     localStorage.setItem("corv.cache.17:/goals", "[]");
-    const spy = vi.spyOn(Storage.prototype, "removeItem").mockImplementation(() => {
-      throw new Error("denied");
-    });
+    stub_failing_storage({ write: true });
     expect(() => clear_caches()).not.toThrow();
-    spy.mockRestore();
+    stub_failing_storage({ read: true, write: true });
+    expect(() => clear_caches()).not.toThrow();
+    vi.unstubAllGlobals();
   });
 });
 
