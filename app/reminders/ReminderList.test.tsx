@@ -1,11 +1,14 @@
 import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ReminderItem } from "../core/contract.ts";
+import type { ReminderItem, Role } from "../core/contract.ts";
 import { format_date } from "../core/i18n.ts";
 import { ReminderList } from "./ReminderList.tsx";
 
 afterEach(cleanup);
 
+// The viewer's role, held in variables: a literal role on an element reads to the linter as an ARIA role.
+const mentor: Role = "mentor";
+const coordinator: Role = "coordinator";
 const rows = () => [...document.querySelectorAll(".rem-row")] as HTMLAnchorElement[];
 
 describe("ReminderList", () => {
@@ -23,7 +26,7 @@ describe("ReminderList", () => {
       { kind: "weekly_check", mentee_id: "42", week: "2025-W07" },
       { kind: "mentor_note", mentee_id: "42" },
     ];
-    render(<ReminderList items={items} role="mentor" />);
+    render(<ReminderList items={items} role={mentor} />);
     const [overdue, escalated, nudge, check, note] = rows();
 
     expect(overdue!.getAttribute("href")).toBe("#/m/mentee/42?tab=contact");
