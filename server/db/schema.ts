@@ -51,7 +51,10 @@ export interface UserTable {
   role: Role;
   /** Stored lower-case; globally unique (NULL for accounts that sign in by e-mail only). */
   username: string | null;
-  /** Stored lower-case; unique within the programme. */
+  /**
+   * Stored lower-case; unique per programme and role. A graduate's mentor account carries the same e-mail as
+   * their mentee account in the same programme: that is the link between the two.
+   */
   email: string | null;
   /** argon2id PHC string. */
   password_hash: string;

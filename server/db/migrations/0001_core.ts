@@ -39,7 +39,14 @@ export async function up(db: Db): Promise<void> {
     .addColumn("cadence", "text", (c) => c.notNull().defaultTo("intensive"))
     .addColumn("stage_changed_at", "text")
     .addColumn("created_at", "text", (c) => c.notNull())
-    .addUniqueConstraint("users_programme_email_unique", ["programme_id", "email"])
+    .execute();
+  // One e-mail names one account per role in a programme: a graduate's mentor account shares the e-mail of
+  // their mentee account, and that shared address is the link the cascade follows.
+  await db.schema
+    .createIndex("users_programme_role_email_unique")
+    .on("users")
+    .columns(["programme_id", "role", "email"])
+    .unique()
     .execute();
   await db.schema.createIndex("users_programme_role").on("users").columns(["programme_id", "role"]).execute();
   await db.schema
