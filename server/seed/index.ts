@@ -1,0 +1,252 @@
+// Seeding on first start and the nightly demo reset.
+import type { Kysely } from "kysely";
+import type { Role } from "../../app/core/contract.ts";
+import { hash_password, new_temporary_password } from "../auth/rules.ts";
+import { new_id } from "../db/ids.ts";
+import type { Database } from "../db/schema.ts";
+import { DEMO_PROGRAMME_NAME, type DemoSeedResult, write_demo_programme } from "./demo.ts";
+
+export { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult } from "./demo.ts";
+
+/** Name of the real programme created on the very first start. */
+export const FIRST_PROGRAMME_NAME = "Corvana programme";
+export const FIRST_PROGRAMME_TIME_ZONE = "America/New_York";
+const DEFAULT_DEMO_TIME_ZONE = "America/New_York";
+
+/** The settings the seed reads (the server's `Settings` has them all). */
+export interface SeedSettings {
+  demo_username: string;
+  demo_password: string;
+  /** The demo programme's zone: its "today" and the clock of its nightly reset. */
+  demo_reset_time_zone?: string;
+}
+
+export interface FirstStartAccount {
+  role: Role;
+  username: string;
+  password: string;
+}
+
+export interface SeedIfEmptyResult {
+  /** The demo programme written now, or null when one already existed. */
+  demo: DemoSeedResult | null;
+  /** The real programme's accounts made now (empty when the database already held a programme). */
+  first_start_accounts: FirstStartAccount[];
+}
+
+export interface SeedIfEmptyOptions {
+  /** Where the first-start accounts are printed, once (standard output by default). */
+  print?: (text: string) => void;
+}
+
+const ROLES_IN_ORDER: Role[] = ["coordinator", "safeguarding", "mentor", "mentee"];
+
+function demo_zone(settings: SeedSettings): string {
+  return settings.demo_reset_time_zone ?? DEFAULT_DEMO_TIME_ZONE;
+}
+
+/**
+ * Writes the demo programme. The shared demo password is hashed once, before the transaction, and the hash
+ * reused for every invented account: thirty argon2 hashes would hold the database for seconds.
+ */
+export async function seed_demo_programme(
+  db: Kysely<Database>,
+  settings: SeedSettings,
+  now: Date,
+): Promise<DemoSeedResult> {
+  const password_hash = await hash_password(settings.demo_password);
+  return db.transaction().execute((trx) =>
+    write_demo_programme(trx, now, {
+      demo_username: settings.demo_username,
+      time_zone: demo_zone(settings),
+      password_hash,
+    }),
+  );
+}
+
+/** Deletes every row that belongs to one programme, children before parents (no reliance on cascades). */
+async function delete_programme(db: Kysely<Database>, programme_id: string): Promise<void> {
+  const users = db.selectFrom("users").select("id").where("programme_id", "=", programme_id);
+  const matches = db.selectFrom("matches").select("id").where("programme_id", "=", programme_id);
+  const cases = db.selectFrom("safeguarding_cases").select("id").where("programme_id", "=", programme_id);
+  const goals = db.selectFrom("goals").select("id").where("mentee_id", "in", users);
+
+  await db.deleteFrom("escalation_notes").where("case_id", "in", cases).execute();
+  await db.deleteFrom("safeguarding_cases").where("programme_id", "=", programme_id).execute();
+  await db
+    .deleteFrom("thread_messages")
+    .where((eb) => eb.or([eb("match_id", "in", matches), eb("sender_id", "in", users)]))
+    .execute();
+  await db
+    .deleteFrom("contacts")
+    .where((eb) =>
+      eb.or([eb("mentee_id", "in", users), eb("mentor_id", "in", users), eb("match_id", "in", matches)]),
+    )
+    .execute();
+  await db.deleteFrom("goal_events").where("goal_id", "in", goals).execute();
+  await db.deleteFrom("goals").where("mentee_id", "in", users).execute();
+  await db.deleteFrom("stage_history").where("mentee_id", "in", users).execute();
+  await db.deleteFrom("milestones").where("mentee_id", "in", users).execute();
+  await db.deleteFrom("learning_items").where("mentee_id", "in", users).execute();
+  await db.deleteFrom("monthly_reviews").where("mentee_id", "in", users).execute();
+  await db
+    .deleteFrom("mentor_week_notes")
+    .where((eb) => eb.or([eb("mentee_id", "in", users), eb("mentor_id", "in", users)]))
+    .execute();
+  await db.deleteFrom("weekly_checks").where("mentee_id", "in", users).execute();
+  await db.deleteFrom("tier1_entries").where("user_id", "in", users).execute();
+  await db.deleteFrom("matches").where("programme_id", "=", programme_id).execute();
+  await db.deleteFrom("mentor_gates").where("mentor_id", "in", users).execute();
+  await db.deleteFrom("invites").where("programme_id", "=", programme_id).execute();
+  await db.deleteFrom("idempotency_keys").where("user_id", "in", users).execute();
+  await db.deleteFrom("refresh_tokens").where("user_id", "in", users).execute();
+  await db.deleteFrom("users").where("programme_id", "=", programme_id).execute();
+  await db.deleteFrom("programmes").where("id", "=", programme_id).execute();
+}
+
+/**
+ * Replaces the demo programme(s) with a fresh seed in one transaction: a request running meanwhile sees
+ * either the old demo data or the new, never half of each. Real programmes are never touched: only
+ * programmes flagged is_demo are deleted, and only through their own ids.
+ */
+export async function reset_demo_programme(
+  db: Kysely<Database>,
+  settings: SeedSettings,
+  now: Date,
+): Promise<DemoSeedResult> {
+  const password_hash = await hash_password(settings.demo_password);
+  return db.transaction().execute(async (trx) => {
+    const demos = await trx.selectFrom("programmes").select("id").where("is_demo", "=", 1).execute();
+    for (const { id } of demos) await delete_programme(trx, id);
+    return write_demo_programme(trx, now, {
+      demo_username: settings.demo_username,
+      time_zone: demo_zone(settings),
+      password_hash,
+    });
+  });
+}
+
+/** The real programme of a fresh installation, with one account per role and random passwords. */
+async function seed_first_programme(db: Kysely<Database>, now: Date): Promise<FirstStartAccount[]> {
+  const accounts = ROLES_IN_ORDER.map((role) => ({
+    role,
+    username: role,
+    password: new_temporary_password(),
+  }));
+  const hashes = await Promise.all(accounts.map((account) => hash_password(account.password)));
+  const created_at = now.toISOString();
+  const today = now.toISOString().slice(0, 10);
+  await db.transaction().execute(async (trx) => {
+    const programme_id = new_id();
+    await trx
+      .insertInto("programmes")
+      .values({
+        id: programme_id,
+        name: FIRST_PROGRAMME_NAME,
+        is_demo: 0,
+        time_zone: FIRST_PROGRAMME_TIME_ZONE,
+        created_at,
+      })
+      .execute();
+    for (const [i, account] of accounts.entries()) {
+      const id = new_id();
+      await trx
+        .insertInto("users")
+        .values({
+          id,
+          programme_id,
+          role: account.role,
+          username: account.username,
+          email: null,
+          password_hash: hashes[i],
+          display_name: account.role[0].toUpperCase() + account.role.slice(1),
+          language: "en",
+          age_band: null,
+          sex: null,
+          time_zone: null,
+          phone: null,
+          quiet_start_hour: null,
+          quiet_end_hour: null,
+          // The password was printed to the log, so the first sign-in must replace it.
+          password_change_required: 1,
+          demo_role: null,
+          stage_changed_at: null,
+          created_at,
+        })
+        .execute();
+      if (account.role === "mentor") {
+        // A new mentor starts with no gate done: inactive until the coordinator records all five.
+        await trx.insertInto("mentor_gates").values({ mentor_id: id, updated_at: created_at }).execute();
+      }
+      if (account.role === "mentee") {
+        await trx
+          .insertInto("stage_history")
+          .values({
+            id: new_id(),
+            mentee_id: id,
+            stage: "fueling",
+            reached_on: today,
+            at: created_at,
+            cause: "start",
+            milestone_id: null,
+          })
+          .execute();
+      }
+    }
+  });
+  return accounts;
+}
+
+async function programme_named(db: Kysely<Database>, name: string): Promise<boolean> {
+  return (
+    (await db.selectFrom("programmes").select("id").where("name", "=", name).executeTakeFirst()) !== undefined
+  );
+}
+
+function format_accounts(accounts: FirstStartAccount[]): string {
+  const lines = accounts.map(
+    (a) => `  ${a.role.padEnd(13)} user name: ${a.username.padEnd(13)} password: ${a.password}`,
+  );
+  return [
+    `first-start accounts of "${FIRST_PROGRAMME_NAME}" (shown only this once; each must choose a new password at first sign-in):`,
+    ...lines,
+    "",
+  ].join("\n");
+}
+
+/**
+ * First start: writes the demo programme when there is none, and, when the database holds no programme at
+ * all, one real programme with an account per role whose random passwords are printed once.
+ * An operator who created a real programme with the admin command before the first start still gets the demo.
+ */
+export async function seed_if_empty(
+  db: Kysely<Database>,
+  settings: SeedSettings,
+  now: Date,
+  options: SeedIfEmptyOptions = {},
+): Promise<SeedIfEmptyResult> {
+  const programmes = await db.selectFrom("programmes").select(["id", "is_demo"]).execute();
+  const result: SeedIfEmptyResult = { demo: null, first_start_accounts: [] };
+  if (programmes.length === 0) {
+    try {
+      result.first_start_accounts = await seed_first_programme(db, now);
+    } catch (error) {
+      // Two instances starting together on one database: the loser's insert breaks the unique name and the
+      // winner's programme stands. Anything else is a real failure.
+      if (!(await programme_named(db, FIRST_PROGRAMME_NAME))) throw error;
+    }
+    if (result.first_start_accounts.length > 0) {
+      (options.print ?? ((text: string) => process.stdout.write(text)))(
+        format_accounts(result.first_start_accounts),
+      );
+    }
+  }
+  if (!programmes.some((p) => p.is_demo === 1)) {
+    try {
+      result.demo = await seed_demo_programme(db, settings, now);
+    } catch (error) {
+      if (!(await programme_named(db, DEMO_PROGRAMME_NAME))) throw error;
+    }
+  }
+  return result;
+}
