@@ -53,7 +53,7 @@ describe("ReminderList", () => {
       <>
         <ReminderList
           items={[{ kind: "contact_escalated", mentee: "Ana", mentor: "Ben" }]}
-          role="coordinator"
+          role={coordinator}
         />
         <ReminderList items={[{ kind: "contact", status: "due" }]} />
       </>,
