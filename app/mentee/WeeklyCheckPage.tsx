@@ -1,2 +1,242 @@
-// Placeholder module until its owner lands the real one.
-export function WeeklyCheckPage() { return null; }
+// The week's honest read of the areas of daily life, with earlier weeks beside the mentor's reads. Seven
+// areas go to the programme; the spiritual read is kept on this device and never sent.
+import { useLayoutEffect, useState } from "preact/hooks";
+import { error_text } from "../core/api.ts";
+import {
+  DOMAINS,
+  type Domain,
+  type MentorWeekNote,
+  type Read,
+  type WeeklyCheck,
+  type WeeklyCheckBody,
+  type WeeklyView,
+} from "../core/contract.ts";
+import { iso_week, set_spiritual_read, spiritual_reads } from "../core/device.ts";
+import { translate } from "../core/i18n.ts";
+import { send_or_queue } from "../core/outbox.ts";
+import { load_resource } from "../core/resource.ts";
+import { current_user } from "../core/session.ts";
+import { week_part } from "../reminders/items.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { show_toast } from "../shell/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { CharCounter } from "../ui/CharCounter.tsx";
+import { Chip, ReadChip } from "../ui/Chip.tsx";
+import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { ReadPicker } from "../ui/ReadPicker.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+
+export type Area = Domain | "spiritual";
+/** The form's order: spiritual practice sits after relationships. */
+export const AREAS: readonly Area[] = [
+  "sleep",
+  "work",
+  "hygiene",
+  "finances",
+  "nutrition",
+  "relationships",
+  "spiritual",
+  "exercise",
+];
+export const NOTE_MAX = 500;
+
+type Picked = Partial<Record<Area, Read>>;
+
+/** The read of the latest week before `week` that has a device read; not necessarily the week before. */
+export function earlier_spiritual_read(reads: Record<string, Read>, week: string): Read | null {
+  let best: string | null = null;
+  for (const label of Object.keys(reads)) {
+    if (label < week && (best === null || label > best)) best = label;
+  }
+  return best === null ? null : reads[best];
+}
+
+/** The request body, or null while a shared area is still unpicked. Never carries the spiritual read. */
+export function check_body(week: string, picked: Picked, note: string): WeeklyCheckBody | null {
+  const domains = {} as Record<Domain, Read>;
+  for (const d of DOMAINS) {
+    const r = picked[d];
+    if (!r) return null;
+    domains[d] = r;
+  }
+  return { week, domains, note: note === "" ? null : note };
+}
+
+function HistoryEntry({ check, mentor }: { check: WeeklyCheck; mentor?: MentorWeekNote }) {
+  return (
+    <details class="wk-history">
+      <summary>{translate("check.week_n", { week: week_part(check.week) })}</summary>
+      <table class="wk-table">
+        <thead>
+          <tr>
+            <th scope="col">{translate("check.domain")}</th>
+            <th scope="col">{translate("check.you")}</th>
+            <th scope="col">{translate("check.mentor")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {DOMAINS.map((d) => (
+            <tr key={d}>
+              <th scope="row">{translate("domain." + d)}</th>
+              <td>
+                <ReadChip r={check.domains[d]} />
+              </td>
+              <td>
+                <ReadChip r={mentor?.domains[d]} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {check.note ? (
+        <p>
+          <strong>{translate("check.your_note")}:</strong> {check.note}
+        </p>
+      ) : null}
+      {mentor?.note ? (
+        <p>
+          <strong>{translate("check.mentor_note")}:</strong> {mentor.note}
+        </p>
+      ) : null}
+    </details>
+  );
+}
+
+export function WeeklyCheckPage() {
+  const user_id = current_user()?.id ?? "";
+  const res = load_resource<WeeklyView>("/checks/weekly");
+  const view = res.data;
+  const week = view?.this_week ?? iso_week();
+  const this_check = view?.comparison?.this_week ?? null;
+  const last_check = view?.comparison?.last_week ?? null;
+
+  const [picked, set_picked] = useState<Picked>(() => {
+    const spiritual = spiritual_reads(user_id)[week];
+    return spiritual ? { spiritual } : {};
+  });
+  const [note, set_note] = useState("");
+  const [sending, set_sending] = useState(false);
+  const [error, set_error] = useState("");
+
+  // Each reply refills the form: this week's saved check wins, the device's spiritual read joins it. Before
+  // paint, so a recorded week never flashes as an empty form.
+  useLayoutEffect(() => {
+    if (!view) return;
+    const spiritual = spiritual_reads(user_id)[week];
+    if (this_check) {
+      set_picked({ ...this_check.domains, ...(spiritual ? { spiritual } : {}) });
+      set_note(this_check.note ?? "");
+    } else if (spiritual) {
+      set_picked({ spiritual });
+    }
+  }, [view]);
+
+  const device_reads = spiritual_reads(user_id);
+
+  const save = async (e: Event) => {
+    e.preventDefault();
+    set_error("");
+    const body = check_body(week, picked, note);
+    if (!body) {
+      set_error(translate("check.all_needed"));
+      return;
+    }
+    if (note.length > NOTE_MAX) {
+      set_error(translate("common.too_long", { max: NOTE_MAX }));
+      return;
+    }
+    // Kept whatever the send's outcome: the device read does not depend on the server.
+    if (picked.spiritual) set_spiritual_read(user_id, week, picked.spiritual);
+    set_sending(true);
+    try {
+      const outcome = await send_or_queue("POST", "/checks/weekly", body);
+      show_toast(translate(outcome === "queued" ? "outbox.saved_offline" : "check.saved"));
+      res.reload();
+    } catch (failure) {
+      set_error(error_text(failure));
+    } finally {
+      set_sending(false);
+    }
+  };
+
+  const history = (view?.checks ?? []).filter((c) => c.week !== week);
+  const mentor_note = (w: string) => view?.mentor_notes?.find((n) => n.week === w);
+
+  return (
+    <PageFrame title={translate("check.title")}>
+      <p class="lead">{translate("check.intro")}</p>
+      <StaleNotice show={res.stale} />
+      {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
+
+      <Card
+        class="wk-form"
+        title={
+          <>
+            {translate("check.this_week", { week: week_part(week) })}
+            {this_check ? <Chip kind="ok">{translate("check.done_chip")}</Chip> : null}
+          </>
+        }
+      >
+        <form onSubmit={save} noValidate>
+          {AREAS.map((area) => {
+            const name = translate("domain." + area);
+            const last =
+              area === "spiritual"
+                ? earlier_spiritual_read(device_reads, week)
+                : (last_check?.domains[area] ?? null);
+            return (
+              <div key={area} class={area === "spiritual" ? "wk-area device" : "wk-area"}>
+                <h3>{name}</h3>
+                <p class="wk-last">
+                  {translate("check.last_week")}: <ReadChip r={last} />
+                </p>
+                <p class="wk-looks">{translate("domain." + area + "_looks")}</p>
+                <ReadPicker
+                  name={"d-" + area}
+                  label={name}
+                  value={picked[area] ?? null}
+                  onChange={(r) => set_picked((p) => ({ ...p, [area]: r }))}
+                />
+                {area === "spiritual" ? (
+                  <DeviceOnlyNote>{translate("check.spiritual_device")}</DeviceOnlyNote>
+                ) : null}
+              </div>
+            );
+          })}
+
+          <div class="wk-note">
+            <label for="wk-note">
+              {translate("check.note")} <em>{translate("common.optional")}</em>
+            </label>
+            <textarea
+              id="wk-note"
+              rows={3}
+              maxLength={NOTE_MAX}
+              value={note}
+              onInput={(e) => set_note(e.currentTarget.value)}
+            />
+            <CharCounter value={note} max={NOTE_MAX} />
+          </div>
+          <p class="wk-hint">{translate("check.no_scores")}</p>
+          {error ? (
+            <p class="wk-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+          <button type="submit" class="btn primary" disabled={sending}>
+            {translate(this_check ? "check.update" : "check.save")}
+          </button>
+        </form>
+      </Card>
+
+      <Card title={translate("check.history")}>
+        {history.map((check) => (
+          <HistoryEntry key={check.week} check={check} mentor={mentor_note(check.week)} />
+        ))}
+        {view && history.length === 0 ? <EmptyNote>{translate("check.no_history")}</EmptyNote> : null}
+      </Card>
+    </PageFrame>
+  );
+}
