@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const FR = JSON.parse(readFileSync(join(ROOT, "app", "i18n", "fr.json"), "utf8")) as Record<string, string>;
+const FR_CHUNK = /\/assets\/fr-[\w-]+\.js$/;
+
+// The offline worker would answer catalog requests itself, out of reach of request routing and counting.
+test.use({ serviceWorkers: "block" });
+
+const title = (page: Page) => page.locator("#page-title");
+const banner = (page: Page) => page.locator("#draft-banner");
+const picker = (page: Page) => page.locator("#lang-picker");
+
+test("Français on the sign-in page switches every text at once, stays after a reload, and English undoes it", async ({
+  page,
+}) => {
+  const chunk_requests: string[] = [];
+  page.on("request", (request) => {
+    if (FR_CHUNK.test(new URL(request.url()).pathname)) chunk_requests.push(request.url());
+  });
+  await page.goto("/#/login");
+  await expect(title(page)).toHaveText("Sign in");
+  await expect(banner(page)).toHaveCount(0);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+
+  await picker(page).selectOption("fr");
+  await expect(title(page)).toHaveText(FR["auth.signin"]);
+  await expect(banner(page)).toHaveText(FR["i18n.draft"]);
+  await expect(page.locator("html")).toHaveAttribute("lang", "fr");
+  // Texts from every part of the screen, not only the page that held the picker.
+  await expect(page.getByText(FR["app.tagline"])).toBeVisible();
+  await expect(page.getByText(FR["auth.try_demo_sub"])).toBeVisible();
+  await expect(page.getByText(FR["frame.note"])).toBeVisible();
+  await expect(page.getByRole("button", { name: FR["crisis.button"] })).toBeVisible();
+  await expect(page.getByLabel(FR["settings.language"])).toHaveValue("fr");
+
+  await picker(page).selectOption("en");
+  await expect(banner(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText("Sign in");
+  await picker(page).selectOption("fr");
+  await expect(banner(page)).toBeVisible();
+  expect(chunk_requests, "the French catalog is fetched once").toHaveLength(1);
+
+  await page.reload();
+  await expect(title(page)).toHaveText(FR["auth.signin"]);
+  await expect(banner(page)).toHaveText(FR["i18n.draft"]);
+  await expect(picker(page)).toHaveValue("fr");
+
+  await picker(page).selectOption("en");
+  await expect(banner(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText("Sign in");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+});
+
+test("with the French catalog out of reach at start, the app starts in English and keeps the choice", async ({
+  page,
+}) => {
+  await page.goto("/#/login");
+  await page.evaluate(() => localStorage.setItem("corv.lang", "fr"));
+  let refused = 0;
+  await page.route(FR_CHUNK, (route) => {
+    refused += 1;
+    return route.abort("internetdisconnected");
+  });
+
+  await page.reload();
+  await expect(title(page)).toHaveText("Sign in");
+  await expect(banner(page)).toHaveCount(0);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await expect(picker(page)).toHaveValue("en");
+  expect(refused).toBeGreaterThan(0);
+  // The next start tries French again.
+  expect(await page.evaluate(() => localStorage.getItem("corv.lang"))).toBe("fr");
+
+  // Picking French while it is still out of reach changes nothing.
+  await picker(page).selectOption("fr");
+  await expect(page.locator(".toast")).toHaveText(
+    "We couldn't reach the server. Check your connection and try again.",
+  );
+  await expect(picker(page)).toHaveValue("en");
+  await expect(banner(page)).toHaveCount(0);
+});
