@@ -1,2 +1,177 @@
-// Placeholder module until its owner lands the real one.
-export function RemindersPage() { return null; }
+// Every role's reminders, with this device's notification choices and the quiet hours kept with the user.
+import { useEffect, useState } from "preact/hooks";
+import { error_text, request } from "../core/api.ts";
+import type { PatchMeBody, RemindersAnswer, User } from "../core/contract.ts";
+import { type ReminderPrefs, reminder_prefs, set_reminder_prefs } from "../core/device.ts";
+import { translate } from "../core/i18n.ts";
+import { load_resource } from "../core/resource.ts";
+import { current_user, update_user } from "../core/session.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { show_toast } from "../shell/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import {
+  notifications_supported,
+  quiet_hour_text,
+  request_notification_permission,
+  schedule_reminders,
+} from "./notify.ts";
+import { ReminderList } from "./ReminderList.tsx";
+
+const HOURS = Array.from({ length: 24 }, (_, h) => quiet_hour_text(h, ""));
+const KIND_BOXES = [
+  { pref: "contact", key: "rem.kind_contact" },
+  { pref: "check", key: "rem.kind_check" },
+  { pref: "goal", key: "rem.kind_goal" },
+] as const;
+
+function hour_of(text: string): number {
+  return Number(text.split(":")[0]);
+}
+
+function NotificationsCard({
+  user,
+  prefs,
+  on_enable,
+  on_change,
+}: {
+  user: User;
+  prefs: ReminderPrefs;
+  on_enable: (on: boolean) => void;
+  on_change: (next: ReminderPrefs) => void;
+}) {
+  if (!notifications_supported()) {
+    return (
+      <Card title={translate("rem.notifications")}>
+        <p class="rem-note">{translate("rem.unsupported")}</p>
+      </Card>
+    );
+  }
+  return (
+    <Card title={translate("rem.notifications")}>
+      <label class="rem-check" key={user.id}>
+        <input type="checkbox" checked={prefs.enabled} onChange={(e) => on_enable(e.currentTarget.checked)} />
+        {translate("rem.enable")}
+      </label>
+      {KIND_BOXES.map(({ pref, key }) => (
+        <label key={pref} class="rem-check sub">
+          <input
+            type="checkbox"
+            checked={prefs[pref]}
+            disabled={!prefs.enabled}
+            onChange={(e) => on_change({ ...prefs, [pref]: e.currentTarget.checked })}
+          />
+          {translate(key)}
+        </label>
+      ))}
+      <p class="rem-note">{translate("rem.how")}</p>
+    </Card>
+  );
+}
+
+function QuietHoursCard({ user }: { user: User }) {
+  const [from, set_from] = useState(() => quiet_hour_text(user.quiet_hours?.start, "21:00"));
+  const [to, set_to] = useState(() => quiet_hour_text(user.quiet_hours?.end, "07:00"));
+  const [sending, set_sending] = useState(false);
+
+  const save = async (e: Event) => {
+    e.preventDefault();
+    set_sending(true);
+    try {
+      const body: PatchMeBody = { quiet_start_hour: hour_of(from), quiet_end_hour: hour_of(to) };
+      const next = await request<User>("PATCH", "/me", body);
+      update_user(next);
+      show_toast(translate("common.saved"));
+    } catch (failure) {
+      show_toast(error_text(failure));
+    } finally {
+      set_sending(false);
+    }
+  };
+
+  return (
+    <Card title={translate("rem.quiet")}>
+      <form onSubmit={save}>
+        <p class="rem-note">{translate("rem.quiet_explain")}</p>
+        <div class="quiet-row">
+          <div>
+            <label for="quiet-from">{translate("rem.from")}</label>
+            <select id="quiet-from" value={from} onChange={(e) => set_from(e.currentTarget.value)}>
+              {HOURS.map((h) => (
+                <option key={h} value={h}>
+                  {h}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div>
+            <label for="quiet-to">{translate("rem.to")}</label>
+            <select id="quiet-to" value={to} onChange={(e) => set_to(e.currentTarget.value)}>
+              {HOURS.map((h) => (
+                <option key={h} value={h}>
+                  {h}
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+        <button type="submit" class="btn primary" disabled={sending}>
+          {translate("common.save")}
+        </button>
+      </form>
+    </Card>
+  );
+}
+
+export function RemindersPage() {
+  const user = current_user();
+  const res = load_resource<RemindersAnswer>("/reminders");
+  const items = res.data?.reminders;
+  const user_id = user?.id ?? "";
+  // Read once when the page is built; every change writes the record back whole.
+  const [prefs, set_prefs] = useState<ReminderPrefs>(() => reminder_prefs(user_id));
+
+  useEffect(() => {
+    if (items && user) void schedule_reminders(user.id, items, user.quiet_hours);
+  }, [items]);
+
+  if (!user) return null;
+
+  const store = (next: ReminderPrefs) => {
+    set_prefs(next);
+    set_reminder_prefs(user_id, next);
+  };
+
+  const on_enable = async (on: boolean) => {
+    if (!on) {
+      store({ ...prefs, enabled: false });
+      return;
+    }
+    if (!(await request_notification_permission())) {
+      show_toast(translate("rem.permission_denied"));
+      // The box was ticked by the click; draw it unticked again.
+      set_prefs({ ...prefs });
+      return;
+    }
+    store({ ...prefs, enabled: true });
+    const latest = current_user() ?? user;
+    if (items) void schedule_reminders(latest.id, items, latest.quiet_hours);
+  };
+
+  return (
+    <PageFrame title={translate("nav.reminders")} back={user.role === "mentee" ? "#/more" : undefined}>
+      <Card title={translate("rem.coming")}>
+        <StaleNotice show={res.stale} />
+        {res.loading && !items ? <LoadingLine /> : null}
+        {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
+        {items ? <ReminderList items={items} role={user.role} /> : null}
+      </Card>
+      <div class="rem-cols">
+        <NotificationsCard user={user} prefs={prefs} on_enable={on_enable} on_change={store} />
+        <QuietHoursCard user={user} />
+      </div>
+    </PageFrame>
+  );
+}
