@@ -233,7 +233,7 @@ describe("renewal shared by overlapping calls and tabs", () => {
     window.dispatchEvent(new StorageEvent("storage", { key: "corv.tokens", newValue: value }));
   }
 
-  it("follows the stored key: another tab's rotation is adopted, its sign-out signs this page out", async () => {
+  it("follows the stored key: another tab's rotation and new user record are adopted, its sign-out signs this page out", async () => {
     set_session(signed_in);
     let notified = 0;
     const stop = subscribe_session(() => notified++);
@@ -243,9 +243,18 @@ describe("renewal shared by overlapping calls and tabs", () => {
     await request("GET", "/goals");
     expect(calls[0]!.headers.Authorization).toBe("Bearer B2");
 
+    other_tab_writes(
+      JSON.stringify({ access: "B2", refresh: "BR2", user: { ...ana, display_name: "Ana B." } }),
+    );
+    expect(current_user()?.display_name).toBe("Ana B.");
+    other_tab_writes(
+      JSON.stringify({ access: "B2", refresh: "BR2", user: { ...ana, display_name: "Ana B." } }),
+    );
+    expect(notified).toBe(2);
+
     other_tab_writes(null);
     expect(current_user()).toBeNull();
-    expect(notified).toBe(2);
+    expect(notified).toBe(3);
     stop();
   });
 

@@ -143,7 +143,8 @@ function on_storage(event: StorageEvent): void {
   if (event.key !== TOKENS_KEY && event.key !== null) return;
   const next = stored_session();
   if (next === null && session === null) return;
-  if (next && session && next.access === session.access && next.refresh === session.refresh) return;
+  // Another tab wrote what this page already holds: nothing to redraw.
+  if (next && session && JSON.stringify(next) === JSON.stringify(session)) return;
   adopt(next);
 }
 
