@@ -19,7 +19,8 @@ const CheckBody = z.object({
   domains: z.unknown(),
   note: z
     .string({ error: "must be text or null." })
-    .max(NOTE_MAX, { error: `must be at most ${NOTE_MAX} characters.` })
+    // String length in UTF-16 code units, as the app counts.
+    .refine((s) => s.length <= NOTE_MAX, { error: `must be at most ${NOTE_MAX} characters.` })
     .nullable()
     .optional(),
 });

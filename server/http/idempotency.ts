@@ -3,9 +3,10 @@
 // no-op that answers the first answer again.
 //
 // The key's record is inserted in the same transaction as the write it guards, before the write runs, so
-// a crash either keeps both or neither, and a concurrent duplicate collides on the primary key
-// (user_id, path, key): on PostgreSQL the second insert waits for the first transaction and then fails; on
-// SQLite transactions run one at a time. Either way the loser re-reads the stored answer and replays it.
+// a crash either keeps both or neither. There is no look-up first: a repeat, or a concurrent duplicate,
+// collides on the primary key (user_id, path, key) — on PostgreSQL the second insert waits for the first
+// transaction and fails once it commits (or goes ahead if it rolled back) — and then reads and replays
+// the stored answer. One path for both cases, so the race is handled by the same code every replay runs.
 // Refusals (4xx) roll back with the write, so they are never recorded: a repeat is judged afresh.
 
 import { createHash } from "node:crypto";
@@ -145,9 +146,6 @@ export async function with_idempotency(
   }
 
   const keyed: Keyed = { user_id: caller.user_id, path, key, body_hash: body_hash(request.body) };
-  const earlier = await stored_answer(ctx, keyed);
-  if (earlier) return send(reply, earlier);
-
   let answer: WriteAnswer;
   try {
     answer = await ctx.db.transaction().execute(async (trx) => {
@@ -169,10 +167,10 @@ export async function with_idempotency(
       return result;
     });
   } catch (error) {
-    // The same key committed by a concurrent duplicate: answer what it answered.
+    // The key is taken: by an earlier attempt, or by a duplicate that committed while this one waited.
     if (is_unique_violation(error)) {
-      const winner = await stored_answer(ctx, keyed);
-      if (winner) return send(reply, winner);
+      const earlier = await stored_answer(ctx, keyed);
+      if (earlier) return send(reply, earlier);
     }
     throw error;
   }

@@ -14,6 +14,9 @@ import { is_known_time_zone } from "../shared/time.ts";
 export const DISPLAY_NAME_MAX = 40;
 export const PHONE_MAX = 40;
 
+/** Lengths in UTF-16 code units, as the app counts them (zod's own maximum counts code points). */
+const within = (max: number) => (s: string) => s.length <= max;
+
 const HOUR_MSG = "must be a whole hour from 0 to 23.";
 const hour = z
   .number({ error: HOUR_MSG })
@@ -33,7 +36,7 @@ const PatchMe = z.object({
       z
         .string()
         .min(1, { error: "your name can't be empty." })
-        .max(DISPLAY_NAME_MAX, { error: `must be at most ${DISPLAY_NAME_MAX} characters.` }),
+        .refine(within(DISPLAY_NAME_MAX), { error: `must be at most ${DISPLAY_NAME_MAX} characters.` }),
     )
     .optional(),
   time_zone: z
@@ -44,7 +47,7 @@ const PatchMe = z.object({
   phone: z
     .string({ error: "must be text or null." })
     .transform((s) => s.trim())
-    .pipe(z.string().max(PHONE_MAX, { error: `must be at most ${PHONE_MAX} characters.` }))
+    .refine(within(PHONE_MAX), { error: `must be at most ${PHONE_MAX} characters.` })
     .transform((s) => (s === "" ? null : s))
     .nullable()
     .optional(),

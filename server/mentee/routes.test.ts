@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TodayAnswer } from "../../app/core/contract.ts";
+import { signed_in, type TestApp, make_test_app } from "../test-helpers.ts";
+import { add_contact, add_goal, add_match, set_cadence } from "./test-fixtures.ts";
+
+// Wednesday 2025-03-12, 11:00 in New York (the test programme's zone).
+const NOW = "2025-03-12T15:00:00Z";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await make_test_app({ now: NOW });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+async function today(headers: { authorization: string }): Promise<TodayAnswer> {
+  const res = await t.app.inject({ method: "GET", url: "/api/v1/mentee/today", headers });
+  expect(res.statusCode).toBe(200);
+  return res.json() as TodayAnswer;
+}
+
+function log(headers: { authorization: string }, payload: unknown) {
+  return t.app.inject({ method: "POST", url: "/api/v1/tier1/log", headers, payload: payload as object });
+}
+
+describe("GET /mentee/today", () => {
+  it("gives a mentee without a mentor no next contact, the starting rhythm and the missing check", async () => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const day = await today(mentee.headers);
+    expect(day).toMatchObject({
+      tier1: { minutes_today: 0, target_minutes: 120 },
+      next_contact: null,
+      path: { cadence: "intensive" },
+      next_step: null,
+      match_id: null,
+    });
+    expect(day.reminders).toEqual([{ kind: "weekly_check", status: "due", week: "2025-W11" }]);
+  });
+
+  it("shows the next contact of an active match, late and escalated, with the soonest goal's step", async () => {
+    const mentor = await signed_in(t.app, t.db, { role: "mentor", display_name: "Rosa Pierre" });
+    const mentee = await signed_in(t.app, t.db, { role: "mentee", display_name: "Ana Luz" });
+    await set_cadence(t.db, mentee.id, "weekly");
+    const match_id = await add_match(t.db, {
+      mentor_id: mentor.id,
+      mentee_id: mentee.id,
+      programme_id: mentee.programme_id,
+    });
+    await add_contact(t.db, { match_id, mentor_id: mentor.id, mentee_id: mentee.id, date: "2025-02-20" });
+    await add_contact(t.db, { match_id, mentor_id: mentor.id, mentee_id: mentee.id, date: "2025-03-02", mode: "video" });
+    await add_goal(t.db, { mentee_id: mentee.id, title: "Undated", next_step: "Call the bank" });
+    await add_goal(t.db, { mentee_id: mentee.id, title: "Budget", next_step: "List the bills", due_on: "2025-03-20" });
+    await add_goal(t.db, { mentee_id: mentee.id, title: "No step", due_on: "2025-03-13" });
+
+    const day = await today(mentee.headers);
+    // weekly: 2025-03-02 + 7 = 03-09, three days late on 03-12
+    expect(day.next_contact).toEqual({
+      due_on: "2025-03-09",
+      mentor: "Rosa Pierre",
+      last: { date: "2025-03-02", mode: "video" },
+      status: "overdue",
+      match_id,
+    });
+    expect(day.match_id).toBe(match_id);
+    expect(day.path.cadence).toBe("weekly");
+    expect(day.next_step).toEqual({ next_step: "List the bills", goal: "Budget" });
+    expect(day.reminders[0]).toEqual({
+      kind: "contact",
+      status: "overdue",
+      due_on: "2025-03-09",
+      escalation: { level: 1 },
+    });
+    expect(day.reminders.map((r) => r.kind)).toContain("goal");
+  });
+
+  it("dates the first contact from the confirmation, and a paused match asks for none", async () => {
+    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const match_id = await add_match(t.db, {
+      mentor_id: mentor.id,
+      mentee_id: mentee.id,
+      programme_id: mentee.programme_id,
+      confirmed_at: "2025-03-11T02:00:00.000Z", // still the 10th in New York
+    });
+    const day = await today(mentee.headers);
+    expect(day.next_contact).toMatchObject({ due_on: "2025-03-13", status: "ok" });
+    expect(day.next_contact).not.toHaveProperty("last");
+
+    await t.db.updateTable("matches").set({ status: "paused" }).where("id", "=", match_id).execute();
+    const paused = await today(mentee.headers);
+    expect(paused.next_contact).toBeNull();
+    expect(paused.match_id).toBe(match_id);
+  });
+
+  it.each(["mentor", "coordinator", "safeguarding"] as const)("refuses a %s", async (role) => {
+    const other = await signed_in(t.app, t.db, { role });
+    const res = await t.app.inject({ method: "GET", url: "/api/v1/mentee/today", headers: other.headers });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe("POST /tier1/log", () => {
+  it("adds minutes to the day the entry names, for mentees and mentors alike", async () => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    expect((await log(mentee.headers, { minutes: 100, kind: "study", on_date: "2025-03-12" })).statusCode).toBe(201);
+    expect((await log(mentee.headers, { minutes: 30, kind: "reading", on_date: "2025-03-12" })).statusCode).toBe(201);
+    // a replay of an older day and a device already on tomorrow are both taken, but are not today's
+    expect((await log(mentee.headers, { minutes: 15, kind: "other", on_date: "2025-02-01" })).statusCode).toBe(201);
+    expect((await log(mentee.headers, { minutes: 5, kind: "other", on_date: "2025-03-13" })).statusCode).toBe(201);
+    expect((await today(mentee.headers)).tier1.minutes_today).toBe(130);
+
+    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const res = await log(mentor.headers, { minutes: 20, kind: "mentoring", on_date: "2025-03-12" });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ minutes: 20, kind: "mentoring", on_date: "2025-03-12" });
+  });
+
+  it.each([
+    [{ minutes: 0, kind: "study", on_date: "2025-03-12" }, "minutes", "1 to 240"],
+    [{ minutes: -5, kind: "study", on_date: "2025-03-12" }, "minutes", "1 to 240"],
+    [{ minutes: 12.5, kind: "study", on_date: "2025-03-12" }, "minutes", "1 to 240"],
+    [{ minutes: 241, kind: "study", on_date: "2025-03-12" }, "minutes", "1 to 240"],
+    [{ minutes: "15", kind: "study", on_date: "2025-03-12" }, "minutes", "1 to 240"],
+    [{ kind: "study", on_date: "2025-03-12" }, "minutes", "required"],
+    [{ minutes: 15, kind: "prayer", on_date: "2025-03-12" }, "kind", "stays on your device"],
+    [{ minutes: 15, kind: "worship", on_date: "2025-03-12" }, "kind", "stays on your device"],
+    [{ minutes: 15, kind: "dancing", on_date: "2025-03-12" }, "kind", "study, mentoring, reading or other"],
+    [{ minutes: 15, kind: "study", on_date: "2025-03-14" }, "on_date", "up to 2025-03-13"],
+    [{ minutes: 15, kind: "study", on_date: "2025-02-30" }, "on_date", "YYYY-MM-DD"],
+    [{ minutes: 15, kind: "study", on_date: "12/03/2025" }, "on_date", "YYYY-MM-DD"],
+  ])("refuses %j: %s (%s)", async (payload, field, words) => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const res = await log(mentee.headers, payload);
+    expect(res.statusCode).toBe(422);
+    const msgs = (res.json().detail as { msg: string }[]).map((d) => d.msg).join(" | ");
+    expect(msgs).toContain(`${field}:`);
+    expect(msgs).toContain(words);
+    expect((await today(mentee.headers)).tier1.minutes_today).toBe(0);
+  });
+
+  it.each(["coordinator", "safeguarding"] as const)("refuses a %s: only mentees and mentors keep Tier I", async (role) => {
+    const other = await signed_in(t.app, t.db, { role });
+    const res = await log(other.headers, { minutes: 15, kind: "study", on_date: "2025-03-12" });
+    expect(res.statusCode).toBe(403);
+    expect(await t.db.selectFrom("tier1_entries").where("user_id", "=", other.id).selectAll().execute()).toEqual([]);
+  });
+
+  it("counts today and tomorrow's slack in the person's own zone", async () => {
+    // 03:30 UTC on the 13th: still the 12th in New York, already the 13th in Tokyo.
+    t.set_now("2025-03-13T03:30:00Z");
+    try {
+      const ny = await signed_in(t.app, t.db, { role: "mentee", time_zone: "America/New_York" });
+      const tokyo = await signed_in(t.app, t.db, { role: "mentee", time_zone: "Asia/Tokyo" });
+      expect((await log(ny.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode).toBe(422);
+      expect((await log(tokyo.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode).toBe(201);
+      await log(ny.headers, { minutes: 25, kind: "study", on_date: "2025-03-12" });
+      await log(tokyo.headers, { minutes: 25, kind: "study", on_date: "2025-03-12" });
+      expect((await today(ny.headers)).tier1.minutes_today).toBe(25);
+      expect((await today(tokyo.headers)).tier1.minutes_today).toBe(0);
+    } finally {
+      t.set_now(NOW);
+    }
+  });
+});
+
+describe("GET /tier1/log", () => {
+  it("sums the caller's own minutes per day, today included, newest first", async () => {
+    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const other = await signed_in(t.app, t.db, { role: "mentor" });
+    for (const [minutes, on_date] of [
+      [10, "2025-03-12"],
+      [15, "2025-03-12"],
+      [30, "2025-03-06"],
+      [40, "2025-03-05"],
+    ] as const) {
+      await log(mentor.headers, { minutes, kind: "study", on_date });
+    }
+    await log(other.headers, { minutes: 60, kind: "study", on_date: "2025-03-12" });
+    const get = (days: string) =>
+      t.app.inject({ method: "GET", url: `/api/v1/tier1/log?days=${days}`, headers: mentor.headers });
+    expect((await get("1")).json()).toEqual({ days: [{ date: "2025-03-12", minutes: 25 }] });
+    expect((await get("7")).json()).toEqual({
+      days: [
+        { date: "2025-03-12", minutes: 25 },
+        { date: "2025-03-06", minutes: 30 },
+      ],
+    });
+    expect((await get("8")).json().days).toHaveLength(3);
+  });
+
+  it.each(["0", "32", "abc", "1.5", "-1", ""])("refuses days=%s", async (days) => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const res = await t.app.inject({ method: "GET", url: `/api/v1/tier1/log?days=${days}`, headers: mentee.headers });
+    expect(res.statusCode).toBe(422);
+    expect(JSON.stringify(res.json().detail)).toContain("days");
+  });
+});
