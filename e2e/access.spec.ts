@@ -1,0 +1,153 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Runs an operator command on the test server's data directory and returns its last output line. */
+function admin(...args: string[]): string {
+  const data_dir = readFileSync(join(ROOT, ".e2e-data", "dir"), "utf8").trim();
+  const out = execFileSync("npm", ["run", "--silent", "admin", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, CORV_DATA_DIR: data_dir },
+    encoding: "utf8",
+  });
+  const lines = out.trim().split("\n");
+  return lines[lines.length - 1].trim();
+}
+
+// A programme of this file's own, begun the way a real one is: with its first coordinator's invite.
+const PROGRAMME = `Access check ${randomBytes(3).toString("hex")}`;
+let programme_ready = false;
+
+function mentee_invite(): string {
+  if (!programme_ready) {
+    admin("invite", "--role", "coordinator", "--programme", PROGRAMME);
+    programme_ready = true;
+  }
+  return admin("invite", "--role", "mentee", "--programme", PROGRAMME);
+}
+
+function unique_email(): string {
+  return `newcomer-${randomBytes(4).toString("hex")}@example.org`;
+}
+
+async function go(page: Page, route: string) {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, route);
+}
+
+const title = (page: Page) => page.locator("#page-title");
+
+test("an invite code from the operator command is redeemed into a signed-in mentee on /today", async ({
+  page,
+}) => {
+  const code = mentee_invite();
+  await page.goto("/#/redeem");
+  await expect(title(page)).toHaveText("Use an invite code");
+  // Typed the way people copy codes: small letters, blanks around.
+  await page.getByLabel("Invite code", { exact: true }).fill(`  ${code.toLowerCase()} `);
+  await page.getByLabel(/^Name to show/).fill("Rosa");
+  await page.getByLabel("Email").fill(unique_email());
+  await page.getByLabel(/^Password/).fill("a long enough secret");
+  await page.getByLabel("Age band").selectOption("25-34");
+  await page.getByLabel("I am 18 or older.").check();
+  await page.getByRole("button", { name: "Create my account" }).click();
+
+  await expect(page).toHaveURL(/#\/today$/);
+  const nav = page.getByRole("navigation", { name: "Main" }).first();
+  await expect(nav).toContainText("Rosa");
+  await expect(nav.getByRole("link", { name: "Today" })).toHaveAttribute("aria-current", "page");
+});
+
+test("/demo?role=coordinator lands on the coordinator's overview without a click", async ({ page }) => {
+  await page.goto("/#/demo?role=coordinator");
+  await expect(page).toHaveURL(/#\/c\/overview$/);
+  await expect(page.locator(".demo-banner")).toBeVisible();
+});
+
+test("a forced password change replaces every page until the password is changed", async ({ page }) => {
+  const email = unique_email();
+  const code = mentee_invite();
+  const redeemed = await page.request.post("/api/v1/auth/redeem", {
+    data: {
+      code,
+      email,
+      password: "first password here",
+      display_name: "Theo",
+      language: "en",
+      age_band: "35-44",
+    },
+  });
+  expect(redeemed.ok()).toBe(true);
+  const temporary = admin("reset-password", email);
+
+  await page.goto("/#/login");
+  await page.locator('input[name="login"]').fill(email);
+  await page.locator('input[name="password"]').fill(temporary);
+  await page.getByRole("button", { name: "Sign in" }).click();
+
+  const nav = page.getByRole("navigation", { name: "Main" }).first();
+  await expect(title(page)).toHaveText("Change your password");
+  for (const route of ["/check", "/settings", "/goals"]) {
+    await go(page, route);
+    await expect(page).toHaveURL(new RegExp(`#${route}$`));
+    await expect(title(page)).toHaveText("Change your password");
+    await expect(nav).toBeVisible();
+  }
+
+  await page.getByLabel("Current password").fill(temporary);
+  await page
+    .getByLabel(/^New password/)
+    .first()
+    .fill("my own new password");
+  await page.getByLabel("New password again").fill("my own new password");
+  await page.getByRole("button", { name: "Change password" }).click();
+
+  await expect(page.locator(".toast")).toHaveText("Password changed.");
+  await expect(page).toHaveURL(/#\/goals$/);
+  await expect(title(page)).not.toHaveText("Change your password");
+  await expect(title(page)).toBeFocused();
+
+  // The demand is lifted on the server too: a fresh start goes straight to the page.
+  await page.reload();
+  await expect(title(page)).toBeVisible();
+  await expect(title(page)).not.toHaveText("Change your password");
+});
+
+test("the crisis card opens from the sign-in page, without the worry button", async ({ page }) => {
+  await page.goto("/#/login");
+  await expect(page.getByRole("button", { name: "I'm worried" })).toHaveCount(0);
+  const crisis = page.getByRole("button", { name: "Crisis help" });
+  await crisis.click();
+  const sheet = page.getByRole("dialog", { name: "If you need help now" });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole("link", { name: "988" })).toHaveAttribute("href", "tel:988");
+  await expect(sheet.getByText("to confirm")).toHaveCount(3);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(crisis).toBeFocused();
+});
+
+test("a worry sent by the demo mentor shows the sent view and the toast", async ({ page }) => {
+  await page.goto("/#/demo?role=mentor");
+  await expect(page).toHaveURL(/#\/m\/mentees$/);
+  const worry = page.getByRole("button", { name: "I'm worried" });
+  await worry.click();
+  const sheet = page.getByRole("dialog", { name: "I'm worried" });
+  await expect(sheet).toBeVisible();
+  await sheet
+    .getByLabel("What is worrying you?")
+    .fill("  One of my mentees sounded very low on the phone.  ");
+  await sheet.getByRole("button", { name: "Send to the safeguarding lead" }).click();
+
+  await expect(sheet.getByText("Sent. Thank you for speaking up.")).toBeVisible();
+  await expect(page.locator(".toast")).toHaveText("Your concern was sent.");
+  await sheet.getByRole("button", { name: "Close" }).last().click();
+  await expect(sheet).toHaveCount(0);
+  await expect(worry).toBeFocused();
+});
