@@ -87,19 +87,22 @@ function database_url(env: Env): string | null {
   return raw;
 }
 
-/** The secret from CORV_SECRET, or the one kept in the data directory (created on the first start). */
-function load_secret(env: Env, data_dir: string): Uint8Array {
+/** CORV_SECRET when given; checked before anything touches the data directory. */
+function given_secret(env: Env): Uint8Array | null {
   const raw = present(env, "CORV_SECRET");
-  if (raw !== undefined) {
-    const bytes = new TextEncoder().encode(raw);
-    if (bytes.length < MIN_SECRET_BYTES) {
-      throw new SettingsError(
-        "CORV_SECRET",
-        `is ${bytes.length} bytes long; allowed: at least ${MIN_SECRET_BYTES} bytes (for example the output of "openssl rand -base64 48").`,
-      );
-    }
-    return bytes;
+  if (raw === undefined) return null;
+  const bytes = new TextEncoder().encode(raw);
+  if (bytes.length < MIN_SECRET_BYTES) {
+    throw new SettingsError(
+      "CORV_SECRET",
+      `is ${bytes.length} bytes long; allowed: at least ${MIN_SECRET_BYTES} bytes (for example the output of "openssl rand -base64 48").`,
+    );
   }
+  return bytes;
+}
+
+/** The secret kept in the data directory, created on the first start. */
+function stored_secret(data_dir: string): Uint8Array {
   const file = join(data_dir, SECRET_FILE);
   if (existsSync(file)) {
     const stored = readFileSync(file, "utf8").trim();
@@ -117,7 +120,7 @@ function load_secret(env: Env, data_dir: string): Uint8Array {
   try {
     writeFileSync(file, generated + "\n", { mode: 0o600, flag: "wx" });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return load_secret(env, data_dir);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return stored_secret(data_dir);
     throw new SettingsError(
       "CORV_DATA_DIR",
       `cannot write the secret file ${file}: ${(error as Error).message}`,
@@ -186,9 +189,10 @@ export function load_settings(env: Env = process.env): Settings {
   const demo_reset_hour = whole_number(env, "CORV_DEMO_RESET_HOUR", 3, 0, 23);
   const trust = trust_proxy(env);
   const db_url = database_url(env);
+  const secret_setting = given_secret(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
   const data_dir = data_directory(env);
-  const secret = load_secret(env, data_dir);
+  const secret = secret_setting ?? stored_secret(data_dir);
   return {
     port,
     host,

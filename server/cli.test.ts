@@ -1,0 +1,212 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Session } from "../app/core/contract.ts";
+import { run_command } from "./cli.ts";
+import {
+  bearer,
+  create_test_programme,
+  create_test_user,
+  login_as,
+  make_test_app,
+  type TestApp,
+} from "./test-helpers.ts";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await make_test_app();
+});
+afterAll(async () => t.close());
+
+async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await run_command(argv, t.db, new Date(), {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out, err };
+}
+
+const last = (lines: string[]) => lines[lines.length - 1];
+
+describe("admin invite", () => {
+  it("creates a new programme with its first coordinator's code, which redeems into that programme", async () => {
+    const result = await run(
+      "invite",
+      "--role",
+      "coordinator",
+      "--programme",
+      "Harbour Light",
+      "--days",
+      "3",
+    );
+    expect(result.code).toBe(0);
+    const code = last(result.out);
+    expect(code).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+    expect(result.out.join("\n")).toContain('Created the programme "Harbour Light"');
+
+    const programme = await t.db
+      .selectFrom("programmes")
+      .selectAll()
+      .where("name", "=", "Harbour Light")
+      .executeTakeFirstOrThrow();
+    const invite = await t.db
+      .selectFrom("invites")
+      .selectAll()
+      .where("programme_id", "=", programme.id)
+      .executeTakeFirstOrThrow();
+    expect(invite).toMatchObject({ role: "coordinator", status: "open", code_hint: `…${code.slice(-4)}` });
+    expect(JSON.stringify(invite)).not.toContain(code);
+    const days = (Date.parse(invite.expires_at) - Date.parse(invite.created_at)) / 86_400_000;
+    expect(days).toBeCloseTo(3, 5);
+
+    const redeemed = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/redeem",
+      payload: {
+        code,
+        email: "lead@harbour.org",
+        password: "ten chars!",
+        display_name: "Lee",
+        language: "en",
+        age_band: "45-54",
+      },
+    });
+    expect(redeemed.statusCode).toBe(201);
+    expect((redeemed.json() as Session).user).toMatchObject({
+      role: "coordinator",
+      program: { name: "Harbour Light" },
+    });
+  });
+
+  it("adds codes to an existing programme, the default one being Corvana", async () => {
+    expect((await run("invite", "--role", "coordinator")).code).toBe(0);
+    const mentee = await run("invite", "--role=mentee", "--programme", "Corvana");
+    expect(mentee.code).toBe(0);
+    expect(mentee.out.join("\n")).not.toContain("Created");
+    const count = await t.db.selectFrom("programmes").select("id").where("name", "=", "Corvana").execute();
+    expect(count).toHaveLength(1);
+  });
+
+  it.each([
+    [["invite", "--role", "admin"], /Unknown role "admin"/],
+    [["invite", "--role", "mentee", "--programme", "Nowhere"], /Unknown programme "Nowhere"/],
+    [["invite", "--role", "mentee", "--days", "5"], /--days 5 is not allowed.*3, 7, 14, 30/],
+    [["invite"], /needs --role/],
+    [["invite", "--role"], /--role needs a value/],
+    [["launch"], /Unknown command "launch"/],
+  ])("refuses %j with exit code 1 and a clear error", async (argv, message) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(1);
+    expect(result.err.join("\n")).toMatch(message);
+  });
+});
+
+describe("admin reset-password", () => {
+  it("sets a temporary password, demands a change and ends the account's sessions", async () => {
+    const user = await create_test_user(t.db, {
+      role: "mentor",
+      username: "jo.mentor",
+      email: "jo@example.org",
+    });
+    const before = await login_as(t.app, "jo.mentor");
+
+    const result = await run("reset-password", "JO@example.org");
+    expect(result.code).toBe(0);
+    const temporary = last(result.out);
+    expect(temporary.length).toBeGreaterThanOrEqual(16);
+
+    const refresh = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/refresh",
+      payload: { refresh: before.refresh },
+    });
+    expect(refresh.statusCode).toBe(401);
+    expect(
+      (
+        await t.app.inject({
+          method: "POST",
+          url: "/api/v1/auth/login",
+          payload: { login: "jo.mentor", password: user.password },
+        })
+      ).statusCode,
+    ).toBe(401);
+
+    const after = await login_as(t.app, "jo.mentor", temporary);
+    const row = await t.db
+      .selectFrom("users")
+      .select("password_change_required")
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_change_required).toBe(1);
+    const changed = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/me/password",
+      headers: bearer(after),
+      payload: { current: temporary, new: "my own new password" },
+    });
+    expect(changed.statusCode).toBe(204);
+  });
+
+  it("asks for the programme when an e-mail address names accounts in several", async () => {
+    const a = await create_test_programme(t.db, { name: "North" });
+    const b = await create_test_programme(t.db, { name: "South" });
+    await create_test_user(t.db, {
+      role: "mentee",
+      programme_id: a,
+      email: "twin@example.org",
+      username: null,
+    });
+    const south = await create_test_user(t.db, {
+      role: "mentee",
+      programme_id: b,
+      email: "twin@example.org",
+      username: null,
+    });
+    const both = await run("reset-password", "twin@example.org");
+    expect(both.code).toBe(1);
+    expect(both.err.join("\n")).toMatch(/--programme/);
+    const one = await run("reset-password", "twin@example.org", "--programme", "South");
+    expect(one.code).toBe(0);
+    const row = await t.db
+      .selectFrom("users")
+      .select("password_change_required")
+      .where("id", "=", south.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_change_required).toBe(1);
+  });
+
+  it("refuses an unknown login with exit code 1", async () => {
+    const result = await run("reset-password", "nobody@example.org");
+    expect(result.code).toBe(1);
+    expect(result.err.join("\n")).toMatch(/No account/);
+  });
+});
+
+describe("the command as a process", () => {
+  it("works on the data directory of a running server and prints the code alone on its last line", () => {
+    const output = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "server/cli.ts", "invite", "--role", "coordinator"],
+      {
+        env: { ...process.env, CORV_DATA_DIR: t.dir, CORV_SECRET: "" },
+        encoding: "utf8",
+      },
+    );
+    const lines = output.trim().split("\n");
+    expect(lines[lines.length - 1]).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+  });
+
+  it("prints the usage and exits 1 without a command", () => {
+    let status = 0;
+    let stdout = "";
+    try {
+      execFileSync(process.execPath, ["--import", "tsx", "server/cli.ts"], { encoding: "utf8" });
+    } catch (error) {
+      status = (error as { status: number }).status;
+      stdout = (error as { stdout: string }).stdout;
+    }
+    expect(status).toBe(1);
+    expect(stdout).toContain("reset-password LOGIN");
+  });
+});
