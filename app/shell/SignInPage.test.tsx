@@ -1,0 +1,105 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNT } from "../core/config.ts";
+import type { Session } from "../core/contract.ts";
+import { gate, stub_fetch } from "../core/fetch-stub.ts";
+import { translate as t } from "../core/i18n.ts";
+import { current_user, set_session } from "../core/session.ts";
+import { DemoAccountCard, SignInPage } from "./SignInPage.tsx";
+
+const demo_session: Session = {
+  access: "A",
+  refresh: "R",
+  user: { id: "1", role: "mentee", display_name: "Demo", is_demo: true, program: { is_demo: true } },
+};
+
+function input(name: string): HTMLInputElement {
+  return document.querySelector(`input[name="${name}"]`)!;
+}
+
+function type(name: string, value: string) {
+  fireEvent.input(input(name), { target: { value } });
+}
+
+function submit() {
+  fireEvent.submit(document.querySelector("form")!);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  set_session(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  set_session(null);
+});
+
+describe("SignInPage", () => {
+  it("sends the login without surrounding blanks and the password exactly as typed, then signs in", async () => {
+    const { calls } = stub_fetch({ "POST /auth/login": { status: 200, json: demo_session } });
+    render(<SignInPage />);
+    type("login", "  rosa@example.org ");
+    type("password", " pass word ");
+    submit();
+    await waitFor(() => expect(current_user()?.id).toBe("1"));
+    expect(calls[0]?.body).toEqual({ login: "rosa@example.org", password: " pass word " });
+    expect(calls[0]?.headers.Authorization).toBeUndefined();
+  });
+
+  it("fills the demo account into the form without sending it", () => {
+    const { calls } = stub_fetch({});
+    render(<SignInPage />);
+    fireEvent.click(screen.getByText(t("demo.account_fill")));
+    expect(input("login").value).toBe(DEMO_ACCOUNT.username);
+    expect(input("password").value).toBe(DEMO_ACCOUNT.password);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("disables the button while the call runs and refuses a second submission", async () => {
+    const held = gate<{ status: number; json: unknown }>();
+    const { calls } = stub_fetch({ "POST /auth/login": () => held.promise });
+    render(<SignInPage />);
+    type("login", "demo");
+    type("password", "x");
+    submit();
+    const button = await screen.findByRole("button", { name: t("common.wait") });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    submit();
+    held.open({ status: 200, json: demo_session });
+    await waitFor(() => expect(current_user()).not.toBeNull());
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 401, json: { detail: "Wrong user name or password." } }, "Wrong user name or password."],
+    ["network" as const, t("err.network")],
+  ])("keeps the visitor on the form with the failure's text: %j", async (reply, message) => {
+    stub_fetch({ "POST /auth/login": reply });
+    render(<SignInPage />);
+    type("login", "demo");
+    type("password", "nope");
+    submit();
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    expect(current_user()).toBeNull();
+    expect(input("login").value).toBe("demo");
+    expect(input("password").value).toBe("nope");
+    const button = screen.getByRole("button", { name: t("auth.signin") }) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+  });
+
+  it("offers the demo and the invite-code ways in", () => {
+    render(<SignInPage />);
+    expect(screen.getByText(t("auth.try_demo")).closest("a")?.getAttribute("href")).toBe("#/demo");
+    expect(screen.getByText(t("auth.have_code")).closest("a")?.getAttribute("href")).toBe("#/redeem");
+  });
+});
+
+describe("DemoAccountCard", () => {
+  it("shows both credentials and has no button without a fill action", () => {
+    render(<DemoAccountCard />);
+    expect(screen.getByText(DEMO_ACCOUNT.username).className).toBe("mono");
+    expect(screen.getByText(DEMO_ACCOUNT.password).className).toBe("mono");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
