@@ -57,8 +57,12 @@ describe("the mentee's weekly check", () => {
       mentor_notes: [],
     });
 
-    expect((await save(mentee.headers, { week: "2025-W09", domains: READS, note: null })).statusCode).toBe(201);
-    expect((await save(mentee.headers, { week: "2025-W10", domains: READS, note: "  " })).statusCode).toBe(201);
+    expect((await save(mentee.headers, { week: "2025-W09", domains: READS, note: null })).statusCode).toBe(
+      201,
+    );
+    expect((await save(mentee.headers, { week: "2025-W10", domains: READS, note: "  " })).statusCode).toBe(
+      201,
+    );
     expect((await save(mentee.headers, { week: "2025-W11", domains: READS })).statusCode).toBe(201);
     const updated = { ...READS, sleep: "disorganized" };
     const res = await save(mentee.headers, { week: "2025-W11", domains: updated, note: "Better now" });
@@ -97,7 +101,10 @@ describe("the mentee's weekly check", () => {
   it.each([
     [{ week: "2025-W11", domains: six }, "a read is missing for exercise"],
     [{ week: "2025-W11", domains: { ...READS, spiritual: "organized" } }, "domains.spiritual"],
-    [{ week: "2025-W11", domains: { ...READS, mood: "organized" } }, "domains.mood: is not one of the seven areas"],
+    [
+      { week: "2025-W11", domains: { ...READS, mood: "organized" } },
+      "domains.mood: is not one of the seven areas",
+    ],
     [{ week: "2025-W11", domains: { ...READS, sleep: "great" } }, "domains.sleep: must be one of"],
     [{ week: "2025-W11", domains: [] }, "domains: must be an object"],
     [{ week: "2025-W12", domains: READS }, "week: 2025-W12 has not begun yet"],
@@ -116,10 +123,12 @@ describe("the mentee's weekly check", () => {
 
   it("takes a note of exactly 500 UTF-16 units and a week from last year", async () => {
     const mentee = await signed_in(t.app, t.db, { role: "mentee" });
-    expect((await save(mentee.headers, { week: "2025-W11", domains: READS, note: "😀".repeat(250) })).statusCode).toBe(
+    expect(
+      (await save(mentee.headers, { week: "2025-W11", domains: READS, note: "😀".repeat(250) })).statusCode,
+    ).toBe(201);
+    expect((await save(mentee.headers, { week: "2024-W52", domains: READS, note: null })).statusCode).toBe(
       201,
     );
-    expect((await save(mentee.headers, { week: "2024-W52", domains: READS, note: null })).statusCode).toBe(201);
   });
 
   it("takes next week on a Sunday night, when a device in a later zone has already turned the week", async () => {
@@ -135,10 +144,13 @@ describe("the mentee's weekly check", () => {
 });
 
 describe("who sees and writes weekly checks", () => {
-  it.each(["mentor", "coordinator", "safeguarding"] as const)("refuses a check written by a %s", async (role) => {
-    const other = await signed_in(t.app, t.db, { role });
-    expect((await save(other.headers, { week: "2025-W11", domains: READS })).statusCode).toBe(403);
-  });
+  it.each(["mentor", "coordinator", "safeguarding"] as const)(
+    "refuses a check written by a %s",
+    async (role) => {
+      const other = await signed_in(t.app, t.db, { role });
+      expect((await save(other.headers, { week: "2025-W11", domains: READS })).statusCode).toBe(403);
+    },
+  );
 
   it("shows a mentor their own mentee's week beside their own note, in the mentee's week", async () => {
     const mentor = await signed_in(t.app, t.db, { role: "mentor" });

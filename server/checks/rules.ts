@@ -30,7 +30,10 @@ export function domain_problems(domains: unknown, complete: boolean): DetailItem
         loc: ["domains", name],
       });
     } else if (!is_domain(name)) {
-      problems.push({ msg: `domains.${name}: is not one of the seven areas (${DOMAINS.join(", ")}).`, loc: ["domains", name] });
+      problems.push({
+        msg: `domains.${name}: is not one of the seven areas (${DOMAINS.join(", ")}).`,
+        loc: ["domains", name],
+      });
     } else if (!is_read(read)) {
       problems.push({ msg: `domains.${name}: must be one of ${READS.join(", ")}.`, loc: ["domains", name] });
     }

@@ -32,7 +32,9 @@ export async function save_weekly_check(
       updated_at: at,
     })
     .onConflict((oc) =>
-      oc.columns(["mentee_id", "week"]).doUpdateSet({ domains: JSON.stringify(domains), note: check.note, updated_at: at }),
+      oc
+        .columns(["mentee_id", "week"])
+        .doUpdateSet({ domains: JSON.stringify(domains), note: check.note, updated_at: at }),
     )
     .execute();
   return { week: check.week, domains, note: check.note };

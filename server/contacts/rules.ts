@@ -69,5 +69,10 @@ export function contact_state(
   const due_on = next_contact_due(cadence, last_contact_on, confirmed_on);
   if (!due_on) return null;
   const late = days_overdue(due_on, today);
-  return { due_on, status: contact_status(due_on, today), days_overdue: late, escalation_level: escalation_level(late) };
+  return {
+    due_on,
+    status: contact_status(due_on, today),
+    days_overdue: late,
+    escalation_level: escalation_level(late),
+  };
 }

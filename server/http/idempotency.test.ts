@@ -40,7 +40,14 @@ beforeAll(async () => {
         const body = request.body as { date: string; fail?: boolean };
         await trx
           .insertInto("tier1_entries")
-          .values({ id: new_id(), user_id: caller.user_id, on_date: body.date, minutes: 1, kind: "other", created_at: NOW })
+          .values({
+            id: new_id(),
+            user_id: caller.user_id,
+            on_date: body.date,
+            minutes: 1,
+            kind: "other",
+            created_at: NOW,
+          })
           .execute();
         // A failure after the write: the transaction must take the write and the key back together.
         if (body.fail) throw new Error("crash after the write");
@@ -61,7 +68,13 @@ async function entries(user_id: string): Promise<number> {
   return rows.length;
 }
 
-function post(app: FastifyInstance, url: string, headers: Record<string, string>, payload: object, key?: string) {
+function post(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string>,
+  payload: object,
+  key?: string,
+) {
   return app.inject({
     method: "POST",
     url,
@@ -80,7 +93,13 @@ describe("replays of the four queued writes", () => {
     expect(again.json()).toEqual(first.json());
     expect(await entries(mentee.id)).toBe(1);
     // Member order does not make a different body.
-    const reordered = await post(t.app, "/api/v1/tier1/log", mentee.headers, { on_date: "2025-03-12", kind: "study", minutes: 15 }, "k1abc");
+    const reordered = await post(
+      t.app,
+      "/api/v1/tier1/log",
+      mentee.headers,
+      { on_date: "2025-03-12", kind: "study", minutes: 15 },
+      "k1abc",
+    );
     expect(reordered.statusCode).toBe(201);
     expect(await entries(mentee.id)).toBe(1);
   });
@@ -146,10 +165,20 @@ describe("replays of the four queued writes", () => {
     expect((await post(t.app, "/api/v1/tier1/log", mentee.headers, TIER1, "retry")).statusCode).toBe(201);
 
     const mentor = await signed_in(t.app, t.db, { role: "mentor" });
-    const crashed = await post(fake, "/api/v1/contacts", mentor.headers, { date: "2025-03-10", fail: true }, "crash");
+    const crashed = await post(
+      fake,
+      "/api/v1/contacts",
+      mentor.headers,
+      { date: "2025-03-10", fail: true },
+      "crash",
+    );
     expect(crashed.statusCode).toBe(500);
     expect(await entries(mentor.id)).toBe(0);
-    const keys = await t.db.selectFrom("idempotency_keys").select("key").where("user_id", "=", mentor.id).execute();
+    const keys = await t.db
+      .selectFrom("idempotency_keys")
+      .select("key")
+      .where("user_id", "=", mentor.id)
+      .execute();
     expect(keys).toEqual([]);
   });
 
@@ -167,17 +196,22 @@ describe("replays of the four queued writes", () => {
     expect(await entries(mentee.id)).toBe(2);
   });
 
-  it.each([["x".repeat(101)], ["has space"], ["semi;colon"], ["ünïcode"]])("refuses the key %j", async (key) => {
-    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
-    const res = await post(t.app, "/api/v1/tier1/log", mentee.headers, TIER1, key);
-    expect(res.statusCode).toBe(422);
-    expect(res.json().detail).toMatch(/Idempotency-Key/);
-    expect(await entries(mentee.id)).toBe(0);
-  });
+  it.each([["x".repeat(101)], ["has space"], ["semi;colon"], ["ünïcode"]])(
+    "refuses the key %j",
+    async (key) => {
+      const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+      const res = await post(t.app, "/api/v1/tier1/log", mentee.headers, TIER1, key);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toMatch(/Idempotency-Key/);
+      expect(await entries(mentee.id)).toBe(0);
+    },
+  );
 
   it("takes a key of 100 characters", async () => {
     const mentee = await signed_in(t.app, t.db, { role: "mentee" });
-    expect((await post(t.app, "/api/v1/tier1/log", mentee.headers, TIER1, "k".repeat(100))).statusCode).toBe(201);
+    expect((await post(t.app, "/api/v1/tier1/log", mentee.headers, TIER1, "k".repeat(100))).statusCode).toBe(
+      201,
+    );
   });
 });
 
@@ -198,7 +232,11 @@ describe("key retention", () => {
       .values([row("old", "2025-03-05T14:59:59.000Z"), row("young", "2025-03-05T15:00:01.000Z")])
       .execute();
     await purge_idempotency_keys(t.ctx);
-    const left = await t.db.selectFrom("idempotency_keys").select("key").where("user_id", "=", mentee.id).execute();
+    const left = await t.db
+      .selectFrom("idempotency_keys")
+      .select("key")
+      .where("user_id", "=", mentee.id)
+      .execute();
     expect(left.map((r) => r.key)).toEqual(["young"]);
   });
 });

@@ -44,7 +44,8 @@ interface Keyed {
 export function canonical_json(value: unknown): string {
   if (value === undefined) return "null";
   if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? "null" : canonical_json(v))).join(",")}]`;
+  if (Array.isArray(value))
+    return `[${value.map((v) => (v === undefined ? "null" : canonical_json(v))).join(",")}]`;
   const entries = Object.entries(value as Record<string, unknown>)
     .filter(([, v]) => v !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -111,7 +112,10 @@ async function stored_answer(ctx: AppContext, keyed: Keyed): Promise<WriteAnswer
 /** Removes keys older than the retention period; returns how many went. For the daily job, too. */
 export async function purge_idempotency_keys(ctx: Pick<AppContext, "db" | "now">): Promise<number> {
   const cutoff = new Date(ctx.now().getTime() - KEY_RETENTION_DAYS * 86_400_000).toISOString();
-  const result = await ctx.db.deleteFrom("idempotency_keys").where("created_at", "<", cutoff).executeTakeFirst();
+  const result = await ctx.db
+    .deleteFrom("idempotency_keys")
+    .where("created_at", "<", cutoff)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 

@@ -15,7 +15,11 @@ const patch = (headers: { authorization: string }, payload: object) =>
 
 describe("PATCH /me", () => {
   it("changes only the members sent and answers the whole User", async () => {
-    const me = await signed_in(t.app, t.db, { role: "mentee", display_name: "Ana Luz", time_zone: "America/New_York" });
+    const me = await signed_in(t.app, t.db, {
+      role: "mentee",
+      display_name: "Ana Luz",
+      time_zone: "America/New_York",
+    });
     const quiet = await patch(me.headers, { quiet_start_hour: 21, quiet_end_hour: 7 });
     expect(quiet.statusCode).toBe(200);
     expect(quiet.json()).toMatchObject({
@@ -28,7 +32,11 @@ describe("PATCH /me", () => {
       time_zone: "America/New_York",
     });
 
-    const profile = await patch(me.headers, { display_name: "  Ana  ", time_zone: "Europe/Paris", phone: " 555 0100 " });
+    const profile = await patch(me.headers, {
+      display_name: "  Ana  ",
+      time_zone: "Europe/Paris",
+      phone: " 555 0100 ",
+    });
     expect(profile.json()).toMatchObject({
       display_name: "Ana",
       time_zone: "Europe/Paris",
@@ -40,7 +48,9 @@ describe("PATCH /me", () => {
 
     expect((await patch(me.headers, { phone: null })).json().phone).toBeNull();
     expect((await patch(me.headers, { phone: "   " })).json().phone).toBeNull();
-    expect((await patch(me.headers, { time_zone: "UTC", quiet_start_hour: 0, quiet_end_hour: 23 })).json()).toMatchObject({
+    expect(
+      (await patch(me.headers, { time_zone: "UTC", quiet_start_hour: 0, quiet_end_hour: 23 })).json(),
+    ).toMatchObject({
       time_zone: "UTC",
       quiet_hours: { start: 0, end: 23 },
     });
@@ -64,7 +74,12 @@ describe("PATCH /me", () => {
     expect(res.statusCode).toBe(422);
     expect((res.json().detail as { msg: string }[])[0].msg).toMatch(new RegExp(`^${field}: `));
     const row = await t.db.selectFrom("users").selectAll().where("id", "=", me.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ display_name: "Rosa", quiet_start_hour: null, quiet_end_hour: null, language: "en" });
+    expect(row).toMatchObject({
+      display_name: "Rosa",
+      quiet_start_hour: null,
+      quiet_end_hour: null,
+      language: "en",
+    });
   });
 
   it("takes a name of exactly 40 UTF-16 units", async () => {
@@ -77,12 +92,23 @@ describe("PATCH /me", () => {
     const demo = await signed_in(t.app, t.db, { role: "mentee", programme_id, display_name: "Demo Mentee" });
     const renamed = await patch(demo.headers, { display_name: "Someone else" });
     expect(renamed.statusCode).toBe(403);
-    const same = await patch(demo.headers, { display_name: "Demo Mentee", quiet_start_hour: 22, language: "fr" });
+    const same = await patch(demo.headers, {
+      display_name: "Demo Mentee",
+      quiet_start_hour: 22,
+      language: "fr",
+    });
     expect(same.statusCode).toBe(200);
-    expect(same.json()).toMatchObject({ display_name: "Demo Mentee", is_demo: true, quiet_hours: { start: 22 }, language: "fr" });
+    expect(same.json()).toMatchObject({
+      display_name: "Demo Mentee",
+      is_demo: true,
+      quiet_hours: { start: 22 },
+      language: "fr",
+    });
   });
 
   it("needs a signed-in caller", async () => {
-    expect((await t.app.inject({ method: "PATCH", url: "/api/v1/me", payload: { language: "fr" } })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ method: "PATCH", url: "/api/v1/me", payload: { language: "fr" } })).statusCode,
+    ).toBe(401);
   });
 });

@@ -42,7 +42,9 @@ const PatchMe = z.object({
   time_zone: z
     .string({ error: "must be a time zone name." })
     .transform((s) => s.trim())
-    .refine(is_known_time_zone, { error: "is not a time zone this server knows; pick one such as America/New_York." })
+    .refine(is_known_time_zone, {
+      error: "is not a time zone this server knows; pick one such as America/New_York.",
+    })
     .optional(),
   phone: z
     .string({ error: "must be text or null." })
@@ -74,7 +76,9 @@ export async function me_routes(app: FastifyInstance, ctx: AppContext): Promise<
       if (caller.is_demo) {
         const changed = PROFILE_FIELDS.filter((f) => body[f] !== undefined && body[f] !== current[f]);
         if (changed.length > 0) {
-          throw forbidden("The demo account's name, time zone and phone stay as they are. Your own account can change them.");
+          throw forbidden(
+            "The demo account's name, time zone and phone stay as they are. Your own account can change them.",
+          );
         }
       }
       const update: UserUpdate = {};

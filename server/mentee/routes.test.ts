@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TodayAnswer } from "../../app/core/contract.ts";
-import { signed_in, type TestApp, make_test_app } from "../test-helpers.ts";
+import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { add_contact, add_goal, add_match, set_cadence } from "./test-fixtures.ts";
 
 // Wednesday 2025-03-12, 11:00 in New York (the test programme's zone).
@@ -48,9 +48,20 @@ describe("GET /mentee/today", () => {
       programme_id: mentee.programme_id,
     });
     await add_contact(t.db, { match_id, mentor_id: mentor.id, mentee_id: mentee.id, date: "2025-02-20" });
-    await add_contact(t.db, { match_id, mentor_id: mentor.id, mentee_id: mentee.id, date: "2025-03-02", mode: "video" });
+    await add_contact(t.db, {
+      match_id,
+      mentor_id: mentor.id,
+      mentee_id: mentee.id,
+      date: "2025-03-02",
+      mode: "video",
+    });
     await add_goal(t.db, { mentee_id: mentee.id, title: "Undated", next_step: "Call the bank" });
-    await add_goal(t.db, { mentee_id: mentee.id, title: "Budget", next_step: "List the bills", due_on: "2025-03-20" });
+    await add_goal(t.db, {
+      mentee_id: mentee.id,
+      title: "Budget",
+      next_step: "List the bills",
+      due_on: "2025-03-20",
+    });
     await add_goal(t.db, { mentee_id: mentee.id, title: "No step", due_on: "2025-03-13" });
 
     const day = await today(mentee.headers);
@@ -103,11 +114,19 @@ describe("GET /mentee/today", () => {
 describe("POST /tier1/log", () => {
   it("adds minutes to the day the entry names, for mentees and mentors alike", async () => {
     const mentee = await signed_in(t.app, t.db, { role: "mentee" });
-    expect((await log(mentee.headers, { minutes: 100, kind: "study", on_date: "2025-03-12" })).statusCode).toBe(201);
-    expect((await log(mentee.headers, { minutes: 30, kind: "reading", on_date: "2025-03-12" })).statusCode).toBe(201);
+    expect(
+      (await log(mentee.headers, { minutes: 100, kind: "study", on_date: "2025-03-12" })).statusCode,
+    ).toBe(201);
+    expect(
+      (await log(mentee.headers, { minutes: 30, kind: "reading", on_date: "2025-03-12" })).statusCode,
+    ).toBe(201);
     // a replay of an older day and a device already on tomorrow are both taken, but are not today's
-    expect((await log(mentee.headers, { minutes: 15, kind: "other", on_date: "2025-02-01" })).statusCode).toBe(201);
-    expect((await log(mentee.headers, { minutes: 5, kind: "other", on_date: "2025-03-13" })).statusCode).toBe(201);
+    expect(
+      (await log(mentee.headers, { minutes: 15, kind: "other", on_date: "2025-02-01" })).statusCode,
+    ).toBe(201);
+    expect((await log(mentee.headers, { minutes: 5, kind: "other", on_date: "2025-03-13" })).statusCode).toBe(
+      201,
+    );
     expect((await today(mentee.headers)).tier1.minutes_today).toBe(130);
 
     const mentor = await signed_in(t.app, t.db, { role: "mentor" });
@@ -139,12 +158,17 @@ describe("POST /tier1/log", () => {
     expect((await today(mentee.headers)).tier1.minutes_today).toBe(0);
   });
 
-  it.each(["coordinator", "safeguarding"] as const)("refuses a %s: only mentees and mentors keep Tier I", async (role) => {
-    const other = await signed_in(t.app, t.db, { role });
-    const res = await log(other.headers, { minutes: 15, kind: "study", on_date: "2025-03-12" });
-    expect(res.statusCode).toBe(403);
-    expect(await t.db.selectFrom("tier1_entries").where("user_id", "=", other.id).selectAll().execute()).toEqual([]);
-  });
+  it.each(["coordinator", "safeguarding"] as const)(
+    "refuses a %s: only mentees and mentors keep Tier I",
+    async (role) => {
+      const other = await signed_in(t.app, t.db, { role });
+      const res = await log(other.headers, { minutes: 15, kind: "study", on_date: "2025-03-12" });
+      expect(res.statusCode).toBe(403);
+      expect(
+        await t.db.selectFrom("tier1_entries").where("user_id", "=", other.id).selectAll().execute(),
+      ).toEqual([]);
+    },
+  );
 
   it("counts today and tomorrow's slack in the person's own zone", async () => {
     // 03:30 UTC on the 13th: still the 12th in New York, already the 13th in Tokyo.
@@ -152,8 +176,12 @@ describe("POST /tier1/log", () => {
     try {
       const ny = await signed_in(t.app, t.db, { role: "mentee", time_zone: "America/New_York" });
       const tokyo = await signed_in(t.app, t.db, { role: "mentee", time_zone: "Asia/Tokyo" });
-      expect((await log(ny.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode).toBe(422);
-      expect((await log(tokyo.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode).toBe(201);
+      expect((await log(ny.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode).toBe(
+        422,
+      );
+      expect(
+        (await log(tokyo.headers, { minutes: 10, kind: "study", on_date: "2025-03-14" })).statusCode,
+      ).toBe(201);
       await log(ny.headers, { minutes: 25, kind: "study", on_date: "2025-03-12" });
       await log(tokyo.headers, { minutes: 25, kind: "study", on_date: "2025-03-12" });
       expect((await today(ny.headers)).tier1.minutes_today).toBe(25);
@@ -191,7 +219,11 @@ describe("GET /tier1/log", () => {
 
   it.each(["0", "32", "abc", "1.5", "-1", ""])("refuses days=%s", async (days) => {
     const mentee = await signed_in(t.app, t.db, { role: "mentee" });
-    const res = await t.app.inject({ method: "GET", url: `/api/v1/tier1/log?days=${days}`, headers: mentee.headers });
+    const res = await t.app.inject({
+      method: "GET",
+      url: `/api/v1/tier1/log?days=${days}`,
+      headers: mentee.headers,
+    });
     expect(res.statusCode).toBe(422);
     expect(JSON.stringify(res.json().detail)).toContain("days");
   });

@@ -112,6 +112,8 @@ export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Prom
     const { days } = parse_body(DaysQuery, request.query);
     const today = date_in_zone(ctx.now(), caller.time_zone);
     // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
-    return { days: await tier1_days(ctx.db, caller.user_id, add_days(today, 1 - days), latest_tier1_date(today)) };
+    return {
+      days: await tier1_days(ctx.db, caller.user_id, add_days(today, 1 - days), latest_tier1_date(today)),
+    };
   });
 }

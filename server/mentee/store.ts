@@ -77,7 +77,10 @@ export async function current_match(db: Q, mentee_id: string): Promise<CurrentMa
 }
 
 /** The latest contact of one match: the rhythm of a new match never starts from an earlier mentor's contact. */
-export async function last_contact(db: Q, match_id: string): Promise<{ date: string; mode: ContactMode } | null> {
+export async function last_contact(
+  db: Q,
+  match_id: string,
+): Promise<{ date: string; mode: ContactMode } | null> {
   const row = await db
     .selectFrom("contacts")
     .select(["date", "mode"])

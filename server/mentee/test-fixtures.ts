@@ -56,7 +56,13 @@ export async function set_cadence(db: Db, user_id: string, cadence: Cadence): Pr
 
 export async function add_goal(
   db: Db,
-  g: { mentee_id: string; title: string; next_step?: string | null; due_on?: string | null; created_at?: string },
+  g: {
+    mentee_id: string;
+    title: string;
+    next_step?: string | null;
+    due_on?: string | null;
+    created_at?: string;
+  },
 ): Promise<string> {
   const id = new_id();
   const at = g.created_at ?? "2025-01-05T12:00:00.000Z";

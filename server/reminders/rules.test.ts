@@ -150,7 +150,9 @@ describe("mentor reminders", () => {
     [7, ["contact", "contact_nudge"], { level: 2 }],
   ])("%i days late → %j, nudge escalation %j", (late, expected, escalation) => {
     // weekly: due = last + 7; late days = TODAY - due
-    const last = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (late + 7) * 86_400_000).toISOString().slice(0, 10);
+    const last = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (late + 7) * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
     const items = mentor_reminders([row({ contact: contact_state("weekly", last, null, TODAY) })]);
     expect(kinds(items)).toEqual(expected);
     for (const item of items) expect(item).toMatchObject({ for: "mentee", mentee: "Ana", mentee_id: "m1" });
@@ -191,7 +193,14 @@ describe("coordinator and safeguarding reminders", () => {
       mentors_with_gates_pending: 0,
     });
     expect(items).toEqual([
-      { kind: "contact_escalated", status: "overdue", due_on: "2025-03-01", mentee: "Ana", mentor: "Rosa", mentee_id: "m1" },
+      {
+        kind: "contact_escalated",
+        status: "overdue",
+        due_on: "2025-03-01",
+        mentee: "Ana",
+        mentor: "Rosa",
+        mentee_id: "m1",
+      },
       { kind: "matches_to_confirm", status: "due", count: 2 },
     ]);
   });

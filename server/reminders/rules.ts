@@ -121,7 +121,12 @@ export function mentor_reminders(mentees: MentorMenteeFacts[]): ReminderItem[] {
       items.push({ kind: "contact", status: m.contact.status, due_on: m.contact.due_on, ...about });
       const level = m.contact.escalation_level;
       if (level !== null) {
-        const nudge: ReminderItem = { kind: "contact_nudge", status: "overdue", due_on: m.contact.due_on, ...about };
+        const nudge: ReminderItem = {
+          kind: "contact_nudge",
+          status: "overdue",
+          due_on: m.contact.due_on,
+          ...about,
+        };
         if (level >= 1) nudge.escalation = { level };
         items.push(nudge);
       }
@@ -169,7 +174,8 @@ export function coordinator_reminders(f: CoordinatorFacts): ReminderItem[] {
     mentor: e.mentor,
     mentee_id: e.mentee_id,
   }));
-  if (f.proposed_matches > 0) items.push({ kind: "matches_to_confirm", status: "due", count: f.proposed_matches });
+  if (f.proposed_matches > 0)
+    items.push({ kind: "matches_to_confirm", status: "due", count: f.proposed_matches });
   if (f.mentors_with_gates_pending > 0) {
     items.push({ kind: "mentor_gates_pending", status: "due", count: f.mentors_with_gates_pending });
   }
@@ -220,4 +226,3 @@ export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
       compare_text(a.title, b.title),
   );
 }
-

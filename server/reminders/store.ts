@@ -25,7 +25,13 @@ import {
 
 type Q = Kysely<Database>;
 
-const GATE_COLUMNS = ["application", "interview", "background_check", "safeguarding_training", "signed_rules"] as const;
+const GATE_COLUMNS = [
+  "application",
+  "interview",
+  "background_check",
+  "safeguarding_training",
+  "signed_rules",
+] as const;
 
 function review_window(now: Date): ReviewWindow {
   return { month: utc_month(now), utc_today: utc_date(now) };
@@ -166,7 +172,9 @@ async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderIt
   if (rows.length === 0) return [];
   const review = review_window(now);
   const mentee_ids = rows.map((r) => r.mentee_id);
-  const weeks = [...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone)))))];
+  const weeks = [
+    ...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone))))),
+  ];
   const [matched, goals, checks, reviews, notes] = await Promise.all([
     rhythms(db, rows, now),
     open_goals(db, mentee_ids),
@@ -212,7 +220,11 @@ async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderIt
 }
 
 /** Active matches of a programme whose contact is late enough for the coordinator (level 2). */
-export async function escalated_contacts(db: Q, programme_id: string, now: Date): Promise<EscalatedContact[]> {
+export async function escalated_contacts(
+  db: Q,
+  programme_id: string,
+  now: Date,
+): Promise<EscalatedContact[]> {
   const rows = await active_matches(db).where("matches.programme_id", "=", programme_id).execute();
   const matched = await rhythms(db, rows, now);
   return matched

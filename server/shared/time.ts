@@ -33,7 +33,10 @@ function formatter(zone: string): Intl.DateTimeFormat {
 }
 
 /** The zone that counts for a person: their own when it is usable, else the programme's, else UTC. */
-export function effective_zone(person_zone: string | null | undefined, programme_zone?: string | null): string {
+export function effective_zone(
+  person_zone: string | null | undefined,
+  programme_zone?: string | null,
+): string {
   for (const zone of [person_zone, programme_zone]) {
     if (zone && is_usable_zone(zone)) return zone;
   }
@@ -67,7 +70,11 @@ export function hour_in_zone(instant: Date, zone: string): number {
 }
 
 /** "Today" for a person: the date in their zone, or in the programme's zone when they have none. */
-export function today_for(now: Date, person_zone: string | null | undefined, programme_zone?: string | null): string {
+export function today_for(
+  now: Date,
+  person_zone: string | null | undefined,
+  programme_zone?: string | null,
+): string {
   return date_in_zone(now, effective_zone(person_zone, programme_zone));
 }
 
@@ -95,7 +102,11 @@ export function is_date(text: string): boolean {
   const m = DATE_RE.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 export function add_days(date: string, n: number): string {

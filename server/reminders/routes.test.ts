@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ReminderItem } from "../../app/core/contract.ts";
+import { new_id } from "../db/ids.ts";
+import { add_contact, add_match, set_cadence } from "../mentee/test-fixtures.ts";
+import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+
+// Wednesday 2025-03-12, 11:00 in New York.
+const NOW = "2025-03-12T15:00:00Z";
+
+let t: TestApp;
+type Signed = Awaited<ReturnType<typeof signed_in>>;
+let mentor: Signed;
+let ana: Signed;
+let ben: Signed;
+let coordinator: Signed;
+let lead: Signed;
+let old_case: string;
+
+beforeAll(async () => {
+  t = await make_test_app({ now: NOW });
+  const programme_id = await create_test_programme(t.db, { time_zone: "America/New_York" });
+  const user = (role: Signed["session"]["user"]["role"], display_name: string, active_mentor = false) =>
+    signed_in(t.app, t.db, { role, display_name, programme_id, active_mentor });
+  mentor = await user("mentor", "Rosa", true);
+  await user("mentor", "Luc"); // no gates done
+  ana = await user("mentee", "Ana");
+  ben = await user("mentee", "Ben");
+  const cleo = await user("mentee", "Cleo");
+  coordinator = await user("coordinator", "Coco");
+  lead = await user("safeguarding", "Lee");
+
+  await set_cadence(t.db, ana.id, "weekly");
+  const ana_match = await add_match(t.db, { mentor_id: mentor.id, mentee_id: ana.id, programme_id });
+  // weekly: due 03-08, four days late → level 1
+  await add_contact(t.db, {
+    match_id: ana_match,
+    mentor_id: mentor.id,
+    mentee_id: ana.id,
+    date: "2025-03-01",
+  });
+  const ben_match = await add_match(t.db, { mentor_id: mentor.id, mentee_id: ben.id, programme_id });
+  // intensive: due 02-23, seventeen days late → level 2
+  await add_contact(t.db, {
+    match_id: ben_match,
+    mentor_id: mentor.id,
+    mentee_id: ben.id,
+    date: "2025-02-20",
+  });
+  await add_match(t.db, {
+    mentor_id: mentor.id,
+    mentee_id: cleo.id,
+    programme_id,
+    status: "proposed",
+    confirmed_at: null,
+  });
+
+  const add_case = async (created_at: string, status: "new" | "resolved") => {
+    const id = new_id();
+    await t.db
+      .insertInto("safeguarding_cases")
+      .values({
+        id,
+        programme_id,
+        reporter_user_id: null,
+        reporter_kind: "anonymous",
+        about_user_id: null,
+        match_id: null,
+        text: "A worry",
+        status,
+        system_day: null,
+        created_at,
+        acknowledged_at: null,
+        resolved_at: null,
+      })
+      .execute();
+    return id;
+  };
+  old_case = await add_case("2025-03-11T09:00:00.000Z", "new");
+  await add_case("2025-03-12T14:00:00.000Z", "new");
+  await add_case("2025-03-01T09:00:00.000Z", "resolved");
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function reminders(who: Signed): Promise<ReminderItem[]> {
+  const res = await t.app.inject({ method: "GET", url: "/api/v1/reminders", headers: who.headers });
+  expect(res.statusCode).toBe(200);
+  return res.json().reminders as ReminderItem[];
+}
+
+describe("GET /reminders", () => {
+  it("gives a mentee the same list as Today, without their own name", async () => {
+    const list = await reminders(ana);
+    const today = await t.app.inject({ method: "GET", url: "/api/v1/mentee/today", headers: ana.headers });
+    expect(today.json().reminders).toEqual(list);
+    expect(list).toEqual([
+      { kind: "contact", status: "overdue", due_on: "2025-03-08", escalation: { level: 1 } },
+      { kind: "weekly_check", status: "due", week: "2025-W11" },
+    ]);
+  });
+
+  it("gives a mentor items about each mentee of an active match, overdue first", async () => {
+    const list = await reminders(mentor);
+    expect(list.map((r) => [r.kind, r.mentee, r.status, r.escalation?.level])).toEqual([
+      ["contact", "Ben", "overdue", undefined],
+      ["contact_nudge", "Ben", "overdue", 2],
+      ["contact", "Ana", "overdue", undefined],
+      ["contact_nudge", "Ana", "overdue", 1],
+      ["mentor_note", "Ana", "due", undefined],
+      ["mentor_note", "Ben", "due", undefined],
+      ["weekly_check", "Ana", "due", undefined],
+      ["weekly_check", "Ben", "due", undefined],
+    ]);
+    for (const item of list) expect(item).toMatchObject({ for: "mentee", mentee_id: expect.any(String) });
+    expect(list.find((r) => r.mentee === "Cleo")).toBeUndefined(); // a proposed match asks nothing yet
+  });
+
+  it("tells the coordinator of a week-late contact with both names, and counts what waits on them", async () => {
+    expect(await reminders(coordinator)).toEqual([
+      {
+        kind: "contact_escalated",
+        status: "overdue",
+        due_on: "2025-02-23",
+        mentee: "Ben",
+        mentor: "Rosa",
+        mentee_id: ben.id,
+      },
+      { kind: "matches_to_confirm", status: "due", count: 1 },
+      { kind: "mentor_gates_pending", status: "due", count: 1 },
+    ]);
+  });
+
+  it("gives the safeguarding lead one item per new case, late after 24 hours", async () => {
+    const list = await reminders(lead);
+    expect(list).toHaveLength(2);
+    expect(list[0]).toEqual({
+      kind: "safeguarding_case",
+      status: "overdue",
+      due_on: "2025-03-12",
+      case_id: old_case,
+    });
+    expect(list[1]).toMatchObject({ kind: "safeguarding_case", status: "due", due_on: "2025-03-13" });
+  });
+
+  it("never lists another programme's people", async () => {
+    const other = await create_test_programme(t.db);
+    for (const role of ["coordinator", "safeguarding", "mentor"] as const) {
+      const stranger = await signed_in(t.app, t.db, { role, programme_id: other });
+      expect(await reminders(stranger)).toEqual([]);
+    }
+  });
+
+  it("needs a signed-in caller", async () => {
+    expect((await t.app.inject({ method: "GET", url: "/api/v1/reminders" })).statusCode).toBe(401);
+  });
+});
