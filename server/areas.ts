@@ -3,10 +3,17 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./app.ts";
 import { checks_routes } from "./checks/routes.ts";
+import { concerns_routes } from "./concerns/routes.ts";
 import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
 import { reminders_routes } from "./reminders/routes.ts";
 
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
-export const AREAS: AreaPlugin[] = [me_routes, mentee_routes, checks_routes, reminders_routes];
+export const AREAS: AreaPlugin[] = [
+  me_routes,
+  mentee_routes,
+  checks_routes,
+  reminders_routes,
+  concerns_routes,
+];

@@ -1,0 +1,29 @@
+// The worry report's rules, as pure functions.
+
+export const CONCERN_MIN = 3;
+export const CONCERN_MAX = 1000;
+
+/** The stored text, or the sentence that says why it cannot be taken. Lengths count UTF-16 code units. */
+export function concern_text(raw: string): { ok: true; text: string } | { ok: false; detail: string } {
+  const text = raw.trim();
+  if (text.length < CONCERN_MIN) {
+    return {
+      ok: false,
+      detail: `Write at least ${CONCERN_MIN} characters so the safeguarding lead can act on it.`,
+    };
+  }
+  if (text.length > CONCERN_MAX) {
+    return { ok: false, detail: `Keep it to ${CONCERN_MAX} characters or fewer.` };
+  }
+  return { ok: true, text };
+}
+
+/**
+ * The recorded time of a worry. An anonymous one is kept to the minute only, so its time cannot be lined up
+ * to the second with anything else its sender did.
+ */
+export function concern_time(now: Date, anonymous: boolean): string {
+  if (!anonymous) return now.toISOString();
+  const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+  return new Date(minute).toISOString();
+}
