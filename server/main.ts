@@ -3,10 +3,10 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type AppContext, build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
-import { type Db, open_database } from "./db/connection.ts";
+import { open_database } from "./db/connection.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
+import { seed_if_empty } from "./seed/index.ts";
 
-type SeedModule = { seed_if_empty: (db: Db, settings: Settings, now: Date) => Promise<unknown> };
 type JobModule = {
   start_demo_reset_job: (ctx: AppContext) => { stop: () => void } | (() => void) | undefined;
 };
@@ -34,8 +34,7 @@ async function main(): Promise<void> {
   await migrate_to_latest(db);
   const now = () => new Date();
 
-  const seed = await optional_module<SeedModule>("./seed/index.ts");
-  if (seed) await seed.seed_if_empty(db, settings, now());
+  await seed_if_empty(db, settings, now());
 
   const ctx: AppContext = { db, settings, now };
   const app = await build_app(ctx);
