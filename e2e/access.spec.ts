@@ -9,7 +9,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Runs an operator command on the test server's data directory and returns its last output line. */
 function admin(...args: string[]): string {
-  const data_dir = readFileSync(join(ROOT, ".e2e-data", "dir"), "utf8").trim();
+  const port = process.env.E2E_PORT ?? "4181";
+  const data_dir = readFileSync(join(ROOT, ".e2e-data", `dir-${port}`), "utf8").trim();
   const out = execFileSync("npm", ["run", "--silent", "admin", "--", ...args], {
     cwd: ROOT,
     env: { ...process.env, CORV_DATA_DIR: data_dir },

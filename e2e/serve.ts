@@ -8,9 +8,10 @@ process.env.CORV_DATA_DIR = mkdtempSync(join(tmpdir(), "corv-e2e-"));
 process.env.PORT = process.env.E2E_PORT ?? "4181";
 process.env.HOST = "127.0.0.1";
 
-// Tests that run the operator commands against the running server read its data directory from here.
+// Tests that run the operator commands against the running server read its data directory from here; the
+// port in the name keeps two test servers on one machine from pointing the commands at each other's data.
 const marker = join(dirname(fileURLToPath(import.meta.url)), "..", ".e2e-data");
 mkdirSync(marker, { recursive: true });
-writeFileSync(join(marker, "dir"), process.env.CORV_DATA_DIR);
+writeFileSync(join(marker, `dir-${process.env.PORT}`), process.env.CORV_DATA_DIR);
 
 await import("../server/main.ts");
