@@ -1,0 +1,132 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// The public demo account and the demo programme's other role accounts share the default demo password.
+const DEMO = { username: "demo", password: "try-corvana-demo" };
+const ROLE_ACCOUNTS = [
+  { username: "demo", home: "#/today", title: "Today" },
+  { username: "demo-mentor", home: "#/m/mentees", title: "My mentees" },
+  { username: "demo-coordinator", home: "#/c/overview", title: "Overview" },
+  { username: "demo-safeguarding", home: "#/s/cases", title: "Cases" },
+];
+
+const title = (page: Page) => page.locator("#page-title");
+
+async function sign_in(page: Page, username: string, password = DEMO.password) {
+  await page.goto("/");
+  await expect(title(page)).toHaveText("Sign in");
+  await page.getByLabel("Email or user name").fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
+type Tokens = { access: string; refresh: string; user: { id: string } };
+
+function read_tokens(page: Page): Promise<Tokens | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("corv.tokens") ?? "null"));
+}
+
+async function tamper_tokens(page: Page, change: Partial<Tokens>) {
+  await page.evaluate((next) => {
+    const stored = JSON.parse(localStorage.getItem("corv.tokens") ?? "null");
+    localStorage.setItem("corv.tokens", JSON.stringify({ ...stored, ...next }));
+  }, change);
+}
+
+test("a first visit ends on /login with the sign-in page", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(title(page)).toHaveText("Sign in");
+  await expect(page).toHaveTitle("Sign in · Corvana");
+  await expect(page.getByRole("button", { name: "Crisis help" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "I'm worried" })).toHaveCount(0);
+});
+
+test("the demo account's fill and sign-in lands a demo mentee on /today under the demo banner", async ({
+  page,
+}) => {
+  await page.goto("/#/login");
+  await page.getByRole("button", { name: "Fill in the sign-in form" }).click();
+  await expect(page.getByLabel("Email or user name")).toHaveValue(DEMO.username);
+  await expect(page.getByLabel("Password", { exact: true })).toHaveValue(DEMO.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await expect(page).toHaveURL(/#\/today$/);
+  await expect(title(page)).toHaveText("Today");
+  await expect(page.locator(".demo-banner")).toContainText("Demo: invented people and data.");
+  await expect(page.locator(".shell")).toHaveClass(/role-mentee/);
+});
+
+test("a wrong password keeps the visitor on /login with the server's reason", async ({ page }) => {
+  await sign_in(page, "demo-mentor", "not the password");
+  await expect(page.getByRole("alert")).not.toBeEmpty();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByLabel("Email or user name")).toHaveValue("demo-mentor");
+});
+
+for (const account of ROLE_ACCOUNTS) {
+  test(`${account.username} lands on ${account.home}`, async ({ page }) => {
+    await sign_in(page, account.username);
+    await expect(page).toHaveURL(new RegExp(`${account.home}$`));
+    await expect(title(page)).toHaveText(account.title);
+    // A signed-in user who opens a public route is sent home again.
+    await page.evaluate(() => {
+      location.hash = "#/login";
+    });
+    await expect(page).toHaveURL(new RegExp(`${account.home}$`));
+  });
+}
+
+test("an expired access token is renewed without the user noticing", async ({ page }) => {
+  await sign_in(page, DEMO.username);
+  await expect(page.locator(".today-cols")).toBeVisible();
+  const before = await read_tokens(page);
+  await tamper_tokens(page, { access: "expired.or.forged" });
+  await page.reload();
+  await expect(title(page)).toHaveText("Today");
+  await expect(page.locator(".today-cols")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/today$/);
+  const after = await read_tokens(page);
+  expect(after?.access).not.toBe("expired.or.forged");
+  expect(after?.refresh).not.toBe(before?.refresh);
+  expect(after?.user.id).toBe(before?.user.id);
+});
+
+test("a session whose refresh the server refuses returns the user to /login", async ({ page }) => {
+  await sign_in(page, "demo-coordinator");
+  await expect(page).toHaveURL(/#\/c\/overview$/);
+  await tamper_tokens(page, { access: "forged", refresh: "forged-too" });
+  await page.reload();
+  // The next call to the server meets 401 and the refresh is refused: the shell shows the sign-in page.
+  await page.evaluate(() => {
+    location.hash = "#/reminders";
+  });
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(title(page)).toHaveText("Sign in");
+  expect(await read_tokens(page)).toBeNull();
+});
+
+test.describe("navigation by window width", () => {
+  test("at 375 px the bottom navigation shows and the side navigation is hidden", async ({ page }) => {
+    await page.setViewportSize({ width: 375, height: 740 });
+    await sign_in(page, DEMO.username);
+    await expect(title(page)).toHaveText("Today");
+    const bottom = page.locator("nav.bottomnav");
+    await expect(bottom).toBeVisible();
+    await expect(page.locator("nav.sidenav")).toBeHidden();
+    await expect(bottom.getByRole("link")).toHaveText(["Today", "My path", "Goals", "Weekly", "More"]);
+    await expect(bottom.getByRole("link", { name: "Today" })).toHaveAttribute("aria-current", "page");
+    // The brand keeps only its mark on a narrow phone.
+    await expect(page.locator(".brand-text")).toBeHidden();
+  });
+
+  test("at 1280 px the side navigation shows and the bottom navigation is hidden", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await sign_in(page, "demo-mentor");
+    await expect(title(page)).toHaveText("My mentees");
+    const side = page.locator("nav.sidenav");
+    await expect(side).toBeVisible();
+    await expect(page.locator("nav.bottomnav")).toBeHidden();
+    await expect(side.getByRole("link", { name: "My mentees" })).toHaveAttribute("aria-current", "page");
+    await expect(page.locator(".brand-text")).toBeVisible();
+  });
+});
