@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
+import { find_person } from "../mentee/store.ts";
 import { add_contact, add_match, set_cadence } from "../mentee/test-fixtures.ts";
+import { seed_demo_programme } from "../seed/index.ts";
 import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { reminders_for } from "./store.ts";
 
 // Wednesday 2025-03-12, 11:00 in New York.
 const NOW = "2025-03-12T15:00:00Z";
@@ -154,5 +157,46 @@ describe("GET /reminders", () => {
 
   it("needs a signed-in caller", async () => {
     expect((await t.app.inject({ method: "GET", url: "/api/v1/reminders" })).statusCode).toBe(401);
+  });
+});
+
+describe("the demo programme", () => {
+  it("gives every demo role a list with the fields its pages need", async () => {
+    const demo = await make_test_app();
+    try {
+      const now = demo.ctx.now();
+      const seeded = await seed_demo_programme(
+        demo.db,
+        { demo_username: "demo", demo_password: "demo-pass" },
+        now,
+      );
+      const list = async (role: keyof typeof seeded.accounts) => {
+        const person = await find_person(demo.db, seeded.accounts[role]);
+        return reminders_for(demo.db, person!, now);
+      };
+      const mentee = await list("mentee");
+      expect(mentee.some((r) => r.kind === "contact")).toBe(true);
+      for (const r of mentee) expect(r).not.toHaveProperty("mentee");
+
+      const mentor = await list("mentor");
+      expect(mentor.map((r) => r.kind)).toContain("contact_nudge");
+      for (const r of mentor)
+        expect(r).toMatchObject({ for: "mentee", mentee: expect.any(String), mentee_id: expect.any(String) });
+
+      const coordinator = await list("coordinator");
+      expect(coordinator.find((r) => r.kind === "contact_escalated")).toMatchObject({
+        mentee: expect.any(String),
+        mentor: expect.any(String),
+      });
+      for (const r of coordinator.filter((r) => r.kind !== "contact_escalated"))
+        expect(r.count).toBeGreaterThan(0);
+
+      const lead = await list("safeguarding");
+      expect(lead.length).toBeGreaterThan(0);
+      for (const r of lead)
+        expect(r).toMatchObject({ kind: "safeguarding_case", case_id: expect.any(String) });
+    } finally {
+      await demo.close();
+    }
   });
 });

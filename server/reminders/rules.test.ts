@@ -105,9 +105,9 @@ describe("mentee reminders", () => {
       }),
     );
     expect(items).toEqual([
-      { kind: "mentor_note", status: "ok", week: "2025-W13" },
       { kind: "weekly_check", status: "due", week: "2025-W13" },
       { kind: "monthly_review", status: "due", due_on: "2025-03-31" },
+      { kind: "mentor_note", status: "ok", week: "2025-W13" },
     ]);
   });
 });
@@ -176,11 +176,11 @@ describe("mentor reminders", () => {
       }),
     ]);
     expect(items.map((i) => [i.kind, i.title])).toEqual([
+      ["goal_renegotiation", "Talk it over"],
+      ["goal_revision_to_review", "Their idea"],
       ["mentor_note", undefined],
       ["weekly_check", undefined],
       ["monthly_review", undefined],
-      ["goal_renegotiation", "Talk it over"],
-      ["goal_revision_to_review", "Their idea"],
     ]);
   });
 });
@@ -225,8 +225,9 @@ describe("coordinator and safeguarding reminders", () => {
 });
 
 describe("sort_reminders", () => {
-  it("puts overdue first, then earlier dates (a week counts by its Sunday), then kind", () => {
+  it("puts overdue first, then what waits on an answer, then by date (a week by its Sunday) and kind, notes last", () => {
     const items: ReminderItem[] = [
+      { kind: "mentor_note", status: "ok", week: "2025-W10" },
       { kind: "weekly_check", status: "due", week: "2025-W11" }, // sorts as 2025-03-16
       { kind: "goal", status: "due", due_on: "2025-03-16" },
       { kind: "goal", status: "overdue", due_on: "2025-03-10" },
@@ -237,10 +238,11 @@ describe("sort_reminders", () => {
     expect(sort_reminders(items).map((i) => `${i.kind}:${i.status}`)).toEqual([
       "goal:overdue",
       "contact:overdue",
+      "goal_reflection:due",
       "contact:due",
       "goal:due",
       "weekly_check:due",
-      "goal_reflection:due",
+      "mentor_note:ok",
     ]);
   });
 

@@ -202,11 +202,14 @@ export function safeguarding_reminders(cases: NewCase[], now: Date, zone: string
   return sort_reminders(items);
 }
 
-/** The date an item sorts by: its due date, else the last day of its week, else after every date. */
+/**
+ * The date an item sorts by: its due date, else the last day of its week. An item without either waits on an
+ * answer (a reflection, a proposal, a count of things to confirm), so it is due already and sorts first.
+ */
 function sort_date(item: ReminderItem): string {
   if (item.due_on) return item.due_on;
   if (item.week) return week_sunday(item.week);
-  return "~";
+  return "";
 }
 
 function compare_text(a: string | undefined, b: string | undefined): number {
@@ -215,11 +218,17 @@ function compare_text(a: string | undefined, b: string | undefined): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** Overdue first; items that are only for reading ("ok") last, so they never push a task off a short list. */
+function status_rank(item: ReminderItem): number {
+  if (item.status === "overdue") return 0;
+  return item.status === "ok" ? 2 : 1;
+}
+
 /** Reading order: overdue first, then by date, then by kind (then by mentee and title, so the order is stable). */
 export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
   return [...items].sort(
     (a, b) =>
-      Number(b.status === "overdue") - Number(a.status === "overdue") ||
+      status_rank(a) - status_rank(b) ||
       compare_text(sort_date(a), sort_date(b)) ||
       compare_text(a.kind, b.kind) ||
       compare_text(a.mentee, b.mentee) ||
