@@ -189,7 +189,12 @@ describe("the command as a process", () => {
       process.execPath,
       ["--import", "tsx", "server/cli.ts", "invite", "--role", "coordinator"],
       {
-        env: { ...process.env, CORV_DATA_DIR: t.dir, CORV_SECRET: "" },
+        env: {
+          ...process.env,
+          CORV_DATA_DIR: t.dir,
+          CORV_SECRET: "",
+          DATABASE_URL: t.settings.database_url ?? "",
+        },
         encoding: "utf8",
       },
     );

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import type { AgeBand, Language, Role, Session, Sex } from "../app/core/contract.ts";
 import { type AppContext, build_app } from "./app.ts";
 import { hash_password } from "./auth/rules.ts";
@@ -36,12 +37,37 @@ export interface TestAppOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * With DATABASE_URL naming a PostgreSQL server, each test app gets a database of its own there, dropped on
+ * close; without it, a SQLite file in the temporary folder.
+ */
+async function fresh_postgres(server_url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  // The name is generated here (lower-case base32), never taken from outside, so it may stand in the statement.
+  const name = `corv_test_${new_id()}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server_url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(server_url);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
 export async function make_test_app(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "corv-test-"));
+  const server_url = process.env.DATABASE_URL?.trim();
+  const postgres = server_url ? await fresh_postgres(server_url) : null;
   const settings = load_settings({
     CORV_DATA_DIR: dir,
     CORV_SECRET: "test-secret-of-at-least-thirty-two-bytes!",
     CORV_LOG_LEVEL: "silent",
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   });
   const db = open_database(settings);
@@ -64,6 +90,7 @@ export async function make_test_app(options: TestAppOptions = {}): Promise<TestA
     async close() {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
