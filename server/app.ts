@@ -129,7 +129,6 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
           "*.password",
           "*.refresh",
           "*.access",
-          "*.code",
         ],
         censor: "[redacted]",
       },

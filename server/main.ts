@@ -1,22 +1,10 @@
 // Start the programme server: settings, database, migrations, the demo seed, then listen and start the jobs.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { type AppContext, build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
 import { open_database } from "./db/connection.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
+import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { seed_if_empty } from "./seed/index.ts";
-
-type JobModule = {
-  start_demo_reset_job: (ctx: AppContext) => { stop: () => void } | (() => void) | undefined;
-};
-
-/** Loads an optional module of this server by path, so start-up works while that piece is still missing. */
-async function optional_module<T>(relative: string): Promise<T | null> {
-  const url = new URL(relative, import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return null;
-  return (await import(url.href)) as T;
-}
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -43,16 +31,14 @@ async function main(): Promise<void> {
   const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
   console.log(`Corvana is running at http://${host_part}:${settings.port}`);
 
-  const jobs = await optional_module<JobModule>("./jobs/demo-reset.ts");
-  const job = jobs ? jobs.start_demo_reset_job(ctx) : undefined;
+  const job = start_demo_reset_job(ctx, { log: (line) => app.log.info(line) });
 
   let closing = false;
   const shut_down = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "shutting down");
-    if (typeof job === "function") job();
-    else job?.stop();
+    job.stop();
     try {
       await app.close();
       await db.destroy();
