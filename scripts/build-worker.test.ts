@@ -1,0 +1,241 @@
+// @vitest-environment node
+// Runs the worker generator on a small built-app folder and then runs the worker it wrote, with the platform's
+// caches and windows stood in by recording fakes, to read which files it really stores and how it cleans up.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
+import { afterEach, describe, expect, it } from "vitest";
+
+const GENERATOR = join(dirname(fileURLToPath(import.meta.url)), "build-worker.mjs");
+const ORIGIN = "https://corv.test";
+
+const START_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <link rel="manifest" href="./manifest.webmanifest" />
+    <link rel="icon" href="./icons/icon.svg" type="image/svg+xml" />
+    <link rel="apple-touch-icon" href="./icons/apple-touch-icon.png" />
+    <script type="module" crossorigin src="/assets/index-Ab12Cd34.js"></script>
+    <link rel="stylesheet" crossorigin href="/assets/index-Ef56Gh78.css">
+  </head>
+  <body><div id="app"></div></body>
+</html>
+`;
+
+const FILES: Record<string, string> = {
+  "index.html": START_PAGE,
+  "manifest.webmanifest": '{"name":"Corvana"}',
+  "assets/index-Ab12Cd34.js": "console.log('main')",
+  "assets/index-Ef56Gh78.css": "body{}",
+  "assets/es-Xy1.js": "export default {}",
+  "assets/fr-Xy2.js": "export default {}",
+  "assets/ht-Xy3.js": "export default {}",
+  "icons/apple-touch-icon.png": "png",
+  "icons/favicon-32.png": "png",
+  "icons/icon-192.png": "png",
+  "icons/icon-512.png": "png",
+  "icons/icon.svg": "<svg/>",
+  "icons/maskable-512.png": "png",
+  // An earlier run's worker, which must neither list itself nor survive a failed run.
+  "sw.js": "// old worker",
+};
+
+const EXPECTED = [
+  "./",
+  "./assets/es-Xy1.js",
+  "./assets/fr-Xy2.js",
+  "./assets/ht-Xy3.js",
+  "./assets/index-Ef56Gh78.css",
+  "./assets/index-Ab12Cd34.js",
+  "./icons/apple-touch-icon.png",
+  "./icons/favicon-32.png",
+  "./icons/icon-192.png",
+  "./icons/icon-512.png",
+  "./icons/icon.svg",
+  "./icons/maskable-512.png",
+  "./index.html",
+  "./manifest.webmanifest",
+];
+
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function fixture(changes: Record<string, string | null> = {}): string {
+  const dist = mkdtempSync(join(tmpdir(), "corv-worker-"));
+  folders.push(dist);
+  for (const [path, text] of Object.entries({ ...FILES, ...changes })) {
+    if (text === null) continue;
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), text);
+  }
+  return dist;
+}
+
+function generate(dist: string) {
+  const run = spawnSync(process.execPath, [GENERATOR, dist], { encoding: "utf8" });
+  return { status: run.status, stderr: run.stderr };
+}
+
+interface Harness {
+  dispatch: (type: string, event?: Record<string, unknown>) => Promise<void>;
+  stores: Map<string, string[]>;
+  log: string[];
+}
+
+/** Loads a generated worker into its own global scope, with recording stand-ins for the platform. */
+function load_worker(source: string, windows: { id: string; focus: () => Promise<unknown> }[] = []): Harness {
+  const listeners = new Map<string, (event: unknown) => void>();
+  const stores = new Map<string, string[]>();
+  const log: string[] = [];
+  const caches = {
+    async open(name: string) {
+      const urls = stores.get(name) ?? [];
+      stores.set(name, urls);
+      return {
+        async addAll(requests: Request[]) {
+          urls.push(...requests.map((request) => request.url));
+          log.push("stored");
+        },
+      };
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async delete(name: string) {
+      log.push(`deleted ${name}`);
+      return stores.delete(name);
+    },
+  };
+  const self = {
+    location: new URL(`${ORIGIN}/sw.js`),
+    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    skipWaiting: async () => log.push("took over"),
+    registration: {},
+    clients: {
+      claim: async () => log.push("claimed"),
+      async matchAll(options: unknown) {
+        log.push(`looked ${JSON.stringify(options)}`);
+        return windows;
+      },
+      async openWindow(url: string) {
+        log.push(`opened ${url}`);
+        return null;
+      },
+    },
+  };
+  runInNewContext(source, { self, caches, URL, Request });
+
+  return {
+    stores,
+    log,
+    async dispatch(type, event = {}) {
+      const pending: Promise<unknown>[] = [];
+      const listener = listeners.get(type);
+      if (!listener) throw new Error(`the worker does not answer ${type}`);
+      listener({ ...event, waitUntil: (work: Promise<unknown>) => pending.push(work) });
+      await Promise.all(pending);
+    },
+  };
+}
+
+function built_worker(dist: string): string {
+  const run = generate(dist);
+  expect(run.stderr).toBe("");
+  expect(run.status).toBe(0);
+  return readFileSync(join(dist, "sw.js"), "utf8");
+}
+
+async function installed(dist: string) {
+  const worker = load_worker(built_worker(dist));
+  await worker.dispatch("install");
+  const [[name, urls]] = [...worker.stores];
+  return { name, urls, log: worker.log };
+}
+
+describe("the generated worker", () => {
+  it("stores the start page, the catalogs, the icons and the manifest in order under this build's cache, never itself", async () => {
+    const { name, urls, log } = await installed(fixture());
+    expect(name).toMatch(/^corv-shell-[a-z]{8}$/);
+    expect(urls).toEqual(EXPECTED.map((path) => new URL(path, `${ORIGIN}/`).href));
+    expect(urls.some((url) => url.endsWith("/sw.js"))).toBe(false);
+    // Taking over before every file is stored would leave pages with a worker that cannot start them offline.
+    expect(log).toEqual(["stored", "took over"]);
+  });
+
+  it("keeps its version while the files stay the same and changes it when one changes", async () => {
+    const first = await installed(fixture());
+    const again = await installed(fixture());
+    const changed = await installed(fixture({ "assets/fr-Xy2.js": "export default {a: 1}" }));
+    const new_start = await installed(fixture({ "index.html": START_PAGE.replace("<body>", "<body> ") }));
+    expect(again.name).toBe(first.name);
+    expect(changed.name).not.toBe(first.name);
+    expect(new_start.name).not.toBe(first.name);
+  });
+
+  it.each([
+    ["a catalog is missing", { "assets/ht-Xy3.js": null }, "ht catalog"],
+    ["a catalog is there twice", { "assets/es-Zz9.js": "export default {}" }, "es catalog"],
+    ["the manifest is missing", { "manifest.webmanifest": null }, "manifest.webmanifest is missing"],
+    ["an icon is missing", { "icons/maskable-512.png": null }, "maskable-512.png is missing"],
+    ["the main script is missing", { "assets/index-Ab12Cd34.js": null }, "index-Ab12Cd34.js is missing"],
+    [
+      "the start page has no stylesheet",
+      { "index.html": START_PAGE.replace(/<link rel="stylesheet"[^>]*>/, "") },
+      "stylesheet",
+    ],
+    [
+      "the start page preloads a chunk",
+      {
+        "index.html": START_PAGE.replace(
+          "</head>",
+          '<link rel="modulepreload" href="/assets/vendor-1.js"></head>',
+        ),
+      },
+      "vendor-1.js",
+    ],
+    ["there is no start page", { "index.html": null }, "index.html is missing"],
+  ])("fails the build and leaves no worker when %s", (_case, changes, reason) => {
+    const dist = fixture(changes);
+    const run = generate(dist);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(reason);
+    expect(existsSync(join(dist, "sw.js"))).toBe(false);
+  });
+
+  it("deletes only older builds' stores at activation, then takes control of open pages", async () => {
+    const worker = load_worker(built_worker(fixture()));
+    await worker.dispatch("install");
+    const [current] = [...worker.stores.keys()];
+    worker.stores.set("corv-shell-abcdefgh", []);
+    worker.stores.set("someone-else", []);
+    worker.log.length = 0;
+    await worker.dispatch("activate");
+    expect([...worker.stores.keys()].sort()).toEqual([current, "someone-else"].sort());
+    expect(worker.log).toEqual(["deleted corv-shell-abcdefgh", "claimed"]);
+  });
+
+  it.each([
+    ["focuses the first window that takes focus", ["refuses", "takes"], ["focused takes"]],
+    ["opens the start page when no window is open", [], [`opened ${ORIGIN}/`]],
+  ])("on a notification click, closes it and %s", async (_case, ids, outcome) => {
+    const log: string[] = [];
+    const windows = ids.map((id) => ({
+      id,
+      focus: async () => {
+        if (id === "refuses") throw new Error("not allowed to focus");
+        log.push(`focused ${id}`);
+      },
+    }));
+    const worker = load_worker(built_worker(fixture()), windows);
+    await worker.dispatch("notificationclick", { notification: { close: () => log.push("closed") } });
+    const opened = worker.log.filter((line) => line.startsWith("opened"));
+    expect(worker.log).toContain('looked {"type":"window","includeUncontrolled":true}');
+    expect([...log, ...opened]).toEqual(["closed", ...outcome]);
+  });
+});
