@@ -1,0 +1,217 @@
+// A mentee's day against the real server and the production build: Tier I offline and back, a write whose
+// answer was lost, the weekly check, and the once-a-day reminder notification.
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Runs an operator command on the test server's data directory and returns its last output line. */
+function admin(...args: string[]): string {
+  const port = process.env.E2E_PORT ?? "4181";
+  const data_dir = readFileSync(join(ROOT, ".e2e-data", `dir-${port}`), "utf8").trim();
+  const out = execFileSync("npm", ["run", "--silent", "admin", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, CORV_DATA_DIR: data_dir },
+    encoding: "utf8",
+  });
+  const lines = out.trim().split("\n");
+  return lines[lines.length - 1].trim();
+}
+
+// The public demo mentee is shared by every browser test running at the same time, so a test that counts
+// minutes on the server uses a mentee of its own, made the way real ones are: from an invite.
+const PROGRAMME = `Mentee day ${randomBytes(3).toString("hex")}`;
+let programme_ready = false;
+
+async function own_mentee(page: Page): Promise<void> {
+  if (!programme_ready) {
+    admin("invite", "--role", "coordinator", "--programme", PROGRAMME);
+    programme_ready = true;
+  }
+  const code = admin("invite", "--role", "mentee", "--programme", PROGRAMME);
+  const email = `mentee-${randomBytes(4).toString("hex")}@example.org`;
+  const password = "a long enough secret";
+  const redeemed = await page.request.post("/api/v1/auth/redeem", {
+    data: { code, email, password, display_name: "Lucía Fernanda Ortiz", language: "en", age_band: "25-34" },
+  });
+  expect(redeemed.ok()).toBe(true);
+  await page.goto("/#/login");
+  await page.locator('input[name="login"]').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page).toHaveURL(/#\/today$/);
+  await expect(page.getByText("Hello, Lucía. Here is today.")).toBeVisible();
+}
+
+async function demo_mentee(page: Page): Promise<void> {
+  await page.goto("/#/demo?role=mentee");
+  await expect(page).toHaveURL(/#\/today$/);
+}
+
+const toast = (page: Page) => page.locator(".toast");
+const split = (page: Page) => page.locator(".t1-split");
+
+/** The minutes the server holds for today, as the card's split line shows them. */
+async function server_minutes(page: Page): Promise<number> {
+  await expect(split(page)).toBeVisible();
+  const text = (await split(page).textContent()) ?? "";
+  const match = /^(\d+) min shared/.exec(text);
+  expect(match, text).not.toBeNull();
+  return Number(match![1]);
+}
+
+async function log_study(page: Page, minutes: number) {
+  await page.getByLabel("What did you do?").selectOption("study");
+  await page.getByLabel("Minutes", { exact: true }).fill(String(minutes));
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+}
+
+async function go_offline_and_back(context: BrowserContext) {
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
+test("study logged offline waits on the device, is sent back online, and counts once", async ({
+  page,
+  context,
+}) => {
+  await own_mentee(page);
+  const before = await server_minutes(page);
+
+  await context.setOffline(true);
+  await log_study(page, 15);
+  await expect(toast(page)).toHaveText("Saved on this device. It will send when you are back online.");
+  await expect(page.locator(".t1-meter strong")).toHaveText(String(before + 15));
+
+  await context.setOffline(false);
+  await expect(toast(page)).toHaveText("Back online. 1 saved item(s) sent.");
+
+  await page.reload();
+  await expect(split(page)).toHaveText(
+    `${before + 15} min shared with your program · 0 min kept on this device`,
+  );
+});
+
+test("a write the server applied but whose answer was lost is replayed under the same key and not doubled", async ({
+  page,
+  context,
+}) => {
+  await own_mentee(page);
+  const before = await server_minutes(page);
+
+  const keys: string[] = [];
+  let first = true;
+  await page.route("**/api/v1/tier1/log", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    keys.push((await route.request().headerValue("idempotency-key")) ?? "");
+    if (!first) return route.continue();
+    first = false;
+    // The server gets the write and answers; the answer never reaches the app.
+    const answer = await route.fetch();
+    expect(answer.ok()).toBe(true);
+    await route.abort("connectionreset");
+  });
+
+  await log_study(page, 15);
+  await expect(toast(page)).toHaveText("Saved on this device. It will send when you are back online.");
+  await expect(page.locator(".t1-meter strong")).toHaveText(String(before + 15));
+
+  await go_offline_and_back(context);
+  await expect(toast(page)).toHaveText("Back online. 1 saved item(s) sent.");
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-z]{8,}$/);
+  expect(keys[1]).toBe(keys[0]);
+
+  await page.unroute("**/api/v1/tier1/log");
+  await page.reload();
+  await expect(split(page)).toHaveText(
+    `${before + 15} min shared with your program · 0 min kept on this device`,
+  );
+});
+
+test("the weekly check is saved and then shown as done, ready to be updated", async ({ page }) => {
+  await demo_mentee(page);
+  await page.goto("/#/check");
+  await expect(page.locator("#page-title")).toHaveText("Weekly check");
+
+  const block = (name: string) =>
+    page.locator(".wk-area").filter({ has: page.getByRole("heading", { name, exact: true, level: 3 }) });
+  for (const area of ["Sleep", "Work or occupation", "Hygiene", "Finances", "Nutrition", "Relationships"]) {
+    await block(area).getByLabel("Organized", { exact: true }).check();
+  }
+  await block("Exercise").getByLabel("Partly organized", { exact: true }).check();
+  await block("Spiritual practice").getByLabel("Organized", { exact: true }).check();
+  await page.getByRole("button", { name: /^(Save|Update) this week's check$/ }).click();
+
+  await expect(toast(page)).toHaveText("Weekly check saved.");
+  await expect(page.locator(".wk-form .card-title .chip.ok")).toHaveText("Done");
+  await expect(page.getByRole("button", { name: "Update this week's check" })).toBeVisible();
+  // The reloaded form holds what the server stored, and the device's spiritual read beside it.
+  await page.reload();
+  await expect(block("Exercise").getByLabel("Partly organized", { exact: true })).toBeChecked();
+  await expect(block("Spiritual practice").getByLabel("Organized", { exact: true })).toBeChecked();
+});
+
+test("the reminders page shows one notification on the day's first opening and none on the next", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await context.grantPermissions(["notifications"], { origin: baseURL });
+  // Count every way the page can ask for a notification: directly, or through the offline worker.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    const Real = window.Notification;
+    window.Notification = new Proxy(Real, {
+      construct(target, args: [string, NotificationOptions?]) {
+        shown.push(args[1]?.body ?? "");
+        return Reflect.construct(target, args);
+      },
+      get(target, name) {
+        const value = Reflect.get(target, name, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown, ...rest: never[]) {
+      const m = message as { type?: string; body?: string } | null;
+      if (m?.type === "notify") shown.push(m.body ?? "");
+      return post.call(this, message, ...rest);
+    } as typeof post;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      this: ServiceWorkerRegistration,
+      title: string,
+      options?: NotificationOptions,
+    ) {
+      shown.push(options?.body ?? "");
+      return show.call(this, title, options);
+    };
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+
+  await demo_mentee(page);
+  await page.goto("/#/reminders");
+  const list = page.locator(".rem-list");
+  await expect(list).toBeVisible();
+  const enable = page.getByRole("checkbox", { name: "Remind me on this device" });
+  await expect(enable).not.toBeChecked();
+  await enable.check();
+  await expect(enable).toBeChecked();
+  await expect.poll(shown).toHaveLength(1);
+  expect((await shown())[0]).not.toBe("");
+
+  // The second opening of the day, and Today after it, stay quiet.
+  await page.reload();
+  await expect(list).toBeVisible();
+  await expect(enable).toBeChecked();
+  await page.goto("/#/today");
+  await expect(page.locator(".rem-list")).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await shown()).toEqual([]);
+});
