@@ -93,6 +93,22 @@ describe("serving the built app", () => {
   });
 });
 
+describe("a build without its offline worker", () => {
+  it("answers /sw.js 404, never the start page, so no page registers the start page as its worker", async () => {
+    const dist = make_dist();
+    rmSync(join(dist, "sw.js"));
+    const t = await make_test_app({ dist_dir: dist });
+    try {
+      const response = await t.app.inject({ method: "GET", url: "/sw.js" });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain("<html");
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("without a build", () => {
   let t: TestApp;
   beforeAll(async () => {

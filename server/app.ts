@@ -59,9 +59,9 @@ function is_api_path(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
-/** Folders whose missing files must stay 404: a start page served as a script or an image breaks the page. */
+/** Files whose absence must stay 404: the start page served as a script, an image or the worker breaks pages. */
 function is_file_folder(url: string): boolean {
-  return url.startsWith("/assets/") || url.startsWith("/icons/");
+  return url.startsWith("/assets/") || url.startsWith("/icons/") || url.split("?")[0] === "/sw.js";
 }
 
 /** The 4xx answer for one of Fastify's own refusals (body parsing, media type, schema validation). */
