@@ -27,7 +27,8 @@ export const TIER1_KINDS: readonly Tier1Kind[] = ["study", "mentoring", "reading
 export type SpiritualKind = "prayer" | "meditation" | "scripture" | "worship";
 export type Cadence = "intensive" | "weekly" | "monthly";
 export type CadenceDecision = "intensive" | "keep_weekly" | "monthly";
-export type Gate = "application" | "interview" | "background_check" | "safeguarding_training" | "signed_rules";
+export type Gate =
+  "application" | "interview" | "background_check" | "safeguarding_training" | "signed_rules";
 export const GATES: readonly Gate[] = [
   "application",
   "interview",
@@ -250,7 +251,13 @@ export interface MentorRecord {
 }
 
 export interface MatchingBoard {
-  unmatched_mentees: { id: Id; display_name: string; sex?: Sex | ""; language: Language; time_zone: string }[];
+  unmatched_mentees: {
+    id: Id;
+    display_name: string;
+    sex?: Sex | "";
+    language: Language;
+    time_zone: string;
+  }[];
   matches: {
     id: Id;
     status: MatchStatus;
