@@ -163,14 +163,9 @@ describe("POST /concerns", () => {
   });
 
   it("leaves no trace of an anonymous sender in any table or in the log", async () => {
-    const tables = (
-      await sql<{
-        name: string;
-      }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(t.db)
-    ).rows.map((r) => r.name);
     const snapshot = async () => {
       const rows = new Set<string>();
-      for (const table of tables) {
+      for (const { name: table } of await logged.db.introspection.getTables()) {
         const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
           logged.db,
         );

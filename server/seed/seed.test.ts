@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { type KyselyPlugin, sql } from "kysely";
@@ -9,43 +7,29 @@ import { load_settings, type Settings, SQLITE_FILE } from "../config.ts";
 import { contact_state } from "../contacts/rules.ts";
 import { type Db, open_database } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import { migrate_to_latest } from "../db/migrate.ts";
 import { DEMO_RESET_JOB, run_demo_reset_if_due } from "../jobs/demo-reset.ts";
 import { date_in_zone, hour_in_zone, iso_week } from "../shared/time.ts";
+import { make_test_app, type TestApp } from "../test-helpers.ts";
 import { FIRST_PROGRAMME_NAME, reset_demo_programme, seed_if_empty } from "./index.ts";
 
-const open: { db: Db; dir: string }[] = [];
+const open: TestApp[] = [];
+const on_postgres = Boolean(process.env.DATABASE_URL?.trim());
 
+/** A fresh, migrated database (SQLite in a temporary folder, or its own PostgreSQL database). */
 async function fresh(env: Record<string, string> = {}): Promise<{ db: Db; settings: Settings; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), "corv-seed-"));
-  const settings = load_settings({
-    CORV_DATA_DIR: dir,
-    CORV_SECRET: "seed-test-secret-of-at-least-thirty-two-bytes",
-    CORV_LOG_LEVEL: "silent",
-    ...env,
-  });
-  const db = open_database(settings);
-  await migrate_to_latest(db);
-  open.push({ db, dir });
-  return { db, settings, dir };
+  const t = await make_test_app({ env });
+  open.push(t);
+  return { db: t.db, settings: t.settings, dir: t.dir };
 }
 
 afterEach(async () => {
-  for (const { db, dir } of open.splice(0)) {
-    await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  for (const t of open.splice(0)) await t.close();
 });
 
 const quiet = { print: () => {} };
 
 async function tables(db: Db): Promise<string[]> {
-  const rows = await sql<{
-    name: string;
-  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(
-    db,
-  );
-  return rows.rows.map((r) => r.name);
+  return (await db.introspection.getTables()).map((table) => table.name);
 }
 
 /** Every row of every table, as "table json" lines. */
@@ -55,7 +39,8 @@ async function all_rows(db: Db): Promise<string[]> {
     const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
     for (const row of result.rows) out.push(`${table} ${JSON.stringify(row)}`);
   }
-  return out;
+  // Engines return rows in their own order; compare contents only.
+  return out.sort();
 }
 
 async function demo_ids(db: Db): Promise<Set<string>> {
@@ -443,40 +428,43 @@ describe("reset_demo_programme", () => {
     expect(again.username).toBe(settings.demo_username);
   });
 
-  it("is atomic: another connection reading during the reset sees the old demo, never a half", async () => {
-    const { db, settings, now, dir } = await seeded_with_real_activity();
-    // A second connection to the same file, as another server instance or the operator command would hold.
-    const other = new SQLite(join(dir, SQLITE_FILE), { readonly: true });
-    const demo_people = () =>
-      (
-        other
-          .prepare(
-            "select count(*) as n from users join programmes on programmes.id = users.programme_id where programmes.is_demo = 1",
-          )
-          .get() as { n: number }
-      ).n;
-    const expected = demo_people();
-    const seen = new Set<number>();
-    let statements = 0;
-    // Reads from the other connection between the reset's own statements.
-    const probe: KyselyPlugin = {
-      transformQuery(args) {
-        if (++statements % 10 === 0) seen.add(demo_people());
-        return args.node;
-      },
-      async transformResult(args) {
-        return args.result;
-      },
-    };
-    try {
-      await reset_demo_programme(db.withPlugin(probe), settings, now);
-      expect(statements).toBeGreaterThan(100);
-      expect(seen).toEqual(new Set([expected]));
-      expect(demo_people()).toBe(expected);
-    } finally {
-      other.close();
-    }
-  });
+  it.skipIf(on_postgres)(
+    "is atomic: another connection reading during the reset sees the old demo, never a half",
+    async () => {
+      const { db, settings, now, dir } = await seeded_with_real_activity();
+      // A second connection to the same file, as another server instance or the operator command would hold.
+      const other = new SQLite(join(dir, SQLITE_FILE), { readonly: true });
+      const demo_people = () =>
+        (
+          other
+            .prepare(
+              "select count(*) as n from users join programmes on programmes.id = users.programme_id where programmes.is_demo = 1",
+            )
+            .get() as { n: number }
+        ).n;
+      const expected = demo_people();
+      const seen = new Set<number>();
+      let statements = 0;
+      // Reads from the other connection between the reset's own statements.
+      const probe: KyselyPlugin = {
+        transformQuery(args) {
+          if (++statements % 10 === 0) seen.add(demo_people());
+          return args.node;
+        },
+        async transformResult(args) {
+          return args.result;
+        },
+      };
+      try {
+        await reset_demo_programme(db.withPlugin(probe), settings, now);
+        expect(statements).toBeGreaterThan(100);
+        expect(seen).toEqual(new Set([expected]));
+        expect(demo_people()).toBe(expected);
+      } finally {
+        other.close();
+      }
+    },
+  );
 });
 
 describe("the nightly demo reset job", () => {
@@ -486,8 +474,8 @@ describe("the nightly demo reset job", () => {
       CORV_DEMO_RESET_HOUR: "3",
     });
     await seed_if_empty(db, settings, new Date("2027-06-14T12:00:00.000Z"), quiet);
-    const second = open_database({ data_dir: dir, database_url: null });
-    open.push({ db: second, dir: mkdtempSync(join(tmpdir(), "corv-seed-unused-")) });
+    // A second server instance on the same database.
+    const second = open_database(settings);
     const ctx = (instance: Db, iso: string) => ({ db: instance, settings, now: () => new Date(iso) });
     const demo_id = async () =>
       (await db.selectFrom("programmes").select("id").where("is_demo", "=", 1).executeTakeFirstOrThrow()).id;
@@ -515,7 +503,11 @@ describe("the nightly demo reset job", () => {
     expect(marker.last_run_on).toBe("2027-06-15");
 
     // The next night runs again.
-    expect(await run_demo_reset_if_due(ctx(second, "2027-06-16T07:10:00.000Z"))).toBe(true);
-    expect(await demo_id()).not.toBe(second_id);
+    try {
+      expect(await run_demo_reset_if_due(ctx(second, "2027-06-16T07:10:00.000Z"))).toBe(true);
+      expect(await demo_id()).not.toBe(second_id);
+    } finally {
+      await second.destroy();
+    }
   });
 });
