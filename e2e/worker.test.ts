@@ -54,7 +54,11 @@ test("signed in, an offline reload draws the shell with the Offline chip and the
 }) => {
   await sign_in_demo(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await expect(page.locator(".callout.warn[role=status]")).toHaveCount(0);
+  // The Today page's answer is on the device before the connection goes.
+  await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith("corv.cache.")));
+  await expect(page.getByText("You are offline. This is the last copy loaded on this device.")).toHaveCount(
+    0,
+  );
 
   await context.setOffline(true);
   await page.reload();
@@ -145,5 +149,7 @@ test("a notify message shows one reminder notification, with the defaults, a new
   await post({ type: "something-else", title: "Not this", tag: "elsewhere" });
   await post("notify");
   await post({ type: "notify", title: "Corvana", body: "Log today's Tier I time." });
-  await expect.poll(shown).toEqual([{ title: "Corvana", body: "Log today's Tier I time.", tag: "corv-reminder" }]);
+  await expect
+    .poll(shown)
+    .toEqual([{ title: "Corvana", body: "Log today's Tier I time.", tag: "corv-reminder" }]);
 });
