@@ -3,7 +3,7 @@ import SQLite from "better-sqlite3";
 import { type KyselyPlugin, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { verify_password } from "../auth/rules.ts";
-import { load_settings, type Settings, SQLITE_FILE } from "../config.ts";
+import { type Settings, SQLITE_FILE } from "../config.ts";
 import { contact_state } from "../contacts/rules.ts";
 import { type Db, open_database } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
@@ -469,7 +469,7 @@ describe("reset_demo_programme", () => {
 
 describe("the nightly demo reset job", () => {
   it("runs once per night at the reset hour in the demo zone, whichever instance checks first", async () => {
-    const { db, settings, dir } = await fresh({
+    const { db, settings } = await fresh({
       CORV_DEMO_RESET_TIME_ZONE: "America/New_York",
       CORV_DEMO_RESET_HOUR: "3",
     });
