@@ -4,7 +4,7 @@ import type { Role } from "../../app/core/contract.ts";
 import { hash_password, new_temporary_password } from "../auth/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database } from "../db/schema.ts";
-import { DEMO_PROGRAMME_NAME, type DemoSeedResult, write_demo_programme } from "./demo.ts";
+import { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult, write_demo_programme } from "./demo.ts";
 
 export { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult } from "./demo.ts";
 
@@ -127,10 +127,16 @@ export async function reset_demo_programme(
 }
 
 /** The real programme of a fresh installation, with one account per role and random passwords. */
-async function seed_first_programme(db: Kysely<Database>, now: Date): Promise<FirstStartAccount[]> {
+async function seed_first_programme(
+  db: Kysely<Database>,
+  now: Date,
+  reserved: Set<string>,
+): Promise<FirstStartAccount[]> {
+  // User names are unique everywhere: step around the demo accounts' names (the public one is a setting).
+  const username = (role: Role) => (reserved.has(role) ? `${role}-1` : role);
   const accounts = ROLES_IN_ORDER.map((role) => ({
     role,
-    username: role,
+    username: username(role),
     password: new_temporary_password(),
   }));
   const hashes = await Promise.all(accounts.map((account) => hash_password(account.password)));
@@ -229,7 +235,8 @@ export async function seed_if_empty(
   const result: SeedIfEmptyResult = { demo: null, first_start_accounts: [] };
   if (programmes.length === 0) {
     try {
-      result.first_start_accounts = await seed_first_programme(db, now);
+      const reserved = new Set([settings.demo_username, ...Object.values(DEMO_USERNAMES)]);
+      result.first_start_accounts = await seed_first_programme(db, now, reserved);
     } catch (error) {
       // Two instances starting together on one database: the loser's insert breaks the unique name and the
       // winner's programme stands. Anything else is a real failure.

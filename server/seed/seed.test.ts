@@ -123,6 +123,14 @@ describe("seed_if_empty", () => {
     expect(await all_rows(db)).toEqual(before);
   });
 
+  it("steps around the public demo account's user name when it matches a first-start one", async () => {
+    const { db, settings } = await fresh({ CORV_DEMO_USERNAME: "mentee" });
+    const result = await seed_if_empty(db, settings, new Date(NOWS[0]), quiet);
+    expect(result.demo).not.toBeNull();
+    expect(result.first_start_accounts.find((a) => a.role === "mentee")?.username).toBe("mentee-1");
+    expect((await demo_user(db, "mentee")).username).toBe("mentee");
+  });
+
   it("adds only the demo programme when an operator made a real programme first", async () => {
     const { db, settings } = await fresh();
     await db
