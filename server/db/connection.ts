@@ -1,7 +1,14 @@
 // One Kysely instance per process, on the embedded SQLite file or on PostgreSQL when DATABASE_URL names one.
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import { type Settings, SQLITE_FILE } from "../config.ts";
 import type { Database } from "./schema.ts";
@@ -20,9 +27,24 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   const file = new SQLite(sqlite_path(settings));
   // WAL lets the operator command write while the server runs; FULL makes every commit survive a power cut;
   // the busy timeout makes the second writer wait instead of failing with SQLITE_BUSY.
+  file.pragma("busy_timeout = 5000");
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = FULL");
-  file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+}
+
+// A deferred transaction that reads and then writes cannot wait for another process's write lock: SQLite
+// refuses the upgrade at once ("database is locked") whatever the busy timeout. Taking the write lock at
+// BEGIN lets the busy timeout do its work when the operator command and the server write at the same time.
+// Inside one process Kysely already runs one transaction at a time on its single connection, so this costs
+// nothing there.
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    return driver;
+  }
 }
