@@ -4,7 +4,7 @@ const port = Number(process.env.E2E_PORT ?? 4181);
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: ["**/*.test.ts", "**/*.spec.ts"],
+  testMatch: "**/*.test.ts",
   fullyParallel: false,
   workers: 4,
   retries: 0,
@@ -15,6 +15,9 @@ export default defineConfig({
     ...devices["Desktop Chrome"],
     baseURL: `http://127.0.0.1:${port}`,
     trace: "off",
+    // The browser keeps the demo programme's zone, so "today" on the device and on the server is one date
+    // whatever the machine's own clock zone and hour.
+    timezoneId: "America/New_York",
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: [
@@ -34,7 +37,7 @@ export default defineConfig({
     env: { E2E_PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: "pipe",
+    stdout: "ignore",
     stderr: "pipe",
   },
 });

@@ -35,8 +35,19 @@ async function own_mentee(page: Page): Promise<void> {
   const code = admin("invite", "--role", "mentee", "--programme", PROGRAMME);
   const email = `mentee-${randomBytes(4).toString("hex")}@example.org`;
   const password = "a long enough secret";
+  // The redemption form sends the device's zone; so does this shortcut, so the server's "today" is the device's.
+  await page.goto("/#/login");
+  const time_zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const redeemed = await page.request.post("/api/v1/auth/redeem", {
-    data: { code, email, password, display_name: "Lucía Fernanda Ortiz", language: "en", age_band: "25-34" },
+    data: {
+      code,
+      email,
+      password,
+      display_name: "Lucía Fernanda Ortiz",
+      language: "en",
+      age_band: "25-34",
+      time_zone,
+    },
   });
   expect(redeemed.ok()).toBe(true);
   await page.goto("/#/login");
