@@ -79,13 +79,33 @@ describe("admin invite", () => {
     });
   });
 
-  it("adds codes to an existing programme, the default one being Corvana", async () => {
-    expect((await run("invite", "--role", "coordinator")).code).toBe(0);
+  it("adds codes to an existing programme", async () => {
+    expect((await run("invite", "--role", "coordinator", "--programme", "Corvana")).code).toBe(0);
     const mentee = await run("invite", "--role=mentee", "--programme", "Corvana");
     expect(mentee.code).toBe(0);
     expect(mentee.out.join("\n")).not.toContain("Created");
     const count = await t.db.selectFrom("programmes").select("id").where("name", "=", "Corvana").execute();
     expect(count).toHaveLength(1);
+  });
+
+  it("without --programme starts Corvana, then uses the one real programme, then asks which", async () => {
+    const fresh = await make_test_app();
+    try {
+      const run_fresh = (...argv: string[]) => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const sink = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) };
+        return run_command(argv, fresh.db, new Date(), sink).then((code) => ({ code, out, err }));
+      };
+      expect((await run_fresh("invite", "--role", "coordinator")).out.join("\n")).toContain('"Corvana"');
+      expect((await run_fresh("invite", "--role", "mentee")).code).toBe(0);
+      await create_test_programme(fresh.db, { name: "Second House" });
+      const ambiguous = await run_fresh("invite", "--role", "mentee");
+      expect(ambiguous.code).toBe(1);
+      expect(ambiguous.err.join("\n")).toMatch(/--programme.*"Corvana", "Second House"/);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it.each([
@@ -187,7 +207,7 @@ describe("the command as a process", () => {
   it("works on the data directory of a running server and prints the code alone on its last line", () => {
     const output = execFileSync(
       process.execPath,
-      ["--import", "tsx", "server/cli.ts", "invite", "--role", "coordinator"],
+      ["--import", "tsx", "server/cli.ts", "invite", "--role", "coordinator", "--programme", "Corvana"],
       {
         env: {
           ...process.env,

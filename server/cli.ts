@@ -61,7 +61,7 @@ export async function create_invite(db: Db, options: InviteOptions, now: Date): 
   if (!INVITE_DAYS.includes(days as InviteDays)) {
     throw new CliError(`--days ${days} is not allowed. Allowed: ${INVITE_DAYS.join(", ")}.`);
   }
-  const name = (options.programme ?? DEFAULT_PROGRAMME).trim();
+  const name = (options.programme ?? (await default_programme(db))).trim();
   if (name === "" || name.length > 100) throw new CliError("The programme name must be 1 to 100 characters.");
 
   const code = new_invite_code();
@@ -111,6 +111,22 @@ export async function create_invite(db: Db, options: InviteOptions, now: Date): 
     return programme_created;
   });
   return { code, programme: name, programme_created: created, role, expires_at };
+}
+
+// Without --programme an invite goes to the one real programme there is (the first start makes one); with
+// none yet it starts DEFAULT_PROGRAMME, and with several the operator has to say which.
+async function default_programme(db: Db): Promise<string> {
+  const real = await db
+    .selectFrom("programmes")
+    .select("name")
+    .where("is_demo", "=", 0)
+    .orderBy("name")
+    .execute();
+  if (real.length === 0) return DEFAULT_PROGRAMME;
+  if (real.length === 1) return real[0].name;
+  throw new CliError(
+    `Name the programme with --programme. Known programmes: ${real.map((p) => `"${p.name}"`).join(", ")}.`,
+  );
 }
 
 export interface ResetResult {

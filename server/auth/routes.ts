@@ -251,8 +251,11 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
           .selectFrom("users")
           .select("id")
           .where("programme_id", "=", invite.programme_id)
+          .where("role", "=", invite.role)
           .where("email", "=", body.email)
           .executeTakeFirst();
+        // One e-mail per role: a graduate redeems a mentor code with the address of their mentee account,
+        // which is how the cascade links the two.
         if (taken) {
           throw unprocessable(
             "An account with this e-mail address already exists in this programme. Sign in with it instead.",

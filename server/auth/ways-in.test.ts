@@ -164,10 +164,10 @@ describe("POST /auth/redeem", () => {
     expect(second.json().detail).toBe(CODE_REFUSED);
   });
 
-  it("keeps e-mail addresses unique within a programme, not across programmes, without using up the code", async () => {
+  it("keeps e-mail addresses unique per role within a programme, without using up the code", async () => {
     const email = "sam@example.org";
     expect((await redeem({ code: await add_invite({}), email })).statusCode).toBe(201);
-    const code = await add_invite({ role: "mentor" });
+    const code = await add_invite({ role: "mentee" });
     const taken = await redeem({ code, email: "SAM@example.org" });
     expect(taken.statusCode).toBe(422);
     expect(taken.json().detail).toMatch(/already exists/);
@@ -180,6 +180,10 @@ describe("POST /auth/redeem", () => {
 
     const elsewhere = await create_test_programme(t.db, { name: "Other House" });
     expect((await redeem({ code: await add_invite({ programme: elsewhere }), email })).statusCode).toBe(201);
+    // A graduate's mentor account carries the address of their mentee account.
+    const graduate = await redeem({ code: await add_invite({ role: "mentor" }), email });
+    expect(graduate.statusCode).toBe(201);
+    expect((graduate.json() as Session).user.role).toBe("mentor");
   });
 
   it.each([
