@@ -24,7 +24,6 @@ export interface SeedSettings {
 export interface FirstStartAccount {
   role: Role;
   username: string;
-  password: string;
 }
 
 export interface SeedIfEmptyResult {
@@ -126,7 +125,11 @@ export async function reset_demo_programme(
   });
 }
 
-/** The real programme of a fresh installation, with one account per role and random passwords. */
+/**
+ * The real programme of a fresh installation, with one account per role. Their passwords are random and
+ * never shown anywhere (a server's output often ends up in stored logs): the operator gives each person a
+ * first password with the reset-password command, which also demands a new one at the first sign-in.
+ */
 async function seed_first_programme(
   db: Kysely<Database>,
   now: Date,
@@ -134,12 +137,8 @@ async function seed_first_programme(
 ): Promise<FirstStartAccount[]> {
   // User names are unique everywhere: step around the demo accounts' names (the public one is a setting).
   const username = (role: Role) => (reserved.has(role) ? `${role}-1` : role);
-  const accounts = ROLES_IN_ORDER.map((role) => ({
-    role,
-    username: username(role),
-    password: new_temporary_password(),
-  }));
-  const hashes = await Promise.all(accounts.map((account) => hash_password(account.password)));
+  const accounts: FirstStartAccount[] = ROLES_IN_ORDER.map((role) => ({ role, username: username(role) }));
+  const hashes = await Promise.all(accounts.map(() => hash_password(new_temporary_password())));
   const created_at = now.toISOString();
   const today = now.toISOString().slice(0, 10);
   await db.transaction().execute(async (trx) => {
@@ -173,7 +172,7 @@ async function seed_first_programme(
           phone: null,
           quiet_start_hour: null,
           quiet_end_hour: null,
-          // The password was printed to the log, so the first sign-in must replace it.
+          // Whoever signs in first does so with an operator's temporary password, which must be replaced.
           password_change_required: 1,
           demo_role: null,
           stage_changed_at: null,
@@ -210,19 +209,18 @@ async function programme_named(db: Kysely<Database>, name: string): Promise<bool
 }
 
 function format_accounts(accounts: FirstStartAccount[]): string {
-  const lines = accounts.map(
-    (a) => `  ${a.role.padEnd(13)} user name: ${a.username.padEnd(13)} password: ${a.password}`,
-  );
+  const lines = accounts.map((a) => `  ${a.role.padEnd(13)} user name: ${a.username}`);
   return [
-    `first-start accounts of "${FIRST_PROGRAMME_NAME}" (shown only this once; each must choose a new password at first sign-in):`,
+    `first-start accounts of "${FIRST_PROGRAMME_NAME}":`,
     ...lines,
+    "Give each a first password with: npm run admin -- reset-password USER_NAME",
     "",
   ].join("\n");
 }
 
 /**
  * First start: writes the demo programme when there is none, and, when the database holds no programme at
- * all, one real programme with an account per role whose random passwords are printed once.
+ * all, one real programme with an account per role (their names are printed once).
  * An operator who created a real programme with the admin command before the first start still gets the demo.
  */
 export async function seed_if_empty(

@@ -83,7 +83,7 @@ const NOWS = [
 ];
 
 describe("seed_if_empty", () => {
-  it("writes a real programme whose one-time passwords are printed once, and the demo programme", async () => {
+  it("writes a real programme whose account names (never passwords) are printed once, and the demo programme", async () => {
     const { db, settings } = await fresh();
     let printed = "";
     const result = await seed_if_empty(db, settings, new Date(NOWS[0]), {
@@ -105,10 +105,11 @@ describe("seed_if_empty", () => {
     for (const account of result.first_start_accounts) {
       const user = real.find((u) => u.username === account.username);
       expect(user?.password_change_required).toBe(1);
-      expect(await verify_password(user?.password_hash ?? "", account.password)).toBe(true);
-      expect(printed.split(account.password)).toHaveLength(2);
+      expect(printed).toContain(`user name: ${account.username}`);
     }
-    expect(new Set(result.first_start_accounts.map((a) => a.password)).size).toBe(4);
+    expect(printed).toContain("reset-password");
+    expect(printed).not.toMatch(/password: /);
+    expect(new Set(real.map((u) => u.password_hash)).size).toBe(4);
 
     // A second start changes nothing and prints nothing.
     const before = await all_rows(db);
