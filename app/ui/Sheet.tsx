@@ -4,7 +4,9 @@ import { translate } from "../core/i18n.ts";
 import { Icon } from "../shell/Icon.tsx";
 
 const FIRST_FOCUS = "[data-autofocus], input, textarea, select, button";
-const TABBABLE = 'a[href], button:not([disabled]), input, select, textarea, [tabindex="0"]';
+// A disabled or hidden field cannot take focus, so it must not count as the first or last stop of the cycle.
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
 
 export interface SheetProps {
   title: string;
@@ -41,7 +43,12 @@ export function Sheet({ title, onClose, label, children }: SheetProps) {
       if (items.length === 0) return;
       const first = items[0];
       const last = items[items.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
+      // Focus that slipped out (a click on the sheet's plain text leaves it on the body) comes back in
+      // rather than walking the page hidden behind the scrim.
+      if (!box.contains(document.activeElement)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (e.shiftKey && document.activeElement === first) {
         e.preventDefault();
         last.focus();
       } else if (!e.shiftKey && document.activeElement === last) {
@@ -50,17 +57,26 @@ export function Sheet({ title, onClose, label, children }: SheetProps) {
       }
     }
 
-    // The keyboard's way out is Escape on the document; the scrim only answers pointers.
+    // The keyboard's way out is Escape on the document; the scrim only answers pointers. A press that began
+    // inside the sheet (selecting text in a field and letting go outside) ends as a click on the scrim too;
+    // it must not throw away what was typed.
     const back = scrim.current;
+    let pressed_inside = false;
+    function on_down(e: MouseEvent) {
+      pressed_inside = e.target !== back;
+    }
     function on_click(e: MouseEvent) {
-      if (e.target === back) close.current();
+      if (e.target === back && !pressed_inside) close.current();
+      pressed_inside = false;
     }
 
     document.addEventListener("keydown", on_key);
+    back?.addEventListener("mousedown", on_down);
     back?.addEventListener("click", on_click);
     document.body.classList.add("noscroll");
     return () => {
       document.removeEventListener("keydown", on_key);
+      back?.removeEventListener("mousedown", on_down);
       back?.removeEventListener("click", on_click);
       document.body.classList.remove("noscroll");
       if (can_take_focus(opener)) opener.focus();

@@ -28,6 +28,10 @@ function Harness({ label }: { label?: string }) {
         <Sheet title="Sheet title" label={label} onClose={() => set_open(false)}>
           <input aria-label="field" />
           <button type="button">last</button>
+          <input type="hidden" name="token" value="x" />
+          <button type="button" disabled>
+            sending
+          </button>
         </Sheet>
       ) : null}
     </div>
@@ -83,6 +87,11 @@ describe("Sheet", () => {
     expect(tab().defaultPrevented).toBe(false);
     expect(tab(true).defaultPrevented).toBe(false);
     expect(document.activeElement).toBe(field);
+
+    // Focus left on the page behind comes back into the sheet at the end Tab walks towards.
+    (document.activeElement as HTMLElement).blur();
+    expect(tab(true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(last);
   });
 
   it("ignores clicks inside the sheet and closes on a scrim click", () => {
@@ -90,6 +99,11 @@ describe("Sheet", () => {
     fireEvent.click(dialog);
     fireEvent.click(screen.getByLabelText("field"));
     expect(screen.queryByRole("dialog")).not.toBeNull();
+    // A text selection that starts in the field and ends over the scrim is no click on the scrim.
+    fireEvent.mouseDown(screen.getByLabelText("field"));
+    fireEvent.click(dialog.parentElement!);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.mouseDown(dialog.parentElement!);
     fireEvent.click(dialog.parentElement!);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
