@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectivityChips } from "../shell/ConnectivityChips.tsx";
 import { Toast } from "../shell/Toast.tsx";
 import type { Session } from "./contract.ts";
-import { gate, type StubReply, stub_fetch } from "./fetch-stub.ts";
+import { gate, type StubReply, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
 import {
   enqueue_outbox,
@@ -33,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   set_session(null);
 });
 
@@ -91,6 +92,36 @@ describe("send_or_queue", () => {
     expect(await send_or_queue("POST", "/tier1/log", { minutes: 30 })).toBe("sent");
     await expect(send_or_queue("POST", "/tier1/log", { minutes: 30 })).rejects.toMatchObject({ status: 503 });
     expect(read_outbox()).toEqual([]);
+  });
+
+  it("a full store gives up its GET copies for a queued write; a store that keeps nothing is no 'queued'", async () => {
+    online = false;
+    stub_fetch({});
+    localStorage.setItem("corv.cache.17:/goals", "x".repeat(400));
+    localStorage.setItem("corv.tokens", JSON.stringify(session("17")));
+    // A device store that holds about 500 characters in all, like a phone whose storage is full.
+    const real = localStorage;
+    const used = () => Object.keys(real).reduce((n, k) => n + k.length + real.getItem(k)!.length, 0);
+    vi.stubGlobal("localStorage", {
+      get length() {
+        return real.length;
+      },
+      key: (i: number) => real.key(i),
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => {
+        if (used() - (real.getItem(k)?.length ?? 0) + v.length > 500)
+          throw new DOMException("full", "QuotaExceededError");
+        real.setItem(k, v);
+      },
+      removeItem: (k: string) => real.removeItem(k),
+    });
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 10 })).toBe("queued");
+    expect(read_outbox()).toHaveLength(1);
+    expect(real.getItem("corv.cache.17:/goals")).toBeNull();
+    expect(real.getItem("corv.tokens")).not.toBeNull();
+
+    stub_failing_storage({ write: true });
+    await expect(send_or_queue("POST", "/tier1/log", { minutes: 20 })).rejects.toThrow();
   });
 
   it("QUEUEABLE_PATHS are exactly the four writes", () => {
@@ -243,7 +274,9 @@ describe("connectivity chips", () => {
     stub_fetch({});
     const { container } = render(<ConnectivityChips />);
     expect(container.innerHTML).toBe("");
-    act(() => write_outbox([item("x", "/contacts", "42")]));
+    act(() => {
+      write_outbox([item("x", "/contacts", "42")]);
+    });
     expect(container.textContent).toBe(queued(1));
     act(() => {
       online = false;

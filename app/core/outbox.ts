@@ -6,8 +6,8 @@ import { show_toast } from "../shell/Toast.tsx";
 import { ApiError, is_network_error, request } from "./api.ts";
 import { use_binding } from "./bind.ts";
 import { translate } from "./i18n.ts";
-import { current_user } from "./session.ts";
-import { store_read_json, store_write_json } from "./store.ts";
+import { clear_caches, current_user } from "./session.ts";
+import { store_get, store_read_json, store_set } from "./store.ts";
 
 export interface OutboxItem {
   id: string;
@@ -46,9 +46,24 @@ export function read_outbox(): OutboxItem[] {
 /** The waiting items of every user, oldest first. */
 export const outbox_items = read_outbox;
 
-export function write_outbox(items: OutboxItem[]): void {
-  store_write_json(OUTBOX_KEY, items);
+function store_outbox(text: string): boolean {
+  store_set(OUTBOX_KEY, text);
+  return store_get(OUTBOX_KEY) === text;
+}
+
+/**
+ * Stores the list and tells the listeners; false when the device would not keep it. A full store gives up
+ * its GET copies first: they can be loaded again, a waiting write cannot.
+ */
+export function write_outbox(items: OutboxItem[]): boolean {
+  const text = JSON.stringify(items);
+  let stored = store_outbox(text);
+  if (!stored) {
+    clear_caches();
+    stored = store_outbox(text);
+  }
   notify();
+  return stored;
 }
 
 export function subscribe_outbox(callback: () => void): () => void {
@@ -89,7 +104,10 @@ function user_part(): string {
   return user ? String(user.id) : "";
 }
 
-/** Appends an item for the current user; `id` is given when the write was already attempted under it. */
+/**
+ * Appends an item for the current user; `id` is given when the write was already attempted under it. Throws
+ * when the device will not keep it, so that nobody is told a write was saved when it was not.
+ */
 export function enqueue_outbox(
   method: string,
   path: string,
@@ -97,7 +115,7 @@ export function enqueue_outbox(
   id = new_outbox_id(),
 ): OutboxItem {
   const item: OutboxItem = { id, method, path, body, at: new Date().toISOString(), user: user_part() };
-  write_outbox([...read_outbox(), item]);
+  if (!write_outbox([...read_outbox(), item])) throw new Error("outbox_unavailable");
   return item;
 }
 
