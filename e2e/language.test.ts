@@ -83,3 +83,20 @@ test("with the French catalog out of reach at start, the app starts in English a
   await expect(picker(page)).toHaveValue("en");
   await expect(banner(page)).toHaveCount(0);
 });
+
+test("signed in with French, the draft banner sits right after the demo banner, before the top bar", async ({
+  page,
+}) => {
+  await page.goto("/#/login");
+  await picker(page).selectOption("fr");
+  await expect(banner(page)).toBeVisible();
+  await page.goto("/#/demo?role=mentee");
+  await expect(page.locator(".demo-banner")).toBeVisible();
+  await expect(banner(page)).toHaveText(FR["i18n.draft"]);
+  await expect(title(page)).toHaveText(FR["today.title"]);
+  const order = await page
+    .locator(".shell > *")
+    .evaluateAll((nodes) => nodes.map((node) => node.id || node.className));
+  const demo_at = order.indexOf("demo-banner");
+  expect(order.slice(demo_at, demo_at + 3)).toEqual(["demo-banner", "draft-banner", "topbar"]);
+});

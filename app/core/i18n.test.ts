@@ -72,6 +72,11 @@ describe("translate", () => {
     expect(runtime.translate("common.chars", { n: 5 })).toBe("5 of {max} characters");
     // "$&" means something to String.replace; here it is just text.
     expect(runtime.translate("today.hello", { name: "$& $1" })).toBe("Hello, $& $1. Here is today.");
+    // Numbers in plain digits; a value missing from untyped data leaves its placeholder.
+    expect(runtime.translate("outbox.queued", { n: 1e21 })).toBe("1000000000000000000000 waiting to send");
+    expect(runtime.translate("today.hello", { name: undefined as unknown as string })).toBe(
+      "Hello, {name}. Here is today.",
+    );
   });
 
   it("takes the current catalog first, then English, then the key itself", async () => {

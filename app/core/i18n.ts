@@ -65,9 +65,20 @@ function own_text(catalog: Catalog | undefined, key: string): string | undefined
 export function translate(key: string, values?: Record<string, string | number>): string {
   let text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
   if (values) {
-    for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+    for (const [name, value] of Object.entries(values)) {
+      // A value a caller could not fill (untyped data) leaves its placeholder, rather than "undefined".
+      if (value === undefined || value === null) continue;
+      text = text.split(`{${name}}`).join(typeof value === "number" ? plain_number(value) : String(value));
+    }
   }
   return text;
+}
+
+/** Plain decimal digits: String() turns very large or very small numbers into exponent notation. */
+function plain_number(value: number): string {
+  const text = String(value);
+  if (!Number.isFinite(value) || !/e/i.test(text)) return text;
+  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 export function current_language(): Language {

@@ -56,6 +56,20 @@ describe("LanguagePicker", () => {
     expect(screen.getByLabelText("Language")).toBeTruthy();
   });
 
+  it("keeps English when it is chosen again while French is still on its way", async () => {
+    let deliver: (catalog: Record<string, string>) => void = () => {};
+    catalog_loaders.fr = () => new Promise((resolve) => (deliver = resolve));
+    render(<Screen />);
+    const select = screen.getByLabelText("Language") as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: "fr" } });
+    fireEvent.change(select, { target: { value: "en" } });
+    deliver(FR);
+    await waitFor(() => expect(select.value).toBe("en"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(current_language()).toBe("en");
+    expect(document.getElementById("draft-banner")).toBeNull();
+  });
+
   it("stays on the current language and says so when the catalog cannot be fetched", async () => {
     catalog_loaders.es = () => Promise.reject(new TypeError("Failed to fetch"));
     render(<Screen />);

@@ -24,7 +24,9 @@ export function LanguagePicker() {
   async function choose(e: Event) {
     const select = e.currentTarget as HTMLSelectElement;
     const code = select.value;
-    if (!is_language(code) || code === current_language()) return;
+    // Even the language already current is set again: a choice made while another catalog is still on its
+    // way must win over that catalog when it arrives.
+    if (!is_language(code)) return;
     try {
       await set_language(code);
     } catch {
