@@ -176,7 +176,10 @@ describe("the demo programme", () => {
       };
       const mentee = await list("mentee");
       expect(mentee.some((r) => r.kind === "contact")).toBe(true);
-      for (const r of mentee) expect(r).not.toHaveProperty("mentee");
+      for (const r of mentee) {
+        expect(r).not.toHaveProperty("mentee");
+        expect(r.due_on ?? r.week, r.kind).toBeDefined();
+      }
 
       const mentor = await list("mentor");
       expect(mentor.map((r) => r.kind)).toContain("contact_nudge");

@@ -81,7 +81,10 @@ describe("mentee reminders", () => {
 
   it("asks for a reflection on a goal past its date until one is written, and never for a done goal", () => {
     const past = goal({ due_on: "2025-03-10", title: "Budget" });
-    expect(kinds(mentee_reminders(mentee({ goals: [past] })))).toEqual(["goal", "goal_reflection"]);
+    const asked = mentee_reminders(mentee({ goals: [past] }));
+    expect(kinds(asked)).toEqual(["goal", "goal_reflection"]);
+    // due today, every day until it is written, so the mentee's list dates it like the rest
+    expect(asked[1]).toEqual({ kind: "goal_reflection", status: "due", due_on: TODAY, title: "Budget" });
     const reflected = goal({ due_on: "2025-03-10", followup_state: "renegotiate", reflection_done: true });
     expect(kinds(mentee_reminders(mentee({ goals: [reflected] })))).toEqual(["goal"]);
     expect(mentee_reminders(mentee({ goals: [goal({ due_on: "2025-03-10", done: true })] }))).toEqual([]);
@@ -91,7 +94,7 @@ describe("mentee reminders", () => {
     const by_mentor = goal({ title: "A", followup_state: "awaiting_agreement", pending_by: "mentor" });
     const by_mentee = goal({ title: "B", followup_state: "awaiting_agreement", pending_by: "mentee" });
     const items = mentee_reminders(mentee({ goals: [by_mentor, by_mentee] }));
-    expect(items).toEqual([{ kind: "goal_revision_to_review", status: "due", title: "A" }]);
+    expect(items).toEqual([{ kind: "goal_revision_to_review", status: "due", due_on: TODAY, title: "A" }]);
   });
 
   it("lists the missing weekly check, the review in the month's last week, and this week's note as ok", () => {
@@ -104,10 +107,11 @@ describe("mentee reminders", () => {
         mentor_note_this_week: true,
       }),
     );
+    // The note and the check share their week's Sunday, so the kind decides between them.
     expect(items).toEqual([
+      { kind: "mentor_note", status: "ok", week: "2025-W13" },
       { kind: "weekly_check", status: "due", week: "2025-W13" },
       { kind: "monthly_review", status: "due", due_on: "2025-03-31" },
-      { kind: "mentor_note", status: "ok", week: "2025-W13" },
     ]);
   });
 });
@@ -225,24 +229,24 @@ describe("coordinator and safeguarding reminders", () => {
 });
 
 describe("sort_reminders", () => {
-  it("puts overdue first, then what waits on an answer, then by date (a week by its Sunday) and kind, notes last", () => {
+  it("puts overdue first, then by date (a week by its Sunday, undated first), then by kind", () => {
     const items: ReminderItem[] = [
-      { kind: "mentor_note", status: "ok", week: "2025-W10" },
       { kind: "weekly_check", status: "due", week: "2025-W11" }, // sorts as 2025-03-16
+      { kind: "mentor_note", status: "ok", week: "2025-W10" }, // 2025-03-09: ok items keep their date's place
       { kind: "goal", status: "due", due_on: "2025-03-16" },
       { kind: "goal", status: "overdue", due_on: "2025-03-10" },
       { kind: "contact", status: "overdue", due_on: "2025-03-11" },
-      { kind: "goal_reflection", status: "due" },
+      { kind: "matches_to_confirm", status: "due", count: 2 },
       { kind: "contact", status: "due", due_on: "2025-03-12" },
     ];
     expect(sort_reminders(items).map((i) => `${i.kind}:${i.status}`)).toEqual([
       "goal:overdue",
       "contact:overdue",
-      "goal_reflection:due",
+      "matches_to_confirm:due",
+      "mentor_note:ok",
       "contact:due",
       "goal:due",
       "weekly_check:due",
-      "mentor_note:ok",
     ]);
   });
 

@@ -83,12 +83,14 @@ export function mentee_reminders(f: MenteeFacts): ReminderItem[] {
         title: goal.title,
       });
     }
+    // What waits on the mentee's answer is due today, every day until it is given: dated, so the mentee's
+    // list can show and time it like every other item.
     const state = effective_followup_state(goal, f.today);
     if (state === "reflect" && !goal.reflection_done) {
-      items.push({ kind: "goal_reflection", status: "due", title: goal.title });
+      items.push({ kind: "goal_reflection", status: "due", due_on: f.today, title: goal.title });
     }
     if (state === "awaiting_agreement" && goal.pending_by === "mentor") {
-      items.push({ kind: "goal_revision_to_review", status: "due", title: goal.title });
+      items.push({ kind: "goal_revision_to_review", status: "due", due_on: f.today, title: goal.title });
     }
   }
   // A note to read, not a task: listed, never notified.
@@ -203,8 +205,8 @@ export function safeguarding_reminders(cases: NewCase[], now: Date, zone: string
 }
 
 /**
- * The date an item sorts by: its due date, else the last day of its week. An item without either waits on an
- * answer (a reflection, a proposal, a count of things to confirm), so it is due already and sorts first.
+ * The date an item sorts by: its due date, else the last day of its week. An item without either (a proposal
+ * or a count waiting on the mentor or coordinator) is due already, so it sorts before every dated one.
  */
 function sort_date(item: ReminderItem): string {
   if (item.due_on) return item.due_on;
@@ -218,17 +220,12 @@ function compare_text(a: string | undefined, b: string | undefined): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** Overdue first; items that are only for reading ("ok") last, so they never push a task off a short list. */
-function status_rank(item: ReminderItem): number {
-  if (item.status === "overdue") return 0;
-  return item.status === "ok" ? 2 : 1;
-}
-
 /** Reading order: overdue first, then by date, then by kind (then by mentee and title, so the order is stable). */
 export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
+  const rank = (item: ReminderItem) => (item.status === "overdue" ? 0 : 1);
   return [...items].sort(
     (a, b) =>
-      status_rank(a) - status_rank(b) ||
+      rank(a) - rank(b) ||
       compare_text(sort_date(a), sort_date(b)) ||
       compare_text(a.kind, b.kind) ||
       compare_text(a.mentee, b.mentee) ||
