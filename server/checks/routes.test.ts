@@ -195,6 +195,11 @@ describe("who sees and writes weekly checks", () => {
     }
     const mentee = await signed_in(t.app, t.db, { role: "mentee" });
     expect((await view(mentee.headers, `?mentee_id=${stranger.id}`)).statusCode).toBe(403);
+    // nor writes one for them, or files theirs under the writer's own name
+    const theirs = await save(mentee.headers, { week: "2025-W11", domains: READS, mentee_id: stranger.id });
+    expect(theirs.statusCode).toBe(403);
+    expect((await view(mentee.headers)).json().checks).toEqual([]);
+    expect((await view(stranger.headers)).json().checks).toMatchObject([{ note: "private" }]);
     const coordinator = await signed_in(t.app, t.db, { role: "coordinator" });
     expect((await view(coordinator.headers, `?mentee_id=${stranger.id}`)).statusCode).toBe(403);
     expect((await view(coordinator.headers)).statusCode).toBe(403);

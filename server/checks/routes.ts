@@ -8,6 +8,7 @@ import { forbidden, not_found, parse_body, unprocessable } from "../http/errors.
 import { authenticate, type Caller, mentee_of_mentor, require_role } from "../http/guard.ts";
 import { with_idempotency } from "../http/idempotency.ts";
 import { find_person } from "../mentee/store.ts";
+import { names_someone_else } from "../shared/self.ts";
 import { add_days, add_weeks, date_in_zone, is_week_label, iso_week } from "../shared/time.ts";
 import { domain_problems, NOTE_MAX } from "./rules.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
@@ -90,6 +91,8 @@ export async function checks_routes(app: FastifyInstance, ctx: AppContext): Prom
     const caller = await authenticate(ctx, request);
     require_role(caller, "mentee");
     return with_idempotency(ctx, caller, request, reply, async (trx) => {
+      const someone_else = names_someone_else(request.body, caller.user_id, "A weekly check");
+      if (someone_else) throw someone_else;
       const body = parse_body(CheckBody, request.body);
       const problems = domain_problems(body.domains, true);
       if (problems.length > 0) throw unprocessable(problems);

@@ -170,6 +170,31 @@ describe("POST /tier1/log", () => {
     },
   );
 
+  it("never logs a mentor's minutes for their mentee, nor quietly for the mentor instead", async () => {
+    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id: mentee.programme_id });
+    for (const field of ["mentee_id", "user_id"]) {
+      const res = await log(mentor.headers, {
+        minutes: 30,
+        kind: "mentoring",
+        on_date: "2025-03-12",
+        [field]: mentee.id,
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().detail).toMatch(/only be recorded for yourself/);
+    }
+    const logged = await t.db
+      .selectFrom("tier1_entries")
+      .where("user_id", "in", [mentor.id, mentee.id])
+      .selectAll()
+      .execute();
+    expect(logged).toEqual([]);
+    // naming oneself is harmless
+    const own = { minutes: 30, kind: "mentoring", on_date: "2025-03-12", user_id: mentor.id };
+    expect((await log(mentor.headers, own)).statusCode).toBe(201);
+  });
+
   it("counts today and tomorrow's slack in the person's own zone", async () => {
     // 03:30 UTC on the 13th: still the 12th in New York, already the 13th in Tokyo.
     t.set_now("2025-03-13T03:30:00Z");

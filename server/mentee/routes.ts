@@ -8,6 +8,7 @@ import { not_found, parse_body, unprocessable } from "../http/errors.ts";
 import { authenticate, type Caller, require_role } from "../http/guard.ts";
 import { with_idempotency } from "../http/idempotency.ts";
 import { load_mentee_day } from "../reminders/store.ts";
+import { names_someone_else } from "../shared/self.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 import {
   choose_next_step,
@@ -90,6 +91,8 @@ export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Prom
     const caller = await authenticate(ctx, request);
     require_role(caller, "mentee", "mentor");
     return with_idempotency(ctx, caller, request, reply, async (trx) => {
+      const someone_else = names_someone_else(request.body, caller.user_id, "Tier I minutes");
+      if (someone_else) throw someone_else;
       const body = parse_body(Tier1Body, request.body);
       const today = date_in_zone(ctx.now(), caller.time_zone);
       const latest = latest_tier1_date(today);
