@@ -10,7 +10,8 @@ import { AREAS } from "./areas.ts";
 import { auth_routes } from "./auth/routes.ts";
 import type { Settings } from "./config.ts";
 import type { Db } from "./db/connection.ts";
-import { HttpError, zod_detail } from "./http/errors.ts";
+import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
+import { json_body_problem, NUL_DETAIL, url_has_nul } from "./http/input.ts";
 
 export interface AppContext {
   db: Db;
@@ -140,6 +141,12 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
         : ctx.settings.trust_proxy,
     // Ids are compared as text; a trailing slash names the same route.
     routerOptions: { ignoreTrailingSlash: true },
+    // An address the router cannot decode (a stray "%") never reaches the hooks or the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      reply.headers(SECURITY_HEADERS);
+      const status = error.statusCode === 414 ? 414 : 400;
+      send_detail(reply, status, "The request address could not be read; check the link and try again.");
+    },
   });
 
   // Calls without a body (confirm, accept, DELETE …) sometimes still carry a JSON content type; an empty
@@ -155,12 +162,18 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
         done(null, undefined);
         return;
       }
-      json_parser(req, body as string, done);
+      json_parser(req, body as string, (error, value) => {
+        if (error) return done(error, undefined);
+        const problem = json_body_problem(value);
+        if (problem) return done(unprocessable(problem), undefined);
+        done(null, value);
+      });
     },
   );
 
-  app.addHook("onRequest", async (_request, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (is_api_path(request.url) && url_has_nul(request.url)) throw unprocessable(NUL_DETAIL);
   });
 
   app.setErrorHandler((error, request, reply) => {

@@ -74,6 +74,10 @@ async function check_limit(
   }
 }
 
+// Lengths in UTF-16 code units, as the app counts them; zod's own min and max count code points.
+const units_at_least = (min: number) => (s: string) => s.length >= min;
+const units_at_most = (max: number) => (s: string) => s.length <= max;
+
 const LoginBody = z.object({
   login: z.string().max(320).optional(),
   email: z.string().max(320).optional(),
@@ -91,17 +95,20 @@ const RedeemBody = z.object({
     .string()
     .trim()
     .toLowerCase()
-    .max(254, "an e-mail address has at most 254 characters.")
+    .refine(units_at_most(254), "an e-mail address has at most 254 characters.")
     .pipe(z.email("enter a valid e-mail address.")),
   password: z
     .string()
-    .min(REDEEM_PASSWORD_MIN, `choose a password of at least ${REDEEM_PASSWORD_MIN} characters.`)
-    .max(PASSWORD_MAX, `a password has at most ${PASSWORD_MAX} characters.`),
+    .refine(
+      units_at_least(REDEEM_PASSWORD_MIN),
+      `choose a password of at least ${REDEEM_PASSWORD_MIN} characters.`,
+    )
+    .refine(units_at_most(PASSWORD_MAX), `a password has at most ${PASSWORD_MAX} characters.`),
   display_name: z
     .string()
     .trim()
     .min(1, "enter the name to show.")
-    .max(40, "the name to show has at most 40 characters."),
+    .refine(units_at_most(40), "the name to show has at most 40 characters."),
   language: z.enum(LANGUAGES, `choose one of ${LANGUAGES.join(", ")}.`),
   age_band: z.enum(AGE_BANDS, `choose one of ${AGE_BANDS.join(", ")}.`),
   time_zone: z
@@ -120,11 +127,14 @@ const RedeemBody = z.object({
 const DemoBody = z.object({ role: z.string() });
 
 const PasswordBody = z.object({
-  current: z.string().max(PASSWORD_MAX, "the current password is not right."),
+  current: z.string().refine(units_at_most(PASSWORD_MAX), "the current password is not right."),
   new: z
     .string()
-    .min(NEW_PASSWORD_MIN, `choose a new password of at least ${NEW_PASSWORD_MIN} characters.`)
-    .max(PASSWORD_MAX, `a password has at most ${PASSWORD_MAX} characters.`),
+    .refine(
+      units_at_least(NEW_PASSWORD_MIN),
+      `choose a new password of at least ${NEW_PASSWORD_MIN} characters.`,
+    )
+    .refine(units_at_most(PASSWORD_MAX), `a password has at most ${PASSWORD_MAX} characters.`),
 });
 
 function client_address(request: FastifyRequest): string {

@@ -1,0 +1,37 @@
+// Fences every request passes before a route sees it. PostgreSQL cannot store U+0000 in text, so a NUL that
+// got through would fail deep inside a query as a server error; and code that walks a body (the idempotency
+// hash) must never meet a nesting deep enough to exhaust the stack. No request of this API needs either.
+
+/** Deeper than any body of this API (the weekly check's `domains` is the deepest, at two). */
+export const MAX_BODY_DEPTH = 16;
+
+export const NUL_DETAIL = "Text can't contain the character U+0000; remove it and send again.";
+export const DEPTH_DETAIL = "The request body is nested too deeply; send a plain JSON object.";
+
+/** Why a parsed JSON body is refused, or null when it may go on. Walks without recursion. */
+export function json_body_problem(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return NUL_DETAIL;
+      continue;
+    }
+    if (item === null || typeof item !== "object") continue;
+    if (depth >= MAX_BODY_DEPTH) return DEPTH_DETAIL;
+    if (Array.isArray(item)) {
+      for (const member of item) stack.push([member, depth + 1]);
+      continue;
+    }
+    for (const [key, member] of Object.entries(item)) {
+      if (key.includes("\u0000")) return NUL_DETAIL;
+      stack.push([member, depth + 1]);
+    }
+  }
+  return null;
+}
+
+/** True when a request address would decode to a NUL in a path or query value. */
+export function url_has_nul(url: string): boolean {
+  return url.includes("\u0000") || /%00/i.test(url);
+}
