@@ -59,6 +59,30 @@ describe("migrations", () => {
     expect(await table_names()).toEqual(names);
   });
 
+  it("put an index under every reference, so deleting a person or following a link never scans a table", async () => {
+    await new Migrator({ db, provider: migration_provider }).migrateToLatest();
+    const unindexed: string[] = [];
+    for (const table of await table_names()) {
+      const references = await sql<{ from: string }>`select * from pragma_foreign_key_list(${table})`.execute(
+        db,
+      );
+      const indexes = await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(db);
+      const leading = new Set<string>();
+      for (const index of indexes.rows) {
+        const columns = await sql<{
+          name: string;
+          seqno: number;
+        }>`select * from pragma_index_info(${index.name})`.execute(db);
+        const first = columns.rows.find((column) => column.seqno === 0);
+        if (first) leading.add(first.name);
+      }
+      for (const reference of references.rows) {
+        if (!leading.has(reference.from)) unindexed.push(`${table}.${reference.from}`);
+      }
+    }
+    expect(unindexed).toEqual([]);
+  });
+
   it("enforce the uniqueness and references the pages rely on", async () => {
     await new Migrator({ db, provider: migration_provider }).migrateToLatest();
     const now = new Date().toISOString();
