@@ -249,8 +249,7 @@ const B_PROGRAMME = [MARK.b_mentee_name, MARK.b_mentor_name, MARK.b_note, MARK.b
 const DEMO = [MARK.d_mentee_name, MARK.d_note];
 let people: Record<string, Awaited<ReturnType<typeof signed_in>>>;
 let address = 0;
-const ids: Record<"a_other" | "b_mentee", string> = { a_other: "", b_mentee: "" };
-const other_id = (key: keyof typeof ids) => ids[key];
+const ids = { a_other: "", b_mentee: "" };
 
 /** One request; each from its own address, so the sign-in limits never stand in front of the route. */
 async function call(options: InjectOptions): Promise<Answer> {
@@ -410,6 +409,18 @@ describe("the routes of the instance", () => {
     for (const known of ["POST /api/v1/auth/login", "PATCH /api/v1/me", "GET /api/v1/checks/weekly"]) {
       expect(routes.map((r) => `${r.method} ${r.url}`)).toContain(known);
     }
+  });
+
+  it("show the marked records to those who may see them, so their absence elsewhere means something", async () => {
+    const get = async (who: string, path: string) =>
+      (await call({ method: "GET", url: API_PREFIX + path, headers: people[who].headers })).body;
+    expect(await get("a mentor", `/checks/weekly?mentee_id=${people["a mentee"].id}`)).toContain(
+      MARK.a_own_note,
+    );
+    expect(await get("a coordinator", "/reminders")).toContain(MARK.a_other_name);
+    expect(
+      await get("the demo mentor", `/checks/weekly?mentee_id=${people["the demo mentee"].id}`),
+    ).toContain(MARK.d_note);
   });
 });
 
@@ -623,14 +634,8 @@ describe("401 on every authenticated route", () => {
 describe("reads across programmes, matches and mentees", () => {
   // Ids as the app sends them and as a curious client might: the other person's, padded, as a number.
   it.each([
-    [
-      "a mentor",
-      "the other mentee of the programme",
-      () => people["a mentor"],
-      () => other_id("a_other"),
-      404,
-    ],
-    ["a mentor", "a mentee of another programme", () => people["a mentor"], () => other_id("b_mentee"), 404],
+    ["a mentor", "the other mentee of the programme", () => people["a mentor"], () => ids.a_other, 404],
+    ["a mentor", "a mentee of another programme", () => people["a mentor"], () => ids.b_mentee, 404],
     [
       "a mentor",
       "their own mentee with blanks around the id",
@@ -645,7 +650,7 @@ describe("reads across programmes, matches and mentees", () => {
       () => people["a mentee"].id,
       404,
     ],
-    ["a mentee", "another mentee", () => people["a mentee"], () => other_id("a_other"), 403],
+    ["a mentee", "another mentee", () => people["a mentee"], () => ids.a_other, 403],
     ["the demo mentee", "a real mentee", () => people["the demo mentee"], () => people["a mentee"].id, 403],
     [
       "a coordinator",
@@ -672,7 +677,7 @@ describe("reads across programmes, matches and mentees", () => {
   });
 
   it("lets a mentor name in a worry only a mentee of their own match, whatever programme the id is from", async () => {
-    for (const about of [other_id("a_other"), other_id("b_mentee"), people["the demo mentee"].id]) {
+    for (const about of [ids.a_other, ids.b_mentee, people["the demo mentee"].id]) {
       const res = await call({
         method: "POST",
         url: `${API_PREFIX}/concerns`,
@@ -682,7 +687,7 @@ describe("reads across programmes, matches and mentees", () => {
       expect(res.status).toBe(422);
     }
     const cases = await t.db.selectFrom("safeguarding_cases").select("about_user_id").execute();
-    expect(cases.map((c) => c.about_user_id)).not.toContain(other_id("a_other"));
+    expect(cases.map((c) => c.about_user_id)).not.toContain(ids.a_other);
   });
 });
 
