@@ -129,6 +129,7 @@ describe("initials", () => {
     ["  ana   maria  lopez ", "AM"],
     ["& Co", "C"],
     ["Ñandú 徐", "Ñ徐"],
+    ["𠀋 𝐀da Lee", "𠀋𝐀"],
     ["42 !!", ""],
     ["", ""],
   ])("%j gives %j", (name, expected) => {
