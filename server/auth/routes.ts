@@ -15,7 +15,8 @@ import {
   unprocessable,
 } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
-import { is_known_time_zone } from "../shared/time.ts";
+import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
+import { start_in_role } from "./new-account.ts";
 import {
   attempt_allowed,
   code_hash,
@@ -246,8 +247,16 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
 
     const invite = await ctx.db
       .selectFrom("invites")
-      .select(["id", "programme_id", "role", "status", "expires_at"])
-      .where("code_hash", "=", hash)
+      .innerJoin("programmes", "programmes.id", "invites.programme_id")
+      .select([
+        "invites.id",
+        "invites.programme_id",
+        "invites.role",
+        "invites.status",
+        "invites.expires_at",
+        "programmes.time_zone as programme_time_zone",
+      ])
+      .where("invites.code_hash", "=", hash)
       .executeTakeFirst();
     if (!invite || invite_status(invite, now) !== "open") return refuse();
 
@@ -293,6 +302,12 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
             created_at: now.toISOString(),
           })
           .execute();
+        await start_in_role(trx, {
+          user_id,
+          role: invite.role,
+          today: date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone)),
+          now,
+        });
         const used = await trx
           .updateTable("invites")
           .set({ status: "used", used_by: user_id, used_at: now.toISOString() })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROLES, type Role, type Session } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
+import { date_in_zone } from "../shared/time.ts";
 import {
   bearer,
   create_test_programme,
@@ -125,6 +126,15 @@ describe("POST /auth/redeem", () => {
       .where("code_hash", "=", code_hash(code))
       .executeTakeFirstOrThrow();
     expect(invite).toMatchObject({ status: "used", used_by: session.user.id });
+    // The path starts at the first stage on the newcomer's own today.
+    const path = await t.db
+      .selectFrom("stage_history")
+      .select(["stage", "reached_on", "cause"])
+      .where("mentee_id", "=", session.user.id)
+      .execute();
+    expect(path).toEqual([
+      { stage: "fueling", reached_on: date_in_zone(new Date(), "America/Port-au-Prince"), cause: "start" },
+    ]);
 
     // The new account signs in with its e-mail address.
     expect((await login_as(t.app, "ana.lopez@example.org", "ten chars!")).user.id).toBe(session.user.id);
@@ -134,6 +144,14 @@ describe("POST /auth/redeem", () => {
     const response = await redeem({ code: await add_invite({ role: "mentor" }) });
     expect(response.statusCode).toBe(201);
     expect(response.json().user).toMatchObject({ role: "mentor", mentor_active: false });
+    const gates = await t.db
+      .selectFrom("mentor_gates")
+      .select(["application", "interview", "background_check", "safeguarding_training", "signed_rules"])
+      .where("mentor_id", "=", response.json().user.id)
+      .execute();
+    expect(gates).toEqual([
+      { application: 0, interview: 0, background_check: 0, safeguarding_training: 0, signed_rules: 0 },
+    ]);
   });
 
   it.each([

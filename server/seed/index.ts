@@ -1,9 +1,11 @@
 // Seeding on first start and the nightly demo reset.
 import type { Kysely } from "kysely";
 import type { Role } from "../../app/core/contract.ts";
+import { start_in_role } from "../auth/new-account.ts";
 import { hash_password, new_temporary_password } from "../auth/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database } from "../db/schema.ts";
+import { date_in_zone } from "../shared/time.ts";
 import { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult, write_demo_programme } from "./demo.ts";
 
 export { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult } from "./demo.ts";
@@ -140,7 +142,7 @@ async function seed_first_programme(
   const accounts: FirstStartAccount[] = ROLES_IN_ORDER.map((role) => ({ role, username: username(role) }));
   const hashes = await Promise.all(accounts.map(() => hash_password(new_temporary_password())));
   const created_at = now.toISOString();
-  const today = now.toISOString().slice(0, 10);
+  const today = date_in_zone(now, FIRST_PROGRAMME_TIME_ZONE);
   await db.transaction().execute(async (trx) => {
     const programme_id = new_id();
     await trx
@@ -179,24 +181,7 @@ async function seed_first_programme(
           created_at,
         })
         .execute();
-      if (account.role === "mentor") {
-        // A new mentor starts with no gate done: inactive until the coordinator records all five.
-        await trx.insertInto("mentor_gates").values({ mentor_id: id, updated_at: created_at }).execute();
-      }
-      if (account.role === "mentee") {
-        await trx
-          .insertInto("stage_history")
-          .values({
-            id: new_id(),
-            mentee_id: id,
-            stage: "fueling",
-            reached_on: today,
-            at: created_at,
-            cause: "start",
-            milestone_id: null,
-          })
-          .execute();
-      }
+      await start_in_role(trx, { user_id: id, role: account.role, today, now });
     }
   });
   return accounts;
