@@ -196,6 +196,33 @@ describe("admin reset-password", () => {
     expect(row.password_change_required).toBe(1);
   });
 
+  it("leaves the shared demo accounts and the demo programme alone", async () => {
+    const demo = await create_test_programme(t.db, { name: "Demo House", is_demo: true });
+    const shared = await create_test_user(t.db, {
+      role: "mentor",
+      programme_id: demo,
+      username: "demo-guide",
+      demo_role: "mentor",
+    });
+    const reset = await run("reset-password", "demo-guide");
+    expect(reset.code).toBe(1);
+    expect(reset.err.join("\n")).toMatch(/shared demo account/);
+    const row = await t.db
+      .selectFrom("users")
+      .select("password_change_required")
+      .where("id", "=", shared.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_change_required).toBe(0);
+    expect((await login_as(t.app, "demo-guide")).user.id).toBe(shared.id);
+
+    const invite = await run("invite", "--role", "coordinator", "--programme", "Demo House");
+    expect(invite.code).toBe(1);
+    expect(invite.err.join("\n")).toMatch(/demo programme/);
+    expect(await t.db.selectFrom("invites").select("id").where("programme_id", "=", demo).execute()).toEqual(
+      [],
+    );
+  });
+
   it("refuses an unknown login with exit code 1", async () => {
     const result = await run("reset-password", "nobody@example.org");
     expect(result.code).toBe(1);

@@ -19,12 +19,15 @@ import { type Db, open_database } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
 
+export const DEFAULT_PROGRAMME = "Corvana";
+
 export const USAGE = `Corvana operator commands
 
   npm run admin -- invite --role ROLE [--programme NAME] [--days N]
       Creates an invite code and prints it on the last line.
-      ROLE: ${ROLES.join(", ")}. NAME: the programme (default "Corvana"); an invite for a
-      coordinator creates the programme when it does not exist yet. N: ${INVITE_DAYS.join(", ")} (default 7).
+      ROLE: ${ROLES.join(", ")}. NAME: the programme; without it, the one real programme there
+      is ("${DEFAULT_PROGRAMME}" when there is none yet). An invite for a coordinator creates the programme
+      when it does not exist yet. N: ${INVITE_DAYS.join(", ")} (default 7).
 
   npm run admin -- reset-password LOGIN [--programme NAME]
       Sets a random temporary password for the account with this user name or e-mail address,
@@ -37,8 +40,6 @@ The commands use the same settings as the server (CORV_DATA_DIR, DATABASE_URL).`
 export class CliError extends Error {
   override name = "CliError";
 }
-
-export const DEFAULT_PROGRAMME = "Corvana";
 
 export interface InviteOptions {
   role: string;
@@ -67,11 +68,15 @@ export async function create_invite(db: Db, options: InviteOptions, now: Date): 
   const code = new_invite_code();
   const expires_at = invite_expiry(now, days as InviteDays);
   const created = await db.transaction().execute(async (trx) => {
-    let programme = await trx
+    let programme: { id: string; is_demo?: number } | undefined = await trx
       .selectFrom("programmes")
-      .select(["id"])
+      .select(["id", "is_demo"])
       .where("name", "=", name)
       .executeTakeFirst();
+    // Its accounts are deleted every night and its coordinator makes codes for visitors on the invites page.
+    if (programme?.is_demo === 1) {
+      throw new CliError(`"${name}" is the demo programme: it takes no invites from this command.`);
+    }
     let programme_created = false;
     if (!programme) {
       // A programme begins with its first coordinator; people in other roles are invited by that coordinator.
@@ -147,7 +152,13 @@ export async function reset_password(
   let query = db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
-    .select(["users.id", "users.display_name", "users.username", "programmes.name as programme"])
+    .select([
+      "users.id",
+      "users.display_name",
+      "users.username",
+      "programmes.name as programme",
+      "programmes.is_demo",
+    ])
     .where((eb) => eb.or([eb("users.username", "=", text), eb("users.email", "=", text)]));
   if (options.programme !== undefined) query = query.where("programmes.name", "=", options.programme.trim());
   const rows = await query.execute();
@@ -162,6 +173,11 @@ export async function reset_password(
     throw new CliError(`Several accounts use "${login.trim()}" (programmes ${names}). Add --programme NAME.`);
   }
   const user = matches[0];
+  // A demo account is shared and keeps the password the sign-in page shows; a forced change it could never
+  // make would lock every visitor out of that role until the nightly reset.
+  if (user.is_demo === 1) {
+    throw new CliError(`"${login.trim()}" is a shared demo account; its password is a server setting.`);
+  }
   const password = new_temporary_password();
   const password_hash = await hash_password(password);
   await db.transaction().execute(async (trx) => {
