@@ -7,7 +7,6 @@ import { new_id } from "../db/ids.ts";
 import {
   bad_request,
   forbidden,
-  HttpError,
   not_found,
   parse_body,
   too_many,
@@ -47,6 +46,12 @@ import { verify_access_token } from "./tokens.ts";
 
 export const WRONG_CREDENTIALS = "The user name, e-mail address or password is not right.";
 export const CODE_REFUSED = "This invite code can't be used. Ask your coordinator for a new one.";
+const EMAIL_TAKEN =
+  "An account with this e-mail address already exists in this programme. Sign in with it instead.";
+
+/** Inside the redemption's transaction: the code was used meanwhile, or the address is taken (rolls back). */
+class CodeGone extends Error {}
+class EmailTaken extends Error {}
 const SESSION_ENDED = "Your session has ended. Sign in again.";
 
 // Verifying against a real hash when no account matches keeps "no such login" as slow as "wrong password".
@@ -263,7 +268,7 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
     // Hash before the transaction: the slow step must not hold the database's write lock.
     const password_hash = await hash_password(body.password);
     const user_id = new_id();
-    let session: IssuedSession | null;
+    let session: IssuedSession;
     try {
       session = await ctx.db.transaction().execute(async (trx) => {
         const taken = await trx
@@ -275,11 +280,7 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
           .executeTakeFirst();
         // One e-mail per role: a graduate redeems a mentor code with the address of their mentee account,
         // which is how the cascade links the two.
-        if (taken) {
-          throw unprocessable(
-            "An account with this e-mail address already exists in this programme. Sign in with it instead.",
-          );
-        }
+        if (taken) throw new EmailTaken();
         await trx
           .insertInto("users")
           .values({
@@ -315,20 +316,20 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
           .where("status", "=", "open")
           .where("expires_at", ">", now.toISOString())
           .executeTakeFirst();
-        // Two people typing the same code at once: only the first gets the account.
-        if (Number(used.numUpdatedRows) !== 1) return null;
+        // Two people typing the same code at once: only the first gets the account. Throwing rolls back the
+        // second one's account, which must not outlive the code it could not use.
+        if (Number(used.numUpdatedRows) !== 1) throw new CodeGone();
         return start_session(ctx, user_id, trx);
       });
     } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (is_unique_violation(error)) {
-        throw unprocessable(
-          "An account with this e-mail address already exists in this programme. Sign in with it instead.",
-        );
+      if (error instanceof CodeGone) return refuse();
+      if (error instanceof EmailTaken || is_unique_violation(error)) {
+        // Counted like a wrong code, so a code holder cannot test address after address.
+        await record_attempt(ctx.db, address.scope, address.key, false, now);
+        throw unprocessable(EMAIL_TAKEN);
       }
       throw error;
     }
-    if (session === null) return refuse();
     request.log.info({ user: user_id, role: invite.role }, "invite redeemed");
     return reply.code(201).send(session);
   });

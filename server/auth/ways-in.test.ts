@@ -182,6 +182,16 @@ describe("POST /auth/redeem", () => {
     expect(second.json().detail).toBe(CODE_REFUSED);
   });
 
+  it("gives one account to two people sending the same code at once, and nothing to the other", async () => {
+    const code = await add_invite({});
+    const emails = [`first-${new_id()}@example.org`, `second-${new_id()}@example.org`];
+    const answers = await Promise.all(emails.map((email) => redeem({ code, email })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 422]);
+    expect(answers.find((a) => a.statusCode === 422)!.json().detail).toBe(CODE_REFUSED);
+    const accounts = await t.db.selectFrom("users").select("email").where("email", "in", emails).execute();
+    expect(accounts).toEqual([{ email: answers[0].statusCode === 201 ? emails[0] : emails[1] }]);
+  });
+
   it("keeps e-mail addresses unique per role within a programme, without using up the code", async () => {
     const email = "sam@example.org";
     expect((await redeem({ code: await add_invite({}), email })).statusCode).toBe(201);
@@ -238,15 +248,24 @@ describe("POST /auth/redeem", () => {
     expect(user).toEqual({ sex: null, time_zone: null });
   });
 
-  it("limits wrong codes per address: the 11th try is refused even with a good code", async () => {
+  it.each([
+    ["wrong codes", "10.8.0.1", async () => ({ code: new_invite_code() })],
+    // A code holder trying addresses to learn who is in the programme.
+    [
+      "addresses already taken",
+      "10.8.1.1",
+      async () => ({ code: await add_invite({}), email: "taken@example.org" }),
+    ],
+  ])("limits %s per address: the 11th try is refused even with a good code", async (_name, ip, attempt) => {
+    await redeem({ code: await add_invite({}), email: "taken@example.org" }, "10.8.9.9");
     for (let i = 0; i < 10; i++) {
-      expect((await redeem({ code: new_invite_code() }, "10.8.0.1")).statusCode).toBe(422);
+      expect((await redeem(await attempt(), ip)).statusCode).toBe(422);
     }
     const good = await add_invite({});
-    const blocked = await redeem({ code: good }, "10.8.0.1");
+    const blocked = await redeem({ code: good }, ip);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().detail).toMatch(/Too many invite codes/);
-    expect((await redeem({ code: good }, "10.8.0.2")).statusCode).toBe(201);
+    expect((await redeem({ code: good }, ip.replace(/\d+$/, "2"))).statusCode).toBe(201);
   });
 });
 
