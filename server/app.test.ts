@@ -67,6 +67,8 @@ describe("serving the built app", () => {
   it.each([
     ["/assets/missing-123.js", 404],
     ["/icons/missing.png", 404],
+    ["/favicon.ico", 404],
+    ["/styles.css?v=2", 404],
     ["/assets/..%2f..%2fpackage.json", 403],
   ])("a missing or forbidden file %s answers %i, never the start page", async (url, status) => {
     const response = await t.app.inject({ method: "GET", url });
@@ -105,6 +107,36 @@ describe("a build without its offline worker", () => {
     } finally {
       await t.close();
       rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a build without its manifest", () => {
+  it("answers /manifest.webmanifest 404, never the start page, which a browser would read as a broken manifest", async () => {
+    const dist = make_dist();
+    rmSync(join(dist, "manifest.webmanifest"));
+    const t = await make_test_app({ dist_dir: dist });
+    try {
+      const response = await t.app.inject({ method: "GET", url: "/manifest.webmanifest" });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain("<html");
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an app built to call an API on another origin", () => {
+  it("lets the app reach that origin in connect-src and nothing else changes", async () => {
+    const t = await make_test_app({ env: { CORV_API_BASE: "https://api.example.org/api/v1" } });
+    try {
+      const response = await t.app.inject({ method: "GET", url: "/api/v1/health" });
+      const policy = String(response.headers["content-security-policy"]);
+      expect(policy).toContain("connect-src 'self' https://api.example.org;");
+      expect(policy.replace(" https://api.example.org", "")).toBe(CONTENT_SECURITY_POLICY);
+    } finally {
+      await t.close();
     }
   });
 });

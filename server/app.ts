@@ -27,25 +27,35 @@ export interface BuildOptions {
 
 export const API_PREFIX = "/api/v1";
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+/**
+ * No inline script or style anywhere, and no framing. The API is reached on this origin; an app built with
+ * CORV_API_BASE on another origin may also call that one.
+ */
+export function content_security_policy(api_origin: string | null = null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    api_origin ? `connect-src 'self' ${api_origin}` : "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
-const SECURITY_HEADERS: Record<string, string> = {
-  "content-security-policy": CONTENT_SECURITY_POLICY,
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-};
+export const CONTENT_SECURITY_POLICY = content_security_policy();
+
+function security_headers(settings: Pick<Settings, "api_origin">): Record<string, string> {
+  return {
+    "content-security-policy": content_security_policy(settings.api_origin),
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+  };
+}
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
@@ -60,9 +70,16 @@ function is_api_path(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
-/** Files whose absence must stay 404: the start page served as a script, an image or the worker breaks pages. */
-function is_file_folder(url: string): boolean {
-  return url.startsWith("/assets/") || url.startsWith("/icons/") || url.split("?")[0] === "/sw.js";
+const FILE_NAME =
+  /\.(?:js|mjs|css|map|json|webmanifest|png|svg|ico|jpe?g|gif|webp|avif|woff2?|ttf|txt|xml|wasm)$/i;
+
+/**
+ * Addresses of files, whose absence must stay 404: the start page served as a script, a stylesheet, an image,
+ * the manifest or the worker breaks the page that asked for it. Only routes of the app get the start page.
+ */
+function is_file_path(url: string): boolean {
+  const path = url.split("?")[0];
+  return path.startsWith("/assets/") || path.startsWith("/icons/") || FILE_NAME.test(path);
 }
 
 /** The 4xx answer for one of Fastify's own refusals (body parsing, media type, schema validation). */
@@ -116,6 +133,8 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   const dist = options.dist_dir ?? DEFAULT_DIST;
   const has_dist = existsSync(join(dist, "index.html")) && statSync(dist).isDirectory();
 
+  const answer_headers = security_headers(ctx.settings);
+
   const app = Fastify({
     logger: {
       level: ctx.settings.log_level,
@@ -143,7 +162,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     routerOptions: { ignoreTrailingSlash: true },
     // An address the router cannot decode (a stray "%") never reaches the hooks or the error handler.
     frameworkErrors: (error, _request, reply) => {
-      reply.headers(SECURITY_HEADERS);
+      reply.headers(answer_headers);
       const status = error.statusCode === 414 ? 414 : 400;
       send_detail(reply, status, "The request address could not be read; check the link and try again.");
     },
@@ -172,7 +191,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   );
 
   app.addHook("onRequest", async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(answer_headers);
     if (is_api_path(request.url) && url_has_nul(request.url)) throw unprocessable(NUL_DETAIL);
   });
 
@@ -201,8 +220,8 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     if (request.method !== "GET" && request.method !== "HEAD") {
       return send_detail(reply, 404, "Not found.");
     }
-    if (is_file_folder(url) || !has_dist) {
-      if (!has_dist && !is_file_folder(url)) {
+    if (is_file_path(url) || !has_dist) {
+      if (!has_dist && !is_file_path(url)) {
         return reply.code(503).type("text/plain; charset=utf-8").send(NOT_BUILT_TEXT);
       }
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");

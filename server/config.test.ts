@@ -60,6 +60,10 @@ describe("load_settings", () => {
     ["CORV_TRUST_PROXY", "maybe", /CORV_TRUST_PROXY.*allowed/],
     ["CORV_DEMO_USERNAME", "has spaces", /CORV_DEMO_USERNAME/],
     ["CORV_DEMO_PASSWORD", "short", /CORV_DEMO_PASSWORD/],
+    ["HOST", "http://localhost:8080", /HOST.*no scheme, no port/],
+    ["HOST", "my host", /HOST.*allowed/],
+    ["CORV_API_BASE", "ftp://files.example.org/api/v1", /CORV_API_BASE.*https:\/\/host\/api\/v1/],
+    ["CORV_API_BASE", "api/v1", /CORV_API_BASE/],
   ])("refuses %s=%j with a message naming it and what is allowed", (name, value, message) => {
     const fresh = join(dir, "fresh");
     let caught: unknown;
@@ -82,6 +86,11 @@ describe("load_settings", () => {
     ["CORV_LOG_LEVEL", "WARN", { log_level: "warn" }],
     ["CORV_TRUST_PROXY", "2", { trust_proxy: 2 }],
     ["CORV_DEMO_USERNAME", "Visitor", { demo_username: "visitor" }],
+    ["HOST", "0.0.0.0", { host: "0.0.0.0" }],
+    ["HOST", "[::]", { host: "::" }],
+    ["HOST", "corvana.internal", { host: "corvana.internal" }],
+    ["CORV_API_BASE", "https://api.example.org/api/v1", { api_origin: "https://api.example.org" }],
+    ["CORV_API_BASE", "/api/v1", { api_origin: null }],
   ])("accepts %s=%j", (name, value, expected) => {
     expect(load_settings({ CORV_DATA_DIR: dir, [name]: value })).toMatchObject(expected);
   });

@@ -29,6 +29,8 @@ export interface Settings {
   log_level: LogLevel;
   /** Behind a load balancer: trust X-Forwarded-For (true, or the number of proxy hops) for the client address. */
   trust_proxy: boolean | number;
+  /** Origin of CORV_API_BASE when the app is built to call an API elsewhere; null for this server's own. */
+  api_origin: string | null;
 }
 
 export class SettingsError extends Error {
@@ -144,6 +146,39 @@ function data_directory(env: Env): string {
   return dir;
 }
 
+/** The app's build setting, read here too so the answers' Content-Security-Policy lets the app reach it. */
+function api_origin(env: Env): string | null {
+  const raw = present(env, "CORV_API_BASE");
+  if (raw === undefined || raw.startsWith("/")) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new SettingsError(
+      "CORV_API_BASE",
+      "is not an address; allowed: https://host/api/v1, a path on this server such as /api/v1, or unset.",
+    );
+  }
+  return url.origin;
+}
+
+/** A name or address to listen on; a URL or a port here is a common slip. */
+function listen_host(env: Env): string {
+  const host = present(env, "HOST") ?? "127.0.0.1";
+  const name = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+  const ipv6 = /^\[?[0-9A-Fa-f.]*:[0-9A-Fa-f:.]*\]?$/;
+  if (!name.test(host) && !ipv6.test(host)) {
+    throw new SettingsError(
+      "HOST",
+      `"${host}" is not a host name or address; allowed: 127.0.0.1, 0.0.0.0, ::, localhost or a host name (no scheme, no port).`,
+    );
+  }
+  return host.replace(/^\[(.*)\]$/, "$1");
+}
+
 function trust_proxy(env: Env): boolean | number {
   const raw = present(env, "CORV_TRUST_PROXY");
   if (raw === undefined) return false;
@@ -159,7 +194,7 @@ function trust_proxy(env: Env): boolean | number {
 
 export function load_settings(env: Env = process.env): Settings {
   const port = whole_number(env, "PORT", 8080, 1, 65535);
-  const host = present(env, "HOST") ?? "127.0.0.1";
+  const host = listen_host(env);
   const access_ttl = whole_number(env, "CORV_ACCESS_TTL", 900, 1, 86400);
   const log_level = (present(env, "CORV_LOG_LEVEL") ?? "info").toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(log_level)) {
@@ -188,6 +223,7 @@ export function load_settings(env: Env = process.env): Settings {
   }
   const demo_reset_hour = whole_number(env, "CORV_DEMO_RESET_HOUR", 3, 0, 23);
   const trust = trust_proxy(env);
+  const api = api_origin(env);
   const db_url = database_url(env);
   const secret_setting = given_secret(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
@@ -206,5 +242,6 @@ export function load_settings(env: Env = process.env): Settings {
     demo_reset_hour,
     log_level: log_level as LogLevel,
     trust_proxy: trust,
+    api_origin: api,
   };
 }

@@ -26,7 +26,15 @@ async function main(): Promise<void> {
 
   const ctx: AppContext = { db, settings, now };
   const app = await build_app(ctx);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const reason = listen_failure(error, settings);
+    if (!reason) throw error;
+    console.error(`Corvana cannot start. ${reason}`);
+    await db.destroy();
+    process.exit(1);
+  }
   const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
   const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
   console.log(`Corvana is running at http://${host_part}:${settings.port}`);
@@ -48,6 +56,19 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void shut_down("SIGINT"));
   process.on("SIGTERM", () => void shut_down("SIGTERM"));
+}
+
+/** The setting to change when the port or the address cannot be taken, or null for any other failure. */
+function listen_failure(error: unknown, settings: Settings): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === "EADDRINUSE")
+    return `PORT: ${where} is already in use; stop the other program or choose another PORT.`;
+  if (code === "EACCES") return `PORT: this user may not listen on ${where}; choose a PORT above 1023.`;
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return `HOST: "${settings.host}" is not an address of this machine; use 127.0.0.1, 0.0.0.0 or one of its own addresses.`;
+  }
+  return null;
 }
 
 main().catch((error: unknown) => {
