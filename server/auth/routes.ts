@@ -37,9 +37,11 @@ import {
   type IssuedSession,
   login_candidates,
   record_attempt,
+  reserve_attempts,
   revoke_family,
   revoke_user_sessions,
   rotate_refresh_token,
+  settle_attempts_ok,
   start_session,
 } from "./store.ts";
 import { verify_access_token } from "./tokens.ts";
@@ -170,7 +172,13 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
       { scope: "login" as const, key: login_key(login) },
       { scope: "address" as const, key: client_address(request) },
     ];
-    await check_limit(ctx, checks, (wait) => `Too many sign-in attempts. Wait ${wait} and try again.`);
+    const reserved = await reserve_attempts(ctx.db, checks, ctx.now());
+    if (!reserved.ok) {
+      throw too_many(
+        `Too many sign-in attempts. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
+        reserved.retry_after_ms / 1000,
+      );
+    }
 
     let user_id: string | null = null;
     if (password.length <= PASSWORD_MAX) {
@@ -183,12 +191,9 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
         }
       }
     }
-    const now = ctx.now();
-    if (user_id === null) {
-      for (const check of checks) await record_attempt(ctx.db, check.scope, check.key, false, now);
-      throw unauthorized(WRONG_CREDENTIALS);
-    }
-    await record_attempt(ctx.db, "login", checks[0].key, true, now);
+    // A wrong password leaves the reserved attempts counted as failures.
+    if (user_id === null) throw unauthorized(WRONG_CREDENTIALS);
+    await settle_attempts_ok(ctx.db, reserved.ids);
     return start_session(ctx, user_id);
   });
 

@@ -160,6 +160,23 @@ describe("sign-in attempt limits", () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
+  it("lets no more than 10 of a burst of parallel attempts through to the password check", async () => {
+    t.set_now("2030-01-15T10:00:00Z");
+    const user = await create_test_user(t.db, { role: "mentee" });
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(t.app, "/auth/login", { login: user.username, password: `guess-${i}` }, {}, `10.4.0.${i}`),
+      ),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+    // The refused ones did not count: the window still ends 15 minutes after the ten real attempts.
+    t.advance(15 * 60 * 1000 + 1000);
+    const later = await post(t.app, "/auth/login", { login: user.username, password: user.password });
+    expect(later.statusCode).toBe(200);
+  });
+
   it("lets a person who signs in correctly start a fresh count for their login", async () => {
     t.set_now("2030-03-01T10:00:00Z");
     const user = await create_test_user(t.db, { role: "mentee" });

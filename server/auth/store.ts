@@ -6,7 +6,13 @@ import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, LoginAttemptTable } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
-import { ATTEMPT_WINDOW_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
+import {
+  ATTEMPT_WINDOW_MS,
+  attempt_allowed,
+  new_refresh_token,
+  REFRESH_TTL_MS,
+  sha256_hex,
+} from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
 
 type Exec = Db | Transaction<Database>;
@@ -275,4 +281,47 @@ export async function record_attempt(
     const cutoff = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
     await db.deleteFrom("login_attempts").where("at", "<", cutoff).execute();
   }
+}
+
+/**
+ * Counts a sign-in attempt before its password is checked. Recording only after the check let a burst of
+ * parallel attempts all pass the limit while none of them had been written yet; written first, each attempt
+ * sees every one started before it. An attempt over the limit is taken out again, so refused attempts never
+ * extend the wait and a steady stream of guesses cannot keep the owner out for good.
+ */
+export async function reserve_attempts(
+  db: Db,
+  checks: readonly { scope: AttemptScope; key: string }[],
+  now: Date,
+): Promise<{ ok: true; ids: string[] } | { ok: false; retry_after_ms: number }> {
+  const at = now.toISOString();
+  const ids: string[] = [];
+  for (const { scope, key } of checks) {
+    const id = new_id();
+    await db.insertInto("login_attempts").values({ id, scope, key, at, ok: 0 }).execute();
+    ids.push(id);
+  }
+  // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
+  await db
+    .deleteFrom("login_attempts")
+    .where("at", "<", new Date(now.getTime() - 24 * 3600 * 1000).toISOString())
+    .execute();
+  for (const { scope, key } of checks) {
+    const times = await counted_failures(db, scope, key, now);
+    // The limit is judged on the attempts before this one.
+    const own = times.lastIndexOf(at);
+    if (own >= 0) times.splice(own, 1);
+    const verdict = attempt_allowed(times, now);
+    if (!verdict.allowed) {
+      await db.deleteFrom("login_attempts").where("id", "in", ids).execute();
+      return { ok: false, retry_after_ms: verdict.retry_after_ms };
+    }
+  }
+  return { ok: true, ids };
+}
+
+/** A reserved attempt that proved the password: it ends the login's count and never counts for the address. */
+export async function settle_attempts_ok(db: Db, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable("login_attempts").set({ ok: 1 }).where("id", "in", ids).execute();
 }
