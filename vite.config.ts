@@ -4,7 +4,8 @@ import { DEMO_ACCOUNT_DEFAULTS } from "./server/config-defaults.ts";
 
 // Build settings: read once at build time and baked into the main script.
 const apiBase = process.env.CORV_API_BASE ?? "";
-const demoUsername = process.env.CORV_DEMO_USERNAME ?? DEMO_ACCOUNT_DEFAULTS.username;
+// Read as the server reads it (blank means unset, user names in lower case), so the card shows the seeded account.
+const demoUsername = (process.env.CORV_DEMO_USERNAME?.trim() || DEMO_ACCOUNT_DEFAULTS.username).toLowerCase();
 const demoPassword = process.env.CORV_DEMO_PASSWORD ?? DEMO_ACCOUNT_DEFAULTS.password;
 const serverPort = process.env.PORT ?? "8080";
 
