@@ -3,12 +3,14 @@ import type { Kysely } from "kysely";
 // An index under every reference that no earlier index leads with. Deleting an account clears or removes the
 // rows that point at it, and the personal-data export and the case list look people up through these
 // columns; without an index each of those is a scan of the whole table (PostgreSQL indexes no reference on
-// its own).
+// its own). Also the e-mail address alone: sign-in and the operator's reset look an address up across
+// programmes, which the per-programme unique index cannot serve.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations must not depend on the current table types
 type Db = Kysely<any>;
 
 const INDEXES: [name: string, table: string, column: string][] = [
+  ["users_email", "users", "email"],
   ["invites_created_by", "invites", "created_by"],
   ["invites_used_by", "invites", "used_by"],
   ["matches_paused_by", "matches", "paused_by"],
