@@ -4,6 +4,7 @@ import type { Session, User } from "./contract.ts";
 import { gate, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import {
   clear_caches,
+  current_access,
   current_user,
   login,
   logout,
@@ -256,6 +257,21 @@ describe("renewal shared by overlapping calls and tabs", () => {
     expect(current_user()).toBeNull();
     expect(notified).toBe(3);
     stop();
+  });
+
+  it("a page back from the back-forward cache takes the session stored while it was away", () => {
+    set_session(signed_in);
+    // Stored by another tab while this page sat in the cache, without a storage event reaching it.
+    localStorage.setItem("corv.tokens", JSON.stringify({ access: "B2", refresh: "BR2", user: ana }));
+    const shown = (persisted: boolean) =>
+      window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted }));
+    shown(false);
+    expect(current_access()).toBe("A1");
+    shown(true);
+    expect(current_access()).toBe("B2");
+    localStorage.removeItem("corv.tokens");
+    shown(true);
+    expect(current_user()).toBeNull();
   });
 
   it("a sign-out during the refresh is not undone by the refresh's answer", async () => {

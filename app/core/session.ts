@@ -139,8 +139,8 @@ function adopt(next: Session | null): void {
   notify();
 }
 
-function on_storage(event: StorageEvent): void {
-  if (event.key !== TOKENS_KEY && event.key !== null) return;
+/** Take what "corv.tokens" holds now, when it differs from this page's copy. */
+function follow_store(): void {
   const next = stored_session();
   if (next === null && session === null) return;
   // Another tab wrote what this page already holds: nothing to redraw.
@@ -148,7 +148,19 @@ function on_storage(event: StorageEvent): void {
   adopt(next);
 }
 
-if (typeof window !== "undefined") window.addEventListener("storage", on_storage);
+function on_storage(event: StorageEvent): void {
+  if (event.key === TOKENS_KEY || event.key === null) follow_store();
+}
+
+/** A page restored from the back-forward cache missed the storage events of its time away. */
+function on_page_show(event: Event): void {
+  if ((event as PageTransitionEvent).persisted) follow_store();
+}
+
+if (typeof window !== "undefined") {
+  window.addEventListener("storage", on_storage);
+  window.addEventListener("pageshow", on_page_show);
+}
 
 /** Remove every stored GET copy, of every user. */
 export function clear_caches(): void {
