@@ -91,6 +91,36 @@ test("an expired access token is renewed without the user noticing", async ({ pa
   expect(after?.user.id).toBe(before?.user.id);
 });
 
+test("a second tab follows the tokens the first one renewed, so the tabs never sign each other out", async ({
+  context,
+  page,
+}) => {
+  await sign_in(page, DEMO.username);
+  await expect(page.locator(".today-cols")).toBeVisible();
+  const other = await context.newPage();
+  await other.goto("/#/today");
+  await expect(other.locator(".today-cols")).toBeVisible();
+  // The stored access token stops working; the first tab's next calls meet 401 and renew it.
+  await tamper_tokens(page, { access: "expired.or.forged" });
+  await page.reload();
+  await expect(page.locator(".today-cols")).toBeVisible();
+  await expect.poll(async () => (await read_tokens(page))?.access).not.toBe("expired.or.forged");
+  const renewed = await read_tokens(page);
+  // The second tab took the renewed tokens from the store: its next call carries them, without a refresh.
+  const calls: { url: string; authorization?: string }[] = [];
+  other.on("request", (r) => {
+    if (r.url().includes("/api/v1/")) calls.push({ url: r.url(), authorization: r.headers().authorization });
+  });
+  await other.evaluate(() => {
+    location.hash = "#/reminders";
+  });
+  await expect(title(other)).toHaveText("Reminders");
+  await expect.poll(() => calls.length).toBeGreaterThan(0);
+  expect(calls.every((c) => !c.url.includes("/auth/refresh"))).toBe(true);
+  expect(calls[0]?.authorization).toBe(`Bearer ${renewed?.access}`);
+  expect(await read_tokens(other)).toEqual(renewed);
+});
+
 test("a session whose refresh the server refuses returns the user to /login", async ({ page }) => {
   await sign_in(page, "demo-coordinator");
   await expect(page).toHaveURL(/#\/c\/overview$/);
