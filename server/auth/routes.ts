@@ -17,7 +17,6 @@ import { authenticate } from "../http/guard.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import { start_in_role } from "./new-account.ts";
 import {
-  attempt_allowed,
   code_hash,
   hash_password,
   invite_status,
@@ -30,13 +29,10 @@ import {
   verify_password,
 } from "./rules.ts";
 import {
-  type AttemptScope,
-  counted_failures,
   find_refresh_token,
   grace_refresh,
   type IssuedSession,
   login_candidates,
-  record_attempt,
   reserve_attempts,
   revoke_family,
   revoke_user_sessions,
@@ -66,20 +62,6 @@ function timing_hash(): Promise<string> {
 function wait_text(retry_after_ms: number): string {
   const minutes = Math.max(1, Math.ceil(retry_after_ms / 60000));
   return minutes === 1 ? "a minute" : `${minutes} minutes`;
-}
-
-async function check_limit(
-  ctx: AppContext,
-  checks: { scope: AttemptScope; key: string }[],
-  detail: (wait: string) => string,
-): Promise<void> {
-  const now = ctx.now();
-  for (const { scope, key } of checks) {
-    const verdict = attempt_allowed(await counted_failures(ctx.db, scope, key, now), now);
-    if (!verdict.allowed) {
-      throw too_many(detail(wait_text(verdict.retry_after_ms)), verdict.retry_after_ms / 1000);
-    }
-  }
 }
 
 // Lengths in UTF-16 code units, as the app counts them; zod's own min and max count code points.
@@ -244,16 +226,22 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
   });
 
   app.post("/auth/redeem", async (request, reply) => {
-    const address = { scope: "redeem" as const, key: client_address(request) };
-    await check_limit(ctx, [address], (wait) => `Too many invite codes tried. Wait ${wait} and try again.`);
     const body = parse_body(RedeemBody, request.body);
     const now = ctx.now();
+    // Every try is counted before its code is looked up (as a failure until it succeeds), so a burst of
+    // parallel guesses from one address gets no more than the limit.
+    const reserved = await reserve_attempts(ctx.db, [{ scope: "redeem", key: client_address(request) }], now);
+    if (!reserved.ok) {
+      throw too_many(
+        `Too many invite codes tried. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
+        reserved.retry_after_ms / 1000,
+      );
+    }
     const hash = code_hash(body.code);
-    const refuse = async (): Promise<never> => {
-      await record_attempt(ctx.db, address.scope, address.key, false, now);
+    const refuse = (): never => {
       throw unprocessable(CODE_REFUSED);
     };
-    if (normalise_code(body.code) === "") await refuse();
+    if (normalise_code(body.code) === "") refuse();
 
     const invite = await ctx.db
       .selectFrom("invites")
@@ -328,13 +316,11 @@ export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promis
       });
     } catch (error) {
       if (error instanceof CodeGone) return refuse();
-      if (error instanceof EmailTaken || is_unique_violation(error)) {
-        // Counted like a wrong code, so a code holder cannot test address after address.
-        await record_attempt(ctx.db, address.scope, address.key, false, now);
-        throw unprocessable(EMAIL_TAKEN);
-      }
+      // Left counted like a wrong code, so a code holder cannot test address after address.
+      if (error instanceof EmailTaken || is_unique_violation(error)) throw unprocessable(EMAIL_TAKEN);
       throw error;
     }
+    await settle_attempts_ok(ctx.db, reserved.ids);
     request.log.info({ user: user_id, role: invite.role }, "invite redeemed");
     return reply.code(201).send(session);
   });

@@ -269,6 +269,18 @@ describe("POST /auth/redeem", () => {
   });
 });
 
+describe("POST /auth/redeem under a burst", () => {
+  it("lets no more than 10 parallel wrong codes from one address reach the code check", async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => redeem({ code: new_invite_code() }, "10.7.0.1")),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    const checked = statuses.filter((status) => status === 422).length;
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30 - checked);
+  });
+});
+
 describe("POST /auth/demo", () => {
   beforeAll(async () => {
     const demo = await create_test_programme(t.db, { name: "Demo programme", is_demo: true });
