@@ -1,26 +1,8 @@
 // A mentee's day against the real server and the production build: Tier I offline and back, a write whose
 // answer was lost, the weekly check, and the once-a-day reminder notification.
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** Runs an operator command on the test server's data directory and returns its last output line. */
-function admin(...args: string[]): string {
-  const port = process.env.E2E_PORT ?? "4181";
-  const data_dir = readFileSync(join(ROOT, ".e2e-data", `dir-${port}`), "utf8").trim();
-  const out = execFileSync("npm", ["run", "--silent", "admin", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, CORV_DATA_DIR: data_dir },
-    encoding: "utf8",
-  });
-  const lines = out.trim().split("\n");
-  return lines[lines.length - 1].trim();
-}
+import { admin } from "./support.ts";
 
 // The public demo mentee is shared by every browser test running at the same time, so a test that counts
 // minutes on the server uses a mentee of its own, made the way real ones are: from an invite.

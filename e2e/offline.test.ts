@@ -1,12 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-
-async function sign_in_demo(page: Page) {
-  await page.goto("/#/login");
-  await page.locator("#signin-login").fill("demo");
-  await page.locator("#signin-password").fill("try-corvana-demo");
-  await page.locator("form.form button[type=submit]").click();
-  await expect(page).toHaveURL(/#\/today$/);
-}
+import { sign_in_demo } from "./support.ts";
 
 const chip = (page: Page) => page.locator(".topbar .top-acts .chip");
 

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
+import { sign_in_demo } from "./support.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FR = JSON.parse(readFileSync(join(ROOT, "app", "i18n", "fr.json"), "utf8")) as Record<string, string>;
@@ -19,14 +20,6 @@ function built_worker() {
 async function controlled(page: Page, route: string) {
   await page.goto(route);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-async function sign_in_demo(page: Page) {
-  await page.goto("/#/login");
-  await page.locator("#signin-login").fill("demo");
-  await page.locator("#signin-password").fill("try-corvana-demo");
-  await page.locator("form.form button[type=submit]").click();
-  await expect(page).toHaveURL(/#\/today$/);
 }
 
 const title = (page: Page) => page.locator("#page-title");

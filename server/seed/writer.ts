@@ -16,6 +16,7 @@ import type {
   Stage,
   Tier1Kind,
 } from "../../app/core/contract.ts";
+import { DOMAINS } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, GoalTable, PendingRevisionJson } from "../db/schema.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
@@ -47,21 +48,11 @@ export interface Person {
 
 export type Reads = Partial<Record<Domain, Read>>;
 
-const ALL_DOMAINS: Domain[] = [
-  "sleep",
-  "work",
-  "hygiene",
-  "finances",
-  "nutrition",
-  "relationships",
-  "exercise",
-];
-
 /** Seven reads from a compact string of o/p/d letters in the fixed area order. */
 export function reads(pattern: string): Reads {
   const map: Record<string, Read> = { o: "organized", p: "partly", d: "disorganized" };
   const out: Reads = {};
-  ALL_DOMAINS.forEach((domain, i) => {
+  DOMAINS.forEach((domain, i) => {
     const letter = pattern[i];
     if (letter && letter !== "-") out[domain] = map[letter];
   });
