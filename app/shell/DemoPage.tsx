@@ -3,6 +3,7 @@ import { error_text, request } from "../core/api.ts";
 import { ROLES, type Role, type Session } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
+import { FormError } from "../ui/Field.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
@@ -67,11 +68,7 @@ export function DemoPage({ role }: { role?: string }) {
           </button>
         ))}
       </div>
-      {error ? (
-        <p class="err" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <FormError text={error} />
       <DemoAccountCard />
       <p>
         <a href="#/login">{translate("demo.account_signin")}</a>

@@ -4,6 +4,7 @@ import type { PasswordChangeBody } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { clear_password_change, logout } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
+import { FormError, TextField } from "../ui/Field.tsx";
 import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 import { show_toast } from "./Toast.tsx";
@@ -50,51 +51,40 @@ export function PasswordChangePage() {
       <Card class="narrow">
         <form class="form access-form" onSubmit={submit}>
           <p>{translate("pw.intro")}</p>
-          <div class="field">
-            <label for="pw-current">{translate("pw.current")}</label>
-            <input
-              id="pw-current"
-              name="current"
-              type="password"
-              required
-              autocomplete="current-password"
-              value={current}
-              onInput={(e) => set_current(e.currentTarget.value)}
-            />
-          </div>
-          <div class="field">
-            <label for="pw-new">
-              {translate("pw.new")} <em class="hint">{translate("pw.hint")}</em>
-            </label>
-            <input
-              id="pw-new"
-              name="new"
-              type="password"
-              required
-              minLength={NEW_PASSWORD_MIN}
-              autocomplete="new-password"
-              value={next}
-              onInput={(e) => set_next(e.currentTarget.value)}
-            />
-          </div>
-          <div class="field">
-            <label for="pw-again">{translate("pw.again")}</label>
-            <input
-              id="pw-again"
-              name="again"
-              type="password"
-              required
-              minLength={NEW_PASSWORD_MIN}
-              autocomplete="new-password"
-              value={again}
-              onInput={(e) => set_again(e.currentTarget.value)}
-            />
-          </div>
-          {error ? (
-            <p class="err" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <TextField
+            id="pw-current"
+            label={translate("pw.current")}
+            name="current"
+            type="password"
+            required
+            autocomplete="current-password"
+            value={current}
+            onValue={set_current}
+          />
+          <TextField
+            id="pw-new"
+            label={translate("pw.new")}
+            hint={translate("pw.hint")}
+            name="new"
+            type="password"
+            required
+            minLength={NEW_PASSWORD_MIN}
+            autocomplete="new-password"
+            value={next}
+            onValue={set_next}
+          />
+          <TextField
+            id="pw-again"
+            label={translate("pw.again")}
+            name="again"
+            type="password"
+            required
+            minLength={NEW_PASSWORD_MIN}
+            autocomplete="new-password"
+            value={again}
+            onValue={set_again}
+          />
+          <FormError text={error} />
           <div class="form-actions">
             <button type="submit" class="btn primary" disabled={busy}>
               {busy ? translate("common.wait") : translate("pw.save")}

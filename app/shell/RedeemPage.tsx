@@ -4,6 +4,7 @@ import type { AgeBand, Language, RedeemBody, Session, Sex } from "../core/contra
 import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
+import { FormError, TextField } from "../ui/Field.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 
 export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
@@ -70,63 +71,53 @@ export function RedeemPage() {
       <Card class="narrow">
         <form class="form access-form" onSubmit={submit}>
           <p class="small">{translate("redeem.intro")}</p>
-          <div class="field">
-            <label for="redeem-code">{translate("redeem.code")}</label>
-            <input
-              id="redeem-code"
-              name="code"
-              class="mono"
-              type="text"
-              required
-              autocomplete="off"
-              autocapitalize="characters"
-              spellcheck={false}
-              value={code}
-              onInput={(e) => set_code(e.currentTarget.value)}
-            />
-          </div>
-          <div class="field">
-            <label for="redeem-name">
-              {translate("redeem.name")} <em class="hint">{translate("redeem.name_hint")}</em>
-            </label>
-            <input
-              id="redeem-name"
-              name="display_name"
-              type="text"
-              required
-              maxLength={NAME_MAX}
-              autocomplete="nickname"
-              value={display_name}
-              onInput={(e) => set_display_name(e.currentTarget.value)}
-            />
-          </div>
-          <div class="field">
-            <label for="redeem-email">{translate("auth.email")}</label>
-            <input
-              id="redeem-email"
-              name="email"
-              type="email"
-              required
-              autocomplete="email"
-              value={email}
-              onInput={(e) => set_email(e.currentTarget.value)}
-            />
-          </div>
-          <div class="field">
-            <label for="redeem-password">
-              {translate("auth.password")} <em class="hint">{translate("redeem.pw_hint")}</em>
-            </label>
-            <input
-              id="redeem-password"
-              name="password"
-              type="password"
-              required
-              minLength={PASSWORD_MIN}
-              autocomplete="new-password"
-              value={password}
-              onInput={(e) => set_password(e.currentTarget.value)}
-            />
-          </div>
+          <TextField
+            id="redeem-code"
+            label={translate("redeem.code")}
+            name="code"
+            class="mono"
+            type="text"
+            required
+            autocomplete="off"
+            autocapitalize="characters"
+            spellcheck={false}
+            value={code}
+            onValue={set_code}
+          />
+          <TextField
+            id="redeem-name"
+            label={translate("redeem.name")}
+            hint={translate("redeem.name_hint")}
+            name="display_name"
+            type="text"
+            required
+            maxLength={NAME_MAX}
+            autocomplete="nickname"
+            value={display_name}
+            onValue={set_display_name}
+          />
+          <TextField
+            id="redeem-email"
+            label={translate("auth.email")}
+            name="email"
+            type="email"
+            required
+            autocomplete="email"
+            value={email}
+            onValue={set_email}
+          />
+          <TextField
+            id="redeem-password"
+            label={translate("auth.password")}
+            hint={translate("redeem.pw_hint")}
+            name="password"
+            type="password"
+            required
+            minLength={PASSWORD_MIN}
+            autocomplete="new-password"
+            value={password}
+            onValue={set_password}
+          />
           <div class="field">
             <label for="redeem-language">{translate("settings.language")}</label>
             <select
@@ -186,11 +177,7 @@ export function RedeemPage() {
             </label>
           </div>
           <p class="small">{translate("redeem.privacy")}</p>
-          {error ? (
-            <p class="err" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <FormError text={error} />
           <button type="submit" class="btn primary" disabled={busy}>
             {busy ? translate("common.wait") : translate("redeem.submit")}
           </button>

@@ -4,6 +4,7 @@ import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { login, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
+import { FormError, TextField } from "../ui/Field.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { Icon } from "./Icon.tsx";
@@ -71,37 +72,29 @@ export function SignInPage() {
         <Card>
           <form class="form" onSubmit={submit}>
             <h2 class="card-title">{translate("auth.signin")}</h2>
-            <div class="field">
-              <label for="signin-login">{translate("auth.login")}</label>
-              <input
-                id="signin-login"
-                name="login"
-                type="text"
-                autocomplete="username"
-                autocapitalize="none"
-                spellcheck={false}
-                required
-                value={login_text}
-                onInput={(e) => set_login_text(e.currentTarget.value)}
-              />
-            </div>
-            <div class="field">
-              <label for="signin-password">{translate("auth.password")}</label>
-              <input
-                id="signin-password"
-                name="password"
-                type="password"
-                autocomplete="current-password"
-                required
-                value={password}
-                onInput={(e) => set_password(e.currentTarget.value)}
-              />
-            </div>
-            {error ? (
-              <p class="err" role="alert">
-                {error}
-              </p>
-            ) : null}
+            <TextField
+              id="signin-login"
+              label={translate("auth.login")}
+              name="login"
+              type="text"
+              autocomplete="username"
+              autocapitalize="none"
+              spellcheck={false}
+              required
+              value={login_text}
+              onValue={set_login_text}
+            />
+            <TextField
+              id="signin-password"
+              label={translate("auth.password")}
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              required
+              value={password}
+              onValue={set_password}
+            />
+            <FormError text={error} />
             <button type="submit" class="btn primary wide" disabled={busy}>
               {busy ? translate("common.wait") : translate("auth.signin")}
             </button>

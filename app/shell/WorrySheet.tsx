@@ -5,6 +5,7 @@ import { translate } from "../core/i18n.ts";
 import { load_resource } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
+import { FormError } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Icon } from "./Icon.tsx";
 import { show_toast } from "./Toast.tsx";
@@ -125,11 +126,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           </label>
           <small class="note">{translate("worry.anonymous_note")}</small>
         </div>
-        {error ? (
-          <p class="err" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <FormError text={error} />
         <button type="submit" class="btn primary" disabled={sending}>
           {sending ? translate("common.sending") : translate("worry.send")}
         </button>
