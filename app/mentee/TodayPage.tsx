@@ -124,7 +124,13 @@ export function TodayPage() {
     <PageFrame title={translate("today.title")}>
       <p class="lead">{translate("today.hello", { name: first_name(user?.display_name ?? "") })}</p>
       <StaleNotice show={today.stale} />
-      {today.loading && !day ? <LoadingLine /> : null}
+      {today.loading && !day ? (
+        // One screen is held while the day loads, so the frame note below the page starts out of view
+        // and is not shoved down the screen when the cards arrive.
+        <div class="today-wait">
+          <LoadingLine />
+        </div>
+      ) : null}
       {today.error ? <ErrorCallout msg={today.error} retry={today.reload} /> : null}
       {escalated ? (
         <div class="callout info today-esc" role="status">
