@@ -18,6 +18,10 @@ function make_dist(): string {
   writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Corvana"}');
   writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(dist, "icons", "icon-192.png"), "png");
+  // The build's compressed copies, with a marker so the test can tell which form was sent.
+  writeFileSync(join(dist, "assets", "main-abc123.js.br"), "br-form");
+  writeFileSync(join(dist, "assets", "main-abc123.js.gz"), "gz-form");
+  writeFileSync(join(dist, "index.html.br"), "br-start");
   return dist;
 }
 
@@ -51,6 +55,20 @@ describe("serving the built app", () => {
     expect(response.headers["cache-control"]).toBe(cache);
     expect(String(response.headers["content-type"])).toContain(type);
     expect_security_headers(response.headers);
+  });
+
+  it.each([
+    ["br, gzip", "/assets/main-abc123.js", "br", "br-form"],
+    ["gzip", "/assets/main-abc123.js", "gzip", "gz-form"],
+    ["identity", "/assets/main-abc123.js", undefined, "console.log(1);"],
+    ["br", "/", "br", "br-start"],
+    ["br", "/m/mentee/42", "br", "br-start"],
+  ])("with Accept-Encoding %s, %s is sent as %s", async (accept, url, encoding, body) => {
+    const response = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.body).toBe(body);
   });
 
   it.each(["/login", "/m/mentee/42", "/some/deep/route?x=1"])(

@@ -123,8 +123,12 @@ function serve_static(app: FastifyInstance, dist: string): void {
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // The build writes .br and .gz copies beside each text file: a phone on a slow line downloads a third.
+    preCompressed: true,
     setHeaders(res, path) {
       res.setHeader("cache-control", path.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      // The same address answers brotli, gzip or plain by the request's Accept-Encoding.
+      res.setHeader("vary", "accept-encoding");
     },
   });
 }
