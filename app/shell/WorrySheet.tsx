@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { error_text, request } from "../core/api.ts";
 import type { ConcernBody, MenteesAnswer } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
@@ -36,6 +36,13 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
   const [sending, set_sending] = useState(false);
   const [error, set_error] = useState("");
   const [sent, set_sent] = useState(false);
+  const done = useRef<HTMLButtonElement>(null);
+
+  // The sent view takes the place of the form, and the focused send button with it: focus would fall out of
+  // the dialog onto the page behind it. It goes to the view's own Close button instead.
+  useLayoutEffect(() => {
+    if (sent) done.current?.focus();
+  }, [sent]);
 
   async function submit(e: Event) {
     e.preventDefault();
@@ -66,7 +73,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           <Icon name="done" /> {translate("worry.sent")}
         </p>
         <p>{translate("worry.after")}</p>
-        <button type="button" class="btn primary" onClick={onClose}>
+        <button ref={done} type="button" class="btn primary" onClick={onClose}>
           {translate("common.close")}
         </button>
       </Sheet>

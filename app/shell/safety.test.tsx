@@ -169,6 +169,9 @@ describe("WorrySheet", () => {
     expect(screen.getByText(t("worry.after"))).toBeTruthy();
     expect(document.querySelector(".toast")!.textContent).toBe(t("worry.sent_toast"));
     expect(stub.calls.some((c) => c.path === "/mentor/mentees")).toBe(false);
+    // The send button is gone with the form; focus stays inside the dialog, on the sent view's Close.
+    expect(document.activeElement).toBe(document.querySelector(".sheet .btn.primary"));
+    expect(document.activeElement?.textContent).toBe(t("common.close"));
   });
 
   it("shows the network message and keeps the text, choice and box for another try", async () => {
