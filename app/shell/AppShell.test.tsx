@@ -94,9 +94,12 @@ describe("gate", () => {
 
   it("shows the password-change page in place of every routed page while the server demands it", async () => {
     await open_at("#/c/invites", session("coordinator"));
+    document.getElementById("page-title")?.focus();
     await act(async () => raise_password_change());
     expect(location.hash).toBe("#/c/invites");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("pw.title"));
+    // The focused heading went with the page it belonged to; the new page's heading has the focus.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 }));
     expect(document.querySelector(".sidenav")).not.toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { error_text, request } from "../core/api.ts";
 import type { PasswordChangeBody } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
@@ -17,6 +17,15 @@ export function PasswordChangePage() {
   const [again, set_again] = useState("");
   const [error, set_error] = useState("");
   const [busy, set_busy] = useState(false);
+
+  // The demand usually arrives while a page loads, and this page replaces it together with its focused heading.
+  // Focus left on nothing would leave a keyboard or screen-reader user nowhere; it goes to this page's heading.
+  // Focus somewhere that still exists (an open sheet) stays where it is.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected)
+      document.getElementById("page-title")?.focus();
+  }, []);
 
   async function submit(e: Event) {
     e.preventDefault();
