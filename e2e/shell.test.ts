@@ -149,6 +149,37 @@ test.describe("navigation by window width", () => {
     await expect(page.locator(".brand-text")).toBeHidden();
   });
 
+  // Long words of the other languages beside short ones: each entry takes the room its longest word needs.
+  for (const [role, lang, word] of [
+    ["mentor", "es", "Recordatorios"],
+    ["mentee", "fr", "Aujourd’hui"],
+    ["coordinator", "fr", "Invitations"],
+  ] as const) {
+    test(`at 375 px no word of the ${role}'s bottom bar in ${lang} is cut in two`, async ({ page }) => {
+      await page.setViewportSize({ width: 375, height: 740 });
+      await page.addInitScript((code) => {
+        if (!localStorage.getItem("corv.lang")) localStorage.setItem("corv.lang", code);
+      }, lang);
+      await page.goto(`/#/demo?role=${role}`);
+      await expect(page.locator("nav.bottomnav")).toContainText(word);
+      const cut = await page.locator("nav.bottomnav a span").evaluateAll((spans) =>
+        spans.flatMap((span) => {
+          const text = span.textContent ?? "";
+          const range = document.createRange();
+          let from = 0;
+          return text.split(/\s+/).filter((w) => {
+            const at = text.indexOf(w, from);
+            from = at + w.length;
+            range.setStart(span.firstChild as Text, at);
+            range.setEnd(span.firstChild as Text, at + w.length);
+            return range.getClientRects().length > 1;
+          });
+        }),
+      );
+      expect(cut).toEqual([]);
+    });
+  }
+
   test("at 1280 px the side navigation shows and the bottom navigation is hidden", async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await sign_in(page, "demo-mentor");
