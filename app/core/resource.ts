@@ -34,6 +34,16 @@ export async function load_cached<T = unknown>(path: string): Promise<{ data: T;
   }
 }
 
+/**
+ * Changes this user's stored copy of `path`, when there is one: a page that knows the server now holds more
+ * than its copy says keeps the copy in step, so the next visit without a network shows the same.
+ */
+export function update_copy<T>(path: string, change: (data: T) => T): void {
+  const key = cache_key(path);
+  const copy = store_read_json<T>(key);
+  if (copy !== null) store_write_json(key, change(copy));
+}
+
 type Loaded<T> = Omit<ResourceState<T>, "reload">;
 
 /** Screen binding: loads `path` when shown and whenever it changes; only the newest load's answer is kept. */

@@ -1,12 +1,12 @@
 // The day's Tier I card: the meter, logging by kind and the practice stopwatch. Shared kinds go to the
 // programme; spiritual kinds stay on this device and never reach the server.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
-import type { Tier1Kind } from "../core/contract.ts";
+import type { Tier1Kind, Tier1LogBody } from "../core/contract.ts";
 import { TIER1_KINDS } from "../core/contract.ts";
 import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { send_or_queue } from "../core/outbox.ts";
+import { read_outbox, send_or_queue } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Icon } from "../shell/Icon.tsx";
@@ -56,6 +56,22 @@ export function read_timer(): number | null {
   return Number.isFinite(value) && value !== 0 ? value : null;
 }
 
+/**
+ * Today's Tier I minutes of this user that still wait in the outbox. No server count holds them yet, so a
+ * card drawn again (from a stored copy offline, or fresh before the flush) adds them, and a logged entry
+ * never seems to vanish before it is sent.
+ */
+export function queued_minutes_today(user_id: string): number {
+  const today = today_iso();
+  let minutes = 0;
+  for (const item of read_outbox()) {
+    if (item.user !== user_id || item.path !== "/tier1/log") continue;
+    const body = item.body as Partial<Tier1LogBody> | null;
+    if (body?.on_date === today && typeof body.minutes === "number") minutes += body.minutes;
+  }
+  return minutes;
+}
+
 /** The one way minutes are logged, from the quick buttons, the Add button and the stopped timer. */
 export async function log_minutes(kind: string, minutes: number): Promise<LogOutcome> {
   if (!valid_minutes(minutes)) {
@@ -89,18 +105,27 @@ export interface Tier1LogProps {
   target?: number;
   /** Leaves out the explanation paragraph. */
   compact?: boolean;
+  /** Told of minutes the server has taken, so the caller can keep its stored copy in step. */
+  onSent?: (minutes: number) => void;
 }
 
-export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false }: Tier1LogProps) {
+export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false, onSent }: Tier1LogProps) {
   const user_id = current_user()?.id ?? "";
-  const [shown, set_shown] = useState(serverMinutes);
+  const [shown, set_shown] = useState(() => serverMinutes + queued_minutes_today(user_id));
   const [device, set_device] = useState(() => practice_minutes_today(user_id));
   const [kind, set_kind] = useState<string>("study");
   const [text, set_text] = useState("15");
   const [timer, set_timer] = useState<number | null>(read_timer);
   const [now, set_now] = useState(Date.now);
 
-  useEffect(() => set_shown(serverMinutes), [serverMinutes]);
+  // Only a new count from the caller resets the meter; the first run of the effect can come after a quick
+  // first log has already raised it.
+  const passed = useRef(serverMinutes);
+  useEffect(() => {
+    if (passed.current === serverMinutes) return;
+    passed.current = serverMinutes;
+    set_shown(serverMinutes + queued_minutes_today(user_id));
+  }, [serverMinutes]);
 
   useEffect(() => {
     if (timer === null) return;
@@ -113,6 +138,7 @@ export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false
     const outcome = await log_minutes(k, minutes);
     if (outcome === "device") set_device(practice_minutes_today(user_id));
     else if (outcome === "sent" || outcome === "queued") set_shown((s) => s + minutes);
+    if (outcome === "sent") onSent?.(minutes);
   };
 
   const start_timer = () => {

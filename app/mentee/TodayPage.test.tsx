@@ -1,9 +1,11 @@
-import { cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReminderItem, TodayAnswer } from "../core/contract.ts";
-import { reminder_prefs, set_reminder_prefs } from "../core/device.ts";
+import { reminder_prefs, set_reminder_prefs, today_iso } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
+import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
+import { Toast } from "../shell/Toast.tsx";
 import { TodayPage } from "./TodayPage.tsx";
 
 const UID = "u1";
@@ -144,5 +146,50 @@ describe("TodayPage", () => {
     render(<TodayPage />);
     await screen.findByText("You are offline. This is the last copy loaded on this device.");
     await waitFor(() => expect(shown).toEqual(["Your weekly check is due"]));
+  });
+
+  it("keeps every logged minute on the meter through an offline visit and the flush after it", async () => {
+    const meter = () => document.querySelector(".t1-meter")?.textContent;
+    const { calls } = stub_fetch({
+      "GET /mentee/today": [
+        { status: 200, json: day() },
+        "network",
+        { status: 200, json: day({ tier1: { minutes_today: 85, target_minutes: 120 } }) },
+      ],
+      "POST /tier1/log": { status: 204 },
+    });
+    const first = render(
+      <>
+        <TodayPage />
+        <Toast />
+      </>,
+    );
+    await waitFor(() => expect(meter()).toBe("45 / 120 min"));
+    fireEvent.click(screen.getByRole("button", { name: "Add 10 minutes" }));
+    await screen.findByText("10 minutes added.");
+    await waitFor(() => expect(meter()).toBe("55 / 120 min"));
+    first.unmount();
+    // Later, offline: an entry of today waits to be sent, beside another user's and yesterday's.
+    const waiting = (user: string, minutes: number, on_date: string) => ({
+      id: `${user}${minutes}`,
+      method: "POST",
+      path: "/tier1/log",
+      body: { minutes, kind: "study", on_date },
+      at: "",
+      user,
+    });
+    write_outbox([
+      waiting(UID, 30, today_iso()),
+      waiting("u2", 40, today_iso()),
+      waiting(UID, 50, "2000-01-01"),
+    ]);
+    render(<TodayPage />);
+    await screen.findByText("You are offline. This is the last copy loaded on this device.");
+    expect(meter()).toBe("85 / 120 min");
+    // The flush took the entry: the page asks the server again instead of dropping those minutes.
+    write_outbox([waiting("u2", 40, today_iso())]);
+    await waitFor(() => expect(calls.filter((c) => c.path === "/mentee/today")).toHaveLength(3));
+    await waitFor(() => expect(document.querySelector(".stale")).toBeNull());
+    expect(meter()).toBe("85 / 120 min");
   });
 });

@@ -3,7 +3,8 @@
 import { useEffect } from "preact/hooks";
 import type { TodayAnswer } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
+import { subscribe_outbox } from "../core/outbox.ts";
+import { load_resource, update_copy } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { schedule_reminders } from "../reminders/notify.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
@@ -15,9 +16,17 @@ import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
-import { Tier1Log } from "./Tier1Log.tsx";
+import { queued_minutes_today, Tier1Log } from "./Tier1Log.tsx";
 
 const TODAY_REMINDERS = 5;
+const TODAY_PATH = "/mentee/today";
+
+/** The stored day with minutes the server has since taken added to its Tier I count. */
+function add_sent_minutes(minutes: number): void {
+  update_copy<TodayAnswer>(TODAY_PATH, (day) =>
+    day?.tier1 ? { ...day, tier1: { ...day.tier1, minutes_today: day.tier1.minutes_today + minutes } } : day,
+  );
+}
 
 /** The greeting uses the first word of the display name only. */
 export function first_name(display_name: string): string {
@@ -108,8 +117,19 @@ function RemindersCard({ day }: { day: TodayAnswer }) {
 
 export function TodayPage() {
   const user = current_user();
-  const today = load_resource<TodayAnswer>("/mentee/today");
+  const today = load_resource<TodayAnswer>(TODAY_PATH);
   const day = today.data;
+
+  // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
+  useEffect(() => {
+    const uid = user?.id ?? "";
+    let queued = queued_minutes_today(uid);
+    return subscribe_outbox(() => {
+      const now = queued_minutes_today(uid);
+      if (now < queued) today.reload();
+      queued = now;
+    });
+  }, []);
 
   useEffect(() => {
     if (!day || !user) return;
@@ -140,7 +160,11 @@ export function TodayPage() {
       ) : null}
       {day ? (
         <div class="today-cols">
-          <Tier1Log serverMinutes={day.tier1.minutes_today} target={day.tier1.target_minutes} />
+          <Tier1Log
+            serverMinutes={day.tier1.minutes_today}
+            target={day.tier1.target_minutes}
+            onSent={add_sent_minutes}
+          />
           <div class="today-stack">
             <NextContactCard day={day} />
             <NextStepCard day={day} />
