@@ -180,6 +180,43 @@ test.describe("navigation by window width", () => {
     });
   }
 
+  test("at 360 px offline with writes waiting, the crisis and worry buttons keep every word on the screen", async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.addInitScript(() => {
+      if (localStorage.getItem("corv.lang")) return;
+      localStorage.setItem("corv.lang", "fr");
+      // Items of somebody else: they wait and are counted, but this session never sends them.
+      const item = (id: string) => ({
+        id,
+        method: "POST",
+        path: "/contacts",
+        body: {},
+        at: "",
+        user: "other",
+      });
+      localStorage.setItem("corv.outbox", JSON.stringify([item("a"), item("b")]));
+    });
+    await page.goto("/#/demo?role=mentee");
+    await expect(page.locator("#page-title")).toHaveText("Aujourd’hui");
+    await context.setOffline(true);
+    await expect(page.locator(".top-acts .chip")).toContainText("2");
+    const overflow = await page
+      .locator(".top-acts > *")
+      .evaluateAll((items) =>
+        items
+          .filter(
+            (el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > innerWidth,
+          )
+          .map((el) => el.textContent),
+      );
+    expect(overflow).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await context.setOffline(false);
+  });
+
   test("at 1280 px the side navigation shows and the bottom navigation is hidden", async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await sign_in(page, "demo-mentor");
