@@ -10,6 +10,7 @@ import { PageFrame } from "../shell/PageFrame.tsx";
 import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { SubmitButton } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import {
@@ -117,9 +118,7 @@ function QuietHoursCard({ user }: { user: User }) {
             </select>
           </div>
         </div>
-        <button type="submit" class="btn primary" disabled={sending}>
-          {translate("common.save")}
-        </button>
+        <SubmitButton busy={sending}>{translate("common.save")}</SubmitButton>
       </form>
     </Card>
   );

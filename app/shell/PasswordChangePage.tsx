@@ -4,7 +4,7 @@ import type { PasswordChangeBody } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { clear_password_change, logout } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
-import { FormError, TextField } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 import { show_toast } from "./Toast.tsx";
@@ -95,9 +95,7 @@ export function PasswordChangePage() {
           />
           <FormError text={error} />
           <div class="form-actions">
-            <button type="submit" class="btn primary" disabled={busy}>
-              {busy ? translate("common.wait") : translate("pw.save")}
-            </button>
+            <SubmitButton busy={busy}>{busy ? translate("common.wait") : translate("pw.save")}</SubmitButton>
             <button type="button" class="btn secondary" onClick={() => void logout()}>
               <Icon name="out" size={16} /> {translate("settings.signout")}
             </button>

@@ -4,7 +4,7 @@ import type { AgeBand, Language, RedeemBody, Session, Sex } from "../core/contra
 import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
-import { FormError, TextField } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 
 export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
@@ -178,9 +178,9 @@ export function RedeemPage() {
           </div>
           <p class="small">{translate("redeem.privacy")}</p>
           <FormError text={error} />
-          <button type="submit" class="btn primary" disabled={busy}>
+          <SubmitButton busy={busy}>
             {busy ? translate("common.wait") : translate("redeem.submit")}
-          </button>
+          </SubmitButton>
         </form>
       </Card>
     </PageFrame>

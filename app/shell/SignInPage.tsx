@@ -4,7 +4,7 @@ import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { login, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
-import { FormError, TextField } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { Icon } from "./Icon.tsx";
@@ -95,9 +95,9 @@ export function SignInPage() {
               onValue={set_password}
             />
             <FormError text={error} />
-            <button type="submit" class="btn primary wide" disabled={busy}>
+            <SubmitButton busy={busy} class="btn primary wide">
               {busy ? translate("common.wait") : translate("auth.signin")}
-            </button>
+            </SubmitButton>
             <p class="small muted">{translate("auth.no_signup")}</p>
           </form>
         </Card>

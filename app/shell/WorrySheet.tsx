@@ -5,7 +5,7 @@ import { translate } from "../core/i18n.ts";
 import { load_resource } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
-import { FormError } from "../ui/Field.tsx";
+import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { Icon } from "./Icon.tsx";
 import { show_toast } from "./Toast.tsx";
@@ -134,9 +134,9 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           <small class="note">{translate("worry.anonymous_note")}</small>
         </div>
         <FormError text={error} />
-        <button type="submit" class="btn primary" disabled={sending}>
+        <SubmitButton busy={sending}>
           {sending ? translate("common.sending") : translate("worry.send")}
-        </button>
+        </SubmitButton>
       </form>
     </Sheet>
   );

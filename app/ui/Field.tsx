@@ -1,4 +1,5 @@
 import type { ComponentChildren, InputHTMLAttributes } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 
 export type TextFieldProps = Omit<
   InputHTMLAttributes<HTMLInputElement>,
@@ -37,4 +38,32 @@ export function FormError({ text }: { text: string }) {
       {text}
     </p>
   ) : null;
+}
+
+/**
+ * A form's submit button, disabled while the form sends. Disabling the focused button drops the focus onto the
+ * page, where a screen reader loses its place; when the form is ready again and nothing else has taken the
+ * focus meanwhile, the button takes it back.
+ */
+export function SubmitButton({
+  busy,
+  class: cls,
+  children,
+}: {
+  busy: boolean;
+  class?: string;
+  children?: ComponentChildren;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const was_busy = useRef(busy);
+  useLayoutEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (was_busy.current && !busy && lost) button.current?.focus();
+    was_busy.current = busy;
+  }, [busy]);
+  return (
+    <button ref={button} type="submit" class={cls ?? "btn primary"} disabled={busy}>
+      {children}
+    </button>
+  );
 }

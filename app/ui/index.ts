@@ -5,7 +5,7 @@ export { DeviceOnlyNote } from "./DeviceOnlyNote.tsx";
 export { download_file } from "./download.ts";
 export { EmptyNote } from "./EmptyNote.tsx";
 export { ErrorCallout } from "./ErrorCallout.tsx";
-export { FormError, TextField, type TextFieldProps } from "./Field.tsx";
+export { FormError, SubmitButton, TextField, type TextFieldProps } from "./Field.tsx";
 export { LoadingLine } from "./LoadingLine.tsx";
 export { ReadPicker, type ReadPickerProps } from "./ReadPicker.tsx";
 export { Sheet, type SheetProps } from "./Sheet.tsx";

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n.ts";
@@ -6,6 +6,7 @@ import { CharCounter } from "./CharCounter.tsx";
 import { ReadChip } from "./Chip.tsx";
 import { download_file } from "./download.ts";
 import { ErrorCallout } from "./ErrorCallout.tsx";
+import { SubmitButton } from "./Field.tsx";
 import { ReadPicker } from "./ReadPicker.tsx";
 import { Sheet } from "./Sheet.tsx";
 import { StaleNotice } from "./StaleNotice.tsx";
@@ -214,5 +215,39 @@ describe("download_file", () => {
     vi.advanceTimersByTime(1);
     expect(revoke).toHaveBeenCalledWith("blob:test");
     expect(clicked!.isConnected).toBe(false);
+  });
+});
+
+describe("SubmitButton", () => {
+  let set_busy: (busy: boolean) => void = () => {};
+  function Form() {
+    const [busy, set] = useState(false);
+    set_busy = set;
+    return (
+      <form>
+        <input aria-label="field" />
+        <SubmitButton busy={busy}>send</SubmitButton>
+      </form>
+    );
+  }
+
+  it("takes the focus back when the form is ready again, unless something else has it", async () => {
+    render(<Form />);
+    const button = screen.getByText("send") as HTMLButtonElement;
+    expect(document.activeElement).toBe(document.body);
+
+    button.focus();
+    // What the browser does to a focused button that becomes disabled: the focus falls onto the page.
+    button.blur();
+    await act(() => set_busy(true));
+    expect(button.disabled).toBe(true);
+    await act(() => set_busy(false));
+    expect(document.activeElement).toBe(button);
+
+    await act(() => set_busy(true));
+    const field = screen.getByLabelText("field");
+    field.focus();
+    await act(() => set_busy(false));
+    expect(document.activeElement).toBe(field);
   });
 });
