@@ -2,6 +2,7 @@
 // when the server cannot be reached.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { ApiError, error_text, is_network_error, request } from "./api.ts";
+import { read_outbox, subscribe_outbox } from "./outbox.ts";
 import { current_user } from "./session.ts";
 import { store_read_json, store_write_json } from "./store.ts";
 
@@ -82,4 +83,23 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
   }, [path]);
 
   return { ...state, reload };
+}
+
+/**
+ * Screen binding: calls `reload` whenever writes of the signed-in user to `path` leave the outbox (sent or
+ * refused), so a page that counted them as waiting shows what the server now holds.
+ */
+export function reload_after_flush(path: string, reload: () => void): void {
+  useEffect(() => {
+    const waiting_now = () => {
+      const user = String(current_user()?.id ?? "");
+      return read_outbox().filter((item) => item.user === user && item.path === path).length;
+    };
+    let waiting = waiting_now();
+    return subscribe_outbox(() => {
+      const now = waiting_now();
+      if (now < waiting) reload();
+      waiting = now;
+    });
+  }, [path]);
 }

@@ -3,8 +3,7 @@
 import { useEffect } from "preact/hooks";
 import type { TodayAnswer } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { subscribe_outbox } from "../core/outbox.ts";
-import { load_resource, update_copy } from "../core/resource.ts";
+import { load_resource, reload_after_flush, update_copy } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { schedule_reminders } from "../reminders/notify.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
@@ -16,7 +15,7 @@ import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
-import { queued_minutes_today, Tier1Log } from "./Tier1Log.tsx";
+import { Tier1Log } from "./Tier1Log.tsx";
 
 const TODAY_REMINDERS = 5;
 const TODAY_PATH = "/mentee/today";
@@ -121,15 +120,7 @@ export function TodayPage() {
   const day = today.data;
 
   // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
-  useEffect(() => {
-    const uid = user?.id ?? "";
-    let queued = queued_minutes_today(uid);
-    return subscribe_outbox(() => {
-      const now = queued_minutes_today(uid);
-      if (now < queued) today.reload();
-      queued = now;
-    });
-  }, []);
+  reload_after_flush("/tier1/log", today.reload);
 
   useEffect(() => {
     if (!day || !user) return;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOMAINS, type DomainReads, type WeeklyView } from "../core/contract.ts";
 import { set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
+import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../shell/Toast.tsx";
 import { earlier_spiritual_read, WeeklyCheckPage } from "./WeeklyCheckPage.tsx";
@@ -118,15 +119,31 @@ describe("saving the week", () => {
     );
   });
 
-  it("offline, the check waits in the outbox and the toast says so", async () => {
-    stub_fetch({ "GET /checks/weekly": { status: 200, json: view() } });
+  it("offline, the check waits in the outbox with the form kept, and shows as done once it is sent", async () => {
+    const organized = Object.fromEntries(DOMAINS.map((d) => [d, "organized"])) as DomainReads;
+    const saved = { week: WEEK, domains: organized, note: null };
+    stub_fetch({
+      "GET /checks/weekly": [
+        { status: 200, json: view() },
+        "network",
+        { status: 200, json: view({ comparison: { this_week: saved, last_week: null } }) },
+      ],
+    });
     draw();
     await screen.findByText("Earlier weeks will show here.");
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     pick_shared(SHARED);
+    pick("Spiritual practice", "Partly organized");
     fireEvent.click(screen.getByRole("button", { name: "Save this week's check" }));
     await waitFor(() => expect(toast()).toBe("Saved on this device. It will send when you are back online."));
     expect(JSON.parse(localStorage.getItem("corv.outbox")!)[0].body.week).toBe(WEEK);
+    await screen.findByText("You are offline. This is the last copy loaded on this device.");
+    expect(document.querySelectorAll("input[type=radio]:checked")).toHaveLength(8);
+    // The flush sent it: the server's reply now holds the week.
+    write_outbox([]);
+    await screen.findByRole("button", { name: "Update this week's check" });
+    expect(screen.getByText("Done")).toBeTruthy();
+    expect(document.querySelectorAll("input[type=radio]:checked")).toHaveLength(8);
   });
 });
 

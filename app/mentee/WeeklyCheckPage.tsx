@@ -14,7 +14,7 @@ import {
 import { iso_week, set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { send_or_queue } from "../core/outbox.ts";
-import { load_resource } from "../core/resource.ts";
+import { load_resource, reload_after_flush } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { week_part } from "../reminders/items.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -129,9 +129,12 @@ export function WeeklyCheckPage() {
       set_picked({ ...this_check.domains, ...(spiritual ? { spiritual } : {}) });
       set_note(this_check.note ?? "");
     } else if (spiritual) {
-      set_picked({ spiritual });
+      // Joins what is picked: a check saved offline keeps its reads on the form until the server holds it.
+      set_picked((p) => ({ ...p, spiritual }));
     }
   }, [view]);
+  // Once a check that waited on this device is sent, the server's reply holds it: "Done", and the update.
+  reload_after_flush("/checks/weekly", res.reload);
 
   const device_reads = spiritual_reads(user_id);
 
