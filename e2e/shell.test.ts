@@ -217,6 +217,16 @@ test.describe("navigation by window width", () => {
     await context.setOffline(false);
   });
 
+  test("at 360 px a toast takes the width of the screen, not half of it", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto("/#/demo?role=mentee");
+    await page.getByLabel("Minutes", { exact: true }).fill("0");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    const toast = page.locator(".toast");
+    await expect(toast).toHaveText("Please enter whole minutes, from 1 to 240.");
+    expect((await toast.boundingBox())?.width).toBeGreaterThan(300);
+  });
+
   test("at 1280 px the side navigation shows and the bottom navigation is hidden", async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await sign_in(page, "demo-mentor");
