@@ -154,6 +154,7 @@ test.describe("navigation by window width", () => {
     ["mentor", "es", "Recordatorios"],
     ["mentee", "fr", "Aujourd’hui"],
     ["coordinator", "fr", "Invitations"],
+    ["coordinator", "es", "Emparejamiento"],
   ] as const) {
     test(`at 375 px no word of the ${role}'s bottom bar in ${lang} is cut in two`, async ({ page }) => {
       await page.setViewportSize({ width: 375, height: 740 });
