@@ -47,13 +47,14 @@ describe("SignInPage", () => {
     expect(calls[0]?.headers.Authorization).toBeUndefined();
   });
 
-  it("fills the demo account into the form without sending it", () => {
+  it("fills the demo account into the form without sending it, and moves to its button", () => {
     const { calls } = stub_fetch({});
     render(<SignInPage />);
     fireEvent.click(screen.getByText(t("demo.account_fill")));
     expect(input("login").value).toBe(DEMO_ACCOUNT.username);
     expect(input("password").value).toBe(DEMO_ACCOUNT.password);
     expect(calls).toHaveLength(0);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: t("auth.signin") }));
   });
 
   it("disables the button while the call runs and refuses a second submission", async () => {

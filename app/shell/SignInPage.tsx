@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
@@ -60,9 +60,13 @@ export function SignInPage() {
     }
   }
 
+  const form = useRef<HTMLFormElement>(null);
+
   function fill_demo() {
     set_login_text(DEMO_ACCOUNT.username);
     set_password(DEMO_ACCOUNT.password);
+    // On a phone the form is a screen above this card: bring its button into sight, ready to be pressed.
+    form.current?.querySelector<HTMLButtonElement>("button[type=submit]")?.focus();
   }
 
   return (
@@ -70,7 +74,7 @@ export function SignInPage() {
       <AuthHero />
       <div class="cols auth-cols">
         <Card>
-          <form class="form" onSubmit={submit}>
+          <form class="form" ref={form} onSubmit={submit}>
             <h2 class="card-title">{translate("auth.signin")}</h2>
             <TextField
               id="signin-login"
