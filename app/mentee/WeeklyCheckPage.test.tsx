@@ -148,6 +148,34 @@ describe("saving the week", () => {
 });
 
 describe("what the form shows", () => {
+  it("offline with a copy from last week, files the new week's check under this week", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 1, 26, 9)); // a Wednesday of 2025-W09
+    try {
+      const last = { week: "2025-W08", domains: all_partly, note: "Tired" };
+      localStorage.setItem(
+        `corv.cache.${UID}:/checks/weekly`,
+        JSON.stringify(
+          view({ this_week: "2025-W08", comparison: { this_week: last, last_week: null }, checks: [last] }),
+        ),
+      );
+      stub_fetch({ "GET /checks/weekly": "network" });
+      vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+      draw();
+      await screen.findByText("You are offline. This is the last copy loaded on this device.");
+      expect(screen.getByRole("heading", { level: 2, name: /This week/ }).textContent).toBe(
+        "This week (week 09)",
+      );
+      expect(within(area("Sleep")).getByText("Partly organized", { selector: ".chip" })).toBeTruthy();
+      pick_shared(SHARED);
+      fireEvent.click(screen.getByRole("button", { name: "Save this week's check" }));
+      await waitFor(() => expect(localStorage.getItem("corv.outbox")).not.toBeNull());
+      expect(JSON.parse(localStorage.getItem("corv.outbox")!)[0].body.week).toBe("2025-W09");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("opens filled from this week's saved check with the device's spiritual read", async () => {
     set_spiritual_read(UID, WEEK, "partly");
     stub_fetch({

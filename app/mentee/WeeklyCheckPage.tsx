@@ -53,6 +53,14 @@ export function earlier_spiritual_read(reads: Record<string, Read>, week: string
   return best === null ? null : reads[best];
 }
 
+/** The label of the week before the current one, counted from local noon so a clock change cannot skip it. */
+function week_before(): string {
+  const day = new Date();
+  day.setHours(12, 0, 0, 0);
+  day.setDate(day.getDate() - 7);
+  return iso_week(day);
+}
+
 /** The request body, or null while a shared area is still unpicked. Never carries the spiritual read. */
 export function check_body(week: string, picked: Picked, note: string): WeeklyCheckBody | null {
   const domains = {} as Record<Domain, Read>;
@@ -108,9 +116,14 @@ export function WeeklyCheckPage() {
   const user_id = current_user()?.id ?? "";
   const res = load_resource<WeeklyView>("/checks/weekly");
   const view = res.data;
-  const week = view?.this_week ?? iso_week();
-  const this_check = view?.comparison?.this_week ?? null;
-  const last_check = view?.comparison?.last_week ?? null;
+  // A copy stored in an earlier week calls that week "this week": offline, its form would overwrite the
+  // check of a past week. The device's own week is used then, and the copy only lends last week's reads.
+  const outdated = res.stale && view !== undefined && view.this_week < iso_week();
+  const week = view && !outdated ? view.this_week : iso_week();
+  const this_check = outdated ? null : (view?.comparison?.this_week ?? null);
+  const last_check = outdated
+    ? (view?.checks.find((c) => c.week === week_before()) ?? null)
+    : (view?.comparison?.last_week ?? null);
 
   const [picked, set_picked] = useState<Picked>(() => {
     const spiritual = spiritual_reads(user_id)[week];
