@@ -192,4 +192,22 @@ describe("TodayPage", () => {
     await waitFor(() => expect(document.querySelector(".stale")).toBeNull());
     expect(meter()).toBe("85 / 120 min");
   });
+
+  it("offline the next day, a copy of yesterday does not pass yesterday's minutes off as today's", async () => {
+    const meter = () => document.querySelector(".t1-meter")?.textContent;
+    stub_fetch({ "GET /mentee/today": [{ status: 200, json: day() }, "network"] });
+    const key = `corv.cache.${UID}:/mentee/today`;
+    const first = render(<TodayPage />);
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(key)!).copied_on).toBe(today_iso()));
+    first.unmount();
+    const again = render(<TodayPage />);
+    await screen.findByText("You are offline. This is the last copy loaded on this device.");
+    expect(meter()).toBe("45 / 120 min");
+    again.unmount();
+    localStorage.setItem(key, JSON.stringify({ ...day(), copied_on: "2000-01-01" }));
+    render(<TodayPage />);
+    await screen.findByText("You are offline. This is the last copy loaded on this device.");
+    expect(meter()).toBe("0 / 120 min");
+    expect(screen.getByText("Call the bank")).toBeTruthy();
+  });
 });

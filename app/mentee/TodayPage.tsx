@@ -2,6 +2,7 @@
 // draws, fresh or stored, also refreshes the device's reminder notifications.
 import { useEffect } from "preact/hooks";
 import type { TodayAnswer } from "../core/contract.ts";
+import { today_iso } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { load_resource, reload_after_flush, update_copy } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
@@ -19,6 +20,9 @@ import { Tier1Log } from "./Tier1Log.tsx";
 
 const TODAY_REMINDERS = 5;
 const TODAY_PATH = "/mentee/today";
+
+/** The stored copy of the day carries the device's date of the answer it holds. */
+type StoredDay = TodayAnswer & { copied_on?: string };
 
 /** The stored day with minutes the server has since taken added to its Tier I count. */
 function add_sent_minutes(minutes: number): void {
@@ -116,11 +120,18 @@ function RemindersCard({ day }: { day: TodayAnswer }) {
 
 export function TodayPage() {
   const user = current_user();
-  const today = load_resource<TodayAnswer>(TODAY_PATH);
+  const today = load_resource<StoredDay>(TODAY_PATH);
   const day = today.data;
+  // A copy of an earlier day knows nothing of today's minutes: offline the next morning it must not show
+  // yesterday's count as today's.
+  const earlier_day = today.stale && day?.copied_on !== undefined && day.copied_on !== today_iso();
 
   // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
   reload_after_flush("/tier1/log", today.reload);
+
+  useEffect(() => {
+    if (day && !today.stale) update_copy<StoredDay>(TODAY_PATH, (d) => ({ ...d, copied_on: today_iso() }));
+  }, [day]);
 
   useEffect(() => {
     if (!day || !user) return;
@@ -152,7 +163,7 @@ export function TodayPage() {
       {day ? (
         <div class="today-cols">
           <Tier1Log
-            serverMinutes={day.tier1.minutes_today}
+            serverMinutes={earlier_day ? 0 : day.tier1.minutes_today}
             target={day.tier1.target_minutes}
             onSent={add_sent_minutes}
           />
