@@ -1,5 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiError, error_from_response, error_text, request } from "./api.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ApiError,
+  error_from_response,
+  error_text,
+  is_network_error,
+  REQUEST_TIMEOUT_MS,
+  request,
+} from "./api.ts";
 import type { Session } from "./contract.ts";
 import { stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
@@ -159,6 +166,38 @@ describe("request", () => {
   it("a network failure reaches the caller as it came", async () => {
     stub_fetch({ "GET /goals": "network" });
     await expect(request("GET", "/goals")).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("gives up a call whose answer never begins, as a network failure", async () => {
+    vi.useFakeTimers();
+    try {
+      // A stalled line: the answer never comes, until the call is aborted.
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(
+          (_input: string, init: RequestInit) =>
+            new Promise<Response>((_resolve, reject) => {
+              init.signal?.addEventListener("abort", () =>
+                reject(new DOMException("The operation was aborted.", "AbortError")),
+              );
+            }),
+        ),
+      );
+      const call = request("GET", "/goals").catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      let settled = false;
+      void call.then(() => {
+        settled = true;
+      });
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await call;
+      expect(is_network_error(failure)).toBe(true);
+      expect(error_text(failure)).toBe(translate("err.network"));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

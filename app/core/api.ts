@@ -32,6 +32,9 @@ export interface RequestOptions {
 }
 
 /** One HTTP exchange, no retry. `body` undefined sends nothing; null is a body. */
+/** How long a call may wait for the server's answer to begin. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export async function send_raw(
   method: string,
   path: string,
@@ -44,12 +47,22 @@ export async function send_raw(
   if (has_body) sent["Content-Type"] = "application/json";
   const access = auth ? current_access() : null;
   if (access) sent["Authorization"] = "Bearer " + access;
-  return fetch(API_BASE + path, {
-    method,
-    headers: sent,
-    body: has_body ? JSON.stringify(body) : undefined,
-    credentials: "omit",
-  });
+  // A stalled line would otherwise leave the call hanging with no word to the user. Given up, it is a
+  // network failure like any other: a page shows its stored copy, and a queueable write waits in the outbox
+  // under its key, so a write the server did receive is still applied once.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    return await fetch(API_BASE + path, {
+      method,
+      headers: sent,
+      body: has_body ? JSON.stringify(body) : undefined,
+      credentials: "omit",
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function is_json(res: Response): boolean {
