@@ -97,26 +97,8 @@ function QuietHoursCard({ user }: { user: User }) {
       <form onSubmit={save}>
         <p class="rem-note">{translate("rem.quiet_explain")}</p>
         <div class="quiet-row">
-          <div>
-            <label for="quiet-from">{translate("rem.from")}</label>
-            <select id="quiet-from" value={from} onChange={(e) => set_from(e.currentTarget.value)}>
-              {HOURS.map((h) => (
-                <option key={h} value={h}>
-                  {h}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div>
-            <label for="quiet-to">{translate("rem.to")}</label>
-            <select id="quiet-to" value={to} onChange={(e) => set_to(e.currentTarget.value)}>
-              {HOURS.map((h) => (
-                <option key={h} value={h}>
-                  {h}
-                </option>
-              ))}
-            </select>
-          </div>
+          <HourSelect id="quiet-from" label={translate("rem.from")} value={from} onChange={set_from} />
+          <HourSelect id="quiet-to" label={translate("rem.to")} value={to} onChange={set_to} />
         </div>
         <SubmitButton busy={sending}>{translate("common.save")}</SubmitButton>
       </form>
@@ -172,5 +154,20 @@ export function RemindersPage() {
         <QuietHoursCard user={user} />
       </div>
     </PageFrame>
+  );
+}
+
+function HourSelect(props: { id: string; label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <div>
+      <label for={props.id}>{props.label}</label>
+      <select id={props.id} value={props.value} onChange={(e) => props.onChange(e.currentTarget.value)}>
+        {HOURS.map((h) => (
+          <option key={h} value={h}>
+            {h}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
