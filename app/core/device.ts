@@ -62,10 +62,10 @@ export function iso_week(at: Date | number = Date.now()): string {
   return `${year}-W${two(week)}`;
 }
 
-const SPIRITUAL_KINDS: readonly string[] = ["prayer", "meditation", "scripture", "worship"];
+export const SPIRITUAL_KINDS: readonly SpiritualKind[] = ["prayer", "meditation", "scripture", "worship"];
 
 export function is_spiritual_kind(kind: string): kind is SpiritualKind {
-  return SPIRITUAL_KINDS.includes(kind);
+  return (SPIRITUAL_KINDS as readonly string[]).includes(kind);
 }
 
 function list<T>(value: unknown): T[] {

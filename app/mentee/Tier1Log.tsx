@@ -4,7 +4,13 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import type { Tier1Kind, Tier1LogBody } from "../core/contract.ts";
 import { TIER1_KINDS } from "../core/contract.ts";
-import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
+import {
+  add_practice_entry,
+  is_spiritual_kind,
+  practice_minutes_today,
+  SPIRITUAL_KINDS,
+  today_iso,
+} from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { read_outbox, send_or_queue } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
@@ -16,7 +22,6 @@ import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 
 export const TIER1_TARGET = 120;
 export const MAX_ENTRY_MINUTES = 240;
-export const DEVICE_KINDS = ["prayer", "meditation", "scripture", "worship"] as const;
 export const TIMER_KEY = "corv.device.timer";
 const QUICK_MINUTES = [10, 15, 30, 60];
 
@@ -196,7 +201,7 @@ export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false
             ))}
           </optgroup>
           <optgroup label={translate("fuel.device_group")}>
-            {DEVICE_KINDS.map((k) => (
+            {SPIRITUAL_KINDS.map((k) => (
               <option key={k} value={k}>
                 {translate("fuel.k_" + k)}
               </option>
