@@ -38,13 +38,11 @@ function is_item(value: unknown): value is OutboxItem {
   return typeof item.id === "string" && typeof item.method === "string" && typeof item.path === "string";
 }
 
+/** The waiting items of every user, oldest first. */
 export function read_outbox(): OutboxItem[] {
   const stored = store_read_json(OUTBOX_KEY);
   return Array.isArray(stored) ? stored.filter(is_item) : [];
 }
-
-/** The waiting items of every user, oldest first. */
-export const outbox_items = read_outbox;
 
 function store_outbox(text: string): boolean {
   store_set(OUTBOX_KEY, text);
