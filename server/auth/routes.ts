@@ -14,6 +14,7 @@ import {
   unprocessable,
 } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
+import { units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import { start_in_role } from "./new-account.ts";
 import {
@@ -63,10 +64,6 @@ function wait_text(retry_after_ms: number): string {
   const minutes = Math.max(1, Math.ceil(retry_after_ms / 60000));
   return minutes === 1 ? "a minute" : `${minutes} minutes`;
 }
-
-// Lengths in UTF-16 code units, as the app counts them; zod's own min and max count code points.
-const units_at_least = (min: number) => (s: string) => s.length >= min;
-const units_at_most = (max: number) => (s: string) => s.length <= max;
 
 const LoginBody = z.object({
   login: z.string().max(320).optional(),

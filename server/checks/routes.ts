@@ -9,6 +9,7 @@ import { authenticate, type Caller, mentee_of_mentor, require_role } from "../ht
 import { with_idempotency } from "../http/idempotency.ts";
 import { find_person } from "../mentee/store.ts";
 import { names_someone_else } from "../shared/self.ts";
+import { units_at_most } from "../shared/text.ts";
 import { add_days, add_weeks, date_in_zone, is_week_label, iso_week } from "../shared/time.ts";
 import { domain_problems, NOTE_MAX } from "./rules.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
@@ -20,8 +21,7 @@ const CheckBody = z.object({
   domains: z.unknown(),
   note: z
     .string({ error: "must be text or null." })
-    // String length in UTF-16 code units, as the app counts.
-    .refine((s) => s.length <= NOTE_MAX, { error: `must be at most ${NOTE_MAX} characters.` })
+    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
     .nullable()
     .optional(),
 });

@@ -9,13 +9,11 @@ import { user_record } from "../auth/store.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found, parse_body } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
+import { units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 
 export const DISPLAY_NAME_MAX = 40;
 export const PHONE_MAX = 40;
-
-/** Lengths in UTF-16 code units, as the app counts them (zod's own maximum counts code points). */
-const within = (max: number) => (s: string) => s.length <= max;
 
 const HOUR_MSG = "must be a whole hour from 0 to 23.";
 const hour = z
@@ -36,7 +34,9 @@ const PatchMe = z.object({
       z
         .string()
         .min(1, { error: "your name can't be empty." })
-        .refine(within(DISPLAY_NAME_MAX), { error: `must be at most ${DISPLAY_NAME_MAX} characters.` }),
+        .refine(units_at_most(DISPLAY_NAME_MAX), {
+          error: `must be at most ${DISPLAY_NAME_MAX} characters.`,
+        }),
     )
     .optional(),
   time_zone: z
@@ -49,7 +49,7 @@ const PatchMe = z.object({
   phone: z
     .string({ error: "must be text or null." })
     .transform((s) => s.trim())
-    .refine(within(PHONE_MAX), { error: `must be at most ${PHONE_MAX} characters.` })
+    .refine(units_at_most(PHONE_MAX), { error: `must be at most ${PHONE_MAX} characters.` })
     .transform((s) => (s === "" ? null : s))
     .nullable()
     .optional(),
