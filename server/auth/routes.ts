@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ROLES } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
+import { is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import {
   bad_request,
@@ -126,15 +127,6 @@ const PasswordBody = z.object({
 
 function client_address(request: FastifyRequest): string {
   return request.ip || "unknown";
-}
-
-function is_unique_violation(error: unknown): boolean {
-  const err = error as { code?: string; message?: string };
-  return (
-    err?.code === "SQLITE_CONSTRAINT_UNIQUE" ||
-    err?.code === "23505" ||
-    /UNIQUE constraint failed/i.test(err?.message ?? "")
-  );
 }
 
 export async function auth_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {

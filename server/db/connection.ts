@@ -15,6 +15,18 @@ import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 
+/** True for a broken unique or primary key, on either engine (the code, or SQLite's message when it has none). */
+export function is_unique_violation(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    (typeof message === "string" && /UNIQUE constraint failed/i.test(message))
+  );
+}
+
 export function sqlite_path(settings: Pick<Settings, "data_dir">): string {
   return join(settings.data_dir, SQLITE_FILE);
 }

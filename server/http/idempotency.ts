@@ -13,6 +13,7 @@ import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { API_PREFIX, type AppContext } from "../app.ts";
+import { is_unique_violation } from "../db/connection.ts";
 import type { Database } from "../db/schema.ts";
 import { unprocessable } from "./errors.ts";
 
@@ -78,12 +79,6 @@ export function read_key(request: FastifyRequest): string | null {
     );
   }
   return key;
-}
-
-function is_unique_violation(error: unknown): boolean {
-  if (!error || typeof error !== "object") return false;
-  const code = (error as { code?: unknown }).code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function send(reply: FastifyReply, answer: WriteAnswer): FastifyReply {
