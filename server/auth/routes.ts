@@ -15,6 +15,7 @@ import {
   unprocessable,
 } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
+import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import { start_in_role } from "./new-account.ts";
@@ -73,9 +74,6 @@ const LoginBody = z.object({
 });
 
 const RefreshBody = z.object({ refresh: z.string().min(1).max(200) });
-
-const LANGUAGES = ["en", "ht", "fr", "es"] as const;
-const AGE_BANDS = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"] as const;
 
 const RedeemBody = z.object({
   code: z.string().max(100),

@@ -9,6 +9,7 @@ import { user_record } from "../auth/store.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found, parse_body } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
+import { LANGUAGES } from "../shared/profile.ts";
 import { units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 
@@ -53,7 +54,7 @@ const PatchMe = z.object({
     .transform((s) => (s === "" ? null : s))
     .nullable()
     .optional(),
-  language: z.enum(["en", "ht", "fr", "es"], { error: "must be one of en, ht, fr or es." }).optional(),
+  language: z.enum(LANGUAGES, { error: "must be one of en, ht, fr or es." }).optional(),
 });
 
 type Profile = "display_name" | "time_zone" | "phone";
