@@ -1,9 +1,10 @@
 // Who is calling, and may they. Every authenticated route starts with `authenticate`; role and match
 // membership checks come before any read of someone's data.
 import type { FastifyRequest } from "fastify";
-import type { Role } from "../../app/core/contract.ts";
+import type { Cadence, Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
+import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { effective_zone } from "../shared/time.ts";
 import { forbidden, unauthorized } from "./errors.ts";
@@ -16,6 +17,8 @@ export interface Caller {
   /** The zone of the caller's "today": their own, else the programme's. */
   time_zone: string;
   display_name: string;
+  /** The contact rhythm of the caller's match (a mentee's); read here so the day's routes need no second look-up. */
+  cadence: Cadence;
   /** The refresh token family of the session the access token came from. */
   session_id: string;
 }
@@ -60,6 +63,7 @@ export async function authenticate(
       "users.display_name",
       "users.time_zone",
       "users.password_change_required",
+      "users.cadence",
       "programmes.is_demo",
       "programmes.time_zone as programme_time_zone",
       eb
@@ -87,6 +91,7 @@ export async function authenticate(
     is_demo: row.is_demo === 1,
     time_zone: effective_zone(row.time_zone, row.programme_time_zone),
     display_name: row.display_name,
+    cadence: cadence_or_default(row.cadence),
     session_id,
   };
 }

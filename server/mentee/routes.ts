@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import { not_found, parse_body, unprocessable } from "../http/errors.ts";
-import { authenticate, type Caller, require_role } from "../http/guard.ts";
+import { parse_body, unprocessable } from "../http/errors.ts";
+import { authenticate, require_role } from "../http/guard.ts";
 import { with_idempotency } from "../http/idempotency.ts";
 import { load_mentee_day } from "../reminders/store.ts";
 import { names_someone_else } from "../shared/self.ts";
@@ -20,7 +20,7 @@ import {
   TIER1_MIN_MINUTES,
   TIER1_TARGET_MINUTES,
 } from "./rules.ts";
-import { find_person, insert_tier1_entry, type Person, tier1_days, tier1_minutes_on } from "./store.ts";
+import { caller_person, insert_tier1_entry, tier1_days, tier1_minutes_on } from "./store.ts";
 
 const MINUTES_MSG = `must be a whole number of minutes from ${TIER1_MIN_MINUTES} to ${TIER1_MAX_MINUTES}.`;
 
@@ -52,17 +52,11 @@ const DaysQuery = z.object({
     }),
 });
 
-async function person_of(ctx: AppContext, caller: Caller): Promise<Person> {
-  const person = await find_person(ctx.db, caller.user_id);
-  if (!person) throw not_found("This account no longer exists.");
-  return person;
-}
-
 export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/mentee/today", async (request): Promise<TodayAnswer> => {
     const caller = await authenticate(ctx, request);
     require_role(caller, "mentee");
-    const mentee = await person_of(ctx, caller);
+    const mentee = caller_person(caller);
     const now = ctx.now();
     const day = await load_mentee_day(ctx.db, mentee, now);
     const minutes_today = await tier1_minutes_on(ctx.db, mentee.id, day.today);

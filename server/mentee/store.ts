@@ -6,6 +6,7 @@ import type { Cadence, ContactMode, Role, Tier1Kind } from "../../app/core/contr
 import { cadence_or_default } from "../contacts/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, PendingRevisionJson } from "../db/schema.ts";
+import type { Caller } from "../http/guard.ts";
 import type { GoalFacts } from "../reminders/rules.ts";
 import { effective_zone } from "../shared/time.ts";
 
@@ -19,6 +20,18 @@ export interface Person {
   /** The zone "today" is counted in: the person's own, else the programme's. */
   zone: string;
   cadence: Cadence;
+}
+
+/** The signed-in caller as a Person: authenticate has already read every member, so no query is needed. */
+export function caller_person(caller: Caller): Person {
+  return {
+    id: caller.user_id,
+    role: caller.role,
+    display_name: caller.display_name,
+    programme_id: caller.programme_id,
+    zone: caller.time_zone,
+    cadence: caller.cadence,
+  };
 }
 
 export async function find_person(db: Q, user_id: string): Promise<Person | null> {
