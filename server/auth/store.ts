@@ -265,24 +265,6 @@ export async function counted_failures(
   return rows.map((row) => row.at);
 }
 
-export async function record_attempt(
-  db: Exec,
-  scope: AttemptScope,
-  key: string,
-  ok: boolean,
-  now: Date,
-): Promise<void> {
-  await db
-    .insertInto("login_attempts")
-    .values({ id: new_id(), scope, key, at: now.toISOString(), ok: ok ? 1 : 0 })
-    .execute();
-  // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
-  if (!ok) {
-    const cutoff = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-    await db.deleteFrom("login_attempts").where("at", "<", cutoff).execute();
-  }
-}
-
 /**
  * Counts a sign-in attempt before its password is checked. Recording only after the check let a burst of
  * parallel attempts all pass the limit while none of them had been written yet; written first, each attempt
@@ -295,12 +277,9 @@ export async function reserve_attempts(
   now: Date,
 ): Promise<{ ok: true; ids: string[] } | { ok: false; retry_after_ms: number }> {
   const at = now.toISOString();
-  const ids: string[] = [];
-  for (const { scope, key } of checks) {
-    const id = new_id();
-    await db.insertInto("login_attempts").values({ id, scope, key, at, ok: 0 }).execute();
-    ids.push(id);
-  }
+  const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: 0 as const }));
+  const ids = rows.map((row) => row.id);
+  if (rows.length > 0) await db.insertInto("login_attempts").values(rows).execute();
   // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
   await db
     .deleteFrom("login_attempts")
