@@ -56,7 +56,42 @@ async function fresh_postgres(server_url: string): Promise<{ url: string; drop: 
   await run(`create database ${name}`);
   const url = new URL(server_url);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  const drop = async () => {
+    // A closed pool's connections may still be leaving: a plain drop waits for them, where a forced one
+    // would cut them and their client would raise the cut as an uncaught error. Force only what stays.
+    try {
+      await run(`drop database if exists ${name}`);
+    } catch {
+      await run(`drop database if exists ${name} with (force)`);
+    }
+  };
+  return { url: url.toString(), drop };
+}
+
+/** A fresh, empty database of the engine the suite runs on (not migrated), for tests of the schema itself. */
+export async function fresh_test_database(): Promise<{
+  db: Db;
+  settings: Settings;
+  close: () => Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), "corv-test-"));
+  const server_url = process.env.DATABASE_URL?.trim();
+  const postgres = server_url ? await fresh_postgres(server_url) : null;
+  const settings = load_settings({
+    CORV_DATA_DIR: dir,
+    CORV_SECRET: "test-secret-of-at-least-thirty-two-bytes!",
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  });
+  const db = open_database(settings);
+  return {
+    db,
+    settings,
+    async close() {
+      await db.destroy();
+      await postgres?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function make_test_app(options: TestAppOptions = {}): Promise<TestApp> {

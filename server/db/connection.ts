@@ -34,6 +34,9 @@ export function sqlite_path(settings: Pick<Settings, "data_dir">): string {
 export function open_database(settings: Pick<Settings, "data_dir" | "database_url">): Db {
   if (settings.database_url) {
     const pool = new pg.Pool({ connectionString: settings.database_url, max: 10 });
+    // An idle connection cut by the server (a restart, a failover) is dropped by the pool and the next query
+    // opens a new one; unheard, the cut would end the process.
+    pool.on("error", () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(sqlite_path(settings));

@@ -1,35 +1,61 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, sql } from "kysely";
+import { Migrator, NO_MIGRATIONS, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fresh_test_database } from "../test-helpers.ts";
+import type { Db } from "./connection.ts";
 import { new_id } from "./ids.ts";
 import { migration_provider } from "./migrations/index.ts";
-import type { Database } from "./schema.ts";
 
-let dir: string;
-let db: Kysely<Database>;
+// Runs on the suite's engine: SQLite, or PostgreSQL when DATABASE_URL names one.
+let db: Db;
+let close: () => Promise<void>;
+let on_postgres = false;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "corv-migrate-"));
-  const sqlite = new SQLite(join(dir, "test.db"));
-  sqlite.pragma("foreign_keys = ON");
-  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+beforeEach(async () => {
+  const fresh = await fresh_test_database();
+  db = fresh.db;
+  close = fresh.close;
+  on_postgres = fresh.settings.database_url !== null;
 });
 
 afterEach(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 });
 
 async function table_names(): Promise<string[]> {
-  const rows = await sql<{
-    name: string;
-  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(
-    db,
-  );
-  return rows.rows.map((r) => r.name);
+  return (await db.introspection.getTables()).map((table) => table.name).sort();
+}
+
+/** "table.column" of every reference, and of every column that leads an index. */
+async function references_and_index_leads(): Promise<{ references: string[]; leads: Set<string> }> {
+  if (on_postgres) {
+    const references = await sql<{ name: string }>`
+      select c.conrelid::regclass::text || '.' || a.attname as name
+      from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+      where c.contype = 'f'`.execute(db);
+    const leads = await sql<{ name: string }>`
+      select i.indrelid::regclass::text || '.' || a.attname as name
+      from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = i.indkey[0]`.execute(db);
+    return {
+      references: references.rows.map((r) => r.name),
+      leads: new Set(leads.rows.map((r) => r.name)),
+    };
+  }
+  const references: string[] = [];
+  const leads = new Set<string>();
+  for (const table of await table_names()) {
+    const keys = await sql<{ from: string }>`select * from pragma_foreign_key_list(${table})`.execute(db);
+    for (const key of keys.rows) references.push(`${table}.${key.from}`);
+    const indexes = await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(db);
+    for (const index of indexes.rows) {
+      const columns = await sql<{
+        name: string;
+        seqno: number;
+      }>`select * from pragma_index_info(${index.name})`.execute(db);
+      const first = columns.rows.find((column) => column.seqno === 0);
+      if (first) leads.add(`${table}.${first.name}`);
+    }
+  }
+  return { references, leads };
 }
 
 describe("migrations", () => {
@@ -61,26 +87,9 @@ describe("migrations", () => {
 
   it("put an index under every reference, so deleting a person or following a link never scans a table", async () => {
     await new Migrator({ db, provider: migration_provider }).migrateToLatest();
-    const unindexed: string[] = [];
-    for (const table of await table_names()) {
-      const references = await sql<{ from: string }>`select * from pragma_foreign_key_list(${table})`.execute(
-        db,
-      );
-      const indexes = await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(db);
-      const leading = new Set<string>();
-      for (const index of indexes.rows) {
-        const columns = await sql<{
-          name: string;
-          seqno: number;
-        }>`select * from pragma_index_info(${index.name})`.execute(db);
-        const first = columns.rows.find((column) => column.seqno === 0);
-        if (first) leading.add(first.name);
-      }
-      for (const reference of references.rows) {
-        if (!leading.has(reference.from)) unindexed.push(`${table}.${reference.from}`);
-      }
-    }
-    expect(unindexed).toEqual([]);
+    const { references, leads } = await references_and_index_leads();
+    expect(references.length).toBeGreaterThan(10);
+    expect(references.filter((reference) => !leads.has(reference))).toEqual([]);
   });
 
   it("enforce the uniqueness and references the pages rely on", async () => {
