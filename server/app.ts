@@ -12,6 +12,7 @@ import type { Settings } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
 import { json_body_problem, NUL_DETAIL, url_has_nul } from "./http/input.ts";
+import { collect_routes, mount } from "./http/route.ts";
 
 export interface AppContext {
   db: Db;
@@ -234,6 +235,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     return reply.code(200).header("cache-control", REVALIDATE).sendFile("index.html");
   });
 
+  collect_routes(app);
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
 
   app.register(
@@ -245,7 +247,8 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   for (const area of AREAS) {
     app.register(
       async (scope) => {
-        await area(scope, ctx);
+        if (typeof area === "function") await area(scope, ctx);
+        else for (const declaration of area) mount(scope, ctx, declaration);
       },
       { prefix: API_PREFIX },
     );

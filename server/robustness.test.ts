@@ -1,7 +1,7 @@
 // The promises every route of the API keeps, checked across all of them at once: whatever a client sends, the
 // answer is below 500 and a refusal is JSON with a `detail`; a caller never sees another programme's, another
 // match's or another mentee's data; 401 means a bad access token and nothing else; the log holds no secret.
-// The routes are read from the running instance, so a route added later is walked without editing this file.
+// The routes are read from the instance's route table, so a route added later is walked without editing this file.
 import fs from "node:fs";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { SignJWT } from "jose";
@@ -12,6 +12,7 @@ import { code_hash, code_hint } from "./auth/rules.ts";
 import { sign_access_token } from "./auth/tokens.ts";
 import type { Db } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
+import { route_table } from "./http/route.ts";
 import { add_match } from "./mentee/test-fixtures.ts";
 import {
   bearer,
@@ -28,22 +29,11 @@ interface Route {
   url: string;
 }
 
-/** The API routes of an instance, read from its route tree (each line adds its text to its parent's). */
+/** The API routes of an instance, as its route table collected them while they were registered. */
 function api_routes(app: FastifyInstance): Route[] {
-  const routes: Route[] = [];
-  const path: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
-    const m = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m) continue;
-    path.length = m[1].length / 4;
-    path.push(m[2]);
-    if (!m[3]) continue;
-    const url = path.join("");
-    for (const method of m[3].split(", ")) {
-      if (method !== "HEAD" && url.startsWith(API_PREFIX)) routes.push({ method, url });
-    }
-  }
-  return routes;
+  return route_table(app)
+    .filter((entry) => entry.url.startsWith(API_PREFIX))
+    .map(({ method, url }) => ({ method, url }));
 }
 
 /** Routes that take no access token (sign-out reads its session from the body when it has one). */

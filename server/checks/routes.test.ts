@@ -153,7 +153,7 @@ describe("who sees and writes weekly checks", () => {
   );
 
   it("shows a mentor their own mentee's week beside their own note, in the mentee's week", async () => {
-    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const mentor = await signed_in(t.app, t.db, { role: "mentor", active_mentor: true });
     const other_mentor = await signed_in(t.app, t.db, { role: "mentor" });
     const mentee = await signed_in(t.app, t.db, { role: "mentee", time_zone: "Asia/Tokyo" });
     await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id: mentee.programme_id });
@@ -178,7 +178,7 @@ describe("who sees and writes weekly checks", () => {
   });
 
   it("never shows anyone else another person's checks", async () => {
-    const mentor = await signed_in(t.app, t.db, { role: "mentor" });
+    const mentor = await signed_in(t.app, t.db, { role: "mentor", active_mentor: true });
     const stranger = await signed_in(t.app, t.db, { role: "mentee" });
     const ended = await signed_in(t.app, t.db, { role: "mentee" });
     await add_match(t.db, {

@@ -1,14 +1,13 @@
 // Weekly checks: the mentee's own view and write, and the mentor's view of one mentee's week.
 
-import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import { forbidden, not_found, parse_body, unprocessable } from "../http/errors.ts";
-import { authenticate, type Caller, mentee_of_mentor, require_role } from "../http/guard.ts";
-import { with_idempotency } from "../http/idempotency.ts";
-import { find_person } from "../mentee/store.ts";
-import { names_someone_else } from "../shared/self.ts";
+import type { Db } from "../db/connection.ts";
+import { not_found, unprocessable } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { created, ok, route } from "../http/route.ts";
+import { find_person } from "../people/store.ts";
 import { units_at_most } from "../shared/text.ts";
 import { add_days, add_weeks, date_in_zone, is_week_label, iso_week } from "../shared/time.ts";
 import { domain_problems, NOTE_MAX } from "./rules.ts";
@@ -25,8 +24,6 @@ const CheckBody = z.object({
     .nullable()
     .optional(),
 });
-
-const ViewQuery = z.object({ mentee_id: z.string().min(1).max(100).optional() });
 
 function this_week_of(now: Date, zone: string): string {
   return iso_week(date_in_zone(now, zone));
@@ -50,18 +47,19 @@ async function mentee_view(ctx: AppContext, caller: Caller): Promise<WeeklyView>
   };
 }
 
-async function mentor_view(ctx: AppContext, caller: Caller, mentee_id: string): Promise<MentorWeeklyView> {
-  // The same answer for "not yours" and "no such person": the caller learns nothing about other mentees.
-  if (!(await mentee_of_mentor(ctx.db, caller.user_id, mentee_id))) {
-    throw not_found("No mentee of yours has this id.");
-  }
-  const mentee = await find_person(ctx.db, mentee_id);
+async function mentor_view(
+  ctx: AppContext,
+  db: Db,
+  caller: Caller,
+  mentee_id: string,
+): Promise<MentorWeeklyView> {
+  const mentee = await find_person(db, mentee_id);
   if (!mentee) throw not_found("No mentee of yours has this id.");
   // The mentee's week, so both sides talk about the same week whatever their zones.
   const this_week = this_week_of(ctx.now(), mentee.zone);
   const [checks, notes] = await Promise.all([
-    weekly_checks(ctx.db, mentee.id),
-    mentor_notes(ctx.db, mentee.id, caller.user_id),
+    weekly_checks(db, mentee.id),
+    mentor_notes(db, mentee.id, caller.user_id),
   ]);
   return {
     this_week,
@@ -74,26 +72,24 @@ async function mentor_view(ctx: AppContext, caller: Caller, mentee_id: string): 
   };
 }
 
-export async function checks_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/checks/weekly", async (request) => {
-    const caller = await authenticate(ctx, request);
-    const { mentee_id } = parse_body(ViewQuery, request.query);
-    if (mentee_id === undefined) {
-      require_role(caller, "mentee");
-      return mentee_view(ctx, caller);
-    }
-    if (caller.role === "mentee" && mentee_id === caller.user_id) return mentee_view(ctx, caller);
-    if (caller.role !== "mentor") throw forbidden("Only a mentee's own mentor can see their weekly checks.");
-    return mentor_view(ctx, caller, mentee_id);
-  });
+export const checks_routes = [
+  route({
+    method: "GET",
+    path: "/checks/weekly",
+    roles: ["mentee", "mentor"],
+    person: { may_be: "self_or_mentee" },
+    handler: async ({ ctx, db, caller, person }) =>
+      ok(person.self ? await mentee_view(ctx, caller) : await mentor_view(ctx, db, caller, person.id)),
+  }),
 
-  app.post("/checks/weekly", async (request, reply) => {
-    const caller = await authenticate(ctx, request);
-    require_role(caller, "mentee");
-    return with_idempotency(ctx, caller, request, reply, async (trx) => {
-      const someone_else = names_someone_else(request.body, caller.user_id, "A weekly check");
-      if (someone_else) throw someone_else;
-      const body = parse_body(CheckBody, request.body);
+  route({
+    method: "POST",
+    path: "/checks/weekly",
+    roles: ["mentee"],
+    queueable: true,
+    person: { may_be: "self" },
+    body: CheckBody,
+    handler: async ({ ctx, db, caller, body }) => {
       const problems = domain_problems(body.domains, true);
       if (problems.length > 0) throw unprocessable(problems);
       const today = date_in_zone(ctx.now(), caller.time_zone);
@@ -106,12 +102,12 @@ export async function checks_routes(app: FastifyInstance, ctx: AppContext): Prom
         ]);
       }
       const check = await save_weekly_check(
-        trx,
+        db,
         caller.user_id,
         { week: body.week, domains: body.domains as Record<Domain, Read>, note: body.note ?? null },
         ctx.now(),
       );
-      return { status: 201, body: check };
-    });
-  });
-}
+      return created(check);
+    },
+  }),
+];

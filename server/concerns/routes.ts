@@ -5,9 +5,10 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../app.ts";
 import { parse_body, unprocessable } from "../http/errors.ts";
-import { authenticate, mentee_of_mentor } from "../http/guard.ts";
+import { authenticate } from "../http/guard.ts";
+import { mentor_match_with } from "../matches/store.ts";
 import { concern_text, concern_time } from "./rules.ts";
-import { current_match_id, insert_concern } from "./store.ts";
+import { insert_concern } from "./store.ts";
 
 const ConcernBody = z.object({
   text: z.string({ error: "write what you are worried about." }),
@@ -35,11 +36,10 @@ export async function concerns_routes(app: FastifyInstance, ctx: AppContext): Pr
           "Only a mentor can name someone in a worry: leave the person out and describe it.",
         );
       }
-      if (!(await mentee_of_mentor(ctx.db, caller.user_id, about))) {
-        throw unprocessable("You can name only a mentee of your own active or paused matches.");
-      }
+      const match = await mentor_match_with(ctx.db, caller.programme_id, caller.user_id, about);
+      if (!match) throw unprocessable("You can name only a mentee of your own active or paused matches.");
       about_user_id = about;
-      if (!anonymous) match_id = await current_match_id(ctx.db, caller.programme_id, caller.user_id, about);
+      if (!anonymous) match_id = match.id;
     }
 
     try {

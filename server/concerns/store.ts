@@ -1,26 +1,6 @@
-// Queries of the worry report: the match that names a mentor's mentee, and the new case.
+// Queries of the worry report: the new case.
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-
-/** The active or paused match of this mentor and mentee, in the mentor's programme. */
-export async function current_match_id(
-  db: Db,
-  programme_id: string,
-  mentor_id: string,
-  mentee_id: string,
-): Promise<string | null> {
-  const row = await db
-    .selectFrom("matches")
-    .select("id")
-    .where("programme_id", "=", programme_id)
-    .where("mentor_id", "=", mentor_id)
-    .where("mentee_id", "=", mentee_id)
-    .where("status", "in", ["active", "paused"])
-    .orderBy("proposed_at", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
-}
 
 export interface NewConcern {
   programme_id: string;

@@ -31,6 +31,10 @@ export const unprocessable = (detail: string | DetailItem[]): HttpError => new H
 export const too_many = (detail: string, retry_after_seconds: number): HttpError =>
   new HttpError(429, detail, { "retry-after": String(Math.max(1, Math.ceil(retry_after_seconds))) });
 
+function loc_of(path: readonly PropertyKey[]): (string | number)[] {
+  return path.map((part) => (typeof part === "number" ? part : String(part)));
+}
+
 function field_name(path: readonly PropertyKey[]): string {
   if (path.length === 0) return "body";
   return path.map((part) => (typeof part === "number" ? `[${part}]` : String(part))).join(".");
@@ -38,17 +42,23 @@ function field_name(path: readonly PropertyKey[]): string {
 
 /** A zod failure as the list form of `detail`, each message naming its field. */
 export function zod_detail(error: z.ZodError): DetailItem[] {
-  return error.issues.map((issue) => {
+  return error.issues.flatMap((issue): DetailItem[] => {
+    if (issue.code === "unrecognized_keys") {
+      return issue.keys.map((key) => ({
+        msg: `${field_name([...issue.path, key])}: this request takes no such field; leave it out.`,
+        loc: loc_of([...issue.path, key]),
+      }));
+    }
     const field = field_name(issue.path);
-    const loc = issue.path.map((part) => (typeof part === "number" ? part : String(part)));
+    const loc = loc_of(issue.path);
     const missing =
       "input" in issue
         ? issue.input === undefined && issue.path.length > 0
         : issue.code === "invalid_type" && / received undefined$/.test(issue.message);
     if (missing) {
-      return { msg: `${field}: this field is required.`, loc };
+      return [{ msg: `${field}: this field is required.`, loc }];
     }
-    return { msg: `${field}: ${issue.message}`, loc };
+    return [{ msg: `${field}: ${issue.message}`, loc }];
   });
 }
 

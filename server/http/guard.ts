@@ -5,7 +5,6 @@ import type { Cadence, Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
-import type { Db } from "../db/connection.ts";
 import { effective_zone } from "../shared/time.ts";
 import { forbidden, unauthorized } from "./errors.ts";
 
@@ -38,14 +37,13 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /**
- * The caller of an authenticated route. 401 only for a missing, invalid or expired access token, or a session
- * that has ended (the app then refreshes once); 403 while the account must change its password.
+ * Who is calling, with the password-change demand left to the caller of this (the route helper judges it
+ * after the role). 401 only for a missing, invalid or expired access token, or a session that has ended.
  */
-export async function authenticate(
+export async function identify(
   ctx: AppContext,
   request: FastifyRequest,
-  options: AuthenticateOptions = {},
-): Promise<Caller> {
+): Promise<Caller & { password_change_required: boolean }> {
   const token = bearer(request);
   if (token === null) throw unauthorized("Sign in to continue.");
   const check = await verify_access_token(ctx.settings, ctx.now(), token);
@@ -81,10 +79,8 @@ export async function authenticate(
     .executeTakeFirst();
   // A deleted account, or a session ended by sign-out, reset or deletion, stops working at once.
   if (!row?.session_live) throw unauthorized("Your session has ended. Sign in again.");
-  if (row.password_change_required === 1 && !options.allow_password_change) {
-    throw forbidden(PASSWORD_CHANGE_DETAIL);
-  }
   return {
+    password_change_required: row.password_change_required === 1,
     user_id: row.id,
     role: row.role,
     programme_id: row.programme_id,
@@ -94,6 +90,20 @@ export async function authenticate(
     cadence: cadence_or_default(row.cadence),
     session_id,
   };
+}
+
+/**
+ * The caller of an authenticated route. 401 only for a missing, invalid or expired access token, or a session
+ * that has ended (the app then refreshes once); 403 while the account must change its password.
+ */
+export async function authenticate(
+  ctx: AppContext,
+  request: FastifyRequest,
+  options: AuthenticateOptions = {},
+): Promise<Caller> {
+  const { password_change_required, ...caller } = await identify(ctx, request);
+  if (password_change_required && !options.allow_password_change) throw forbidden(PASSWORD_CHANGE_DETAIL);
+  return caller;
 }
 
 const ROLE_NAMES: Record<Role, string> = {
@@ -109,22 +119,4 @@ export function require_role(caller: Caller, ...roles: Role[]): void {
   const names = roles.map((role) => ROLE_NAMES[role]);
   const list = names.length > 1 ? `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}` : names[0];
   throw forbidden(`This is only open to ${list}.`);
-}
-
-/** True when the mentee is in one of the mentor's active or paused matches, in the same programme. */
-export async function mentee_of_mentor(db: Db, mentor_id: string, mentee_id: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("matches")
-    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
-    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
-    .select("matches.id")
-    .where("matches.mentor_id", "=", mentor_id)
-    .where("matches.mentee_id", "=", String(mentee_id))
-    .where("matches.status", "in", ["active", "paused"])
-    .whereRef("mentor.programme_id", "=", "matches.programme_id")
-    .whereRef("mentee.programme_id", "=", "matches.programme_id")
-    .where("mentee.role", "=", "mentee")
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
 }

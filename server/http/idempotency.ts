@@ -10,7 +10,7 @@
 // Refusals (4xx) roll back with the write, so they are never recorded: a repeat is judged afresh.
 
 import { createHash } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { API_PREFIX, type AppContext } from "../app.ts";
 import { is_unique_violation } from "../db/connection.ts";
@@ -81,7 +81,8 @@ export function read_key(request: FastifyRequest): string | null {
   return key;
 }
 
-function send(reply: FastifyReply, answer: WriteAnswer): FastifyReply {
+/** Sends an answer: JSON unless it is 204 or has no body. */
+export function send_answer(reply: FastifyReply, answer: WriteAnswer): FastifyReply {
   reply.code(answer.status);
   if (answer.body === undefined || answer.status === 204) return reply.send();
   return reply.type("application/json; charset=utf-8").send(answer.body);
@@ -116,35 +117,32 @@ export async function purge_idempotency_keys(ctx: Pick<AppContext, "db" | "now">
 
 let last_purge_ms = 0;
 
-function purge_now_and_then(ctx: AppContext, request: FastifyRequest): void {
+function purge_now_and_then(ctx: AppContext, log: FastifyBaseLogger): void {
   const now_ms = ctx.now().getTime();
   if (Math.abs(now_ms - last_purge_ms) < PURGE_EVERY_MS) return;
   last_purge_ms = now_ms;
   purge_idempotency_keys(ctx).catch((error: unknown) => {
-    request.log.warn({ err: error }, "idempotency key sweep failed");
+    log.warn({ err: error }, "idempotency key sweep failed");
   });
 }
 
 /**
- * Runs a write in one transaction and answers it. On a queueable path with an Idempotency-Key, a key seen
- * before from this caller answers the stored answer and runs nothing; a key seen with another body is 422.
- * On every other path, or without a key, the write simply runs. `work` validates and writes through `trx`
- * only, and throws an HttpError to refuse (which rolls everything back).
+ * Runs a write in one transaction and gives its answer. With a key, a key seen before from this caller on this
+ * path gives the stored answer and runs nothing; a key seen with another body is 422. Without a key the write
+ * simply runs. `work` writes through `trx` only, and throws an HttpError to refuse (which rolls everything back).
  */
-export async function with_idempotency(
+export async function write_once(
   ctx: AppContext,
-  caller: { user_id: string },
-  request: FastifyRequest,
-  reply: FastifyReply,
+  once: { user_id: string; path: string; key: string | null; body: unknown; log: FastifyBaseLogger },
   work: (trx: Trx) => Promise<WriteAnswer>,
-): Promise<FastifyReply> {
-  const path = route_path(request);
-  const key = is_queueable(path) ? read_key(request) : null;
-  if (key === null) {
-    return send(reply, await ctx.db.transaction().execute(work));
-  }
-
-  const keyed: Keyed = { user_id: caller.user_id, path, key, body_hash: body_hash(request.body) };
+): Promise<WriteAnswer> {
+  if (once.key === null) return ctx.db.transaction().execute(work);
+  const keyed: Keyed = {
+    user_id: once.user_id,
+    path: once.path,
+    key: once.key,
+    body_hash: body_hash(once.body),
+  };
   let answer: WriteAnswer;
   try {
     answer = await ctx.db.transaction().execute(async (trx) => {
@@ -169,10 +167,26 @@ export async function with_idempotency(
     // The key is taken: by an earlier attempt, or by a duplicate that committed while this one waited.
     if (is_unique_violation(error)) {
       const earlier = await stored_answer(ctx, keyed);
-      if (earlier) return send(reply, earlier);
+      if (earlier) return earlier;
     }
     throw error;
   }
-  purge_now_and_then(ctx, request);
-  return send(reply, answer);
+  purge_now_and_then(ctx, once.log);
+  return answer;
+}
+
+/** write_once for a route outside the route helper: the key is read only on a queueable path. */
+export async function with_idempotency(
+  ctx: AppContext,
+  caller: { user_id: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (trx: Trx) => Promise<WriteAnswer>,
+): Promise<FastifyReply> {
+  const path = route_path(request);
+  const key = is_queueable(path) ? read_key(request) : null;
+  return send_answer(
+    reply,
+    await write_once(ctx, { user_id: caller.user_id, path, key, body: request.body, log: request.log }, work),
+  );
 }

@@ -1,26 +1,15 @@
-// Queries behind the mentee's day: who the person is (and which zone counts for them), the current match
+// Queries behind the mentee's day: the current match
 // and its contacts, Tier I entries, and the open goals.
 
 import type { Kysely } from "kysely";
-import type { Cadence, ContactMode, Role, Tier1Kind } from "../../app/core/contract.ts";
-import { cadence_or_default } from "../contacts/rules.ts";
+import type { ContactMode, Tier1Kind } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, PendingRevisionJson } from "../db/schema.ts";
 import type { Caller } from "../http/guard.ts";
+import type { Person } from "../people/store.ts";
 import type { GoalFacts } from "../reminders/rules.ts";
-import { effective_zone } from "../shared/time.ts";
 
 type Q = Kysely<Database>;
-
-export interface Person {
-  id: string;
-  role: Role;
-  display_name: string;
-  programme_id: string;
-  /** The zone "today" is counted in: the person's own, else the programme's. */
-  zone: string;
-  cadence: Cadence;
-}
 
 /** The signed-in caller as a Person: authenticate has already read every member, so no query is needed. */
 export function caller_person(caller: Caller): Person {
@@ -31,32 +20,6 @@ export function caller_person(caller: Caller): Person {
     programme_id: caller.programme_id,
     zone: caller.time_zone,
     cadence: caller.cadence,
-  };
-}
-
-export async function find_person(db: Q, user_id: string): Promise<Person | null> {
-  const row = await db
-    .selectFrom("users")
-    .innerJoin("programmes", "programmes.id", "users.programme_id")
-    .select([
-      "users.id",
-      "users.role",
-      "users.display_name",
-      "users.programme_id",
-      "users.time_zone",
-      "users.cadence",
-      "programmes.time_zone as programme_zone",
-    ])
-    .where("users.id", "=", user_id)
-    .executeTakeFirst();
-  if (!row) return null;
-  return {
-    id: row.id,
-    role: row.role,
-    display_name: row.display_name,
-    programme_id: row.programme_id,
-    zone: effective_zone(row.time_zone, row.programme_zone),
-    cadence: cadence_or_default(row.cadence),
   };
 }
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
-import { find_person } from "../mentee/store.ts";
 import { add_contact, add_match, set_cadence } from "../mentee/test-fixtures.ts";
+import { find_person } from "../people/store.ts";
 import { seed_demo_programme } from "../seed/index.ts";
 import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { reminders_for } from "./store.ts";

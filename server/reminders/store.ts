@@ -10,8 +10,8 @@ import {
   last_contact,
   type OpenGoal,
   open_goals,
-  type Person,
 } from "../mentee/store.ts";
+import type { Person } from "../people/store.ts";
 import { date_in_zone, effective_zone, iso_week, utc_date, utc_month } from "../shared/time.ts";
 import {
   coordinator_reminders,

@@ -1,0 +1,317 @@
+// The declared route: every endpoint of the API is one declaration, and this file runs each the same way.
+//
+// How to add an endpoint
+//   1. In your area's routes.ts, declare it and add it to the area's exported list:
+//        export const goals_routes = [
+//          route({
+//            method: "POST",
+//            path: "/goals",
+//            roles: ["mentee", "mentor"],
+//            body: GoalBody,                       // a z.object; unknown fields are refused (422)
+//            person: { may_be: "self_or_mentee" }, // a mentor names one of their mentees in `mentee_id`
+//            handler: async ({ ctx, db, caller, body, person }) =>
+//              created(await insert_goal(db, person.id, body, ctx.now())),
+//          }),
+//        ];
+//      (`public_route` for the few calls that take no access token.)
+//   2. The query goes in the area's store.ts, the programme rule in its rules.ts (pure, nothing HTTP-shaped);
+//      the handler only joins them and returns the answer.
+//   3. A new area's list goes into server/areas.ts. The route table (`route_table`) then holds the route,
+//      and the robustness, access and body suites walk it without further edits.
+//
+// Each request passes, in this order: authenticate → role → password-change demand → idempotency (queueable
+// writes: the Idempotency-Key, one transaction with the write) → the person the request names → body, query
+// and path parameters by their schemas → the handler.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { Role } from "../../app/core/contract.ts";
+import type { AppContext } from "../app.ts";
+import type { Db } from "../db/connection.ts";
+import { mentee_access } from "../matches/access.ts";
+import type { AccessMode } from "../matches/rules.ts";
+import { forbidden, parse_body } from "./errors.ts";
+import { type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
+import { QUEUEABLE_PATHS, read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
+
+export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
+
+/** What a handler returns: the status and, unless it is 204, a JSON body (or text with a content type). */
+export type Answer = WriteAnswer & { type?: string };
+
+export const ok = (body: unknown): Answer => ({ status: 200, body });
+export const created = (body: unknown): Answer => ({ status: 201, body });
+export const no_content = (): Answer => ({ status: 204 });
+
+/**
+ * Who a person named in the request may be.
+ * - "self": the request is about the caller only; a `mentee_id` or `user_id` in the body or query naming
+ *   anyone else is 403, never quietly applied to the caller.
+ * - "self_or_mentee": a mentee acts for themselves (naming anyone else is 403); a mentor names one of
+ *   their mentees, who must be theirs and reachable in the mode (the mentor-access guard: 404 / 403).
+ */
+export interface PersonRule {
+  may_be: "self" | "self_or_mentee";
+  /** Where a mentor names the mentee: "body" for writes, "query" for reads by default; or a path parameter. */
+  in?: "body" | "query" | "params";
+  /** The member or parameter holding the id; `mentee_id` by default. */
+  field?: string;
+  /** "read" for GET, "write" otherwise, unless said here. */
+  mode?: AccessMode;
+}
+
+/** The person the request is about, once the person rule has passed. */
+export type NamedPerson =
+  | { id: string; self: true }
+  | { id: string; self: false; match_id: string; match_status: "active" | "paused" };
+
+type Schema = z.ZodType;
+type Parsed<S> = S extends z.ZodType ? z.infer<S> : undefined;
+
+export interface RouteInput<B, Q, P> {
+  ctx: AppContext;
+  /** The transaction of a queueable write (with its key); the database otherwise. */
+  db: Db;
+  caller: Caller;
+  body: Parsed<B>;
+  query: Parsed<Q>;
+  params: P extends z.ZodType ? z.infer<P> : Record<string, string>;
+  person: NamedPerson;
+  request: FastifyRequest;
+  log: FastifyBaseLogger;
+}
+
+interface Common<B, Q, P> {
+  method: Method;
+  /** Without the /api/v1 prefix: "/checks/weekly", "/goals/:id". */
+  path: string;
+  body?: B;
+  query?: Q;
+  params?: P;
+  /** "silent" for a route whose request line must not be logged (an anonymous worry carries the address). */
+  log_level?: "silent";
+}
+
+export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined, P = Schema | undefined>
+  extends Common<B, Q, P> {
+  kind: "signed_in";
+  /** The roles that may call it; "any" for every signed-in role. */
+  roles: readonly Role[] | "any";
+  /** One of the outbox's writes: an Idempotency-Key makes a replay answer the first answer. */
+  queueable?: boolean;
+  person?: PersonRule;
+  /** Only for the calls a forced password change must not block (the change itself). */
+  password_change?: "allowed";
+  handler: (input: RouteInput<B, Q, P>) => Promise<Answer>;
+}
+
+export interface PublicInput<B, Q> {
+  ctx: AppContext;
+  body: Parsed<B>;
+  query: Parsed<Q>;
+  request: FastifyRequest;
+  log: FastifyBaseLogger;
+}
+
+export interface PublicDeclaration<B = Schema | undefined, Q = Schema | undefined>
+  extends Common<B, Q, undefined> {
+  kind: "public";
+  handler: (input: PublicInput<B, Q>) => Promise<Answer>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a list holds declarations of every body type.
+export type Declared = RouteDeclaration<any, any, any> | PublicDeclaration<any, any>;
+
+export function route<
+  B extends Schema | undefined = undefined,
+  Q extends Schema | undefined = undefined,
+  P extends Schema | undefined = undefined,
+>(declaration: Omit<RouteDeclaration<B, Q, P>, "kind">): RouteDeclaration<B, Q, P> {
+  if (declaration.queueable && !(QUEUEABLE_PATHS as readonly string[]).includes(declaration.path)) {
+    throw new Error(`${declaration.path} is declared queueable but is not in the queueable list.`);
+  }
+  return { ...declaration, kind: "signed_in" };
+}
+
+export function public_route<
+  B extends Schema | undefined = undefined,
+  Q extends Schema | undefined = undefined,
+>(declaration: Omit<PublicDeclaration<B, Q>, "kind">): PublicDeclaration<B, Q> {
+  return { ...declaration, kind: "public" };
+}
+
+/** Unknown body members are refused: a misspelt field must not be silently dropped. */
+function strict(schema: Schema): Schema {
+  return schema instanceof z.ZodObject ? schema.strict() : schema;
+}
+
+function parse_with(schema: Schema | undefined, value: unknown, strict_members: boolean): unknown {
+  if (!schema) return undefined;
+  return parse_body(strict_members ? strict(schema) : schema, value);
+}
+
+const SELF_FIELDS = ["mentee_id", "user_id"] as const;
+
+function as_record(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function named_id(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** The request with the person members taken out, so the schemas see only the route's own fields. */
+interface Unnamed {
+  body: unknown;
+  query: unknown;
+  params: unknown;
+}
+
+function without(source: unknown, fields: readonly string[]): unknown {
+  const record = as_record(source);
+  if (!record || !fields.some((f) => f in record)) return source;
+  const copy = { ...record };
+  for (const field of fields) delete copy[field];
+  return copy;
+}
+
+async function resolve_person(
+  declaration: RouteDeclaration,
+  caller: Caller,
+  request: FastifyRequest,
+  db: Db,
+): Promise<{ person: NamedPerson; rest: Unnamed }> {
+  const rule = declaration.person;
+  const all: Unnamed = { body: request.body, query: request.query, params: request.params };
+  const self: NamedPerson = { id: caller.user_id, self: true };
+  if (!rule) return { person: self, rest: all };
+
+  const where = rule.in ?? (declaration.method === "GET" ? "query" : "body");
+  const field = rule.field ?? "mentee_id";
+  const fields = rule.may_be === "self" ? SELF_FIELDS : [field];
+  const places = rule.may_be === "self" ? (["body", "query"] as const) : ([where] as const);
+  const rest: Unnamed = { ...all };
+  const named: string[] = [];
+  for (const place of places) {
+    const record = as_record(all[place]);
+    for (const f of fields) {
+      const id = named_id(record?.[f]);
+      if (id !== null) named.push(id);
+    }
+    if (place !== "params") rest[place] = without(all[place], fields);
+  }
+
+  if (rule.may_be === "self" || caller.role !== "mentor") {
+    if (named.some((id) => id !== caller.user_id)) {
+      throw forbidden("This can only be done for yourself, not for someone else.");
+    }
+    return { person: self, rest };
+  }
+  const mentee_id = named[0];
+  if (mentee_id === undefined) {
+    throw forbidden(`A mentor names the mentee this is about (${field}).`);
+  }
+  const mode = rule.mode ?? (declaration.method === "GET" ? "read" : "write");
+  const match = await mentee_access(db, caller, mentee_id, mode);
+  return {
+    person: { id: mentee_id, self: false, match_id: match.id, match_status: match.status },
+    rest,
+  };
+}
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.type && answer.body !== undefined && answer.status !== 204) {
+    return reply.code(answer.status).type(answer.type).send(answer.body);
+  }
+  return send_answer(reply, answer);
+}
+
+async function run_signed_in(
+  ctx: AppContext,
+  declaration: RouteDeclaration,
+  request: FastifyRequest,
+): Promise<Answer> {
+  const { password_change_required, ...caller } = await identify(ctx, request);
+  if (declaration.roles !== "any") require_role(caller, ...declaration.roles);
+  if (password_change_required && declaration.password_change !== "allowed") {
+    throw forbidden(PASSWORD_CHANGE_DETAIL);
+  }
+  const work = async (db: Db): Promise<Answer> => {
+    const { person, rest } = await resolve_person(declaration, caller, request, db);
+    return declaration.handler({
+      ctx,
+      db,
+      caller,
+      body: parse_with(declaration.body, rest.body, true),
+      query: parse_with(declaration.query, rest.query, false),
+      params: (parse_with(declaration.params, rest.params, false) ?? rest.params) as Record<string, string>,
+      person,
+      request,
+      log: request.log,
+    });
+  };
+  if (!declaration.queueable) return work(ctx.db);
+  const once = {
+    user_id: caller.user_id,
+    path: declaration.path,
+    key: read_key(request),
+    body: request.body,
+    log: request.log,
+  };
+  return write_once(ctx, once, work);
+}
+
+/** Registers one declaration on an instance (an area's scope under /api/v1). */
+export function mount(app: FastifyInstance, ctx: AppContext, declaration: Declared): void {
+  app.route({
+    method: declaration.method,
+    url: declaration.path,
+    config: { declared: declaration },
+    ...(declaration.log_level ? { logLevel: declaration.log_level } : {}),
+    handler: async (request, reply) => {
+      if (declaration.kind === "public") {
+        const answer = await declaration.handler({
+          ctx,
+          body: parse_with(declaration.body, request.body, true),
+          query: parse_with(declaration.query, request.query, false),
+          request,
+          log: request.log,
+        });
+        return send(reply, answer);
+      }
+      return send(reply, await run_signed_in(ctx, declaration, request));
+    },
+  });
+}
+
+/** One route of an instance as the route table holds it. */
+export interface TableEntry {
+  method: string;
+  url: string;
+  /** Absent for the few routes outside the helper (health, the built app's files). */
+  declared?: Declared;
+}
+
+const TABLES = new WeakMap<FastifyInstance, TableEntry[]>();
+
+/** Starts the route table of an instance: call before any route is registered. */
+export function collect_routes(app: FastifyInstance): void {
+  const table: TableEntry[] = [];
+  TABLES.set(app, table);
+  app.addHook("onRoute", (options) => {
+    const methods = Array.isArray(options.method) ? options.method : [options.method];
+    const declared = (options.config as { declared?: Declared } | undefined)?.declared;
+    for (const method of methods) {
+      if (method === "HEAD") continue;
+      table.push({ method, url: options.url, ...(declared ? { declared } : {}) });
+    }
+  });
+}
+
+/** Every route of the instance, as registered; tests walk it. */
+export function route_table(app: FastifyInstance): readonly TableEntry[] {
+  const table = TABLES.get(app);
+  if (!table) throw new Error("This instance does not collect its routes (collect_routes).");
+  return table;
+}

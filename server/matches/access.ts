@@ -1,0 +1,39 @@
+// The one guard of every mentor endpoint that names a mentee: the rule is matches/rules.ts, this turns its
+// verdict into the answer.
+
+import type { Db } from "../db/connection.ts";
+import { forbidden, not_found } from "../http/errors.ts";
+import { type AccessMode, mentor_access } from "./rules.ts";
+import { type MentorMatch, mentor_gates_done, mentor_match_with } from "./store.ts";
+
+export const NOT_YOUR_MENTEE = "No mentee of yours has this id.";
+export const REQUIREMENTS_INCOMPLETE =
+  "Your mentor requirements are incomplete, so your mentees' records are closed to you until the coordinator marks them all done.";
+export const MATCH_PAUSED =
+  "This match is paused by the safeguarding lead: nothing can be sent to this mentee until the coordinator resumes it.";
+
+export interface MentorOf {
+  programme_id: string;
+  user_id: string;
+}
+
+/**
+ * The mentor's match with the mentee when the mentor may reach them in this mode; otherwise 404 (not
+ * theirs, or no such person: the same answer) or 403 (requirements incomplete, or a write to a paused match).
+ */
+export async function mentee_access(
+  db: Db,
+  mentor: MentorOf,
+  mentee_id: string,
+  mode: AccessMode,
+): Promise<MentorMatch> {
+  const [match, mentor_active] = await Promise.all([
+    mentor_match_with(db, mentor.programme_id, mentor.user_id, mentee_id),
+    mentor_gates_done(db, mentor.user_id),
+  ]);
+  const verdict = mentor_access({ match_status: match?.status ?? null, mentor_active }, mode);
+  if (verdict === "not_yours" || !match) throw not_found(NOT_YOUR_MENTEE);
+  if (verdict === "requirements_incomplete") throw forbidden(REQUIREMENTS_INCOMPLETE);
+  if (verdict === "match_paused") throw forbidden(MATCH_PAUSED);
+  return match;
+}

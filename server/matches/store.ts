@@ -1,0 +1,47 @@
+// Queries of matches that more than one area needs.
+import type { Db } from "../db/connection.ts";
+import { GATES, mentor_is_active } from "./rules.ts";
+
+export interface MentorMatch {
+  id: string;
+  status: "active" | "paused";
+}
+
+/**
+ * The mentor's active or paused match with this mentee, within the given programme (the caller's): the
+ * match, the mentor and the mentee all belong to it, and the other person really is a mentee.
+ */
+export async function mentor_match_with(
+  db: Db,
+  programme_id: string,
+  mentor_id: string,
+  mentee_id: string,
+): Promise<MentorMatch | null> {
+  const row = await db
+    .selectFrom("matches")
+    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .select(["matches.id", "matches.status"])
+    .where("matches.programme_id", "=", programme_id)
+    .where("matches.mentor_id", "=", mentor_id)
+    .where("matches.mentee_id", "=", mentee_id)
+    .where("matches.status", "in", ["active", "paused"])
+    .where("mentor.programme_id", "=", programme_id)
+    .where("mentee.programme_id", "=", programme_id)
+    .where("mentee.role", "=", "mentee")
+    .orderBy("matches.proposed_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, status: row.status === "paused" ? "paused" : "active" };
+}
+
+/** True when all five of the mentor's gates are done. */
+export async function mentor_gates_done(db: Db, mentor_id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("mentor_gates")
+    .select([...GATES])
+    .where("mentor_id", "=", mentor_id)
+    .executeTakeFirst();
+  return mentor_is_active(row);
+}

@@ -1,0 +1,41 @@
+// Queries of people that more than one area needs.
+import type { Cadence, Role } from "../../app/core/contract.ts";
+import { cadence_or_default } from "../contacts/rules.ts";
+import type { Db } from "../db/connection.ts";
+import { effective_zone } from "../shared/time.ts";
+
+export interface Person {
+  id: string;
+  role: Role;
+  display_name: string;
+  programme_id: string;
+  /** The zone "today" is counted in: the person's own, else the programme's. */
+  zone: string;
+  cadence: Cadence;
+}
+
+export async function find_person(db: Db, user_id: string): Promise<Person | null> {
+  const row = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select([
+      "users.id",
+      "users.role",
+      "users.display_name",
+      "users.programme_id",
+      "users.time_zone",
+      "users.cadence",
+      "programmes.time_zone as programme_zone",
+    ])
+    .where("users.id", "=", user_id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: row.id,
+    role: row.role,
+    display_name: row.display_name,
+    programme_id: row.programme_id,
+    zone: effective_zone(row.time_zone, row.programme_zone),
+    cadence: cadence_or_default(row.cadence),
+  };
+}
