@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./app.ts";
 import { checks_routes } from "./checks/routes.ts";
 import { concerns_routes } from "./concerns/routes.ts";
+import { coord_routes } from "./coord/routes.ts";
 import type { Declared } from "./http/route.ts";
 import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
@@ -12,4 +13,11 @@ import { reminders_routes } from "./reminders/routes.ts";
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 export type Area = readonly Declared[] | AreaPlugin;
 
-export const AREAS: Area[] = [me_routes, mentee_routes, checks_routes, reminders_routes, concerns_routes];
+export const AREAS: Area[] = [
+  me_routes,
+  mentee_routes,
+  checks_routes,
+  reminders_routes,
+  concerns_routes,
+  coord_routes,
+];

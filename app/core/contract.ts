@@ -264,6 +264,9 @@ export interface MatchingBoard {
     couple: boolean;
     mentor: { display_name: string };
     mentee: { display_name: string };
+    /** Paused matches only: the safeguarding lead paused it, and the lead's reason when one was given. */
+    paused_by_safeguarding?: boolean;
+    pause_reason?: string;
   }[];
   mentors: {
     mentor_id: Id;

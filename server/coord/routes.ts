@@ -1,0 +1,166 @@
+// The coordinator's endpoints: overview, invite codes, mentor gates, the matching board and the totals file.
+// Every one is for coordinators only and reads and changes their own programme alone.
+
+import { z } from "zod";
+import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
+import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
+import { created, ok, route } from "../http/route.ts";
+import { LANGUAGES } from "../shared/profile.ts";
+import { programme_totals, totals_csv } from "./rules.ts";
+import {
+  confirm_match,
+  create_invite,
+  end_match,
+  list_invites,
+  list_mentors,
+  matching_board,
+  propose_match,
+  revoke_invite,
+  set_gate,
+  totals_facts,
+} from "./store.ts";
+
+const Id = z.union([z.string().min(1).max(100), z.number().int().nonnegative()]).transform(String);
+
+const INVITE_ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const satisfies readonly Role[];
+const DAYS_MSG = `choose ${INVITE_DAYS.join(", ")} days.`;
+
+const InviteBody = z.object({
+  role: z.enum(INVITE_ROLES, `choose one of ${INVITE_ROLES.join(", ")}.`),
+  language: z.enum(LANGUAGES, `choose one of ${LANGUAGES.join(", ")}.`),
+  expires_in_days: z
+    .number({ error: DAYS_MSG })
+    .refine((n) => (INVITE_DAYS as readonly number[]).includes(n), { error: DAYS_MSG })
+    .transform((n) => n as InviteDays),
+});
+
+const ProposalBody = z.object({
+  mentee_id: Id,
+  mentor_id: Id,
+  couple: z.boolean({ error: "must be true or false." }).optional().default(false),
+});
+
+const IdParams = z.object({ id: z.string().min(1).max(100) });
+const MentorParams = z.object({ mentor_id: z.string().min(1).max(100) });
+
+const GATE_MSG = `send exactly one gate (${GATES.join(", ")}) with true or false.`;
+
+/** Exactly one member, named after a gate (unknown members are refused by the strict body), holding a boolean. */
+const GateBody = z
+  .object(
+    Object.fromEntries(
+      GATES.map((gate) => [gate, z.boolean({ error: "must be true or false." }).optional()]),
+    ) as Record<Gate, z.ZodOptional<z.ZodBoolean>>,
+  )
+  .refine((body) => Object.keys(body).length === 1, { error: GATE_MSG });
+
+const COORDINATOR = ["coordinator"] as const;
+
+export const coord_routes = [
+  route({
+    method: "GET",
+    path: "/coord/overview",
+    roles: COORDINATOR,
+    handler: async ({ ctx, db, caller }) =>
+      ok(programme_totals(await totals_facts(db, caller.programme_id, ctx.now()))),
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/invites",
+    roles: COORDINATOR,
+    handler: async ({ ctx, db, caller }) =>
+      ok({ invites: await list_invites(db, caller.programme_id, ctx.now()) }),
+  }),
+
+  route({
+    method: "POST",
+    path: "/coord/invites",
+    roles: COORDINATOR,
+    body: InviteBody,
+    handler: async ({ ctx, db, caller, body, log }) => {
+      const invite = await create_invite(
+        db,
+        caller.programme_id,
+        { role: body.role, language: body.language, days: body.expires_in_days, created_by: caller.user_id },
+        ctx.now(),
+      );
+      // The code itself never reaches the log.
+      log.info({ invite: invite.id, role: invite.role }, "invite created");
+      return created(invite);
+    },
+  }),
+
+  route({
+    method: "DELETE",
+    path: "/coord/invites/:id",
+    roles: COORDINATOR,
+    params: IdParams,
+    handler: async ({ ctx, db, caller, params }) =>
+      ok(await revoke_invite(db, caller.programme_id, params.id, ctx.now())),
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/mentors",
+    roles: COORDINATOR,
+    handler: async ({ db, caller }) => ok({ mentors: await list_mentors(db, caller.programme_id) }),
+  }),
+
+  route({
+    method: "PATCH",
+    path: "/coord/mentors/:mentor_id/gates",
+    roles: COORDINATOR,
+    params: MentorParams,
+    body: GateBody,
+    handler: async ({ ctx, db, caller, params, body }) => {
+      const [[gate, done]] = Object.entries(body) as [Gate, boolean][];
+      return ok(await set_gate(db, caller.programme_id, params.mentor_id, gate, done, ctx.now()));
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/matches",
+    roles: COORDINATOR,
+    handler: async ({ db, caller }) => ok(await matching_board(db, caller.programme_id)),
+  }),
+
+  route({
+    method: "POST",
+    path: "/coord/matches",
+    roles: COORDINATOR,
+    body: ProposalBody,
+    handler: async ({ ctx, db, caller, body }) =>
+      created(await propose_match(db, caller.programme_id, body, ctx.now())),
+  }),
+
+  route({
+    method: "POST",
+    path: "/coord/matches/:id/confirm",
+    roles: COORDINATOR,
+    params: IdParams,
+    handler: async ({ ctx, db, caller, params }) =>
+      ok(await confirm_match(db, caller.programme_id, params.id, ctx.now())),
+  }),
+
+  route({
+    method: "POST",
+    path: "/coord/matches/:id/end",
+    roles: COORDINATOR,
+    params: IdParams,
+    handler: async ({ ctx, db, caller, params }) =>
+      ok(await end_match(db, caller.programme_id, params.id, ctx.now())),
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/export.csv",
+    roles: COORDINATOR,
+    handler: async ({ ctx, db, caller }) => ({
+      status: 200,
+      type: "text/csv; charset=utf-8",
+      body: totals_csv(programme_totals(await totals_facts(db, caller.programme_id, ctx.now()))),
+    }),
+  }),
+];

@@ -1,0 +1,230 @@
+// The coordinator's rules: who may be paired with whom, how a match moves, what the programme totals are and
+// how they are written for a spreadsheet. Pure functions of their inputs (and "now"); the store gathers the
+// facts and applies the verdicts inside its transactions.
+
+import { GATES, type Gate, type MatchStatus, type Sex, STAGES, type Stage } from "../../app/core/contract.ts";
+
+/** The most proposed, active and paused matches one mentor may hold at once. */
+export const MATCH_CAPACITY = 3;
+/** Time zones further apart than this, at the time of proposing, come back as a warning. */
+export const ZONE_WARNING_HOURS = 3;
+
+// ---- Gates ----
+
+export type GateFlags = Record<Gate, boolean>;
+
+export function gates_done(gates: GateFlags): number {
+  return GATES.filter((gate) => gates[gate]).length;
+}
+
+/** A mentor is active exactly when all five gates are done. */
+export function mentor_is_active(gates: GateFlags): boolean {
+  return gates_done(gates) === GATES.length;
+}
+
+// ---- Pairing ----
+
+/** Matches that hold one of a mentor's places, and that keep a mentee off the waiting list. */
+export const LIVE_STATUSES: readonly MatchStatus[] = ["proposed", "active", "paused"];
+
+export function capacity_left(live_matches: number): number {
+  return Math.max(0, MATCH_CAPACITY - live_matches);
+}
+
+/** A recorded sex, or null for an empty or unknown value. */
+function recorded(sex: string | null | undefined): Sex | null {
+  return sex === "female" || sex === "male" ? sex : null;
+}
+
+export interface PairingFacts {
+  /** The mentee has no proposed, active or paused match. */
+  mentee_waiting: boolean;
+  mentor_active: boolean;
+  /** The mentor's proposed + active + paused matches. */
+  mentor_live_matches: number;
+  couple: boolean;
+  mentee_sex: string | null | undefined;
+  mentor_sex: string | null | undefined;
+}
+
+export const PAIRING_REFUSALS = {
+  not_waiting: "This mentee already has a proposed, active or paused match. End it before proposing another.",
+  inactive: "This mentor can't be matched: not all five requirements are done.",
+  full: `This mentor already has ${MATCH_CAPACITY} proposed, active or paused matches, the most one mentor may have.`,
+  sex_unknown: "A match needs the sex of both people recorded, unless it is for a couple mentoring together.",
+  sex_differs: "Women mentor women and men mentor men; only a couple mentoring together may mentor either.",
+} as const;
+
+/** Why the programme's pairing rule refuses this proposal, or null when it may go ahead. */
+export function pairing_refusal(facts: PairingFacts): string | null {
+  if (!facts.mentee_waiting) return PAIRING_REFUSALS.not_waiting;
+  if (!facts.mentor_active) return PAIRING_REFUSALS.inactive;
+  if (facts.mentor_live_matches >= MATCH_CAPACITY) return PAIRING_REFUSALS.full;
+  if (facts.couple) return null;
+  const mentee = recorded(facts.mentee_sex);
+  const mentor = recorded(facts.mentor_sex);
+  if (mentee === null || mentor === null) return PAIRING_REFUSALS.sex_unknown;
+  if (mentee !== mentor) return PAIRING_REFUSALS.sex_differs;
+  return null;
+}
+
+/** Minutes the zone's wall clock is ahead of UTC at the instant. */
+export function zone_offset_minutes(zone: string, instant: Date): number {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+  }).formatToParts(instant);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"));
+  const exact = Math.floor(instant.getTime() / 60000) * 60000;
+  return Math.round((wall - exact) / 60000);
+}
+
+export interface WarningFacts {
+  mentee_language: string;
+  mentor_language: string;
+  mentee_zone: string;
+  mentor_zone: string;
+}
+
+/** What the coordinator should know about a pairing that the rule allows: told, never refused. */
+export function pairing_warnings(facts: WarningFacts, now: Date): string[] {
+  const warnings: string[] = [];
+  if (facts.mentee_language !== facts.mentor_language) {
+    warnings.push("the mentor and the mentee speak different languages");
+  }
+  const apart =
+    Math.abs(zone_offset_minutes(facts.mentee_zone, now) - zone_offset_minutes(facts.mentor_zone, now)) / 60;
+  if (apart > ZONE_WARNING_HOURS) {
+    warnings.push(`their time zones are ${Number(apart.toFixed(1))} hours apart`);
+  }
+  return warnings;
+}
+
+// ---- The life of a match ----
+
+export interface ConfirmFacts {
+  status: MatchStatus;
+  mentor_active: boolean;
+  /** The mentor's proposed + active + paused matches, this one included. */
+  mentor_live_matches: number;
+}
+
+export type Verdict = { ok: true; to: MatchStatus } | { ok: false; status: 409 | 422; detail: string };
+
+/**
+ * Confirm turns a proposed match active and resumes a paused one. Both re-check the mentor: a mentor whose
+ * requirements lapsed since the proposal or the pause must not be handed a mentee's records by this click.
+ */
+export function confirm_verdict(facts: ConfirmFacts): Verdict {
+  if (facts.status !== "proposed" && facts.status !== "paused") {
+    return {
+      ok: false,
+      status: 409,
+      detail:
+        facts.status === "active"
+          ? "This match is already active."
+          : "This match has ended; propose a new one.",
+    };
+  }
+  if (!facts.mentor_active) {
+    return {
+      ok: false,
+      status: 422,
+      detail: "This mentor's requirements are not all done; the match can't become active until they are.",
+    };
+  }
+  // The match itself holds one of the places, so only an overfull mentor is refused.
+  if (facts.mentor_live_matches > MATCH_CAPACITY) {
+    return { ok: false, status: 422, detail: PAIRING_REFUSALS.full };
+  }
+  return { ok: true, to: "active" };
+}
+
+export function end_verdict(status: MatchStatus): Verdict {
+  if (status === "ended") return { ok: false, status: 409, detail: "This match has already ended." };
+  return { ok: true, to: "ended" };
+}
+
+// ---- Totals ----
+
+/** A share in percent, rounded to one decimal; null when the base is empty. */
+export function share_pct(part: number, base: number): number | null {
+  if (base <= 0) return null;
+  return Math.round((part / base) * 1000) / 10;
+}
+
+export interface TotalsFacts {
+  mentees_total: number;
+  mentors_active: number;
+  active_matches: number;
+  /** Active matches whose contact is not overdue. */
+  active_matches_on_rhythm: number;
+  /** Mentees who ever reached the stabilized stage. */
+  mentees_stabilized_ever: number;
+  /** Active mentors who came through the programme as mentees. */
+  active_mentors_graduated: number;
+  safeguarding_open_cases: number;
+  mentees_by_stage: Partial<Record<Stage, number>>;
+}
+
+export interface Totals {
+  mentees_total: number;
+  mentors_active: number;
+  contact_rhythm_kept_pct: number | null;
+  stabilization_share_pct: number | null;
+  graduate_mentoring_share_pct: number | null;
+  safeguarding_open_cases: number;
+  mentees_by_stage: Record<Stage, number>;
+}
+
+export function programme_totals(facts: TotalsFacts): Totals {
+  return {
+    mentees_total: facts.mentees_total,
+    mentors_active: facts.mentors_active,
+    contact_rhythm_kept_pct: share_pct(facts.active_matches_on_rhythm, facts.active_matches),
+    stabilization_share_pct: share_pct(facts.mentees_stabilized_ever, facts.mentees_total),
+    graduate_mentoring_share_pct: share_pct(facts.active_mentors_graduated, facts.mentors_active),
+    safeguarding_open_cases: facts.safeguarding_open_cases,
+    mentees_by_stage: Object.fromEntries(
+      STAGES.map((stage) => [stage, facts.mentees_by_stage[stage] ?? 0]),
+    ) as Record<Stage, number>,
+  };
+}
+
+// ---- The totals file ----
+
+/**
+ * One CSV cell. A cell a spreadsheet would read as a formula (it begins with =, +, -, @, a tab or a carriage
+ * return) gets a leading apostrophe, so opening the file never runs anything; a cell with a comma, a quote or
+ * a line break is quoted.
+ */
+export function csv_cell(value: string | number | null): string {
+  let text = value === null ? "" : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/[",\r\n]/.test(text)) text = `"${text.replace(/"/g, '""')}"`;
+  return text;
+}
+
+export function csv_line(cells: readonly (string | number | null)[]): string {
+  return cells.map(csv_cell).join(",");
+}
+
+/** The export: a header line `metric,value` and one line per figure; an empty share is an empty value. */
+export function totals_csv(totals: Totals): string {
+  const rows: [string, number | null][] = [
+    ["mentees_total", totals.mentees_total],
+    ...STAGES.map((stage): [string, number] => [`mentees_${stage}`, totals.mentees_by_stage[stage]]),
+    ["mentors_active", totals.mentors_active],
+    ["contact_rhythm_kept_pct", totals.contact_rhythm_kept_pct],
+    ["stabilization_share_pct", totals.stabilization_share_pct],
+    ["graduate_mentoring_share_pct", totals.graduate_mentoring_share_pct],
+    ["safeguarding_open_cases", totals.safeguarding_open_cases],
+  ];
+  return [csv_line(["metric", "value"]), ...rows.map((row) => csv_line(row))].join("\r\n") + "\r\n";
+}

@@ -1,0 +1,661 @@
+// Queries of the coordinator's pages, always within one programme: every function takes the caller's
+// programme and never reads or changes a row of another.
+
+import type { Kysely, Transaction } from "kysely";
+import {
+  GATES,
+  type Gate,
+  type Id,
+  type Invite,
+  type Language,
+  type MatchingBoard,
+  type MatchStatus,
+  type MentorRecord,
+  type Role,
+  type Sex,
+  STAGES,
+  type Stage,
+} from "../../app/core/contract.ts";
+import {
+  code_hash,
+  code_hint,
+  type InviteDays,
+  invite_expiry,
+  invite_status,
+  new_invite_code,
+} from "../auth/rules.ts";
+import { cadence_or_default, contact_state } from "../contacts/rules.ts";
+import { is_unique_violation } from "../db/connection.ts";
+import { new_id } from "../db/ids.ts";
+import type { Database, InviteRow } from "../db/schema.ts";
+import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import { date_in_zone, effective_zone } from "../shared/time.ts";
+import {
+  capacity_left,
+  confirm_verdict,
+  end_verdict,
+  type GateFlags,
+  LIVE_STATUSES,
+  MATCH_CAPACITY,
+  mentor_is_active,
+  pairing_refusal,
+  pairing_warnings,
+  type TotalsFacts,
+} from "./rules.ts";
+
+type Q = Kysely<Database>;
+type Exec = Q | Transaction<Database>;
+
+const count = (n: number | string | bigint | null | undefined) => Number(n ?? 0);
+
+function gate_flags(row: Partial<Record<Gate, number | null>>): GateFlags {
+  return Object.fromEntries(GATES.map((gate) => [gate, row[gate] === 1])) as GateFlags;
+}
+
+function sex_of(value: string | null): Sex | undefined {
+  return value === "female" || value === "male" ? value : undefined;
+}
+
+const by_name = (a: { display_name: string }, b: { display_name: string }) =>
+  a.display_name.localeCompare(b.display_name, "en", { sensitivity: "base" });
+
+// ---- Overview ----
+
+/** The facts the programme's totals are made of. */
+export async function totals_facts(db: Q, programme_id: string, now: Date): Promise<TotalsFacts> {
+  const [stages, stabilized, mentors, graduates, cases, active] = await Promise.all([
+    db
+      .selectFrom("users")
+      .select((eb) => ["stage", eb.fn.countAll<number>().as("n")])
+      .where("programme_id", "=", programme_id)
+      .where("role", "=", "mentee")
+      .groupBy("stage")
+      .execute(),
+    // A mentee who moved on past stabilized, or fell back after a relapse, still reached it once.
+    db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("programme_id", "=", programme_id)
+      .where("role", "=", "mentee")
+      .where((eb) =>
+        eb.or([
+          eb("stage", "in", ["stabilized", "serving", "mentoring"]),
+          eb.exists(
+            eb
+              .selectFrom("stage_history")
+              .select("stage_history.id")
+              .whereRef("stage_history.mentee_id", "=", "users.id")
+              .where("stage_history.stage", "in", ["stabilized", "serving", "mentoring"]),
+          ),
+        ]),
+      )
+      .executeTakeFirstOrThrow(),
+    mentor_rows(db, programme_id),
+    // A graduate's mentor account shares the e-mail of their mentee account in the same programme.
+    db
+      .selectFrom("users as mentor")
+      .innerJoin("users as mentee", (join) =>
+        join
+          .onRef("mentee.programme_id", "=", "mentor.programme_id")
+          .onRef("mentee.email", "=", "mentor.email")
+          .on("mentee.role", "=", "mentee"),
+      )
+      .select("mentor.id")
+      .where("mentor.programme_id", "=", programme_id)
+      .where("mentor.role", "=", "mentor")
+      .execute(),
+    db
+      .selectFrom("safeguarding_cases")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("programme_id", "=", programme_id)
+      .where("status", "!=", "resolved")
+      .executeTakeFirstOrThrow(),
+    active_rhythms(db, programme_id, now),
+  ]);
+  const active_mentors = new Set(mentors.filter((m) => mentor_is_active(gate_flags(m))).map((m) => m.id));
+  const by_stage: Partial<Record<Stage, number>> = {};
+  let mentees_total = 0;
+  for (const row of stages) {
+    mentees_total += count(row.n);
+    if ((STAGES as readonly string[]).includes(row.stage)) by_stage[row.stage] = count(row.n);
+  }
+  return {
+    mentees_total,
+    mentors_active: active_mentors.size,
+    active_matches: active.length,
+    active_matches_on_rhythm: active.filter((overdue) => !overdue).length,
+    mentees_stabilized_ever: count(stabilized.n),
+    active_mentors_graduated: new Set(graduates.map((g) => g.id).filter((id) => active_mentors.has(id))).size,
+    safeguarding_open_cases: count(cases.n),
+    mentees_by_stage: by_stage,
+  };
+}
+
+/** For each active match of the programme: whether its contact is overdue on the mentee's today. */
+async function active_rhythms(db: Q, programme_id: string, now: Date): Promise<boolean[]> {
+  const rows = await db
+    .selectFrom("matches")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .innerJoin("programmes", "programmes.id", "matches.programme_id")
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom("contacts")
+          .select((e) => ["contacts.match_id", e.fn.max("contacts.date").as("last")])
+          .groupBy("contacts.match_id")
+          .as("last_contact"),
+      (join) => join.onRef("last_contact.match_id", "=", "matches.id"),
+    )
+    .select([
+      "matches.confirmed_at",
+      "mentee.cadence",
+      "mentee.time_zone",
+      "programmes.time_zone as programme_zone",
+      "last_contact.last",
+    ])
+    .where("matches.programme_id", "=", programme_id)
+    .where("matches.status", "=", "active")
+    .execute();
+  return rows.map((row) => {
+    const zone = effective_zone(row.time_zone, row.programme_zone);
+    const confirmed_on = row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null;
+    const state = contact_state(
+      cadence_or_default(row.cadence),
+      (row.last as string | null) ?? null,
+      confirmed_on,
+      date_in_zone(now, zone),
+    );
+    return state?.status === "overdue";
+  });
+}
+
+// ---- Invites ----
+
+function invite_record(row: InviteRow, now: Date): Invite {
+  return {
+    id: row.id,
+    code_hint: row.code_hint,
+    role: row.role,
+    language: row.language,
+    expires_at: row.expires_at,
+    status: invite_status(row, now),
+  };
+}
+
+/** Newest first. */
+export async function list_invites(db: Q, programme_id: string, now: Date): Promise<Invite[]> {
+  const rows = await db
+    .selectFrom("invites")
+    .selectAll()
+    .where("programme_id", "=", programme_id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((row) => invite_record(row, now));
+}
+
+export interface NewInvite {
+  role: Role;
+  language: Language;
+  days: InviteDays;
+  created_by: string;
+}
+
+/** A new open code; the full code is in this answer only (the database keeps its hash and hint). */
+export async function create_invite(
+  db: Q,
+  programme_id: string,
+  invite: NewInvite,
+  now: Date,
+): Promise<Invite & { code: string }> {
+  // Two codes drawing the same 77 bits is not going to happen, but a second draw costs nothing.
+  for (let attempt = 0; ; attempt++) {
+    const code = new_invite_code();
+    const row: InviteRow = {
+      id: new_id(),
+      programme_id,
+      code_hash: code_hash(code),
+      code_hint: code_hint(code),
+      role: invite.role,
+      language: invite.language,
+      expires_at: invite_expiry(now, invite.days),
+      status: "open",
+      created_by: invite.created_by,
+      used_by: null,
+      used_at: null,
+      revoked_at: null,
+      created_at: now.toISOString(),
+    };
+    try {
+      await db.insertInto("invites").values(row).execute();
+      return { ...invite_record(row, now), code };
+    } catch (error) {
+      if (attempt < 2 && is_unique_violation(error)) continue;
+      throw error;
+    }
+  }
+}
+
+/** Revokes an open code of the programme; a used, revoked or expired one is refused with 409. */
+export async function revoke_invite(db: Q, programme_id: string, id: string, now: Date): Promise<Invite> {
+  const at = now.toISOString();
+  // The status is checked in the update itself, so a code redeemed a moment ago is never marked revoked.
+  const done = await db
+    .updateTable("invites")
+    .set({ status: "revoked", revoked_at: at })
+    .where("id", "=", id)
+    .where("programme_id", "=", programme_id)
+    .where("status", "=", "open")
+    .where("expires_at", ">", at)
+    .executeTakeFirst();
+  const row = await db
+    .selectFrom("invites")
+    .selectAll()
+    .where("id", "=", id)
+    .where("programme_id", "=", programme_id)
+    .executeTakeFirst();
+  if (!row) throw not_found("There is no such invite code in your programme.");
+  if (Number(done.numUpdatedRows) !== 1) {
+    const status = invite_status(row, now);
+    throw conflict(`This code is ${status}, not open, so it can't be revoked.`);
+  }
+  return invite_record(row, now);
+}
+
+// ---- Mentors and their gates ----
+
+async function mentor_rows(db: Exec, programme_id: string, mentor_id?: string) {
+  let query = db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+    .select([
+      "users.id",
+      "users.display_name",
+      "users.sex",
+      "users.language",
+      "users.time_zone",
+      "programmes.time_zone as programme_zone",
+      ...GATES.map((gate) => `mentor_gates.${gate}` as const),
+    ])
+    .where("users.programme_id", "=", programme_id)
+    .where("users.role", "=", "mentor");
+  if (mentor_id !== undefined) query = query.where("users.id", "=", mentor_id);
+  return query.execute();
+}
+
+/** Per mentor: live matches (proposed, active, paused) and the mentees they have now (active, paused). */
+async function mentor_loads(
+  db: Exec,
+  programme_id: string,
+  mentor_id?: string,
+): Promise<Map<string, { live: number; mentees: number }>> {
+  let query = db
+    .selectFrom("matches")
+    .select((eb) => ["mentor_id", "status", eb.fn.countAll<number>().as("n")])
+    .where("programme_id", "=", programme_id)
+    .where("status", "in", LIVE_STATUSES)
+    .groupBy(["mentor_id", "status"]);
+  if (mentor_id !== undefined) query = query.where("mentor_id", "=", mentor_id);
+  const loads = new Map<string, { live: number; mentees: number }>();
+  for (const row of await query.execute()) {
+    const load = loads.get(row.mentor_id) ?? { live: 0, mentees: 0 };
+    load.live += count(row.n);
+    if (row.status !== "proposed") load.mentees += count(row.n);
+    loads.set(row.mentor_id, load);
+  }
+  return loads;
+}
+
+type MentorRow = Awaited<ReturnType<typeof mentor_rows>>[number];
+
+function mentor_record(row: MentorRow, load: { mentees: number } | undefined): MentorRecord {
+  const gates = gate_flags(row);
+  const record: MentorRecord = {
+    mentor_id: row.id,
+    display_name: row.display_name,
+    language: row.language,
+    active: mentor_is_active(gates),
+    active_mentees: load?.mentees ?? 0,
+    gates,
+  };
+  const sex = sex_of(row.sex);
+  if (sex) record.sex = sex;
+  return record;
+}
+
+/** Every mentor of the programme, by name. */
+export async function list_mentors(db: Q, programme_id: string): Promise<MentorRecord[]> {
+  const [rows, loads] = await Promise.all([mentor_rows(db, programme_id), mentor_loads(db, programme_id)]);
+  return rows.sort(by_name).map((row) => mentor_record(row, loads.get(row.id)));
+}
+
+/**
+ * Records one gate. Unticking a gate of a mentor with matches leaves the matches as they are: the mentor
+ * loses access to them until every gate is done again, and the coordinator decides whether to end them.
+ */
+export async function set_gate(
+  db: Q,
+  programme_id: string,
+  mentor_id: string,
+  gate: Gate,
+  done: boolean,
+  now: Date,
+): Promise<MentorRecord> {
+  return db.transaction().execute(async (trx) => {
+    const [row] = await mentor_rows(trx, programme_id, mentor_id);
+    if (!row) throw not_found("There is no such mentor in your programme.");
+    const at = now.toISOString();
+    await trx
+      .insertInto("mentor_gates")
+      .values({ mentor_id, [gate]: done ? 1 : 0, updated_at: at })
+      .onConflict((oc) => oc.column("mentor_id").doUpdateSet({ [gate]: done ? 1 : 0, updated_at: at }))
+      .execute();
+    const [fresh] = await mentor_rows(trx, programme_id, mentor_id);
+    const loads = await mentor_loads(trx, programme_id, mentor_id);
+    return mentor_record(fresh, loads.get(mentor_id));
+  });
+}
+
+// ---- The matching board ----
+
+export async function matching_board(db: Q, programme_id: string): Promise<MatchingBoard> {
+  const [waiting, matches, mentors, loads] = await Promise.all([
+    db
+      .selectFrom("users")
+      .innerJoin("programmes", "programmes.id", "users.programme_id")
+      .select([
+        "users.id",
+        "users.display_name",
+        "users.sex",
+        "users.language",
+        "users.time_zone",
+        "programmes.time_zone as programme_zone",
+      ])
+      .where("users.programme_id", "=", programme_id)
+      .where("users.role", "=", "mentee")
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("matches")
+              .select("matches.id")
+              .whereRef("matches.mentee_id", "=", "users.id")
+              .where("matches.status", "in", LIVE_STATUSES),
+          ),
+        ),
+      )
+      // Whoever has waited longest comes first.
+      .orderBy("users.created_at")
+      .orderBy("users.id")
+      .execute(),
+    db
+      .selectFrom("matches")
+      .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+      .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+      .leftJoin("users as pauser", "pauser.id", "matches.paused_by")
+      .select([
+        "matches.id",
+        "matches.status",
+        "matches.couple",
+        "matches.pause_reason",
+        "matches.proposed_at",
+        "pauser.role as paused_by_role",
+        "mentor.display_name as mentor_name",
+        "mentee.display_name as mentee_name",
+      ])
+      .where("matches.programme_id", "=", programme_id)
+      .where("matches.status", "in", LIVE_STATUSES)
+      .orderBy("matches.proposed_at", "desc")
+      .orderBy("matches.id")
+      .execute(),
+    mentor_rows(db, programme_id),
+    mentor_loads(db, programme_id),
+  ]);
+  // What needs the coordinator comes first: proposals to confirm, then paused matches, then the active ones.
+  const rank: Record<string, number> = { proposed: 0, paused: 1, active: 2 };
+  matches.sort((a, b) => rank[a.status] - rank[b.status]);
+  return {
+    unmatched_mentees: waiting.map((row) => {
+      const mentee: MatchingBoard["unmatched_mentees"][number] = {
+        id: row.id,
+        display_name: row.display_name,
+        language: row.language,
+        time_zone: effective_zone(row.time_zone, row.programme_zone),
+      };
+      const sex = sex_of(row.sex);
+      if (sex) mentee.sex = sex;
+      return mentee;
+    }),
+    matches: matches.map((row) => {
+      const match: MatchingBoard["matches"][number] = {
+        id: row.id,
+        status: row.status,
+        couple: row.couple === 1,
+        mentor: { display_name: row.mentor_name },
+        mentee: { display_name: row.mentee_name },
+      };
+      if (row.status === "paused") {
+        match.paused_by_safeguarding = row.paused_by_role === "safeguarding";
+        if (row.pause_reason) match.pause_reason = row.pause_reason;
+      }
+      return match;
+    }),
+    mentors: mentors.sort(by_name).map((row) => {
+      const load = loads.get(row.id);
+      const mentor: MatchingBoard["mentors"][number] = {
+        mentor_id: row.id,
+        display_name: row.display_name,
+        language: row.language,
+        time_zone: effective_zone(row.time_zone, row.programme_zone),
+        active: mentor_is_active(gate_flags(row)),
+        capacity_left: capacity_left(load?.live ?? 0),
+        active_mentees: load?.mentees ?? 0,
+      };
+      const sex = sex_of(row.sex);
+      if (sex) mentor.sex = sex;
+      return mentor;
+    }),
+    rules: { capacity: MATCH_CAPACITY },
+  };
+}
+
+export interface MatchAnswer {
+  id: Id;
+  status: MatchStatus;
+  couple: boolean;
+  mentor: { display_name: string };
+  mentee: { display_name: string };
+  warnings: string[];
+}
+
+/**
+ * Takes the row locks of a user on PostgreSQL (a no-op write: `for update` is not SQLite's) so that two
+ * proposals for the same mentor or mentee wait for each other; SQLite's writers already queue at BEGIN.
+ */
+async function lock_user(trx: Transaction<Database>, user_id: string): Promise<void> {
+  await trx
+    .updateTable("users")
+    .set((eb) => ({ role: eb.ref("role") }))
+    .where("id", "=", user_id)
+    .execute();
+}
+
+async function live_count(trx: Transaction<Database>, column: "mentor_id" | "mentee_id", id: string) {
+  const row = await trx
+    .selectFrom("matches")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where(column, "=", id)
+    .where("status", "in", LIVE_STATUSES)
+    .executeTakeFirstOrThrow();
+  return count(row.n);
+}
+
+async function match_answer(db: Exec, id: string, warnings: string[]): Promise<MatchAnswer> {
+  const row = await db
+    .selectFrom("matches")
+    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .select([
+      "matches.id",
+      "matches.status",
+      "matches.couple",
+      "mentor.display_name as mentor_name",
+      "mentee.display_name as mentee_name",
+    ])
+    .where("matches.id", "=", id)
+    .executeTakeFirstOrThrow();
+  return {
+    id: row.id,
+    status: row.status,
+    couple: row.couple === 1,
+    mentor: { display_name: row.mentor_name },
+    mentee: { display_name: row.mentee_name },
+    warnings,
+  };
+}
+
+async function person_in_programme(trx: Exec, programme_id: string, user_id: string, role: Role) {
+  return trx
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+    .select([
+      "users.id",
+      "users.sex",
+      "users.language",
+      "users.time_zone",
+      "programmes.time_zone as programme_zone",
+      ...GATES.map((gate) => `mentor_gates.${gate}` as const),
+    ])
+    .where("users.id", "=", user_id)
+    .where("users.programme_id", "=", programme_id)
+    .where("users.role", "=", role)
+    .executeTakeFirst();
+}
+
+export interface Proposal {
+  mentee_id: string;
+  mentor_id: string;
+  couple: boolean;
+}
+
+/**
+ * Proposes a match. The checks and the insert share one transaction that holds both people's rows, so two
+ * coordinators proposing at once can never give a mentor a fourth place or a mentee two live matches.
+ */
+export async function propose_match(
+  db: Q,
+  programme_id: string,
+  proposal: Proposal,
+  now: Date,
+): Promise<MatchAnswer> {
+  return db.transaction().execute(async (trx) => {
+    // Always the mentor first, then the mentee: a fixed order, so two proposals never wait on each other in a ring.
+    await lock_user(trx, proposal.mentor_id);
+    await lock_user(trx, proposal.mentee_id);
+    const [mentor, mentee] = await Promise.all([
+      person_in_programme(trx, programme_id, proposal.mentor_id, "mentor"),
+      person_in_programme(trx, programme_id, proposal.mentee_id, "mentee"),
+    ]);
+    if (!mentee) throw not_found("There is no such mentee in your programme.");
+    if (!mentor) throw not_found("There is no such mentor in your programme.");
+    const refusal = pairing_refusal({
+      mentee_waiting: (await live_count(trx, "mentee_id", mentee.id)) === 0,
+      mentor_active: mentor_is_active(gate_flags(mentor)),
+      mentor_live_matches: await live_count(trx, "mentor_id", mentor.id),
+      couple: proposal.couple,
+      mentee_sex: mentee.sex,
+      mentor_sex: mentor.sex,
+    });
+    if (refusal) throw unprocessable(refusal);
+    const id = new_id();
+    await trx
+      .insertInto("matches")
+      .values({
+        id,
+        programme_id,
+        mentor_id: mentor.id,
+        mentee_id: mentee.id,
+        status: "proposed",
+        couple: proposal.couple ? 1 : 0,
+        proposed_at: now.toISOString(),
+        confirmed_at: null,
+        paused_at: null,
+        pause_reason: null,
+        paused_by: null,
+        resumed_at: null,
+        ended_at: null,
+      })
+      .execute();
+    const warnings = pairing_warnings(
+      {
+        mentee_language: mentee.language,
+        mentor_language: mentor.language,
+        mentee_zone: effective_zone(mentee.time_zone, mentee.programme_zone),
+        mentor_zone: effective_zone(mentor.time_zone, mentor.programme_zone),
+      },
+      now,
+    );
+    return match_answer(trx, id, warnings);
+  });
+}
+
+async function match_in_programme(trx: Exec, programme_id: string, id: string) {
+  const row = await trx
+    .selectFrom("matches")
+    .select(["id", "status", "mentor_id", "confirmed_at"])
+    .where("id", "=", id)
+    .where("programme_id", "=", programme_id)
+    .executeTakeFirst();
+  if (!row) throw not_found("There is no such match in your programme.");
+  return row;
+}
+
+/** Confirms a proposed match or resumes a paused one, re-checking the mentor's gates and places. */
+export async function confirm_match(
+  db: Q,
+  programme_id: string,
+  id: string,
+  now: Date,
+): Promise<MatchAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const found = await match_in_programme(trx, programme_id, id);
+    await lock_user(trx, found.mentor_id);
+    const match = await match_in_programme(trx, programme_id, id);
+    const mentor = await person_in_programme(trx, programme_id, match.mentor_id, "mentor");
+    const verdict = confirm_verdict({
+      status: match.status,
+      mentor_active: mentor ? mentor_is_active(gate_flags(mentor)) : false,
+      mentor_live_matches: await live_count(trx, "mentor_id", match.mentor_id),
+    });
+    if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
+    const at = now.toISOString();
+    await trx
+      .updateTable("matches")
+      .set(
+        match.status === "paused"
+          ? { status: "active", resumed_at: at }
+          : { status: "active", confirmed_at: match.confirmed_at ?? at },
+      )
+      .where("id", "=", id)
+      .where("status", "=", match.status)
+      .execute();
+    return match_answer(trx, id, []);
+  });
+}
+
+/** Ends a match in any state but ended; the mentee is waiting again, the thread keeps its messages. */
+export async function end_match(db: Q, programme_id: string, id: string, now: Date): Promise<MatchAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const match = await match_in_programme(trx, programme_id, id);
+    const verdict = end_verdict(match.status);
+    if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
+    await trx
+      .updateTable("matches")
+      .set({ status: "ended", ended_at: now.toISOString() })
+      .where("id", "=", id)
+      .where("status", "!=", "ended")
+      .execute();
+    return match_answer(trx, id, []);
+  });
+}
