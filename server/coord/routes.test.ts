@@ -342,14 +342,22 @@ describe("mentor gates", () => {
     ).toBe(404);
   });
 
-  it("keeps a mentor's matches when a gate lapses, and the mentor is no longer active", async () => {
-    const mentor = await create_test_user(t.db, { role: "mentor", programme_id, active_mentor: true });
+  it("keeps a mentor's matches when a gate lapses, and closes the mentee's records to the mentor until it is done again", async () => {
+    const mentor = await signed_in(t.app, t.db, { role: "mentor", programme_id, active_mentor: true });
     const mentee = await create_test_user(t.db, { role: "mentee", programme_id });
     const match = await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id });
-    const answer = (
-      await call(coordinator, "PATCH", `/coord/mentors/${mentor.id}/gates`, { background_check: false })
-    ).json<MentorRecord>();
-    expect(answer).toMatchObject({ active: false, active_mentees: 1 });
+    const read_week = () =>
+      t.app.inject({
+        method: "GET",
+        url: `/api/v1/checks/weekly?mentee_id=${mentee.id}`,
+        headers: mentor.headers,
+      });
+    expect((await read_week()).statusCode).toBe(200);
+
+    const lapsed = await call(coordinator, "PATCH", `/coord/mentors/${mentor.id}/gates`, {
+      background_check: false,
+    });
+    expect(lapsed.json<MentorRecord>()).toMatchObject({ active: false, active_mentees: 1 });
     expect((await user_record(t.db, mentor.id)).mentor_active).toBe(false);
     const row = await t.db
       .selectFrom("matches")
@@ -357,6 +365,12 @@ describe("mentor gates", () => {
       .where("id", "=", match)
       .executeTakeFirstOrThrow();
     expect(row.status).toBe("active");
+    const closed = await read_week();
+    expect(closed.statusCode).toBe(403);
+    expect(closed.json().detail).toContain("requirements");
+
+    await call(coordinator, "PATCH", `/coord/mentors/${mentor.id}/gates`, { background_check: true });
+    expect((await read_week()).statusCode).toBe(200);
     await t.db.deleteFrom("matches").where("id", "=", match).execute();
   });
 });
