@@ -8,6 +8,7 @@ import { coord_routes } from "./coord/routes.ts";
 import type { Declared } from "./http/route.ts";
 import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
+import { mentor_routes } from "./mentor/routes.ts";
 import { reminders_routes } from "./reminders/routes.ts";
 
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -20,4 +21,5 @@ export const AREAS: Area[] = [
   reminders_routes,
   concerns_routes,
   coord_routes,
+  mentor_routes,
 ];

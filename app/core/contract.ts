@@ -200,7 +200,8 @@ export interface TimelineItem {
 
 export interface MenteeRecord {
   mentee: { id: Id; display_name: string; phone?: string };
-  match: { id: Id };
+  /** A paused match: the mentor writes nothing the mentee reads and is not given the phone. */
+  match: { id: Id; status: "active" | "paused" };
   path: { current_stage: Stage; cadence: Cadence };
   row: MenteeRow;
   reminders: ReminderItem[];

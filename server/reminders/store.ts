@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Database } from "../db/schema.ts";
+import { mentor_gates_done } from "../matches/store.ts";
 import {
   type CurrentMatch,
   current_match,
@@ -165,6 +166,8 @@ async function rhythms(db: Q, rows: ActiveMatchRow[], now: Date): Promise<MatchR
 }
 
 async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderItem[]> {
+  // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
+  if (!(await mentor_gates_done(db, mentor.id))) return [];
   const rows = await active_matches(db)
     .where("matches.mentor_id", "=", mentor.id)
     .where("matches.programme_id", "=", mentor.programme_id)

@@ -1,0 +1,256 @@
+// The mentor's area: the mentees list and one mentee's record, contacts, weekly notes and milestones, and
+// the cascade. Which mentee a mentor may reach, and when a write is refused, is the mentor-access guard's.
+
+import { z } from "zod";
+import type { CascadeAnswer, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
+import { domain_problems, NOTE_MAX } from "../checks/rules.ts";
+import type { Db } from "../db/connection.ts";
+import { not_found, unprocessable } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { created, no_content, ok, route } from "../http/route.ts";
+import { mentor_gates_done } from "../matches/store.ts";
+import { caller_person } from "../mentee/store.ts";
+import { reminders_for } from "../reminders/store.ts";
+import { units_at_most } from "../shared/text.ts";
+import { add_days, date_in_zone, is_date, is_week_label, iso_week } from "../shared/time.ts";
+import { MILESTONE_FROM, MILESTONE_KINDS, milestone_effect } from "./rules.ts";
+import {
+  cascade_below,
+  goals_for_mentor,
+  insert_contact,
+  type MentorMatch,
+  mentee_progress,
+  mentee_rows,
+  mentee_timeline,
+  mentor_matches,
+  record_milestone,
+  save_mentor_note,
+} from "./store.ts";
+
+export const CONTACT_MIN_MINUTES = 1;
+export const CONTACT_MAX_MINUTES = 600;
+export const REASON_MIN = 3;
+export const REASON_MAX = 500;
+
+const MINUTES_MSG = `must be a whole number of minutes from ${CONTACT_MIN_MINUTES} to ${CONTACT_MAX_MINUTES}.`;
+const ContactBody = z.object({
+  date: z.string({ error: "must be a date written YYYY-MM-DD." }).refine(is_date, {
+    error: "must be a date written YYYY-MM-DD.",
+  }),
+  mode: z.enum(["in_person", "phone", "video", "message"], {
+    error: "must be one of in_person, phone, video or message.",
+  }),
+  minutes: z
+    .number({ error: MINUTES_MSG })
+    .int({ error: MINUTES_MSG })
+    .min(CONTACT_MIN_MINUTES, { error: MINUTES_MSG })
+    .max(CONTACT_MAX_MINUTES, { error: MINUTES_MSG }),
+});
+
+const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
+const NoteBody = z.object({
+  week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
+  domains: z.unknown(),
+  note: z
+    .string({ error: "must be text or null." })
+    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+    .nullable()
+    .optional(),
+});
+
+const REASON_MSG = `must be a reason of ${REASON_MIN} to ${REASON_MAX} characters; your mentee can read it.`;
+const MilestoneBody = z.object({
+  kind: z.enum(MILESTONE_KINDS as [MilestoneKind, ...MilestoneKind[]], {
+    error: `must be one of ${MILESTONE_KINDS.join(", ")}.`,
+  }),
+  reason: z
+    .string({ error: REASON_MSG })
+    .transform((s) => s.trim())
+    .refine((s) => s.length >= REASON_MIN && s.length <= REASON_MAX, { error: REASON_MSG }),
+  confirm: z.literal(true, { error: "must be true: a milestone is recorded only once confirmed." }),
+});
+
+const RecordParams = z.object({ id: z.string().min(1).max(100) });
+
+const NOT_YOURS = "No mentee of yours has this id.";
+
+/** The caller's match with the mentee the guard has let through, with what the mentor's pages need. */
+async function match_with(db: Db, caller: Caller, mentee_id: string): Promise<MentorMatch> {
+  const [match] = await mentor_matches(
+    db,
+    { id: caller.user_id, programme_id: caller.programme_id },
+    mentee_id,
+  );
+  if (!match) throw not_found(NOT_YOURS);
+  return match;
+}
+
+export const mentor_routes = [
+  route({
+    method: "GET",
+    path: "/mentor/mentees",
+    roles: ["mentor"],
+    handler: async ({ ctx, db, caller }) => {
+      // Until the requirements are done again the mentor sees nobody (their own pages still work).
+      if (!(await mentor_gates_done(db, caller.user_id))) return ok({ mentees: [] });
+      const matches = await mentor_matches(db, { id: caller.user_id, programme_id: caller.programme_id });
+      return ok({ mentees: await mentee_rows(db, matches, ctx.now()) });
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: "/mentor/mentees/:id",
+    roles: ["mentor"],
+    params: RecordParams,
+    person: { may_be: "self_or_mentee", in: "params", field: "id", mode: "read" },
+    handler: async ({ ctx, db, caller, person }) => {
+      const match = await match_with(db, caller, person.id);
+      const now = ctx.now();
+      const today = date_in_zone(now, match.mentee.zone);
+      const [[row], timeline, goals, progress, reminders] = await Promise.all([
+        mentee_rows(db, [match], now),
+        mentee_timeline(db, match, caller.user_id),
+        goals_for_mentor(db, match.mentee.id, today),
+        mentee_progress(db, match.mentee.id, match.mentee.joined_on),
+        reminders_for(db, caller_person(caller), now),
+      ]);
+      const paused = match.status === "paused";
+      const record: MenteeRecord = {
+        // While a match is paused the mentor is not given the mentee's phone.
+        mentee: {
+          id: match.mentee.id,
+          display_name: match.mentee.display_name,
+          ...(match.mentee.phone && !paused ? { phone: match.mentee.phone } : {}),
+        },
+        match: { id: match.match_id, status: match.status },
+        path: { current_stage: match.mentee.stage, cadence: match.mentee.cadence },
+        row,
+        reminders: reminders.filter((r) => r.mentee_id === match.mentee.id),
+        timeline,
+        goals,
+        progress,
+      };
+      return ok(record);
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: "/contacts",
+    roles: ["mentor"],
+    queueable: true,
+    person: { may_be: "self_or_mentee" },
+    body: ContactBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      const latest = add_days(date_in_zone(ctx.now(), caller.time_zone), 1);
+      if (body.date > latest) {
+        throw unprocessable([
+          {
+            msg: `date: ${body.date} has not come yet; a contact can be logged up to ${latest}.`,
+            loc: ["date"],
+          },
+        ]);
+      }
+      if (person.self) throw not_found(NOT_YOURS);
+      const contact = await insert_contact(
+        db,
+        {
+          match_id: person.match_id,
+          mentor_id: caller.user_id,
+          mentee_id: person.id,
+          date: body.date,
+          mode: body.mode,
+          minutes: body.minutes,
+        },
+        ctx.now(),
+      );
+      return created(contact);
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: "/mentor/notes",
+    roles: ["mentor"],
+    queueable: true,
+    person: { may_be: "self_or_mentee" },
+    body: NoteBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      const problems = domain_problems(body.domains, false);
+      if (problems.length > 0) throw unprocessable(problems);
+      const match = await match_with(db, caller, person.id);
+      // A day of slack on either side's calendar: the week in use is the mentee's, the device is the mentor's.
+      const now = ctx.now();
+      const latest = [match.mentee.zone, caller.time_zone]
+        .map((zone) => iso_week(add_days(date_in_zone(now, zone), 1)))
+        .sort()
+        .pop() as string;
+      if (body.week > latest) {
+        throw unprocessable([{ msg: `week: ${body.week} has not begun yet.`, loc: ["week"] }]);
+      }
+      const note = await save_mentor_note(
+        db,
+        {
+          mentor_id: caller.user_id,
+          mentee_id: match.mentee.id,
+          week: body.week,
+          domains: body.domains as Record<string, never>,
+          note: body.note ?? null,
+        },
+        now,
+      );
+      return created(note);
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: "/milestones",
+    roles: ["mentor"],
+    person: { may_be: "self_or_mentee" },
+    body: MilestoneBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      const now = ctx.now();
+      // The stage is read and moved in one transaction: two milestones at once never both pass the stage rule.
+      await db.transaction().execute(async (trx) => {
+        const match = await match_with(trx, caller, person.id);
+        const from = match.mentee.stage;
+        const effect = milestone_effect(body.kind, from);
+        if (!effect) {
+          const allowed = MILESTONE_FROM[body.kind];
+          throw unprocessable(
+            `This milestone can only be recorded from the stage${allowed.length > 1 ? "s" : ""} ` +
+              `${allowed.join(" or ")}; ${match.mentee.display_name} is at ${from}.`,
+          );
+        }
+        await record_milestone(
+          trx,
+          {
+            mentee_id: match.mentee.id,
+            mentor_id: caller.user_id,
+            kind: body.kind,
+            reason: body.reason,
+            from,
+            effect,
+            today: date_in_zone(now, match.mentee.zone),
+          },
+          now,
+        );
+      });
+      return no_content();
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: "/mentor/cascade",
+    roles: ["mentor"],
+    handler: async ({ db, caller }) => {
+      const answer: CascadeAnswer = { mentor: caller.display_name, mentees: [] };
+      if (!(await mentor_gates_done(db, caller.user_id))) return ok(answer);
+      answer.mentees = await cascade_below(db, { id: caller.user_id, programme_id: caller.programme_id });
+      return ok(answer);
+    },
+  }),
+];

@@ -1,0 +1,540 @@
+// Queries of the mentor's pages: the mentees of the mentor's matches with what their rows need, one mentee's
+// record and timeline, the writes a mentor makes about a mentee, and the cascade below the mentor.
+
+import type { Kysely } from "kysely";
+import type {
+  Cadence,
+  CadenceDecision,
+  ContactMode,
+  Domain,
+  Goal,
+  MenteeRow,
+  MentorWeekNote,
+  MilestoneKind,
+  Progress,
+  Read,
+  RevisionProposal,
+  Stage,
+  TimelineItem,
+} from "../../app/core/contract.ts";
+import { ordered_reads, stored_reads } from "../checks/rules.ts";
+import { cadence_or_default, contact_state } from "../contacts/rules.ts";
+import { new_id } from "../db/ids.ts";
+import type { Database } from "../db/schema.ts";
+import { open_goals } from "../mentee/store.ts";
+import { effective_followup_state } from "../reminders/rules.ts";
+import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
+import {
+  type CascadeTreeNode,
+  cascade_tree,
+  type DatedEvent,
+  type MilestoneEffect,
+  order_timeline,
+  RELAPSE_DAYS,
+  row_flags,
+  TIER1_WINDOW_DAYS,
+} from "./rules.ts";
+
+type Q = Kysely<Database>;
+
+/** The timeline shows this many of the latest events; older ones stay in the totals. */
+export const TIMELINE_LIMIT = 200;
+
+export interface MentorMatch {
+  match_id: string;
+  status: "active" | "paused";
+  confirmed_at: string | null;
+  mentee: {
+    id: string;
+    display_name: string;
+    phone: string | null;
+    stage: Stage;
+    cadence: Cadence;
+    /** The zone of the mentee's today. */
+    zone: string;
+    joined_on: string;
+  };
+}
+
+/**
+ * The mentor's active and paused matches in the mentor's own programme, oldest first; with `mentee_id`, the
+ * one with that mentee (an empty list when there is none).
+ */
+export async function mentor_matches(
+  db: Q,
+  mentor: { id: string; programme_id: string },
+  mentee_id?: string,
+): Promise<MentorMatch[]> {
+  let query = db
+    .selectFrom("matches")
+    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .innerJoin("programmes", "programmes.id", "matches.programme_id")
+    .select([
+      "matches.id as match_id",
+      "matches.status",
+      "matches.confirmed_at",
+      "mentee.id as mentee_id",
+      "mentee.display_name",
+      "mentee.phone",
+      "mentee.stage",
+      "mentee.cadence",
+      "mentee.time_zone",
+      "mentee.created_at",
+      "programmes.time_zone as programme_zone",
+    ])
+    .where("matches.mentor_id", "=", mentor.id)
+    .where("matches.programme_id", "=", mentor.programme_id)
+    .where("mentee.programme_id", "=", mentor.programme_id)
+    .where("mentee.role", "=", "mentee")
+    .where("matches.status", "in", ["active", "paused"])
+    .orderBy("matches.confirmed_at", "asc")
+    .orderBy("matches.id", "asc");
+  if (mentee_id !== undefined) query = query.where("matches.mentee_id", "=", mentee_id);
+  const rows = await query.execute();
+  return rows.map((r) => {
+    const zone = effective_zone(r.time_zone, r.programme_zone);
+    return {
+      match_id: r.match_id,
+      status: r.status as "active" | "paused",
+      confirmed_at: r.confirmed_at,
+      mentee: {
+        id: r.mentee_id,
+        display_name: r.display_name,
+        phone: r.phone,
+        stage: r.stage,
+        cadence: cadence_or_default(r.cadence),
+        zone,
+        joined_on: date_in_zone(new Date(r.created_at), zone),
+      },
+    };
+  });
+}
+
+/** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
+export async function mentee_rows(db: Q, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
+  if (matches.length === 0) return [];
+  const ids = matches.map((m) => m.mentee.id);
+  const match_ids = matches.map((m) => m.match_id);
+  const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
+  const earliest = [...todays.values()].sort()[0];
+  const [lasts, checks, tier1, goals, relapses] = await Promise.all([
+    db
+      .selectFrom("contacts")
+      .select((eb) => ["match_id", eb.fn.max("date").as("last")])
+      .where("match_id", "in", match_ids)
+      .groupBy("match_id")
+      .execute(),
+    // The latest two weeks' checks are all the row reads: this week's and last week's, and the latest reads.
+    db
+      .selectFrom("weekly_checks")
+      .select(["mentee_id", "week", "domains"])
+      .where("mentee_id", "in", ids)
+      .orderBy("week", "desc")
+      .execute(),
+    db
+      .selectFrom("tier1_entries")
+      .select((eb) => ["user_id", "on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
+      .where("user_id", "in", ids)
+      .where("on_date", ">=", add_days(earliest, -TIER1_WINDOW_DAYS))
+      .groupBy(["user_id", "on_date"])
+      .execute(),
+    open_goals(db, ids),
+    db
+      .selectFrom("milestones")
+      .select(["mentee_id", "at"])
+      .where("mentee_id", "in", ids)
+      .where("kind", "=", "relapse")
+      .where("at", ">=", new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString())
+      .execute(),
+  ]);
+  const last_by_match = new Map(lasts.map((r) => [r.match_id as string, r.last as string]));
+  return matches.map((m): MenteeRow => {
+    const id = m.mentee.id;
+    const today = todays.get(id) as string;
+    const this_week = iso_week(today);
+    const confirmed_on = m.confirmed_at ? date_in_zone(new Date(m.confirmed_at), m.mentee.zone) : null;
+    const last = last_by_match.get(m.match_id);
+    // A paused match asks for no contact: no due date, nothing overdue.
+    const contact = m.status === "active" ? contact_state(m.mentee.cadence, last, confirmed_on, today) : null;
+    const own_checks = checks.filter((c) => c.mentee_id === id);
+    const own_tier1 = new Map(
+      tier1.filter((t) => t.user_id === id).map((t) => [t.on_date, Number(t.minutes)] as const),
+    );
+    const open = goals.get(id) ?? [];
+    const flags = row_flags({
+      today,
+      joined_on: m.mentee.joined_on,
+      contact,
+      check_weeks: own_checks.map((c) => c.week).filter((w) => w >= add_weeks(this_week, -1)),
+      this_week,
+      tier1_by_date: own_tier1,
+      latest_reads: own_checks[0] ? stored_reads(own_checks[0].domains) : null,
+      open_goal_dues: open.map((g) => g.due_on),
+      relapse_dates: relapses
+        .filter((r) => r.mentee_id === id)
+        .map((r) => date_in_zone(new Date(r.at), m.mentee.zone)),
+    });
+    const row: MenteeRow = {
+      mentee_id: id,
+      display_name: m.mentee.display_name,
+      stage: m.mentee.stage,
+      cadence: m.mentee.cadence,
+      flags,
+      contact_status: contact?.status ?? "ok",
+      check_this_week: own_checks.some((c) => c.week === this_week),
+      open_goals: open.length,
+    };
+    if (contact) row.next_contact_due = contact.due_on;
+    if (last) row.last_contact = { date: last };
+    return row;
+  });
+}
+
+/** One mentee's timeline, newest first: what was recorded about them, by them and by this mentor. */
+export async function mentee_timeline(db: Q, match: MentorMatch, mentor_id: string): Promise<TimelineItem[]> {
+  const id = match.mentee.id;
+  const local = (at: string) => date_in_zone(new Date(at), match.mentee.zone);
+  const [contacts, checks, goals, milestones, notes, reviews, learning] = await Promise.all([
+    // Contacts and notes of this mentor only: what another mentor wrote stays with that match.
+    db
+      .selectFrom("contacts")
+      .select(["date", "mode", "minutes", "created_at"])
+      .where("match_id", "=", match.match_id)
+      .execute(),
+    db.selectFrom("weekly_checks").select(["week", "updated_at"]).where("mentee_id", "=", id).execute(),
+    db.selectFrom("goals").select(["title", "done", "created_at"]).where("mentee_id", "=", id).execute(),
+    db.selectFrom("milestones").select(["kind", "reason", "at"]).where("mentee_id", "=", id).execute(),
+    db
+      .selectFrom("mentor_week_notes")
+      .select(["note", "updated_at"])
+      .where("mentee_id", "=", id)
+      .where("mentor_id", "=", mentor_id)
+      .execute(),
+    db
+      .selectFrom("monthly_reviews")
+      .select(["mentee_cadence", "mentor_cadence", "mentor_saved", "mentee_saved_at", "mentor_saved_at"])
+      .where("mentee_id", "=", id)
+      .execute(),
+    db
+      .selectFrom("learning_items")
+      .select(["title", "assigned_on", "created_at"])
+      .where("mentee_id", "=", id)
+      .execute(),
+  ]);
+  const events: DatedEvent[] = [];
+  for (const c of contacts) {
+    events.push({
+      item: { type: "contact", date: c.date, mode: c.mode as ContactMode, minutes: Number(c.minutes) },
+      at: c.created_at,
+    });
+  }
+  for (const c of checks) {
+    events.push({
+      item: { type: "weekly_check", date: local(c.updated_at), week: c.week },
+      at: c.updated_at,
+    });
+  }
+  for (const g of goals) {
+    events.push({
+      item: { type: "goal", date: local(g.created_at), title: g.title, done: Number(g.done) === 1 },
+      at: g.created_at,
+    });
+  }
+  for (const m of milestones) {
+    const item: TimelineItem = { type: "milestone", date: local(m.at), kind: m.kind as MilestoneKind };
+    if (m.reason) item.reason = m.reason;
+    events.push({ item, at: m.at });
+  }
+  for (const n of notes) {
+    const item: TimelineItem = { type: "mentor_note", date: local(n.updated_at) };
+    if (n.note?.trim()) item.note = n.note;
+    events.push({ item, at: n.updated_at });
+  }
+  for (const r of reviews) {
+    const decision = (
+      Number(r.mentor_saved) === 1 ? r.mentor_cadence : r.mentee_cadence
+    ) as CadenceDecision | null;
+    const at = [r.mentor_saved_at, r.mentee_saved_at]
+      .filter((x): x is string => x !== null)
+      .sort()
+      .pop();
+    if (!decision || !at) continue;
+    events.push({ item: { type: "monthly_review", date: local(at), cadence_decision: decision }, at });
+  }
+  for (const l of learning) {
+    events.push({ item: { type: "learning", date: l.assigned_on, title: l.title }, at: l.created_at });
+  }
+  return order_timeline(events).slice(0, TIMELINE_LIMIT);
+}
+
+/** The mentee's lifetime totals; they never reset, whoever the mentor was. */
+export async function mentee_progress(db: Q, mentee_id: string, since: string): Promise<Progress> {
+  const count = (table: "weekly_checks" | "contacts") =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("mentee_id", "=", mentee_id)
+      .executeTakeFirstOrThrow();
+  const [checks, contacts, tier1, goals, learning, stages] = await Promise.all([
+    count("weekly_checks"),
+    count("contacts"),
+    db
+      .selectFrom("tier1_entries")
+      .select((eb) => [
+        eb.fn.count<number | string>("on_date").distinct().as("days"),
+        eb.fn.sum<number | string>("minutes").as("minutes"),
+      ])
+      .where("user_id", "=", mentee_id)
+      .executeTakeFirstOrThrow(),
+    db.selectFrom("goals").select(["done", "revision_count"]).where("mentee_id", "=", mentee_id).execute(),
+    db
+      .selectFrom("learning_items")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("mentee_id", "=", mentee_id)
+      .where("done", "=", 1)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("stage_history")
+      .select((eb) => ["stage", eb.fn.min("reached_on").as("first")])
+      .where("mentee_id", "=", mentee_id)
+      .groupBy("stage")
+      .execute(),
+  ]);
+  const first = new Map(stages.map((s) => [s.stage, s.first as string]));
+  const order: Stage[] = ["fueling", "organizing", "stabilized", "serving", "mentoring"];
+  return {
+    since,
+    weekly_checks_total: Number(checks.n),
+    contacts_total: Number(contacts.n),
+    tier1_days_total: Number(tier1.days),
+    tier1_minutes_total: Number(tier1.minutes ?? 0),
+    goals_done_total: goals.filter((g) => Number(g.done) === 1).length,
+    goals_revised_total: goals.filter((g) => Number(g.revision_count) > 0).length,
+    learning_done_total: Number(learning.n),
+    stages_reached: order
+      .filter((s) => first.has(s))
+      .map((stage) => ({ stage, first_reached_on: first.get(stage) as string })),
+  };
+}
+
+function parse_pending(json: string | null): RevisionProposal | null {
+  if (!json) return null;
+  try {
+    const p = JSON.parse(json) as Record<string, unknown>;
+    if (p.proposed_by !== "mentee" && p.proposed_by !== "mentor") return null;
+    const out: RevisionProposal = { proposed_by: p.proposed_by };
+    if (typeof p.title === "string") out.title = p.title;
+    if (typeof p.next_step === "string" || p.next_step === null) out.next_step = p.next_step as string | null;
+    if (typeof p.due_on === "string" || p.due_on === null) out.due_on = p.due_on as string | null;
+    if (typeof p.note === "string") out.note = p.note;
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The mentee's goals as their mentor sees them: open ones first (oldest first), then done ones. A reflection
+ * kept private shows only that it was written, never its words.
+ */
+export async function goals_for_mentor(db: Q, mentee_id: string, today: string): Promise<Goal[]> {
+  const rows = await db
+    .selectFrom("goals")
+    .selectAll()
+    .where("mentee_id", "=", mentee_id)
+    .orderBy("done", "asc")
+    .orderBy("created_at", "asc")
+    .execute();
+  return rows.map((g): Goal => {
+    const done = Number(g.done) === 1;
+    const state = effective_followup_state(
+      {
+        id: g.id,
+        title: g.title,
+        due_on: g.due_on,
+        done,
+        followup_state: g.followup_state,
+        reflection_done: g.reflection_at !== null,
+        pending_by: null,
+      },
+      today,
+    );
+    const goal: Goal = {
+      id: g.id,
+      title: g.title,
+      next_step: g.next_step,
+      due_on: g.due_on,
+      done,
+      followup: {
+        state,
+        overdue: !done && g.due_on !== null && g.due_on < today,
+        revision_count: Number(g.revision_count),
+        pending_revision: state === "awaiting_agreement" ? parse_pending(g.pending_revision) : null,
+        ...(state !== "none"
+          ? {
+              reflection: {
+                prompt: "",
+                privacy: "",
+                done: g.reflection_at !== null,
+                shared_with_mentor: Number(g.reflection_shared) === 1,
+              },
+            }
+          : {}),
+      },
+    };
+    if (g.encouragement) goal.encouragement = g.encouragement;
+    return goal;
+  });
+}
+
+export async function insert_contact(
+  db: Q,
+  c: {
+    match_id: string;
+    mentor_id: string;
+    mentee_id: string;
+    date: string;
+    mode: ContactMode;
+    minutes: number;
+  },
+  now: Date,
+): Promise<{ id: string; date: string; mode: ContactMode; minutes: number }> {
+  const id = new_id();
+  await db
+    .insertInto("contacts")
+    .values({ id, ...c, created_at: now.toISOString() })
+    .execute();
+  return { id, date: c.date, mode: c.mode, minutes: c.minutes };
+}
+
+/** This mentor's note of a week, replacing an earlier one of the same week. */
+export async function save_mentor_note(
+  db: Q,
+  n: {
+    mentor_id: string;
+    mentee_id: string;
+    week: string;
+    domains: Partial<Record<Domain, Read>>;
+    note: string | null;
+  },
+  now: Date,
+): Promise<MentorWeekNote> {
+  const domains = JSON.stringify(ordered_reads(n.domains));
+  const at = now.toISOString();
+  await db
+    .insertInto("mentor_week_notes")
+    .values({ id: new_id(), ...n, domains, created_at: at, updated_at: at })
+    .onConflict((oc) =>
+      oc.columns(["mentor_id", "mentee_id", "week"]).doUpdateSet({ domains, note: n.note, updated_at: at }),
+    )
+    .execute();
+  return { week: n.week, domains: ordered_reads(n.domains), note: n.note };
+}
+
+/** Records a milestone and moves the mentee's stage (and rhythm) as the milestone says. */
+export async function record_milestone(
+  db: Q,
+  m: {
+    mentee_id: string;
+    mentor_id: string;
+    kind: MilestoneKind;
+    reason: string;
+    from: Stage;
+    effect: MilestoneEffect;
+    /** The mentee's today. */
+    today: string;
+  },
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  const id = new_id();
+  await db
+    .insertInto("milestones")
+    .values({
+      id,
+      mentee_id: m.mentee_id,
+      mentor_id: m.mentor_id,
+      kind: m.kind,
+      reason: m.reason,
+      from_stage: m.from,
+      to_stage: m.effect.stage,
+      at,
+    })
+    .execute();
+  await db
+    .updateTable("users")
+    .set({
+      stage: m.effect.stage,
+      ...(m.effect.cadence ? { cadence: m.effect.cadence } : {}),
+      ...(m.effect.stage !== m.from ? { stage_changed_at: at } : {}),
+    })
+    .where("id", "=", m.mentee_id)
+    .execute();
+  // Every entry is kept; the first date of each stage is what the path shows.
+  await db
+    .insertInto("stage_history")
+    .values({
+      id: new_id(),
+      mentee_id: m.mentee_id,
+      stage: m.effect.stage,
+      reached_on: m.today,
+      at,
+      cause: "milestone",
+      milestone_id: id,
+    })
+    .execute();
+}
+
+/** Stops a cascade that runs deeper than any programme could (damaged data) from walking on for ever. */
+const CASCADE_MAX_LEVELS = 100;
+
+/**
+ * The generations under a mentor: the mentees of the mentor's active and paused matches, and, for each
+ * mentee who graduated to a mentor account (the same e-mail in the same programme), that account's mentees,
+ * and so on down. Names and stages only.
+ */
+export async function cascade_below(
+  db: Q,
+  mentor: { id: string; programme_id: string },
+): Promise<CascadeTreeNode[]> {
+  type Under = { person: { display_name: string; stage: Stage | null }; mentor_key: string | null };
+  const under = new Map<string, Under[]>();
+  let frontier = [mentor.id];
+  for (let level = 0; frontier.length > 0 && level < CASCADE_MAX_LEVELS; level++) {
+    const rows = await db
+      .selectFrom("matches")
+      .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+      .select(["matches.mentor_id", "mentee.display_name", "mentee.stage", "mentee.email"])
+      .where("matches.mentor_id", "in", frontier)
+      .where("matches.programme_id", "=", mentor.programme_id)
+      .where("mentee.programme_id", "=", mentor.programme_id)
+      .where("mentee.role", "=", "mentee")
+      .where("matches.status", "in", ["active", "paused"])
+      .orderBy("matches.confirmed_at", "asc")
+      .orderBy("matches.id", "asc")
+      .execute();
+    const emails = [...new Set(rows.map((r) => r.email).filter((e): e is string => Boolean(e)))];
+    const graduates =
+      emails.length === 0
+        ? []
+        : await db
+            .selectFrom("users")
+            .select(["id", "email"])
+            .where("programme_id", "=", mentor.programme_id)
+            .where("role", "=", "mentor")
+            .where("email", "in", emails)
+            .execute();
+    const account = new Map(graduates.map((g) => [g.email as string, g.id]));
+    for (const id of frontier) under.set(id, []);
+    const next: string[] = [];
+    for (const r of rows) {
+      const key = r.email ? (account.get(r.email) ?? null) : null;
+      under
+        .get(r.mentor_id)
+        ?.push({ person: { display_name: r.display_name, stage: r.stage }, mentor_key: key });
+      if (key !== null && !under.has(key) && !next.includes(key)) next.push(key);
+    }
+    frontier = next;
+  }
+  return cascade_tree(mentor.id, (key) => under.get(key) ?? []);
+}
