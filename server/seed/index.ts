@@ -6,9 +6,11 @@ import { hash_password, new_temporary_password } from "../auth/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database } from "../db/schema.ts";
 import { date_in_zone } from "../shared/time.ts";
-import { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult, write_demo_programme } from "./demo.ts";
+import { DEMO_PROGRAMME_NAME, DEMO_USERNAMES } from "./accounts.ts";
+import { type DemoSeedResult, write_demo_programme } from "./demo.ts";
 
-export { DEMO_PROGRAMME_NAME, DEMO_USERNAMES, type DemoSeedResult } from "./demo.ts";
+export { DEMO_PROGRAMME_NAME, DEMO_USERNAMES } from "./accounts.ts";
+export type { DemoSeedResult } from "./demo.ts";
 
 /** Name of the real programme created on the very first start. */
 export const FIRST_PROGRAMME_NAME = "Corvana programme";
