@@ -10,6 +10,8 @@ import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
 import { mentor_routes } from "./mentor/routes.ts";
 import { reminders_routes } from "./reminders/routes.ts";
+import { safeguarding_routes } from "./safeguarding/routes.ts";
+import { threads_routes } from "./threads/routes.ts";
 
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 export type Area = readonly Declared[] | AreaPlugin;
@@ -22,4 +24,6 @@ export const AREAS: Area[] = [
   concerns_routes,
   coord_routes,
   mentor_routes,
+  safeguarding_routes,
+  threads_routes,
 ];

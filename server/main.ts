@@ -4,6 +4,7 @@ import { load_settings, type Settings, SettingsError } from "./config.ts";
 import { open_database } from "./db/connection.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
+import { start_message_retention_job } from "./jobs/message-retention.ts";
 import { seed_if_empty } from "./seed/index.ts";
 
 async function main(): Promise<void> {
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   console.log(`Corvana is running at http://${host_part}:${settings.port}`);
 
   const job = start_demo_reset_job(ctx, { log: (line) => app.log.info(line) });
+  const retention = start_message_retention_job(ctx, { log: (line) => app.log.info(line) });
 
   let closing = false;
   const shut_down = async (signal: string) => {
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, "shutting down");
     job.stop();
+    retention.stop();
     try {
       await app.close();
       await db.destroy();

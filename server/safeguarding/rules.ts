@@ -1,0 +1,49 @@
+// The safeguarding lead's rules, as pure functions of the case and "now".
+import type { CaseStatus } from "../../app/core/contract.ts";
+
+/** A new case is to be acknowledged within this many hours of being raised. */
+export const ACKNOWLEDGE_HOURS = 24;
+export const NOTE_MAX = 500;
+export const PAUSE_REASON_MAX = 500;
+
+/** True for a case still new more than 24 hours after it was raised. */
+export function acknowledge_overdue(status: CaseStatus, created_at: string, now: Date): boolean {
+  if (status !== "new") return false;
+  return now.getTime() - Date.parse(created_at) > ACKNOWLEDGE_HOURS * 3_600_000;
+}
+
+export type StatusMove = { ok: true; changed: boolean } | { ok: false; detail: string };
+
+/**
+ * Whether a case may move from one status to another. Cases only go forward (new → acknowledged → resolved,
+ * or new → resolved); asking for the status a case already has changes nothing and is not an error, so a
+ * second lead pressing the same button at the same time is told nothing alarming.
+ */
+export function status_move(from: CaseStatus, to: "acknowledged" | "resolved"): StatusMove {
+  if (from === to) return { ok: true, changed: false };
+  if (from === "resolved") {
+    return { ok: false, detail: "This case is resolved and stays resolved; add a note instead." };
+  }
+  return { ok: true, changed: true };
+}
+
+/** Unresolved cases first, then newest first (ties by id, so the order never wobbles between loads). */
+export function case_order<T extends { status: CaseStatus; created_at: string; id: string }>(
+  cases: T[],
+): T[] {
+  const rank = (c: T) => (c.status === "resolved" ? 1 : 0);
+  return [...cases].sort(
+    (a, b) =>
+      rank(a) - rank(b) ||
+      (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
+/** A match can be paused only before it has ended and while it is not paused already. */
+export function can_pause(status: string): boolean {
+  return status === "proposed" || status === "active";
+}
+
+/** The name kept for a reporter whose account is gone: the case stays, the person does not. */
+export const FORMER_MEMBER = "Former member";

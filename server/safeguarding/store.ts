@@ -1,0 +1,159 @@
+// Queries of the safeguarding lead: the programme's cases with their notes, a case's update, and the pause.
+import type { CaseStatus, Role, SafeguardingCase } from "../../app/core/contract.ts";
+import type { Db } from "../db/connection.ts";
+import { new_id } from "../db/ids.ts";
+import type { SafeguardingCaseRow } from "../db/schema.ts";
+import { case_match_id } from "../matches/thread.ts";
+import { acknowledge_overdue, case_order, FORMER_MEMBER } from "./rules.ts";
+
+/** Every case of the programme as the lead sees it, unresolved first, then newest first. */
+export async function list_cases(db: Db, programme_id: string, now: Date): Promise<SafeguardingCase[]> {
+  const rows = await db
+    .selectFrom("safeguarding_cases as c")
+    .leftJoin("users as reporter", (join) =>
+      join
+        .onRef("reporter.id", "=", "c.reporter_user_id")
+        .onRef("reporter.programme_id", "=", "c.programme_id"),
+    )
+    .leftJoin("users as about", (join) =>
+      join.onRef("about.id", "=", "c.about_user_id").onRef("about.programme_id", "=", "c.programme_id"),
+    )
+    .select([
+      "c.id",
+      "c.programme_id",
+      "c.status",
+      "c.text",
+      "c.created_at",
+      "c.reporter_kind",
+      "c.match_id",
+      "c.about_user_id",
+      "reporter.display_name as reporter_name",
+      "reporter.role as reporter_role",
+      "about.display_name as about_name",
+    ])
+    .where("c.programme_id", "=", programme_id)
+    .execute();
+  const notes = rows.length
+    ? await db
+        .selectFrom("escalation_notes")
+        .select(["case_id", "at", "by_name", "note"])
+        .where(
+          "case_id",
+          "in",
+          rows.map((r) => r.id),
+        )
+        .orderBy("at")
+        .orderBy("id")
+        .execute()
+    : [];
+  const out: SafeguardingCase[] = [];
+  for (const row of case_order(rows)) {
+    const match_id = await case_match_id(db, row);
+    const item: SafeguardingCase = {
+      id: row.id,
+      status: row.status,
+      acknowledge_overdue: acknowledge_overdue(row.status, row.created_at, now),
+      about: row.about_name ? { display_name: row.about_name } : null,
+      text: row.text,
+      created_at: row.created_at,
+      reporter: reporter_of(row.reporter_kind, row.reporter_name, row.reporter_role),
+      escalation_notes: notes
+        .filter((n) => n.case_id === row.id)
+        .map((n) => (n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note })),
+    };
+    if (match_id) item.match_id = match_id;
+    out.push(item);
+  }
+  return out;
+}
+
+function reporter_of(
+  kind: SafeguardingCaseRow["reporter_kind"],
+  name: string | null,
+  role: Role | null,
+): SafeguardingCase["reporter"] {
+  if (kind === "anonymous") return "anonymous";
+  if (kind === "system") return null;
+  // A named reporter whose account was deleted: the case stays, with no link to them.
+  if (name === null || role === null) return { display_name: FORMER_MEMBER };
+  return { display_name: name, role };
+}
+
+export async function find_case(
+  db: Db,
+  programme_id: string,
+  case_id: string,
+): Promise<SafeguardingCaseRow | undefined> {
+  return db
+    .selectFrom("safeguarding_cases")
+    .selectAll()
+    .where("id", "=", String(case_id))
+    .where("programme_id", "=", programme_id)
+    .executeTakeFirst();
+}
+
+export interface CaseChange {
+  status?: "acknowledged" | "resolved";
+  note?: string;
+  by: { user_id: string; display_name: string };
+}
+
+/**
+ * Applies a status move and/or a note in one transaction. The status only moves forward from what the row
+ * holds at the moment of the update, so two leads acting at once can never move a resolved case back.
+ */
+export async function apply_case_change(
+  db: Db,
+  case_id: string,
+  change: CaseChange,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  await db.transaction().execute(async (tx) => {
+    if (change.status === "acknowledged") {
+      await tx
+        .updateTable("safeguarding_cases")
+        .set({ status: "acknowledged", acknowledged_at: at })
+        .where("id", "=", case_id)
+        .where("status", "=", "new")
+        .execute();
+    } else if (change.status === "resolved") {
+      await tx
+        .updateTable("safeguarding_cases")
+        .set({ status: "resolved", resolved_at: at })
+        .where("id", "=", case_id)
+        .where("status", "in", ["new", "acknowledged"] satisfies CaseStatus[])
+        .execute();
+    }
+    if (change.note !== undefined) {
+      await tx
+        .insertInto("escalation_notes")
+        .values({
+          id: new_id(),
+          case_id,
+          at,
+          by_user_id: change.by.user_id,
+          by_name: change.by.display_name,
+          note: change.note,
+        })
+        .execute();
+    }
+  });
+}
+
+/** Sets an unended, unpaused match paused; false when it was no longer proposed or active. */
+export async function pause_match(
+  db: Db,
+  match_id: string,
+  lead_id: string,
+  reason: string | null,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("matches")
+    .set({ status: "paused", paused_at: now.toISOString(), paused_by: lead_id, pause_reason: reason })
+    .where("id", "=", match_id)
+    .where("status", "in", ["proposed", "active"])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { flag_texts, message_off_hours, retention_cutoff, system_case_day, thread_access } from "./rules.ts";
+
+const NEW_YORK = "America/New_York"; // UTC−5 in January
+const PARIS = "Europe/Paris"; // UTC+1 in January
+
+describe("off-hours flag by the other person's zone", () => {
+  it.each([
+    // A mentor writes: the mentee's clock counts.
+    ["mentor", "2025-01-15T03:00:00Z", { mentor: PARIS, mentee: NEW_YORK }, true], // 22:00 for the mentee
+    ["mentor", "2025-01-15T01:59:00Z", { mentor: PARIS, mentee: NEW_YORK }, false], // 20:59 for the mentee
+    ["mentor", "2025-01-15T02:00:00Z", { mentor: PARIS, mentee: NEW_YORK }, true], // 21:00 for the mentee
+    // A mentee writes: the mentor's clock counts, whatever the mentee's own hour.
+    ["mentee", "2025-01-15T05:59:00Z", { mentor: PARIS, mentee: NEW_YORK }, true], // 06:59 for the mentor
+    ["mentee", "2025-01-15T06:00:00Z", { mentor: PARIS, mentee: NEW_YORK }, false], // 07:00 for the mentor, 01:00 for the mentee
+    // A coordinator reaches both: one of them at night is enough.
+    ["coordinator", "2025-01-15T06:00:00Z", { mentor: PARIS, mentee: NEW_YORK }, true],
+    ["coordinator", "2025-01-15T14:00:00Z", { mentor: PARIS, mentee: NEW_YORK }, false],
+    // Across midnight and a date line: 23:30 in Auckland is late even though it is midday in UTC.
+    ["mentor", "2025-01-15T10:30:00Z", { mentor: "UTC", mentee: "Pacific/Auckland" }, true],
+    // Daylight saving: 05:00 UTC is 06:00 in Paris in winter, 07:00 in summer.
+    ["mentee", "2025-01-15T05:00:00Z", { mentor: PARIS, mentee: "UTC" }, true],
+    ["mentee", "2025-07-15T05:00:00Z", { mentor: PARIS, mentee: "UTC" }, false],
+  ] as const)("%s writes at %s → %s", (sender, at, zones, flagged) => {
+    expect(message_off_hours(sender, zones, new Date(at))).toBe(flagged);
+  });
+});
+
+describe("the day of a system case", () => {
+  it.each([
+    ["2025-01-15T04:59:00Z", NEW_YORK, "2025-01-14"],
+    ["2025-01-15T05:00:00Z", NEW_YORK, "2025-01-15"],
+    ["2025-01-15T23:30:00Z", PARIS, "2025-01-16"],
+  ])("%s in %s belongs to %s", (at, zone, day) => {
+    expect(system_case_day(new Date(at), zone)).toBe(day);
+  });
+});
+
+describe("retention", () => {
+  it("keeps exactly 90 days", () => {
+    expect(retention_cutoff(new Date("2025-04-10T12:00:00.000Z"))).toBe("2025-01-10T12:00:00.000Z");
+  });
+});
+
+describe("who may read and post in a thread", () => {
+  const base = { in_match: true, mentor_active: true, named_in_case: false };
+  it.each([
+    ["mentee", base, "active", { read: true, post: true, read_only: false }],
+    ["mentor", base, "active", { read: true, post: true, read_only: false }],
+    ["coordinator", { ...base, in_match: false }, "active", { read: true, post: true, read_only: false }],
+    ["mentee", base, "paused", { read: true, post: false, read_only: false }],
+    ["mentor", base, "paused", { read: true, post: false, read_only: false }],
+    ["mentee", base, "ended", { read: true, post: false, read_only: true }],
+    ["coordinator", base, "ended", { read: true, post: false, read_only: true }],
+    ["mentee", base, "proposed", { read: true, post: false, read_only: true }],
+    ["mentee", { ...base, in_match: false }, "active", { read: false, status: 403 }],
+    ["mentor", { ...base, in_match: false }, "active", { read: false, status: 403 }],
+    ["mentor", { ...base, mentor_active: false }, "active", { read: false, status: 403 }],
+    ["mentor", { ...base, mentor_active: false }, "ended", { read: false, status: 403 }],
+    [
+      "safeguarding",
+      { ...base, in_match: false, named_in_case: true },
+      "active",
+      { read: true, post: false, read_only: true },
+    ],
+    ["safeguarding", { ...base, in_match: false }, "active", { read: false, status: 403 }],
+  ] as const)("%s %o on a %s match", (role, facts, status, expected) => {
+    expect(thread_access({ role, status, ...facts })).toMatchObject(expected);
+  });
+
+  it("tells a mentor with lapsed requirements why", () => {
+    const access = thread_access({
+      role: "mentor",
+      status: "active",
+      in_match: true,
+      mentor_active: false,
+      named_in_case: false,
+    });
+    expect(access.read ? "" : access.detail).toMatch(/requirements are incomplete/);
+  });
+});
+
+describe("the words of a system case", () => {
+  it("names the hour for the person it reached at night, never the message", () => {
+    const people = {
+      mentor: { display_name: "Rosa", zone: PARIS },
+      mentee: { display_name: "Jordan", zone: NEW_YORK },
+    };
+    const { text, note } = flag_texts("coordinator", people, new Date("2025-01-15T03:30:00Z"));
+    expect(text).toContain("22:30 for Jordan");
+    expect(text).toContain("04:30 for Rosa and 22:30 for Jordan");
+    expect(note).toMatch(/^Another message/);
+  });
+});

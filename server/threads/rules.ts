@@ -1,0 +1,133 @@
+// The message thread's rules, as pure functions of the match, the people and "now".
+import type { MatchStatus, Role } from "../../app/core/contract.ts";
+import { date_in_zone, hour_in_zone } from "../shared/time.ts";
+
+export const MESSAGE_MAX = 1000;
+/** Messages are kept this many days, then deleted by the daily job. */
+export const RETENTION_DAYS = 90;
+/** Local hours in which writing is fine: from 07:00 up to, not including, 21:00. */
+export const DAY_STARTS = 7;
+export const DAY_ENDS = 21;
+
+/** True when the instant is before 07:00 or from 21:00 in the zone. */
+export function is_off_hours(at: Date, zone: string): boolean {
+  const hour = hour_in_zone(at, zone);
+  return hour < DAY_STARTS || hour >= DAY_ENDS;
+}
+
+/**
+ * Whether a message is flagged: it is read at night by the other person of the match. A coordinator writes
+ * to both, so it is flagged when it reaches either of them at night.
+ */
+export function message_off_hours(
+  sender: "mentor" | "mentee" | "coordinator",
+  zones: { mentor: string; mentee: string },
+  at: Date,
+): boolean {
+  if (sender === "mentor") return is_off_hours(at, zones.mentee);
+  if (sender === "mentee") return is_off_hours(at, zones.mentor);
+  return is_off_hours(at, zones.mentor) || is_off_hours(at, zones.mentee);
+}
+
+/** The day a system case belongs to: the programme's date, so one lead sees one case per match per day. */
+export function system_case_day(at: Date, programme_zone: string): string {
+  return date_in_zone(at, programme_zone);
+}
+
+/** The first instant that is still kept: anything sent before it is deleted. */
+export function retention_cutoff(now: Date): string {
+  return new Date(now.getTime() - RETENTION_DAYS * 86_400_000).toISOString();
+}
+
+export type ThreadAccess =
+  { read: false; detail: string; status: 403 | 404 } | { read: true; post: boolean; read_only: boolean };
+
+export interface AccessFacts {
+  role: Role;
+  /** The caller is the match's mentor or its mentee (coordinators are members by role). */
+  in_match: boolean;
+  /** For a mentor: all five requirements done. */
+  mentor_active: boolean;
+  /** For the safeguarding lead: the match is named in one of the lead's cases. */
+  named_in_case: boolean;
+  status: MatchStatus;
+}
+
+const NOT_YOURS = "This thread is not one of your matches.";
+
+/**
+ * Who may read and post in a match's thread. Members read and post while it is active; everyone reads only
+ * while it is paused or ended, and a proposed match has no conversation yet. A mentor whose requirements
+ * lapsed reads nothing until they are done again. The lead reads through a case and never posts.
+ */
+export function thread_access(f: AccessFacts): ThreadAccess {
+  if (f.role === "safeguarding") {
+    return f.named_in_case
+      ? { read: true, post: false, read_only: true }
+      : {
+          read: false,
+          status: 403,
+          detail: "You can read a thread only when a safeguarding case names its match.",
+        };
+  }
+  const member = f.role === "coordinator" || ((f.role === "mentor" || f.role === "mentee") && f.in_match);
+  if (!member) return { read: false, status: 403, detail: NOT_YOURS };
+  if (f.role === "mentor" && !f.mentor_active) {
+    return {
+      read: false,
+      status: 403,
+      detail: "Your mentor requirements are incomplete: you can read or write no thread until they are done.",
+    };
+  }
+  if (f.status === "active") return { read: true, post: true, read_only: false };
+  // A paused thread is closed by its status; an ended or not yet confirmed one is read-only.
+  return { read: true, post: false, read_only: f.status !== "paused" };
+}
+
+/** Why a post is refused, for a reader who may not post. */
+export function post_refusal(status: MatchStatus, role: Role): string {
+  if (role === "safeguarding") return "The safeguarding lead reads threads but cannot post in them.";
+  if (status === "paused")
+    return "This match is paused: messages are closed until the coordinator resumes it.";
+  if (status === "ended") return "This match has ended: its thread can be read but not written in.";
+  return "This match is not confirmed yet: messages open once the coordinator confirms it.";
+}
+
+function clock(at: Date, zone: string): string {
+  return new Intl.DateTimeFormat("en-GB", {
+    timeZone: zone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(at);
+}
+
+export interface FlagPeople {
+  mentor: { display_name: string; zone: string };
+  mentee: { display_name: string; zone: string };
+}
+
+/**
+ * The system case's words for a flagged message: who wrote, and the hour it reached whom. Never the message
+ * itself: the lead reads that in the thread, where it is deleted with the rest after 90 days.
+ */
+export function flag_texts(
+  sender: "mentor" | "mentee" | "coordinator",
+  people: FlagPeople,
+  at: Date,
+): { text: string; note: string } {
+  const late = (p: { display_name: string; zone: string }) => `${clock(at, p.zone)} for ${p.display_name}`;
+  const reached =
+    sender === "mentor"
+      ? [people.mentee]
+      : sender === "mentee"
+        ? [people.mentor]
+        : [people.mentor, people.mentee].filter((p) => is_off_hours(at, p.zone));
+  const who =
+    sender === "coordinator" ? "The coordinator" : sender === "mentor" ? "The mentor" : "The mentee";
+  const when = reached.map(late).join(" and ");
+  return {
+    text: `${who} sent a message in the thread of ${people.mentor.display_name} and ${people.mentee.display_name} outside 7 AM to 9 PM in the recipient's time (${when}).`,
+    note: `Another message outside 7 AM to 9 PM: ${who.toLowerCase()} wrote at ${when}.`,
+  };
+}

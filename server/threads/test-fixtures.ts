@@ -1,0 +1,76 @@
+// A small programme for the thread and safeguarding tests: a lead, a coordinator, a mentor and a mentee in one
+// match, signed in through the real route.
+import type { MatchStatus } from "../../app/core/contract.ts";
+import { new_id } from "../db/ids.ts";
+import { create_test_programme, signed_in, type TestApp } from "../test-helpers.ts";
+
+export type Signed = Awaited<ReturnType<typeof signed_in>>;
+
+export interface World {
+  programme_id: string;
+  lead: Signed;
+  coordinator: Signed;
+  mentor: Signed;
+  mentee: Signed;
+  match_id: string;
+}
+
+export async function add_match(
+  t: TestApp,
+  programme_id: string,
+  mentor_id: string,
+  mentee_id: string,
+  status: MatchStatus,
+  proposed_at = "2025-01-01T00:00:00.000Z",
+): Promise<string> {
+  const id = new_id();
+  await t.db
+    .insertInto("matches")
+    .values({
+      id,
+      programme_id,
+      mentor_id,
+      mentee_id,
+      status,
+      proposed_at,
+      confirmed_at: status === "proposed" ? null : proposed_at,
+      paused_at: null,
+      pause_reason: null,
+      paused_by: null,
+      resumed_at: null,
+      ended_at: status === "ended" ? proposed_at : null,
+    })
+    .execute();
+  return id;
+}
+
+export async function make_world(
+  t: TestApp,
+  options: { name?: string; mentor_zone?: string; mentee_zone?: string; programme_zone?: string } = {},
+): Promise<World> {
+  const programme_id = await create_test_programme(t.db, {
+    name: options.name,
+    time_zone: options.programme_zone ?? "America/New_York",
+  });
+  const lead = await signed_in(t.app, t.db, { role: "safeguarding", programme_id, display_name: "Lee Lead" });
+  const coordinator = await signed_in(t.app, t.db, {
+    role: "coordinator",
+    programme_id,
+    display_name: "Cora Coord",
+  });
+  const mentor = await signed_in(t.app, t.db, {
+    role: "mentor",
+    programme_id,
+    display_name: "Rosa Mentor",
+    time_zone: options.mentor_zone ?? "Europe/Paris",
+    active_mentor: true,
+  });
+  const mentee = await signed_in(t.app, t.db, {
+    role: "mentee",
+    programme_id,
+    display_name: "Jordan Mentee",
+    time_zone: options.mentee_zone ?? "America/New_York",
+  });
+  const match_id = await add_match(t, programme_id, mentor.id, mentee.id, "active");
+  return { programme_id, lead, coordinator, mentor, mentee, match_id };
+}
