@@ -102,20 +102,3 @@ export async function match_named_in_case(db: Db, programme_id: string, match: M
   }
   return false;
 }
-
-/** All five requirements done: the only way a mentor is active. */
-export async function mentor_is_active(db: Db, mentor_id: string): Promise<boolean> {
-  const gates = await db
-    .selectFrom("mentor_gates")
-    .selectAll()
-    .where("mentor_id", "=", mentor_id)
-    .executeTakeFirst();
-  return (
-    gates !== undefined &&
-    gates.application === 1 &&
-    gates.interview === 1 &&
-    gates.background_check === 1 &&
-    gates.safeguarding_training === 1 &&
-    gates.signed_rules === 1
-  );
-}

@@ -97,6 +97,7 @@ describe("updating a case", () => {
     expect(back.statusCode).toBe(409);
     expect(back.json().detail).toMatch(/stays resolved/);
     expect((await patch(c.id, { status: "resolved" })).statusCode).toBe(204);
+    t.advance(60_000);
     expect((await patch(c.id, { escalation_note: "Closed with the family." })).statusCode).toBe(204);
 
     const after = (await cases()).find((x) => x.id === c.id);

@@ -1,17 +1,13 @@
 // A match's message thread: its members read and write it; the safeguarding lead reads it through a case.
-import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { MessageThread, ThreadMessage } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { Db } from "../db/connection.ts";
 import type { MatchRow } from "../db/schema.ts";
-import { forbidden, HttpError, not_found, parse_body } from "../http/errors.ts";
-import { authenticate, type Caller } from "../http/guard.ts";
-import {
-  match_in_programme,
-  match_named_in_case,
-  mentor_is_active,
-  thread_messages,
-} from "../matches/thread.ts";
+import { forbidden, HttpError, not_found } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { created, ok, route } from "../http/route.ts";
+import { mentor_gates_done } from "../matches/store.ts";
+import { match_in_programme, match_named_in_case, thread_messages } from "../matches/thread.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import {
   flag_texts,
@@ -36,67 +32,84 @@ const MessageBody = z.object({
 });
 
 async function access_of(
-  ctx: AppContext,
+  db: Db,
   caller: Caller,
   match_id: string,
 ): Promise<{ match: MatchRow; access: Extract<ThreadAccess, { read: true }> }> {
-  const match = await match_in_programme(ctx.db, caller.programme_id, match_id);
+  const match = await match_in_programme(db, caller.programme_id, match_id);
   if (!match) throw not_found("There is no such thread in your programme.");
   const access = thread_access({
     role: caller.role,
     status: match.status,
     in_match: caller.user_id === match.mentor_id || caller.user_id === match.mentee_id,
-    mentor_active: caller.role === "mentor" ? await mentor_is_active(ctx.db, caller.user_id) : false,
+    mentor_active: caller.role === "mentor" ? await mentor_gates_done(db, caller.user_id) : false,
     named_in_case:
-      caller.role === "safeguarding" ? await match_named_in_case(ctx.db, caller.programme_id, match) : false,
+      caller.role === "safeguarding" ? await match_named_in_case(db, caller.programme_id, match) : false,
   });
   if (!access.read) throw new HttpError(access.status, access.detail);
   return { match, access };
 }
 
-export async function threads_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/threads/:matchId/messages", async (request): Promise<MessageThread> => {
-    const caller = await authenticate(ctx, request);
-    const { matchId } = parse_body(Params, request.params);
-    const { match, access } = await access_of(ctx, caller, matchId);
-    const thread: MessageThread = {
-      messages: await thread_messages(ctx.db, match.id, caller.user_id, retention_cutoff(ctx.now())),
-      status: match.status,
-    };
-    if (access.read_only) thread.read_only = true;
-    return thread;
-  });
+export const threads_routes = [
+  route({
+    method: "GET",
+    path: "/threads/:matchId/messages",
+    roles: "any",
+    params: Params,
+    handler: async ({ ctx, db, caller, params }) => {
+      const { match, access } = await access_of(db, caller, params.matchId);
+      const thread: MessageThread = {
+        messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(ctx.now())),
+        status: match.status,
+      };
+      if (access.read_only) thread.read_only = true;
+      return ok(thread);
+    },
+  }),
 
-  // Message bodies never reach the log: the request line alone is logged, as for every route.
-  app.post("/threads/:matchId/messages", async (request, reply): Promise<ThreadMessage> => {
-    const caller = await authenticate(ctx, request);
-    const { matchId } = parse_body(Params, request.params);
-    const { match, access } = await access_of(ctx, caller, matchId);
-    if (!access.post) throw forbidden(post_refusal(match.status, caller.role));
-    const { body } = parse_body(MessageBody, request.body);
-    const sender = caller.role as "mentor" | "mentee" | "coordinator";
-    const now = ctx.now();
-    const people = await match_people(ctx.db, match);
-    const zones = { mentor: people.mentor.zone, mentee: people.mentee.zone };
-    const off_hours = message_off_hours(sender, zones, now);
-    const flag = off_hours
-      ? {
-          programme_id: caller.programme_id,
-          about_user_id: match.mentee_id,
-          day: system_case_day(now, people.programme_zone),
-          ...flag_texts(sender, people, now),
-        }
-      : null;
-    const at = now.toISOString();
-    if (!(await insert_message(ctx.db, { match_id: match.id, sender_id: caller.user_id, body, at }, flag))) {
-      throw forbidden(post_refusal("paused", caller.role));
-    }
-    return reply.code(201).send({
-      mine: true,
-      sender: { display_name: caller.display_name, role: caller.role },
-      body,
-      at,
-      off_hours,
-    } satisfies ThreadMessage);
-  });
-}
+  route({
+    method: "POST",
+    path: "/threads/:matchId/messages",
+    roles: "any",
+    params: Params,
+    body: MessageBody,
+    handler: async ({ ctx, db, caller, params, body }) => {
+      const { match, access } = await access_of(db, caller, params.matchId);
+      if (!access.post) throw forbidden(post_refusal(match.status, caller.role));
+      const sender = caller.role as "mentor" | "mentee" | "coordinator";
+      const now = ctx.now();
+      const people = await match_people(db, match);
+      const off_hours = message_off_hours(
+        sender,
+        { mentor: people.mentor.zone, mentee: people.mentee.zone },
+        now,
+      );
+      const flag = off_hours
+        ? {
+            programme_id: caller.programme_id,
+            about_user_id: match.mentee_id,
+            day: system_case_day(now, people.programme_zone),
+            ...flag_texts(sender, people, now),
+          }
+        : null;
+      const at = now.toISOString();
+      if (
+        !(await insert_message(
+          db,
+          { match_id: match.id, sender_id: caller.user_id, body: body.body, at },
+          flag,
+        ))
+      ) {
+        throw forbidden(post_refusal("paused", caller.role));
+      }
+      const message: ThreadMessage = {
+        mine: true,
+        sender: { display_name: caller.display_name, role: caller.role },
+        body: body.body,
+        at,
+        off_hours,
+      };
+      return created(message);
+    },
+  }),
+];
