@@ -1,0 +1,26 @@
+import type { ThreadMessage } from "../core/contract.ts";
+import { format_datetime, translate } from "../core/i18n.ts";
+
+/** One message of a thread; `sent` draws it as the reader's own (at the end, on the accent background). */
+export function MessageBubble({ m, sent = false }: { m: ThreadMessage; sent?: boolean }) {
+  const classes = ["bubble", sent ? "sent" : "received"];
+  if (m.sender.role === "coordinator") classes.push("coord");
+  return (
+    <div class={classes.join(" ")}>
+      <p class="bubble-who">
+        {m.sender.display_name}
+        {m.sender.role ? ` · ${translate(`role.${m.sender.role}`)}` : ""}
+      </p>
+      <p class="bubble-body">{m.body}</p>
+      <p class="bubble-time">
+        {format_datetime(m.at)}
+        {m.off_hours ? (
+          <>
+            {" · "}
+            <span class="warn-text">{translate("msg.after_hours")}</span>
+          </>
+        ) : null}
+      </p>
+    </div>
+  );
+}
