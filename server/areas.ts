@@ -5,13 +5,17 @@ import type { AppContext } from "./app.ts";
 import { checks_routes } from "./checks/routes.ts";
 import { concerns_routes } from "./concerns/routes.ts";
 import { coord_routes } from "./coord/routes.ts";
+import { goals_routes } from "./goals/routes.ts";
 import type { Declared } from "./http/route.ts";
+import { learning_routes } from "./learning/routes.ts";
 import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
 import { mentor_routes } from "./mentor/routes.ts";
+import { path_routes } from "./path/routes.ts";
 import { reminders_routes } from "./reminders/routes.ts";
 import { safeguarding_routes } from "./safeguarding/routes.ts";
 import { threads_routes } from "./threads/routes.ts";
+import { reviews_routes } from "./reviews/routes.ts";
 
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 export type Area = readonly Declared[] | AreaPlugin;
@@ -26,4 +30,8 @@ export const AREAS: Area[] = [
   mentor_routes,
   safeguarding_routes,
   threads_routes,
+  path_routes,
+  goals_routes,
+  reviews_routes,
+  learning_routes,
 ];

@@ -1,0 +1,256 @@
+// Goals and their follow-up, for the mentee and for the mentor of their match. Every write answers the whole
+// goal as it now stands. A goal route names its goal, not a person: the goal's mentee is the person, and a
+// mentor reaches them through the one mentor-access guard.
+
+import { z } from "zod";
+import type { AppContext } from "../app.ts";
+import type { Db } from "../db/connection.ts";
+import type { GoalRow } from "../db/schema.ts";
+import { forbidden, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { created, ok, route } from "../http/route.ts";
+import { mentee_access } from "../matches/access.ts";
+import { find_person, type Person } from "../people/store.ts";
+import { event_view, goal_facts, goal_view } from "../shared/goal-view.ts";
+import { units_at_most } from "../shared/text.ts";
+import { add_days, date_in_zone, is_date } from "../shared/time.ts";
+import {
+  type FollowupAction,
+  followup_facts,
+  followup_step,
+  GOAL_TITLE_MAX,
+  NEXT_STEP_MAX,
+  SHORT_TEXT_MAX,
+} from "./rules.ts";
+import {
+  apply_followup,
+  type FollowupWrite,
+  find_goal,
+  goal_history,
+  goals_of,
+  insert_goal,
+  set_done,
+  set_encouragement,
+} from "./store.ts";
+
+const DATE_MSG = "must be a date written YYYY-MM-DD.";
+const date_field = z.string({ error: DATE_MSG }).refine(is_date, { error: DATE_MSG });
+const trimmed = (max: number, what: string) =>
+  z
+    .string({ error: `must be text (${what}).` })
+    .transform((s) => s.trim())
+    .refine(units_at_most(max), { error: `must be at most ${max} characters.` });
+const title_field = trimmed(GOAL_TITLE_MAX, "the goal").refine((s) => s !== "", {
+  error: "cannot be empty: say what the goal is.",
+});
+
+const NewGoalBody = z.object({
+  title: title_field,
+  next_step: trimmed(NEXT_STEP_MAX, "the next step").optional(),
+  due_on: date_field.optional(),
+  encouragement: trimmed(SHORT_TEXT_MAX, "a word of encouragement").optional(),
+});
+
+const PatchBody = z.union([
+  z.object({ done: z.boolean({ error: "must be true or false." }) }).strict(),
+  z
+    .object({
+      encouragement: z
+        .string({ error: "must be text." })
+        .refine(units_at_most(SHORT_TEXT_MAX), { error: `must be at most ${SHORT_TEXT_MAX} characters.` }),
+    })
+    .strict(),
+]);
+
+const ReflectionBody = z.object({
+  text: trimmed(SHORT_TEXT_MAX, "your reflection").refine((s) => s !== "", {
+    error: "cannot be empty: write a few words about the goal.",
+  }),
+  share_with_mentor: z.boolean({ error: "must be true or false." }),
+});
+
+const RevisionBody = z.object({
+  due_on: date_field,
+  title: title_field.optional(),
+  next_step: trimmed(NEXT_STEP_MAX, "the next step").nullable().optional(),
+  note: trimmed(SHORT_TEXT_MAX, "a note").optional(),
+});
+
+const GoalParams = z.object({ id: z.string().min(1).max(100) });
+
+/** The mentee's today: every date of a goal counts in the mentee's own zone, whoever looks at it. */
+function today_of(ctx: AppContext, mentee: Person): string {
+  return date_in_zone(ctx.now(), mentee.zone);
+}
+
+/** A date the app offers from the device's today; a day of slack for a device in an earlier zone. */
+function refuse_past(date: string, today: string, field: string): void {
+  if (date < add_days(today, -1)) {
+    throw unprocessable([
+      { msg: `${field}: ${date} has already passed; pick today or a later date.`, loc: [field] },
+    ]);
+  }
+}
+
+interface GoalAccess {
+  row: GoalRow;
+  side: "mentee" | "mentor";
+  mentee: Person;
+}
+
+/** The goal and its mentee when the caller may reach it: another mentee's goal is simply not there. */
+async function goal_access(db: Db, caller: Caller, id: string, mode: "read" | "write"): Promise<GoalAccess> {
+  const row = await find_goal(db, id);
+  const missing = () => not_found("There is no goal of yours with this id.");
+  if (!row || (caller.role === "mentee" && row.mentee_id !== caller.user_id)) throw missing();
+  if (caller.role === "mentor") await mentee_access(db, caller, row.mentee_id, mode);
+  const mentee = await find_person(db, row.mentee_id);
+  if (!mentee) throw missing();
+  return { row, side: caller.role === "mentor" ? "mentor" : "mentee", mentee };
+}
+
+/** One follow-up action in one transaction: read the goal, let the rules decide, store the step. */
+async function run_step(
+  ctx: AppContext,
+  caller: Caller,
+  id: string,
+  action: FollowupAction,
+  input: (a: GoalAccess) => Pick<FollowupWrite, "reflection" | "proposal"> = () => ({}),
+) {
+  const goal = await ctx.db.transaction().execute(async (trx) => {
+    const access = await goal_access(trx, caller, id, "write");
+    const today = today_of(ctx, access.mentee);
+    const step = followup_step(followup_facts(goal_facts(access.row), today), access.side, action);
+    if (!step.ok) throw new HttpError(step.status, step.detail);
+    const changed = await apply_followup(
+      trx,
+      access.row,
+      { side: access.side, by_user_id: caller.user_id, step, ...input(access) },
+      ctx.now(),
+    );
+    return goal_view(changed, today);
+  });
+  return ok(goal);
+}
+
+const SIDES = ["mentee", "mentor"] as const;
+
+export const goals_routes = [
+  route({
+    method: "GET",
+    path: "/goals",
+    roles: ["mentee"],
+    person: { may_be: "self" },
+    handler: async ({ ctx, db, caller }) => {
+      const today = date_in_zone(ctx.now(), caller.time_zone);
+      const rows = await goals_of(db, caller.user_id);
+      return ok({ goals: rows.map((row) => goal_view(row, today)) });
+    },
+  }),
+  route({
+    method: "POST",
+    path: "/goals",
+    roles: SIDES,
+    person: { may_be: "self_or_mentee" },
+    body: NewGoalBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      if (person.self && body.encouragement !== undefined) {
+        throw forbidden("Only a mentor adds a word of encouragement.");
+      }
+      const mentee = await find_person(db, person.id);
+      if (!mentee) throw not_found("There is no such mentee.");
+      const today = today_of(ctx, mentee);
+      if (body.due_on !== undefined) refuse_past(body.due_on, today, "due_on");
+      const row = await insert_goal(
+        db,
+        {
+          mentee_id: mentee.id,
+          created_by: caller.user_id,
+          created_by_role: person.self ? "mentee" : "mentor",
+          title: body.title,
+          next_step: body.next_step ? body.next_step : null,
+          due_on: body.due_on ?? null,
+          encouragement: body.encouragement ? body.encouragement : null,
+        },
+        ctx.now(),
+      );
+      return created(goal_view(row, today));
+    },
+  }),
+  route({
+    method: "PATCH",
+    path: "/goals/:id",
+    roles: SIDES,
+    params: GoalParams,
+    body: PatchBody,
+    handler: async ({ ctx, caller, params, body }) => {
+      const goal = await ctx.db.transaction().execute(async (trx) => {
+        const access = await goal_access(trx, caller, params.id, "write");
+        let changed: GoalRow;
+        if ("done" in body) {
+          changed = await set_done(trx, access.row, body.done, ctx.now());
+        } else {
+          if (access.side !== "mentor") throw forbidden("Only your mentor writes a word of encouragement.");
+          changed = await set_encouragement(trx, access.row, body.encouragement, ctx.now());
+        }
+        return goal_view(changed, today_of(ctx, access.mentee));
+      });
+      return ok(goal);
+    },
+  }),
+  route({
+    method: "POST",
+    path: "/goals/:id/reflection",
+    roles: ["mentee"],
+    params: GoalParams,
+    body: ReflectionBody,
+    handler: async ({ ctx, caller, params, body }) =>
+      run_step(ctx, caller, params.id, "reflect", () => ({
+        reflection: { text: body.text, shared: body.share_with_mentor },
+      })),
+  }),
+  route({
+    method: "POST",
+    path: "/goals/:id/revision",
+    roles: SIDES,
+    params: GoalParams,
+    body: RevisionBody,
+    handler: async ({ ctx, caller, params, body }) =>
+      run_step(ctx, caller, params.id, "propose", ({ mentee }) => {
+        refuse_past(body.due_on, today_of(ctx, mentee), "due_on");
+        return {
+          proposal: {
+            due_on: body.due_on,
+            ...(body.title !== undefined ? { title: body.title } : {}),
+            ...(body.next_step !== undefined ? { next_step: body.next_step || null } : {}),
+            ...(body.note ? { note: body.note } : {}),
+          },
+        };
+      }),
+  }),
+  route({
+    method: "POST",
+    path: "/goals/:id/revision/accept",
+    roles: SIDES,
+    params: GoalParams,
+    handler: async ({ ctx, caller, params }) => run_step(ctx, caller, params.id, "accept"),
+  }),
+  route({
+    method: "DELETE",
+    path: "/goals/:id/revision",
+    roles: SIDES,
+    params: GoalParams,
+    handler: async ({ ctx, caller, params }) => run_step(ctx, caller, params.id, "withdraw"),
+  }),
+  route({
+    method: "GET",
+    path: "/goals/:id/history",
+    roles: SIDES,
+    params: GoalParams,
+    handler: async ({ db, caller, params }) => {
+      const { row, side } = await goal_access(db, caller, params.id, "read");
+      const events = await goal_history(db, row.id);
+      return ok({ history: events.map((e) => event_view(e, side)) });
+    },
+  }),
+];

@@ -1,0 +1,109 @@
+// How a goal's follow-up moves. One pure function decides every step for both sides; the store only applies
+// what it answers, so the whole state machine can be read (and tested) as a table.
+//
+// A goal whose date has passed enters "reflect" (see `effective_followup_state`, shared with the reminders).
+// In "reflect" the mentee looks back on the goal; the mentor may already propose a changed version. After the
+// reflection either side may propose ("renegotiate"); a proposal waits in "awaiting_agreement" until the other
+// side accepts it (the goal takes the proposed values and the round is over) or declines it, or the proposer
+// withdraws it (back to "renegotiate"). Marking the goal done ends any round.
+
+import type { FollowupState } from "../../app/core/contract.ts";
+import { effective_followup_state, type GoalFacts } from "../reminders/rules.ts";
+
+export { effective_followup_state };
+
+export type Side = "mentee" | "mentor";
+export type FollowupAction = "reflect" | "propose" | "accept" | "withdraw";
+
+export const GOAL_TITLE_MAX = 160;
+export const NEXT_STEP_MAX = 300;
+export const SHORT_TEXT_MAX = 500;
+
+export interface FollowupFacts {
+  /** The state as it counts today (a passed date has already turned "none" into "reflect"). */
+  state: FollowupState;
+  done: boolean;
+  /** The side whose proposal waits, in "awaiting_agreement". */
+  pending_by: Side | null;
+}
+
+export type FollowupStep =
+  | {
+      ok: true;
+      next: FollowupState;
+      /** accept: the proposal's values are taken and the revision is counted. */
+      agreed?: true;
+      /** withdraw: the other side turned the proposal down (false: its proposer took it back). */
+      declined?: boolean;
+    }
+  | { ok: false; status: 403 | 422; detail: string };
+
+const refuse = (status: 403 | 422, detail: string): FollowupStep => ({ ok: false, status, detail });
+
+/** The next state after `action` by `side`, or why it is refused. */
+export function followup_step(facts: FollowupFacts, side: Side, action: FollowupAction): FollowupStep {
+  if (facts.done) return refuse(422, "This goal is done; reopen it before changing its follow-up.");
+  const { state, pending_by } = facts;
+  switch (action) {
+    case "reflect":
+      if (side !== "mentee") return refuse(403, "Only the mentee writes the reflection on their goal.");
+      if (state !== "reflect") return refuse(422, "This goal is not waiting for a reflection.");
+      return { ok: true, next: "renegotiate" };
+    case "propose":
+      if (state === "awaiting_agreement")
+        return refuse(422, "A proposal for this goal is already waiting for an answer.");
+      if (state === "renegotiate") return { ok: true, next: "awaiting_agreement" };
+      if (state === "reflect") {
+        // The mentor may move things on; the mentee first looks back on the goal.
+        if (side === "mentor") return { ok: true, next: "awaiting_agreement" };
+        return refuse(422, "Write your reflection on this goal first; then you can propose a change.");
+      }
+      return refuse(422, "This goal is not in a follow-up, so there is nothing to renegotiate.");
+    case "accept":
+      if (state !== "awaiting_agreement" || pending_by === null)
+        return refuse(422, "There is no proposal for this goal to accept.");
+      if (pending_by === side)
+        return refuse(422, "The other side accepts a proposal; you can withdraw yours.");
+      return { ok: true, next: "none", agreed: true };
+    case "withdraw":
+      if (state !== "awaiting_agreement" || pending_by === null)
+        return refuse(422, "There is no proposal for this goal to withdraw or decline.");
+      return { ok: true, next: "renegotiate", declined: pending_by !== side };
+  }
+}
+
+/** The facts of a stored goal as they count on `today`. */
+export function followup_facts(goal: GoalFacts, today: string): FollowupFacts {
+  return {
+    state: effective_followup_state(goal, today),
+    done: goal.done,
+    pending_by: goal.followup_state === "awaiting_agreement" ? goal.pending_by : null,
+  };
+}
+
+/** A goal not done whose date is before the mentee's today. */
+export function is_overdue(goal: { done: boolean; due_on: string | null }, today: string): boolean {
+  return !goal.done && goal.due_on !== null && goal.due_on < today;
+}
+
+export interface ProposalInput {
+  due_on: string;
+  title?: string;
+  next_step?: string | null;
+  note?: string;
+}
+
+/**
+ * What an agreed proposal changes: the date always, the title and the step only when the proposal carries
+ * them (a step proposed as null clears it).
+ */
+export function agreed_values(
+  goal: { title: string; next_step: string | null; due_on: string | null },
+  proposal: { title?: string; next_step?: string | null; due_on?: string | null },
+): { title: string; next_step: string | null; due_on: string | null } {
+  return {
+    title: proposal.title ?? goal.title,
+    next_step: proposal.next_step !== undefined ? proposal.next_step : goal.next_step,
+    due_on: proposal.due_on !== undefined ? proposal.due_on : goal.due_on,
+  };
+}

@@ -1,0 +1,76 @@
+// Learning links: the mentee's list and done marks, the mentor's view and assignments.
+
+import { z } from "zod";
+import { not_found } from "../http/errors.ts";
+import { created, ok, route } from "../http/route.ts";
+import { find_person } from "../people/store.ts";
+import { units_at_most } from "../shared/text.ts";
+import { date_in_zone } from "../shared/time.ts";
+import { is_https_url, LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "./rules.ts";
+import { assign_learning, find_learning, learning_of, set_learning_done } from "./store.ts";
+
+const ItemParams = z.object({ id: z.string().min(1).max(100) });
+const DoneBody = z.object({ done: z.boolean({ error: "must be true or false." }) });
+
+const URL_MSG = "must be an address that starts with https:// and has no spaces.";
+const AssignBody = z.object({
+  title: z
+    .string({ error: "must be text." })
+    .transform((s) => s.trim())
+    .refine((s) => s !== "", { error: "cannot be empty." })
+    .refine(units_at_most(LEARNING_TITLE_MAX), {
+      error: `must be at most ${LEARNING_TITLE_MAX} characters.`,
+    }),
+  url: z
+    .string({ error: URL_MSG })
+    .transform((s) => s.trim())
+    .refine(units_at_most(LEARNING_URL_MAX), { error: `must be at most ${LEARNING_URL_MAX} characters.` })
+    .refine(is_https_url, { error: URL_MSG }),
+});
+
+export const learning_routes = [
+  route({
+    method: "GET",
+    path: "/learning",
+    roles: ["mentee", "mentor"],
+    person: { may_be: "self_or_mentee" },
+    handler: async ({ db, person }) => ok({ learning: await learning_of(db, person.id) }),
+  }),
+  route({
+    method: "PATCH",
+    path: "/learning/:id",
+    roles: ["mentee"],
+    params: ItemParams,
+    body: DoneBody,
+    handler: async ({ ctx, db, caller, params, body }) => {
+      const item = await find_learning(db, params.id);
+      if (!item || item.mentee_id !== caller.user_id) {
+        throw not_found("There is no learning item of yours with this id.");
+      }
+      return ok(await set_learning_done(db, item.id, body.done, ctx.now()));
+    },
+  }),
+  route({
+    method: "POST",
+    path: "/learning",
+    roles: ["mentor"],
+    person: { may_be: "self_or_mentee" },
+    body: AssignBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      const mentee = await find_person(db, person.id);
+      if (!mentee) throw not_found("There is no such mentee.");
+      const item = await assign_learning(
+        db,
+        {
+          mentee_id: mentee.id,
+          mentor_id: caller.user_id,
+          title: body.title,
+          url: body.url,
+          assigned_on: date_in_zone(ctx.now(), mentee.zone),
+        },
+        ctx.now(),
+      );
+      return created(item);
+    },
+  }),
+];

@@ -1,0 +1,18 @@
+// Learning links: the programme keeps a title and an address, never the material itself.
+
+export const LEARNING_TITLE_MAX = 200;
+export const LEARNING_URL_MAX = 2000;
+
+/**
+ * Only https addresses are taken: "https://" followed by at least one character, no white space anywhere,
+ * and an address a browser reads as https (so "https://" tricks such as a javascript: prefix never pass).
+ */
+export function is_https_url(text: string): boolean {
+  if (!/^https:\/\/\S+$/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,30 @@
+// The mentee's place on the path and their lifetime totals.
+
+import { ok, route } from "../http/route.ts";
+import { mentee_progress } from "../shared/progress.ts";
+import { next_stage } from "./rules.ts";
+import { stage_of } from "./store.ts";
+
+export const path_routes = [
+  route({
+    method: "GET",
+    path: "/mentee/path",
+    roles: ["mentee"],
+    person: { may_be: "self" },
+    handler: async ({ db, caller }) => {
+      const { stage } = await stage_of(db, caller.user_id);
+      const next = next_stage(stage);
+      return ok({ current_stage: stage, cadence: caller.cadence, next: next ? { stage: next } : null });
+    },
+  }),
+  route({
+    method: "GET",
+    path: "/mentee/progress",
+    roles: ["mentee"],
+    person: { may_be: "self" },
+    handler: async ({ db, caller }) => {
+      const { stage, created_at } = await stage_of(db, caller.user_id);
+      return ok(await mentee_progress(db, { id: caller.user_id, stage, created_at, zone: caller.time_zone }));
+    },
+  }),
+];

@@ -1,0 +1,72 @@
+// The monthly review: the mentee's side and the mentor's, filed in one record per mentee and UTC month.
+
+import { z } from "zod";
+import type { CadenceDecision } from "../../app/core/contract.ts";
+import { not_found, unprocessable } from "../http/errors.ts";
+import { no_content, ok, route } from "../http/route.ts";
+import { stage_of } from "../path/store.ts";
+import { find_person } from "../people/store.ts";
+import { units_at_most } from "../shared/text.ts";
+import { utc_month } from "../shared/time.ts";
+import { accepted_months, CADENCE_DECISIONS, is_cadence_decision, REVIEW_NOTE_MAX } from "./rules.ts";
+import { reviews_of, save_mentee_side, save_mentor_side } from "./store.ts";
+
+const CADENCE_MSG = `must be one of ${CADENCE_DECISIONS.join(", ")}.`;
+
+const ReviewBody = z.object({
+  month: z.string({ error: "must be a month written YYYY-MM." }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, {
+    error: "must be a month written YYYY-MM.",
+  }),
+  cadence: z
+    .string({ error: CADENCE_MSG })
+    .refine(is_cadence_decision, { error: CADENCE_MSG })
+    .transform((c) => c as CadenceDecision),
+  note: z
+    .string({ error: "must be text or null." })
+    .refine(units_at_most(REVIEW_NOTE_MAX), { error: `must be at most ${REVIEW_NOTE_MAX} characters.` })
+    .nullable()
+    .optional(),
+});
+
+export const reviews_routes = [
+  route({
+    method: "GET",
+    path: "/reviews/monthly",
+    roles: ["mentee", "mentor"],
+    person: { may_be: "self_or_mentee" },
+    handler: async ({ db, person }) => ok({ reviews: await reviews_of(db, person.id) }),
+  }),
+  route({
+    method: "POST",
+    path: "/reviews/monthly",
+    roles: ["mentee", "mentor"],
+    person: { may_be: "self_or_mentee" },
+    body: ReviewBody,
+    handler: async ({ ctx, db, caller, person, body }) => {
+      const now = ctx.now();
+      if (!accepted_months(now).includes(body.month)) {
+        throw unprocessable([
+          { msg: `month: reviews are filed under the current month, ${utc_month(now)}.`, loc: ["month"] },
+        ]);
+      }
+      const save = { month: body.month, cadence: body.cadence, note: body.note ? body.note : null };
+      if (person.self) {
+        await save_mentee_side(db, caller.user_id, save, now);
+        return no_content();
+      }
+      await db.transaction().execute(async (trx) => {
+        const mentee = await find_person(trx, person.id);
+        if (!mentee) throw not_found("There is no such mentee.");
+        const { stage } = await stage_of(trx, mentee.id);
+        await save_mentor_side(
+          trx,
+          { id: mentee.id, stage, cadence: mentee.cadence, zone: mentee.zone },
+          caller.user_id,
+          save,
+          now,
+        );
+      });
+      return no_content();
+    },
+  }),
+];
