@@ -22,6 +22,8 @@ export default defineConfig({
     target: "es2020",
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // The offline worker's file list is read from it (scripts/build-worker.mjs).
+    manifest: true,
   },
   server: {
     port: 5173,

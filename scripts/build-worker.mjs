@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // Writes dist/sw.js after `vite build`: the offline worker of worker/sw-template.js with this build's version
-// token and the list of files the app needs to start offline. Usage: node scripts/build-worker.mjs [dist-dir]
+// token and the list of files the app needs to start and open every page offline: every script and stylesheet
+// of the build as Vite's manifest (dist/.vite/manifest.json) lists them (the main script, each page chunk,
+// the chunks they share, the catalogs), the icons, the start page and the web manifest.
+// Usage: node scripts/build-worker.mjs [dist-dir]
 //
 // The build fails rather than write a worker that would install without a file the start needs: an app that
 // opens offline with a missing script or catalog is worse than a build error.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -15,6 +18,7 @@ const template_path = join(root, "worker", "sw-template.js");
 const out_path = join(dist, "sw.js");
 
 const START_PAGE = "index.html";
+const BUILD_MANIFEST = ".vite/manifest.json";
 const MANIFEST = "manifest.webmanifest";
 const CATALOGS = ["es", "fr", "ht"];
 const ICONS = [
@@ -78,6 +82,26 @@ function exactly_one(found, what) {
   return found[0];
 }
 
+/** Every file the build's manifest names: each chunk's script, its stylesheets and its assets. */
+function manifest_files() {
+  const path = join(dist, BUILD_MANIFEST);
+  if (!existsSync(path)) throw new BuildError(`${BUILD_MANIFEST} is missing; build with build.manifest on`);
+  let chunks;
+  try {
+    chunks = JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    throw new BuildError(`${BUILD_MANIFEST} is not JSON`);
+  }
+  const files = new Set();
+  for (const chunk of Object.values(chunks ?? {})) {
+    if (typeof chunk?.file !== "string")
+      throw new BuildError(`${BUILD_MANIFEST} names a chunk without a file`);
+    files.add(chunk.file);
+    for (const extra of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(extra);
+  }
+  return [...files].sort();
+}
+
 function precache_files() {
   const start_page = join(dist, START_PAGE);
   if (!existsSync(start_page)) throw new BuildError(`${START_PAGE} is missing; run vite build first`);
@@ -89,24 +113,18 @@ function precache_files() {
     throw new BuildError(`${START_PAGE} preloads files the worker would not store: ${preloads.join(", ")}`);
   }
 
-  const assets = existsSync(join(dist, "assets")) ? readdirSync(join(dist, "assets")) : [];
-  const catalogs = CATALOGS.map(
-    (lang) =>
-      "assets/" +
-      exactly_one(
-        assets.filter((name) => new RegExp(`^${lang}-[\\w-]+\\.js$`).test(name)),
-        `${lang} catalog chunk in assets/`,
-      ),
-  );
+  const built = manifest_files();
+  for (const lang of CATALOGS) {
+    exactly_one(
+      built.filter((file) => new RegExp(`^assets/${lang}-[\\w-]+\\.js$`).test(file)),
+      `${lang} catalog chunk in ${BUILD_MANIFEST}`,
+    );
+  }
+  for (const file of [main_script, stylesheet]) {
+    if (!built.includes(file)) throw new BuildError(`${file} of ${START_PAGE} is not in ${BUILD_MANIFEST}`);
+  }
 
-  const files = [
-    ...catalogs,
-    stylesheet,
-    main_script,
-    ...ICONS.map((name) => `icons/${name}`),
-    START_PAGE,
-    MANIFEST,
-  ];
+  const files = [...built, ...ICONS.map((name) => `icons/${name}`), START_PAGE, MANIFEST];
   for (const file of files) {
     if (file === "sw.js") throw new BuildError("the worker cannot store itself");
     if (!existsSync(join(dist, file))) throw new BuildError(`${file} is missing from ${dist}`);

@@ -25,8 +25,30 @@ const START_PAGE = `<!doctype html>
 </html>
 `;
 
+// What Vite's manifest says of such a build: the entry, two page chunks sharing a chunk with its stylesheet,
+// and the catalogs.
+const BUILD_MANIFEST = {
+  "index.html": {
+    file: "assets/index-Ab12Cd34.js",
+    isEntry: true,
+    css: ["assets/index-Ef56Gh78.css"],
+    dynamicImports: ["app/a/APage.tsx", "app/b/BPage.tsx", "app/i18n/es.json"],
+  },
+  "app/a/APage.tsx": { file: "assets/APage-1a.js", isDynamicEntry: true, imports: ["_shared-9z.js"] },
+  "app/b/BPage.tsx": { file: "assets/BPage-2b.js", isDynamicEntry: true, imports: ["_shared-9z.js"] },
+  "_shared-9z.js": { file: "assets/shared-9z.js", css: ["assets/shared-8y.css"] },
+  "app/i18n/es.json": { file: "assets/es-Xy1.js", isDynamicEntry: true },
+  "app/i18n/fr.json": { file: "assets/fr-Xy2.js", isDynamicEntry: true },
+  "app/i18n/ht.json": { file: "assets/ht-Xy3.js", isDynamicEntry: true },
+};
+
 const FILES: Record<string, string> = {
   "index.html": START_PAGE,
+  ".vite/manifest.json": JSON.stringify(BUILD_MANIFEST),
+  "assets/APage-1a.js": "export default 1",
+  "assets/BPage-2b.js": "export default 2",
+  "assets/shared-9z.js": "export const x = 1",
+  "assets/shared-8y.css": "p{}",
   "manifest.webmanifest": '{"name":"Corvana"}',
   "assets/index-Ab12Cd34.js": "console.log('main')",
   "assets/index-Ef56Gh78.css": "body{}",
@@ -45,11 +67,15 @@ const FILES: Record<string, string> = {
 
 const EXPECTED = [
   "./",
+  "./assets/APage-1a.js",
+  "./assets/BPage-2b.js",
   "./assets/es-Xy1.js",
   "./assets/fr-Xy2.js",
   "./assets/ht-Xy3.js",
-  "./assets/index-Ef56Gh78.css",
   "./assets/index-Ab12Cd34.js",
+  "./assets/index-Ef56Gh78.css",
+  "./assets/shared-8y.css",
+  "./assets/shared-9z.js",
   "./icons/apple-touch-icon.png",
   "./icons/favicon-32.png",
   "./icons/icon-192.png",
@@ -159,7 +185,7 @@ async function installed(dist: string) {
 }
 
 describe("the generated worker", () => {
-  it("stores the start page, the catalogs, the icons and the manifest in order under this build's cache, never itself", async () => {
+  it("stores the start page, every chunk of the build, the icons and the manifest in order under this build's cache, never itself", async () => {
     const { name, urls, log } = await installed(fixture());
     expect(name).toMatch(/^corv-shell-[a-z]{8}$/);
     expect(urls).toEqual(EXPECTED.map((path) => new URL(path, `${ORIGIN}/`).href));
@@ -179,8 +205,31 @@ describe("the generated worker", () => {
   });
 
   it.each([
-    ["a catalog is missing", { "assets/ht-Xy3.js": null }, "ht catalog"],
-    ["a catalog is there twice", { "assets/es-Zz9.js": "export default {}" }, "es catalog"],
+    ["a catalog is missing", { "assets/ht-Xy3.js": null }, "ht-Xy3.js is missing"],
+    [
+      "the build names no catalog of a language",
+      { ".vite/manifest.json": JSON.stringify({ ...BUILD_MANIFEST, "app/i18n/ht.json": undefined }) },
+      "ht catalog",
+    ],
+    [
+      "the build names a catalog twice",
+      {
+        ".vite/manifest.json": JSON.stringify({
+          ...BUILD_MANIFEST,
+          "es2.json": { file: "assets/es-Zz9.js" },
+        }),
+        "assets/es-Zz9.js": "export default {}",
+      },
+      "es catalog",
+    ],
+    ["a page chunk is missing", { "assets/BPage-2b.js": null }, "BPage-2b.js is missing"],
+    ["a shared stylesheet is missing", { "assets/shared-8y.css": null }, "shared-8y.css is missing"],
+    ["the build has no manifest", { ".vite/manifest.json": null }, "manifest.json is missing"],
+    [
+      "the start page's script is not the build's",
+      { "index.html": START_PAGE.replace("index-Ab12Cd34.js", "index-Old.js"), "assets/index-Old.js": "1" },
+      "index-Old.js of index.html is not in",
+    ],
     ["the manifest is missing", { "manifest.webmanifest": null }, "manifest.webmanifest is missing"],
     ["an icon is missing", { "icons/maskable-512.png": null }, "maskable-512.png is missing"],
     ["the main script is missing", { "assets/index-Ab12Cd34.js": null }, "index-Ab12Cd34.js is missing"],

@@ -50,7 +50,9 @@ describe("send_or_queue", () => {
   it("offline, a queueable write is queued without a network attempt", async () => {
     online = false;
     const { calls } = stub_fetch({});
-    expect(await send_or_queue("POST", "/checks/weekly", { week: "2025-W10" })).toBe("queued");
+    expect(await send_or_queue("POST", "/checks/weekly", { week: "2025-W10" })).toEqual({
+      outcome: "queued",
+    });
     expect(calls).toHaveLength(0);
     const [queued] = read_outbox();
     expect(queued).toMatchObject({
@@ -77,7 +79,7 @@ describe("send_or_queue", () => {
 
   it("a write whose answer was lost is queued and replayed under the key of its first attempt", async () => {
     const { calls } = stub_fetch({ "POST /contacts": ["network", { status: 201, json: {} }] });
-    expect(await send_or_queue("POST", "/contacts", { mentee_id: "5" })).toBe("queued");
+    expect(await send_or_queue("POST", "/contacts", { mentee_id: "5" })).toEqual({ outcome: "queued" });
     const key = calls[0]!.headers["Idempotency-Key"];
     expect(key).toMatch(/^[0-9a-z]{10}$/);
     expect(read_outbox()[0]!.id).toBe(key);
@@ -87,9 +89,21 @@ describe("send_or_queue", () => {
     expect(read_outbox()).toEqual([]);
   });
 
+  it("answers the server's reply with a sent write, queueable or not", async () => {
+    stub_fetch({
+      "POST /contacts": { status: 201, json: { id: "c1" } },
+      "POST /goals": { status: 201, json: { id: "g1" } },
+    });
+    expect(await send_or_queue("POST", "/contacts", {})).toEqual({ outcome: "sent", reply: { id: "c1" } });
+    expect(await send_or_queue("POST", "/goals", {})).toEqual({ outcome: "sent", reply: { id: "g1" } });
+  });
+
   it("answers sent on success and raises a server error instead of queueing it", async () => {
     stub_fetch({ "POST /tier1/log": [{ status: 204 }, { status: 503, text: "" }] });
-    expect(await send_or_queue("POST", "/tier1/log", { minutes: 30 })).toBe("sent");
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 30 })).toEqual({
+      outcome: "sent",
+      reply: undefined,
+    });
     await expect(send_or_queue("POST", "/tier1/log", { minutes: 30 })).rejects.toMatchObject({ status: 503 });
     expect(read_outbox()).toEqual([]);
   });
@@ -115,7 +129,7 @@ describe("send_or_queue", () => {
       },
       removeItem: (k: string) => real.removeItem(k),
     });
-    expect(await send_or_queue("POST", "/tier1/log", { minutes: 10 })).toBe("queued");
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 10 })).toEqual({ outcome: "queued" });
     expect(read_outbox()).toHaveLength(1);
     expect(real.getItem("corv.cache.17:/goals")).toBeNull();
     expect(real.getItem("corv.tokens")).not.toBeNull();

@@ -117,24 +117,30 @@ export function enqueue_outbox(
   return item;
 }
 
+/** What became of a write: the server's reply when it was sent, or nothing yet while it waits on the device. */
+export type Sent<R> = { outcome: "sent"; reply: R } | { outcome: "queued" };
+
 /** A queueable write waits in the outbox when the device is offline or no answer comes back. */
-export async function send_or_queue(method: string, path: string, body: unknown): Promise<"sent" | "queued"> {
-  if (!is_queueable(path)) {
-    await request(method, path, body);
-    return "sent";
-  }
+export async function send_or_queue<R = undefined>(
+  method: string,
+  path: string,
+  body: unknown,
+): Promise<Sent<R>> {
+  if (!is_queueable(path)) return { outcome: "sent", reply: await request<R>(method, path, body) };
   const id = new_outbox_id();
   if (!navigator.onLine) {
     enqueue_outbox(method, path, body, id);
-    return "queued";
+    return { outcome: "queued" };
   }
   try {
-    await request(method, path, body, { headers: { "Idempotency-Key": id } });
-    return "sent";
+    return {
+      outcome: "sent",
+      reply: await request<R>(method, path, body, { headers: { "Idempotency-Key": id } }),
+    };
   } catch (e) {
     if (!is_network_error(e)) throw e;
     enqueue_outbox(method, path, body, id);
-    return "queued";
+    return { outcome: "queued" };
   }
 }
 

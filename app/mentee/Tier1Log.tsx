@@ -12,13 +12,14 @@ import {
   today_iso,
 } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { read_outbox, send_or_queue } from "../core/outbox.ts";
+import { read_outbox } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Icon } from "../shell/Icon.tsx";
 import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
+import { log_tier1, TIER1_LOG_PATH } from "./api.ts";
 
 export const TIER1_TARGET = 120;
 export const MAX_ENTRY_MINUTES = 240;
@@ -70,7 +71,7 @@ export function queued_minutes_today(user_id: string): number {
   const today = today_iso();
   let minutes = 0;
   for (const item of read_outbox()) {
-    if (item.user !== user_id || item.path !== "/tier1/log") continue;
+    if (item.user !== user_id || item.path !== TIER1_LOG_PATH) continue;
     const body = item.body as Partial<Tier1LogBody> | null;
     if (body?.on_date === today && typeof body.minutes === "number") minutes += body.minutes;
   }
@@ -90,11 +91,7 @@ export async function log_minutes(kind: string, minutes: number): Promise<LogOut
     return "device";
   }
   try {
-    const outcome = await send_or_queue("POST", "/tier1/log", {
-      minutes,
-      kind: kind as Tier1Kind,
-      on_date: today_iso(),
-    });
+    const { outcome } = await log_tier1({ minutes, kind: kind as Tier1Kind, on_date: today_iso() });
     show_toast(translate(outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
     return outcome;
   } catch (e) {

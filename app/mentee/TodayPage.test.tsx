@@ -6,7 +6,7 @@ import { stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../shell/Toast.tsx";
-import { TodayPage } from "./TodayPage.tsx";
+import TodayPage from "./TodayPage.tsx";
 
 const UID = "u1";
 

@@ -4,22 +4,23 @@ import { useEffect } from "preact/hooks";
 import type { TodayAnswer } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { load_resource, reload_after_flush, update_copy } from "../core/resource.ts";
+import { reload_after_flush, update_copy } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { schedule_reminders } from "../reminders/notify.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
 import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
 import { Card } from "../ui/Card.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { load_today, TIER1_LOG_PATH, TODAY_PATH } from "./api.ts";
 import { Tier1Log } from "./Tier1Log.tsx";
 
 const TODAY_REMINDERS = 5;
-const TODAY_PATH = "/mentee/today";
 
 /** The stored copy of the day carries the device's date of the answer it holds. */
 type StoredDay = TodayAnswer & { copied_on?: string };
@@ -93,7 +94,7 @@ function NextStepCard({ day }: { day: TodayAnswer }) {
       ) : (
         <EmptyNote>{translate("today.no_step")}</EmptyNote>
       )}
-      <a class="today-more" href="#/goals">
+      <a class="today-more" href={href("goals")}>
         {translate("today.see_goals")}
       </a>
     </Card>
@@ -111,23 +112,23 @@ function RemindersCard({ day }: { day: TodayAnswer }) {
       }
     >
       <ReminderList items={day.reminders.slice(0, TODAY_REMINDERS)} />
-      <a class="today-more" href="#/reminders">
+      <a class="today-more" href={href("reminders")}>
         {translate("today.all_reminders")}
       </a>
     </Card>
   );
 }
 
-export function TodayPage() {
+export default function TodayPage() {
   const user = current_user();
-  const today = load_resource<StoredDay>(TODAY_PATH);
+  const today = load_today<StoredDay>();
   const day = today.data;
   // A copy of an earlier day knows nothing of today's minutes: offline the next morning it must not show
   // yesterday's count as today's.
   const earlier_day = today.stale && day?.copied_on !== undefined && day.copied_on !== today_iso();
 
   // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
-  reload_after_flush("/tier1/log", today.reload);
+  reload_after_flush(TIER1_LOG_PATH, today.reload);
 
   useEffect(() => {
     if (day && !today.stale) update_copy<StoredDay>(TODAY_PATH, (d) => ({ ...d, copied_on: today_iso() }));

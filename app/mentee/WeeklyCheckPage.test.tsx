@@ -6,7 +6,7 @@ import { stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../shell/Toast.tsx";
-import { earlier_spiritual_read, WeeklyCheckPage } from "./WeeklyCheckPage.tsx";
+import WeeklyCheckPage, { earlier_spiritual_read } from "./WeeklyCheckPage.tsx";
 
 const UID = "u1";
 const WEEK = "2025-W07";

@@ -1,7 +1,6 @@
 // The week's honest read of the areas of daily life, with earlier weeks beside the mentor's reads. Seven
 // areas go to the programme; the spiritual read is kept on this device and never sent.
 import { useLayoutEffect, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import {
   DOMAINS,
   type Domain,
@@ -9,12 +8,10 @@ import {
   type Read,
   type WeeklyCheck,
   type WeeklyCheckBody,
-  type WeeklyView,
 } from "../core/contract.ts";
 import { iso_week, set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { send_or_queue } from "../core/outbox.ts";
-import { load_resource, reload_after_flush } from "../core/resource.ts";
+import { reload_after_flush } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { week_part } from "../reminders/items.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -25,8 +22,11 @@ import { Chip, ReadChip } from "../ui/Chip.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { load_weekly_view, save_weekly_check, WEEKLY_CHECK_PATH } from "./api.ts";
 
 export type Area = Domain | "spiritual";
 /** The form's order: spiritual practice sits after relationships. */
@@ -112,9 +112,9 @@ function HistoryEntry({ check, mentor }: { check: WeeklyCheck; mentor?: MentorWe
   );
 }
 
-export function WeeklyCheckPage() {
+export default function WeeklyCheckPage() {
   const user_id = current_user()?.id ?? "";
-  const res = load_resource<WeeklyView>("/checks/weekly");
+  const res = load_weekly_view();
   const view = res.data;
   // A copy stored in an earlier week calls that week "this week": offline, its form would overwrite the
   // check of a past week. The device's own week is used then, and the copy only lends last week's reads.
@@ -130,8 +130,6 @@ export function WeeklyCheckPage() {
     return spiritual ? { spiritual } : {};
   });
   const [note, set_note] = useState("");
-  const [sending, set_sending] = useState(false);
-  const [error, set_error] = useState("");
 
   // Each reply refills the form: this week's saved check wins, the device's spiritual read joins it. Before
   // paint, so a recorded week never flashes as an empty form.
@@ -147,35 +145,27 @@ export function WeeklyCheckPage() {
     }
   }, [view]);
   // Once a check that waited on this device is sent, the server's reply holds it: "Done", and the update.
-  reload_after_flush("/checks/weekly", res.reload);
+  reload_after_flush(WEEKLY_CHECK_PATH, res.reload);
 
   const device_reads = spiritual_reads(user_id);
 
-  const save = async (e: Event) => {
-    e.preventDefault();
-    set_error("");
-    const body = check_body(week, picked, note);
-    if (!body) {
-      set_error(translate("check.all_needed"));
-      return;
-    }
-    if (note.length > NOTE_MAX) {
-      set_error(translate("common.too_long", { max: NOTE_MAX }));
-      return;
-    }
-    // Kept whatever the send's outcome: the device read does not depend on the server.
-    if (picked.spiritual) set_spiritual_read(user_id, week, picked.spiritual);
-    set_sending(true);
-    try {
-      const outcome = await send_or_queue("POST", "/checks/weekly", body);
-      show_toast(translate(outcome === "queued" ? "outbox.saved_offline" : "check.saved"));
-      res.reload();
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      set_sending(false);
-    }
+  const check = () => {
+    if (!check_body(week, picked, note)) return translate("check.all_needed");
+    if (note.length > NOTE_MAX) return translate("common.too_long", { max: NOTE_MAX });
+    return null;
   };
+  const save = use_submit(
+    async () => {
+      const body = check_body(week, picked, note);
+      if (!body) return;
+      // Kept whatever the send's outcome: the device read does not depend on the server.
+      if (picked.spiritual) set_spiritual_read(user_id, week, picked.spiritual);
+      const sent = await save_weekly_check(body);
+      show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "check.saved"));
+      res.reload();
+    },
+    { check },
+  );
 
   const history = (view?.checks ?? []).filter((c) => c.week !== week);
   const mentor_note = (w: string) => view?.mentor_notes?.find((n) => n.week === w);
@@ -195,7 +185,7 @@ export function WeeklyCheckPage() {
           </>
         }
       >
-        <form onSubmit={save} noValidate>
+        <form onSubmit={save.submit} noValidate>
           {AREAS.map((area) => {
             const name = translate("domain." + area);
             const last =
@@ -236,14 +226,10 @@ export function WeeklyCheckPage() {
             <CharCounter value={note} max={NOTE_MAX} />
           </div>
           <p class="wk-hint">{translate("check.no_scores")}</p>
-          {error ? (
-            <p class="wk-error" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <button type="submit" class="btn primary" disabled={sending}>
+          <FormError text={save.error} />
+          <SubmitButton busy={save.busy}>
             {translate(this_check ? "check.update" : "check.save")}
-          </button>
+          </SubmitButton>
         </form>
       </Card>
 

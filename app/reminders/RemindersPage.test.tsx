@@ -5,7 +5,7 @@ import { reminder_prefs } from "../core/device.ts";
 import { gate, type StubReply, stub_fetch } from "../core/fetch-stub.ts";
 import { current_user, set_session } from "../core/session.ts";
 import { Toast } from "../shell/Toast.tsx";
-import { RemindersPage } from "./RemindersPage.tsx";
+import RemindersPage from "./RemindersPage.tsx";
 
 const UID = "u1";
 const items: ReminderItem[] = [{ kind: "weekly_check", status: "due" }];

@@ -1,18 +1,19 @@
 // Every role's reminders, with this device's notification choices and the quiet hours kept with the user.
 import { useEffect, useState } from "preact/hooks";
-import { error_text, request } from "../core/api.ts";
-import type { PatchMeBody, RemindersAnswer, User } from "../core/contract.ts";
+import type { User } from "../core/contract.ts";
 import { type ReminderPrefs, reminder_prefs, set_reminder_prefs } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { current_user, update_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
 import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { load_reminders, save_quiet_hours } from "./api.ts";
 import {
   notifications_supported,
   quiet_hour_text,
@@ -75,40 +76,32 @@ function NotificationsCard({
 function QuietHoursCard({ user }: { user: User }) {
   const [from, set_from] = useState(() => quiet_hour_text(user.quiet_hours?.start, "21:00"));
   const [to, set_to] = useState(() => quiet_hour_text(user.quiet_hours?.end, "07:00"));
-  const [sending, set_sending] = useState(false);
-
-  const save = async (e: Event) => {
-    e.preventDefault();
-    set_sending(true);
-    try {
-      const body: PatchMeBody = { quiet_start_hour: hour_of(from), quiet_end_hour: hour_of(to) };
-      const next = await request<User>("PATCH", "/me", body);
-      update_user(next);
+  // The card has no room for an error line; the toast says why the hours were not saved.
+  const { submit, busy } = use_submit(
+    async () => {
+      update_user(await save_quiet_hours(hour_of(from), hour_of(to)));
       show_toast(translate("common.saved"));
-    } catch (failure) {
-      show_toast(error_text(failure));
-    } finally {
-      set_sending(false);
-    }
-  };
+    },
+    { report: show_toast },
+  );
 
   return (
     <Card title={translate("rem.quiet")}>
-      <form onSubmit={save}>
+      <form onSubmit={submit} noValidate>
         <p class="rem-note">{translate("rem.quiet_explain")}</p>
         <div class="quiet-row">
           <HourSelect id="quiet-from" label={translate("rem.from")} value={from} onChange={set_from} />
           <HourSelect id="quiet-to" label={translate("rem.to")} value={to} onChange={set_to} />
         </div>
-        <SubmitButton busy={sending}>{translate("common.save")}</SubmitButton>
+        <SubmitButton busy={busy}>{translate("common.save")}</SubmitButton>
       </form>
     </Card>
   );
 }
 
-export function RemindersPage() {
+export default function RemindersPage() {
   const user = current_user();
-  const res = load_resource<RemindersAnswer>("/reminders");
+  const res = load_reminders();
   const items = res.data?.reminders;
   const user_id = user?.id ?? "";
   // Read once when the page is built; every change writes the record back whole.
@@ -142,7 +135,7 @@ export function RemindersPage() {
   };
 
   return (
-    <PageFrame title={translate("nav.reminders")} back={user.role === "mentee" ? "#/more" : undefined}>
+    <PageFrame title={translate("nav.reminders")} back={user.role === "mentee" ? href("more") : undefined}>
       <Card title={translate("rem.coming")}>
         <StaleNotice show={res.stale} />
         {res.loading && !items ? <LoadingLine /> : null}

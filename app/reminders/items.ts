@@ -1,6 +1,10 @@
 // The sentence and the link of a reminder record. The server decides what is due; these only say it.
 import type { ReminderItem } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
+import { href } from "../shell/pages.ts";
+
+/** The role's home: the shell sends the bare root to it. */
+const HOME = "#/";
 
 /** The week number of a label as written in it: "07" from "2025-W07". */
 export function week_part(week: string): string {
@@ -63,19 +67,19 @@ function mentor_tab(kind: string): string {
 export function reminder_link(item: ReminderItem, role: string): string {
   switch (role) {
     case "mentee":
-      if (item.kind === "weekly_check") return "#/check";
-      if (item.kind === "monthly_review") return "#/review";
-      if (item.kind.startsWith("goal")) return "#/goals";
-      return "#/today";
+      if (item.kind === "weekly_check") return href("check");
+      if (item.kind === "monthly_review") return href("review");
+      if (item.kind.startsWith("goal")) return href("goals");
+      return href("today");
     case "mentor":
-      if (item.mentee_id === undefined || item.mentee_id === null || item.mentee_id === "") return "#/";
-      return `#/m/mentee/${item.mentee_id}?tab=${mentor_tab(item.kind)}`;
+      if (item.mentee_id === undefined || item.mentee_id === null || item.mentee_id === "") return HOME;
+      return href("mentee", { id: String(item.mentee_id) }, { tab: mentor_tab(item.kind) });
     case "coordinator":
-      return item.kind === "mentor_gates_pending" ? "#/c/mentors" : "#/c/matching";
+      return href(item.kind === "mentor_gates_pending" ? "mentors" : "matching");
     case "safeguarding":
-      if (item.case_id === undefined || item.case_id === null || item.case_id === "") return "#/";
-      return `#/s/case/${item.case_id}`;
+      if (item.case_id === undefined || item.case_id === null || item.case_id === "") return HOME;
+      return href("case", { id: String(item.case_id) });
     default:
-      return "#/";
+      return HOME;
   }
 }

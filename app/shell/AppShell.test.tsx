@@ -173,11 +173,9 @@ describe("frame", () => {
   it("moves focus to the new page's heading after a route change", async () => {
     await open_at("#/goals", session("mentee"));
     (document.activeElement as HTMLElement | null)?.blur();
-    await act(async () => {
-      location.hash = "#/path";
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("nav.path"));
-    expect(document.activeElement?.id).toBe("page-title");
+    // Outside act(), which would hold every drawing back until its end, behind the focus move.
+    location.hash = "#/path";
+    await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("nav.path")));
+    await waitFor(() => expect(document.activeElement?.id).toBe("page-title"));
   });
 });

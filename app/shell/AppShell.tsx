@@ -1,11 +1,7 @@
-import { useEffect } from "preact/hooks";
 import { use_binding } from "../core/bind.ts";
 import type { User } from "../core/contract.ts";
 import { translate, watch_language } from "../core/i18n.ts";
 import { current_user, is_password_change_required, subscribe_session } from "../core/session.ts";
-import { TodayPage } from "../mentee/TodayPage.tsx";
-import { WeeklyCheckPage } from "../mentee/WeeklyCheckPage.tsx";
-import { RemindersPage } from "../reminders/RemindersPage.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { ConnectivityChips } from "./ConnectivityChips.tsx";
 import { DemoPage } from "./DemoPage.tsx";
@@ -13,10 +9,12 @@ import { DraftBanner } from "./DraftBanner.tsx";
 import { Icon } from "./Icon.tsx";
 import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
-import { APP_NAME, PageFrame } from "./PageFrame.tsx";
+import { APP_NAME } from "./PageFrame.tsx";
 import { PasswordChangePage } from "./PasswordChangePage.tsx";
+import { match_page, type PageId } from "./pages.ts";
 import { RedeemPage } from "./RedeemPage.tsx";
-import { navigate, PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
+import { Redirect, RoutedPage } from "./RoutedPage.tsx";
+import { PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
 import { SignInPage } from "./SignInPage.tsx";
 import { CrisisButton, SafetySheets, WorryButton } from "./safety.tsx";
 import { Toast } from "./Toast.tsx";
@@ -28,135 +26,23 @@ export function watch_session(): { user: User | null; password_change: boolean }
   return { user, password_change };
 }
 
-/** Replaces the route and draws nothing; the fragment change then draws the right screen. */
-function Redirect({ to }: { to: string }) {
-  useEffect(() => navigate(to), [to]);
-  return null;
-}
-
-export type PageId =
-  | "today"
-  | "path"
-  | "goals"
-  | "check"
-  | "review"
-  | "learning"
-  | "reminders"
-  | "more"
-  | "mentees"
-  | "mentee"
-  | "cascade"
-  | "fuel"
-  | "overview"
-  | "invites"
-  | "mentors"
-  | "matching"
-  | "export"
-  | "cases"
-  | "case"
-  | "settings"
-  | "messages";
-
-export interface PagePick {
-  page: PageId;
-  id?: string;
-  tab?: string;
-}
-
-const MENTEE_PAGES: readonly PageId[] = [
-  "today",
-  "path",
-  "goals",
-  "check",
-  "review",
-  "learning",
-  "reminders",
-  "more",
-];
-
-const ROLE_PAGES: Record<string, Record<string, PageId>> = {
-  mentor: { "m/mentees": "mentees", "m/cascade": "cascade", "m/fuel": "fuel" },
-  coordinator: {
-    "c/overview": "overview",
-    "c/invites": "invites",
-    "c/mentors": "mentors",
-    "c/matching": "matching",
-    "c/export": "export",
-  },
-  safeguarding: { "s/cases": "cases" },
-};
-
-/** Which page of the role's table the route opens, or null when the route is not open to the role. */
-export function pick_page(role: string, route: Route): PagePick | null {
-  const [first = "", second, third] = route.parts;
-  if (role === "mentee") {
-    // A mentee's pages go by the first piece alone: /goals/x is still Goals.
-    if ((MENTEE_PAGES as readonly string[]).includes(first)) return { page: first as PageId };
-  } else if (second !== undefined) {
-    const head = `${first}/${second}`;
-    const page = ROLE_PAGES[role]?.[head];
-    if (page) return { page };
-    if (role === "mentor" && head === "m/mentee" && third)
-      return { page: "mentee", id: third, tab: route.query.tab || "timeline" };
-    if (role === "safeguarding" && head === "s/case" && third) return { page: "case", id: third };
-  }
-  if (first === "settings") return { page: "settings" };
-  if (first === "reminders") return { page: "reminders" };
-  if (first === "messages" && second) return { page: "messages", id: second };
-  return null;
-}
-
-/** Navigation title of each page that is drawn as its bare frame until its own screen exists. */
-const PAGE_TITLES: Record<PageId, string> = {
-  today: "nav.today",
-  path: "nav.path",
-  goals: "nav.goals",
-  check: "nav.check",
-  review: "nav.review",
-  learning: "nav.learning",
-  reminders: "nav.reminders",
-  more: "nav.more",
-  mentees: "nav.mentees",
-  mentee: "nav.mentees",
-  cascade: "nav.cascade",
-  fuel: "nav.myfuel",
-  overview: "nav.overview",
-  invites: "nav.invites",
-  mentors: "nav.gates",
-  matching: "nav.matching",
-  export: "nav.export",
-  cases: "nav.cases",
-  case: "nav.cases",
-  settings: "nav.settings",
-  messages: "nav.messages",
-};
-
-export function RoutedPage({ route, user }: { route: Route; user: User }) {
-  const pick = pick_page(user.role, route);
-  if (!pick) return <Redirect to={home_route(user.role)} />;
-  switch (pick.page) {
-    case "today":
-      return <TodayPage />;
-    case "check":
-      return <WeeklyCheckPage />;
-    case "reminders":
-      return <RemindersPage />;
-    default:
-      return <PageFrame title={translate(PAGE_TITLES[pick.page])} />;
-  }
-}
-
 function NavLink({ item, current, text }: { item: NavItem; current: boolean; text: string }) {
   return (
-    <a href={`#${item.href}`} aria-current={current ? "page" : undefined}>
+    <a href={item.href} aria-current={current ? "page" : undefined}>
       <Icon name={item.icon} />
       <span>{text}</span>
     </a>
   );
 }
 
+/** The page the route shows the person, for marking the current navigation entry. */
+function shown_page(user: User, route: Route): PageId | null {
+  return match_page(user.role, route.parts)?.page.id ?? null;
+}
+
 function SideNav({ user, route }: { user: User; route: Route }) {
-  const items = nav_items(user.role).filter((item) => item.href !== "/more");
+  const shown = shown_page(user, route);
+  const items = nav_items(user.role).filter((item) => item.page !== "more");
   const extras = user.role === "mentee" ? MENTEE_SIDE_EXTRAS : [];
   return (
     <nav class="sidenav" aria-label={translate("nav.label")}>
@@ -170,28 +56,24 @@ function SideNav({ user, route }: { user: User; route: Route }) {
         </span>
       </div>
       {items.map((item) => (
-        <NavLink key={item.href} item={item} current={is_current(item, route)} text={translate(item.label)} />
+        <NavLink key={item.href} item={item} current={is_current(item, shown)} text={translate(item.label)} />
       ))}
       {extras.map((item) => (
-        <NavLink
-          key={item.href}
-          item={item}
-          current={route.parts[0] === item.href.slice(1)}
-          text={translate(item.label)}
-        />
+        <NavLink key={item.href} item={item} current={item.page === shown} text={translate(item.label)} />
       ))}
     </nav>
   );
 }
 
 function BottomNav({ user, route }: { user: User; route: Route }) {
+  const shown = shown_page(user, route);
   return (
     <nav class="bottomnav" aria-label={translate("nav.label")}>
       {nav_items(user.role).map((item) => (
         <NavLink
           key={item.href}
           item={item}
-          current={is_current(item, route)}
+          current={is_current(item, shown)}
           text={translate(item.short ?? item.label)}
         />
       ))}

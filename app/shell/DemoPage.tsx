@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text, request } from "../core/api.ts";
-import { ROLES, type Role, type Session } from "../core/contract.ts";
+import { error_text } from "../core/api.ts";
+import { ROLES, type Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { FormError } from "../ui/Field.tsx";
+import { start_demo } from "./api.ts";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
@@ -31,7 +32,7 @@ export function DemoPage({ role }: { role?: string }) {
     set_error("");
     set_running(which);
     try {
-      set_session(await request<Session>("POST", "/auth/demo", { role: which }, { auth: false }));
+      set_session(await start_demo(which));
     } catch (failure) {
       set_error(error_text(failure));
     } finally {

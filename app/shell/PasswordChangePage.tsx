@@ -1,10 +1,10 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import { error_text, request } from "../core/api.ts";
-import type { PasswordChangeBody } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { clear_password_change, logout } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { change_password } from "./api.ts";
 import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 import { show_toast } from "./Toast.tsx";
@@ -15,8 +15,6 @@ export function PasswordChangePage() {
   const [current, set_current] = useState("");
   const [next, set_next] = useState("");
   const [again, set_again] = useState("");
-  const [error, set_error] = useState("");
-  const [busy, set_busy] = useState(false);
 
   // The demand usually arrives while a page loads, and this page replaces it together with its focused heading.
   // Focus left on nothing would leave a keyboard or screen-reader user nowhere; it goes to this page's heading.
@@ -27,38 +25,27 @@ export function PasswordChangePage() {
       document.getElementById("page-title")?.focus();
   }, []);
 
-  async function submit(e: Event) {
-    e.preventDefault();
-    if (busy) return;
-    set_error("");
-    if (next.length < NEW_PASSWORD_MIN) {
-      set_error(translate("pw.too_short"));
-      return;
-    }
-    if (next !== again) {
-      set_error(translate("pw.mismatch"));
-      return;
-    }
-    set_busy(true);
-    try {
-      const body: PasswordChangeBody = { current, new: next };
-      await request("POST", "/me/password", body);
+  const check = () => {
+    if (next.length < NEW_PASSWORD_MIN) return translate("pw.too_short");
+    if (next !== again) return translate("pw.mismatch");
+    return null;
+  };
+  const { submit, busy, error } = use_submit(
+    async () => {
+      await change_password({ current, new: next });
       clear_password_change();
       show_toast(translate("pw.done"));
       // The shell now draws the page of the route the user was on; re-announce that route so its heading
       // takes the focus and the window starts at the top, as after any route change.
       window.dispatchEvent(new HashChangeEvent("hashchange"));
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      set_busy(false);
-    }
-  }
+    },
+    { check },
+  );
 
   return (
     <PageFrame title={translate("pw.title")}>
       <Card class="narrow">
-        <form class="form access-form" onSubmit={submit}>
+        <form class="form access-form" onSubmit={submit} noValidate>
           <p>{translate("pw.intro")}</p>
           <TextField
             id="pw-current"

@@ -1,10 +1,11 @@
 import { useState } from "preact/hooks";
-import { error_text, request } from "../core/api.ts";
-import type { AgeBand, Language, RedeemBody, Session, Sex } from "../core/contract.ts";
+import type { AgeBand, Language, RedeemBody, Sex } from "../core/contract.ts";
 import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
-import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { CheckField, FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
 
 export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
@@ -30,46 +31,34 @@ export function RedeemPage() {
   const [age_band, set_age_band] = useState<AgeBand | "">("");
   const [sex, set_sex] = useState<Sex | "">("");
   const [adult, set_adult] = useState(false);
-  const [error, set_error] = useState("");
-  const [busy, set_busy] = useState(false);
 
-  async function submit(e: Event) {
-    e.preventDefault();
-    if (busy) return;
-    set_error("");
-    if (!adult || age_band === "") {
-      set_error(translate("redeem.adult_required"));
-      return;
-    }
-    if (password.length < PASSWORD_MIN) {
-      set_error(translate("redeem.pw_short"));
-      return;
-    }
-    set_busy(true);
-    const body: RedeemBody = {
-      code: code.trim().toUpperCase(),
-      email: email.trim(),
-      password,
-      display_name: display_name.trim(),
-      language,
-      age_band,
-    };
-    const zone = device_time_zone();
-    if (zone) body.time_zone = zone;
-    if (sex) body.sex = sex;
-    try {
-      set_session(await request<Session>("POST", "/auth/redeem", body, { auth: false }));
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      set_busy(false);
-    }
-  }
+  const check = () => {
+    if (!adult || age_band === "") return translate("redeem.adult_required");
+    if (password.length < PASSWORD_MIN) return translate("redeem.pw_short");
+    return null;
+  };
+  const { submit, busy, error } = use_submit(
+    async () => {
+      const body: RedeemBody = {
+        code: code.trim().toUpperCase(),
+        email: email.trim(),
+        password,
+        display_name: display_name.trim(),
+        language,
+        age_band: age_band as AgeBand,
+      };
+      const zone = device_time_zone();
+      if (zone) body.time_zone = zone;
+      if (sex) body.sex = sex;
+      set_session(await redeem_invite(body));
+    },
+    { check },
+  );
 
   return (
     <PageFrame title={translate("redeem.title")} back="#/login">
       <Card class="narrow">
-        <form class="form access-form" onSubmit={submit}>
+        <form class="form access-form" onSubmit={submit} noValidate>
           <p class="small">{translate("redeem.intro")}</p>
           <TextField
             id="redeem-code"
@@ -165,17 +154,7 @@ export function RedeemPage() {
               <option value="male">{translate("redeem.male")}</option>
             </select>
           </div>
-          <div class="field check">
-            <label>
-              <input
-                type="checkbox"
-                name="adult"
-                checked={adult}
-                onChange={(e) => set_adult(e.currentTarget.checked)}
-              />{" "}
-              {translate("redeem.adult")}
-            </label>
-          </div>
+          <CheckField name="adult" label={translate("redeem.adult")} checked={adult} onChecked={set_adult} />
           <p class="small">{translate("redeem.privacy")}</p>
           <FormError text={error} />
           <SubmitButton busy={busy}>

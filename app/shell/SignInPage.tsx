@@ -1,10 +1,10 @@
 import { useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { login, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { use_submit } from "../ui/submit.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { Icon } from "./Icon.tsx";
@@ -41,24 +41,10 @@ function LinkCard({ href, icon, title, sub }: { href: string; icon: string; titl
 export function SignInPage() {
   const [login_text, set_login_text] = useState("");
   const [password, set_password] = useState("");
-  const [error, set_error] = useState("");
-  const [busy, set_busy] = useState(false);
-
-  async function submit(e: Event) {
-    e.preventDefault();
-    // A second Enter while the first sign-in runs must not start another.
-    if (busy) return;
-    set_error("");
-    set_busy(true);
-    try {
-      // The shell sees the new session on this public route and moves on to the role's home.
-      set_session(await login(login_text.trim(), password));
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      set_busy(false);
-    }
-  }
+  // The shell sees the new session on this public route and moves on to the role's home.
+  const { submit, busy, error } = use_submit(async () => {
+    set_session(await login(login_text.trim(), password));
+  });
 
   const form = useRef<HTMLFormElement>(null);
 
@@ -74,7 +60,7 @@ export function SignInPage() {
       <AuthHero />
       <div class="cols auth-cols">
         <Card>
-          <form class="form" ref={form} onSubmit={submit}>
+          <form class="form" ref={form} onSubmit={submit} noValidate>
             <h2 class="card-title">{translate("auth.signin")}</h2>
             <TextField
               id="signin-login"

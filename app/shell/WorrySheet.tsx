@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { error_text, request } from "../core/api.ts";
 import type { ConcernBody, MenteesAnswer } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
+import { load_mentees } from "../mentor/api.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { CheckField, FormError, SubmitButton } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { send_concern } from "./api.ts";
 import { Icon } from "./Icon.tsx";
 import { show_toast } from "./Toast.tsx";
 
@@ -27,14 +28,12 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
   const user = current_user();
   // Only an active mentor has mentees to name; an inactive one has none yet and nobody else has any.
   const asks_about = user?.role === "mentor" && user.mentor_active !== false;
-  const mentees = load_resource<MenteesAnswer>(asks_about ? "/mentor/mentees" : null);
+  const mentees = load_mentees(asks_about);
   const choices = asks_about ? mentee_choices(mentees.data) : [];
 
   const [text, set_text] = useState("");
   const [about, set_about] = useState("");
   const [anonymous, set_anonymous] = useState(false);
-  const [sending, set_sending] = useState(false);
-  const [error, set_error] = useState("");
   const [sent, set_sent] = useState(false);
   const done = useRef<HTMLButtonElement>(null);
 
@@ -44,27 +43,17 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
     if (sent) done.current?.focus();
   }, [sent]);
 
-  async function submit(e: Event) {
-    e.preventDefault();
-    const trimmed = text.trim();
-    if (trimmed.length < WORRY_MIN) {
-      set_error(translate("worry.too_short"));
-      return;
-    }
-    set_sending(true);
-    set_error("");
-    const body: ConcernBody = { text: trimmed, anonymous };
-    if (choices.length > 0 && about !== "") body.about_user_id = about;
-    try {
-      await request("POST", "/concerns", body);
+  const check = () => (text.trim().length < WORRY_MIN ? translate("worry.too_short") : null);
+  const form = use_submit(
+    async () => {
+      const body: ConcernBody = { text: text.trim(), anonymous };
+      if (choices.length > 0 && about !== "") body.about_user_id = about;
+      await send_concern(body);
       set_sent(true);
       show_toast(translate("worry.sent_toast"));
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      set_sending(false);
-    }
-  }
+    },
+    { check },
+  );
 
   if (sent) {
     return (
@@ -82,7 +71,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
 
   return (
     <Sheet title={translate("worry.title")} onClose={onClose}>
-      <form class="worry-form" onSubmit={submit}>
+      <form class="worry-form" onSubmit={form.submit} noValidate>
         <p class="callout bad small">
           <Icon name="phone" size={16} /> {translate("worry.danger")}{" "}
           <button type="button" class="linkbtn" onClick={onCrisis}>
@@ -121,21 +110,16 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           />
           <CharCounter value={text} max={WORRY_MAX} />
         </div>
-        <div class="field check">
-          <label>
-            <input
-              type="checkbox"
-              name="anonymous"
-              checked={anonymous}
-              onChange={(e) => set_anonymous(e.currentTarget.checked)}
-            />{" "}
-            {translate("worry.anonymous")}
-          </label>
-          <small class="note">{translate("worry.anonymous_note")}</small>
-        </div>
-        <FormError text={error} />
-        <SubmitButton busy={sending}>
-          {sending ? translate("common.sending") : translate("worry.send")}
+        <CheckField
+          name="anonymous"
+          label={translate("worry.anonymous")}
+          note={translate("worry.anonymous_note")}
+          checked={anonymous}
+          onChecked={set_anonymous}
+        />
+        <FormError text={form.error} />
+        <SubmitButton busy={form.busy}>
+          {form.busy ? translate("common.sending") : translate("worry.send")}
         </SubmitButton>
       </form>
     </Sheet>

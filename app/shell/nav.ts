@@ -1,81 +1,95 @@
 import { ROLES, type Role } from "../core/contract.ts";
 import type { IconName } from "./icons.ts";
-import type { Route } from "./routes.ts";
+import { href, type PageId, page_entry, page_path } from "./pages.ts";
 
-export interface NavItem {
-  href: string;
+/** A navigation entry as the table declares it: the page it opens and how it looks. */
+interface NavDecl {
+  page: PageId;
   icon: IconName;
-  /** Catalog key of the full label. */
-  label: string;
   /** Catalog key of a shorter label for the bottom bar. */
   short?: string;
-  /** Route prefixes, without the leading "/", for which this entry is the current one. */
-  match: string[];
+  /** Further pages for which this entry is the current one. */
+  also?: readonly PageId[];
 }
 
-const NAV: Record<Role, NavItem[]> = {
+export interface NavItem {
+  page: PageId;
+  /** The link, "#/…". */
+  href: string;
+  icon: IconName;
+  /** Catalog key of the full label: the page's navigation title. */
+  label: string;
+  short?: string;
+  /** The pages for which this entry is the current one, its own first. */
+  current_for: readonly PageId[];
+}
+
+const NAV: Record<Role, readonly NavDecl[]> = {
   mentee: [
-    { href: "/today", icon: "today", label: "nav.today", match: ["today"] },
-    { href: "/path", icon: "path", label: "nav.path", match: ["path"] },
-    { href: "/goals", icon: "goals", label: "nav.goals", match: ["goals"] },
-    { href: "/check", icon: "check", label: "nav.check", short: "nav.check_short", match: ["check"] },
-    {
-      href: "/more",
-      icon: "more",
-      label: "nav.more",
-      match: ["more", "review", "learning", "reminders", "messages", "settings"],
-    },
+    { page: "today", icon: "today" },
+    { page: "path", icon: "path" },
+    { page: "goals", icon: "goals" },
+    { page: "check", icon: "check", short: "nav.check_short" },
+    { page: "more", icon: "more", also: ["review", "learning", "reminders", "messages", "settings"] },
   ],
   mentor: [
-    {
-      href: "/m/mentees",
-      icon: "people",
-      label: "nav.mentees",
-      short: "nav.mentees_short",
-      match: ["m/mentees", "m/mentee"],
-    },
-    { href: "/m/cascade", icon: "tree", label: "nav.cascade", match: ["m/cascade"] },
-    { href: "/m/fuel", icon: "flame", label: "nav.myfuel", match: ["m/fuel"] },
-    { href: "/reminders", icon: "bell", label: "nav.reminders", match: ["reminders"] },
-    { href: "/settings", icon: "settings", label: "nav.settings", match: ["settings", "messages"] },
+    { page: "mentees", icon: "people", short: "nav.mentees_short", also: ["mentee"] },
+    { page: "cascade", icon: "tree" },
+    { page: "fuel", icon: "flame" },
+    { page: "reminders", icon: "bell" },
+    { page: "settings", icon: "settings", also: ["messages"] },
   ],
   coordinator: [
-    { href: "/c/overview", icon: "chart", label: "nav.overview", match: ["c/overview"] },
-    { href: "/c/invites", icon: "ticket", label: "nav.invites", match: ["c/invites"] },
-    { href: "/c/mentors", icon: "shield", label: "nav.gates", match: ["c/mentors"] },
-    { href: "/c/matching", icon: "people", label: "nav.matching", match: ["c/matching", "messages"] },
-    { href: "/c/export", icon: "download", label: "nav.export", match: ["c/export"] },
-    { href: "/settings", icon: "settings", label: "nav.settings", match: ["settings"] },
+    { page: "overview", icon: "chart" },
+    { page: "invites", icon: "ticket" },
+    { page: "mentors", icon: "shield" },
+    { page: "matching", icon: "people", also: ["messages"] },
+    { page: "export", icon: "download" },
+    { page: "settings", icon: "settings" },
   ],
   safeguarding: [
-    { href: "/s/cases", icon: "shield", label: "nav.cases", match: ["s/cases", "s/case", "messages"] },
-    { href: "/settings", icon: "settings", label: "nav.settings", match: ["settings"] },
+    { page: "cases", icon: "shield", also: ["case", "messages"] },
+    { page: "settings", icon: "settings" },
   ],
 };
 
+function item(decl: NavDecl): NavItem {
+  return {
+    page: decl.page,
+    href: href(decl.page),
+    icon: decl.icon,
+    label: page_entry(decl.page).title,
+    short: decl.short,
+    current_for: [decl.page, ...(decl.also ?? [])],
+  };
+}
+
+const ITEMS = Object.fromEntries(ROLES.map((role) => [role, NAV[role].map(item)])) as Record<Role, NavItem[]>;
+
 /** Extra links of the mentee's side navigation: the pages that the bottom bar reaches through "More". */
-export const MENTEE_SIDE_EXTRAS: readonly NavItem[] = [
-  { href: "/review", icon: "review", label: "nav.review", match: ["review"] },
-  { href: "/learning", icon: "learning", label: "nav.learning", match: ["learning"] },
-  { href: "/reminders", icon: "bell", label: "nav.reminders", match: ["reminders"] },
-  { href: "/settings", icon: "settings", label: "nav.settings", match: ["settings"] },
-];
+export const MENTEE_SIDE_EXTRAS: readonly NavItem[] = (
+  [
+    { page: "review", icon: "review" },
+    { page: "learning", icon: "learning" },
+    { page: "reminders", icon: "bell" },
+    { page: "settings", icon: "settings" },
+  ] as const
+).map(item);
 
 /** The role's navigation; a role outside the four has none. */
 export function nav_items(role: string): NavItem[] {
-  return (ROLES as readonly string[]).includes(role) ? NAV[role as Role] : [];
+  return (ROLES as readonly string[]).includes(role) ? ITEMS[role as Role] : [];
 }
 
 /**
- * The role's first navigation entry. A role outside the four lands on settings, the one page every role has,
- * where the person can still sign out.
+ * The route path of the role's first navigation entry. A role outside the four lands on settings, the one
+ * page every role has, where the person can still sign out.
  */
 export function home_route(role: string): string {
-  return nav_items(role)[0]?.href ?? "/settings";
+  return page_path(nav_items(role)[0]?.page ?? "settings");
 }
 
-/** Whether the entry is the current one for the route: the path begins with one of its prefixes. */
-export function is_current(item: NavItem, route: Route): boolean {
-  const path = route.path.replace(/^\//, "");
-  return item.match.some((prefix) => path.startsWith(prefix));
+/** Whether the entry is the current one while `page` is shown. */
+export function is_current(item: NavItem, page: PageId | null): boolean {
+  return page !== null && item.current_for.includes(page);
 }

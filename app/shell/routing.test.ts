@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pick_page } from "./AppShell.tsx";
 import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, nav_items } from "./nav.ts";
+import { href, match_page, PAGES } from "./pages.ts";
 import { navigate, parse_route } from "./routes.ts";
 
 afterEach(() => {
@@ -58,10 +58,12 @@ describe("navigation table", () => {
     expect(home_route("admin")).toBe("/settings");
   });
 
-  const current = (role: string, hash: string) =>
-    nav_items(role)
-      .filter((item) => is_current(item, parse_route(hash)))
-      .map((item) => item.href);
+  const current = (role: string, hash: string) => {
+    const shown = match_page(role, parse_route(hash).parts)?.page.id ?? null;
+    return nav_items(role)
+      .filter((item) => is_current(item, shown))
+      .map((item) => item.href.slice(1));
+  };
 
   it.each([
     ["mentee", "#/review", ["/more"]],
@@ -78,46 +80,74 @@ describe("navigation table", () => {
   });
 
   it("offers the bottom bar's short labels where the full ones are long", () => {
-    expect(nav_items("mentee").find((i) => i.href === "/check")?.short).toBe("nav.check_short");
+    expect(nav_items("mentee").find((i) => i.page === "check")?.short).toBe("nav.check_short");
     expect(nav_items("mentor")[0]?.short).toBe("nav.mentees_short");
   });
 
   it("lists the mentee's extra side links in order", () => {
     expect(MENTEE_SIDE_EXTRAS.map((i) => i.href)).toEqual([
-      "/review",
-      "/learning",
-      "/reminders",
-      "/settings",
+      "#/review",
+      "#/learning",
+      "#/reminders",
+      "#/settings",
     ]);
   });
 });
 
-describe("route table", () => {
+describe("page table", () => {
   it.each([
-    ["mentee", "#/goals/x", { page: "goals" }],
-    ["mentee", "#/more", { page: "more" }],
-    ["mentee", "#/reminders", { page: "reminders" }],
-    ["mentee", "#/m/mentees", null],
-    ["mentee", "#/messages", null],
-    ["mentee", "#/messages/7", { page: "messages", id: "7" }],
-    ["mentor", "#/today", null],
-    ["mentor", "#/m/mentees/x", { page: "mentees" }],
-    ["mentor", "#/m/mentee", null],
-    ["mentor", "#/m/mentee/42?tab=goals", { page: "mentee", id: "42", tab: "goals" }],
-    ["mentor", "#/m/mentee/42", { page: "mentee", id: "42", tab: "timeline" }],
-    ["mentor", "#/m", null],
-    ["mentor", "#/messages/7", { page: "messages", id: "7" }],
-    ["coordinator", "#/c/mentors", { page: "mentors" }],
-    ["coordinator", "#/m/mentee/42", null],
-    ["coordinator", "#/reminders", { page: "reminders" }],
-    ["safeguarding", "#/s/case", null],
-    ["safeguarding", "#/s/case/9", { page: "case", id: "9" }],
-    ["safeguarding", "#/c/overview", null],
-    ["safeguarding", "#/settings/x", { page: "settings" }],
-    ["admin", "#/settings", { page: "settings" }],
-    ["admin", "#/today", null],
-  ])("%s on %s opens %j", (role, hash, pick) => {
-    expect(pick_page(role, parse_route(hash))).toEqual(pick);
+    ["mentee", "#/goals/x", "goals", {}],
+    ["mentee", "#/more", "more", {}],
+    ["mentee", "#/reminders", "reminders", {}],
+    ["mentee", "#/m/mentees", null, {}],
+    ["mentee", "#/messages", null, {}],
+    ["mentee", "#/messages/7", "messages", { id: "7" }],
+    ["mentor", "#/today", null, {}],
+    ["mentor", "#/m/mentees/x", "mentees", {}],
+    ["mentor", "#/m/mentee", null, {}],
+    ["mentor", "#/m/mentee/42?tab=goals", "mentee", { id: "42" }],
+    ["mentor", "#/m/mentee/a%20b", "mentee", { id: "a b" }],
+    ["mentor", "#/m", null, {}],
+    ["mentor", "#/messages/7", "messages", { id: "7" }],
+    ["coordinator", "#/c/mentors", "mentors", {}],
+    ["coordinator", "#/m/mentee/42", null, {}],
+    ["coordinator", "#/reminders", "reminders", {}],
+    ["safeguarding", "#/s/case", null, {}],
+    ["safeguarding", "#/s/case/9", "case", { id: "9" }],
+    ["safeguarding", "#/c/overview", null, {}],
+    ["safeguarding", "#/settings/x", "settings", {}],
+    ["admin", "#/settings", "settings", {}],
+    ["admin", "#/today", null, {}],
+  ])("%s on %s opens %s", (role, hash, page, params) => {
+    const match = match_page(role, parse_route(hash).parts);
+    expect(match?.page.id ?? null).toBe(page);
+    if (match) expect(match.params).toEqual(params);
+  });
+
+  it("declares each page once, under a pattern no other page shares", () => {
+    expect(new Set(PAGES.map((p) => p.id)).size).toBe(PAGES.length);
+    expect(new Set(PAGES.map((p) => p.pattern)).size).toBe(PAGES.length);
+  });
+
+  it("builds links that open the page they name, with their pieces and query", () => {
+    expect(href("mentee", { id: "42" }, { tab: "goals" })).toBe("#/m/mentee/42?tab=goals");
+    expect(href("today")).toBe("#/today");
+    for (const [id, params] of [
+      ["case", { id: "9/../x?y" }],
+      ["messages", { id: "é 7" }],
+    ] as const) {
+      const route = parse_route(href(id, params, { tab: "a&b" }));
+      expect(route.query).toEqual({ tab: "a&b" });
+      expect(match_page("safeguarding", route.parts)).toEqual({
+        page: PAGES.find((p) => p.id === id),
+        params,
+      });
+    }
+  });
+
+  it("refuses to build a link that lacks one of its pieces", () => {
+    expect(() => href("mentee")).toThrow();
+    expect(() => href("case", { id: "" })).toThrow();
   });
 });
 

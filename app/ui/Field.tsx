@@ -67,3 +67,32 @@ export function SubmitButton({
     </button>
   );
 }
+
+export type CheckFieldProps = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  "label" | "checked" | "onChange"
+> & {
+  label: ComponentChildren;
+  /** A short note below, such as what the choice means. */
+  note?: ComponentChildren;
+  checked: boolean;
+  onChecked: (checked: boolean) => void;
+};
+
+/** A labelled checkbox whose state lives in the caller; further input attributes pass through. */
+export function CheckField({ label, note, checked, onChecked, ...input }: CheckFieldProps) {
+  return (
+    <div class="field check">
+      <label>
+        <input
+          type="checkbox"
+          {...input}
+          checked={checked}
+          onChange={(e) => onChecked(e.currentTarget.checked)}
+        />{" "}
+        {label}
+      </label>
+      {note ? <small class="note">{note}</small> : null}
+    </div>
+  );
+}

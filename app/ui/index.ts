@@ -5,8 +5,16 @@ export { DeviceOnlyNote } from "./DeviceOnlyNote.tsx";
 export { download_file } from "./download.ts";
 export { EmptyNote } from "./EmptyNote.tsx";
 export { ErrorCallout } from "./ErrorCallout.tsx";
-export { FormError, SubmitButton, TextField, type TextFieldProps } from "./Field.tsx";
+export {
+  CheckField,
+  type CheckFieldProps,
+  FormError,
+  SubmitButton,
+  TextField,
+  type TextFieldProps,
+} from "./Field.tsx";
 export { LoadingLine } from "./LoadingLine.tsx";
 export { ReadPicker, type ReadPickerProps } from "./ReadPicker.tsx";
 export { Sheet, type SheetProps } from "./Sheet.tsx";
 export { StaleNotice } from "./StaleNotice.tsx";
+export { type Submit, type SubmitOptions, use_submit } from "./submit.ts";

@@ -1,0 +1,69 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { translate as t } from "../core/i18n.ts";
+import { PageFrame } from "./PageFrame.tsx";
+import type { PageEntry, PageModule, PageProps } from "./pages.ts";
+import { LazyPage } from "./RoutedPage.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Shown({ params, query }: PageProps) {
+  return (
+    <PageFrame title="Shown page">
+      <p>
+        {params.id} {query.tab}
+      </p>
+    </PageFrame>
+  );
+}
+
+/** A page entry whose chunk arrives (or fails) when the test says. */
+function entry() {
+  const waiting: { resolve: (m: PageModule) => void; reject: (e: unknown) => void }[] = [];
+  const page: PageEntry = {
+    id: "goals",
+    pattern: "/goals/:id",
+    roles: "any",
+    title: "nav.goals",
+    load: () => new Promise<PageModule>((resolve, reject) => waiting.push({ resolve, reject })),
+  };
+  return { page, waiting };
+}
+
+const heading = () => screen.getByRole("heading", { level: 1 });
+
+describe("a page loading as its own chunk", () => {
+  it("stands as its frame with the title and loading line, then draws the page, its heading focused", async () => {
+    const { page, waiting } = entry();
+    render(<LazyPage match={{ page, params: { id: "4" } }} query={{ tab: "x" }} />);
+    expect(heading().textContent).toBe(t("nav.goals"));
+    expect(screen.getByRole("status").textContent).toBe(t("common.loading"));
+    heading().focus();
+    await act(async () => waiting[0].resolve({ default: Shown }));
+    expect(heading().textContent).toBe("Shown page");
+    expect(screen.getByText("4 x")).toBeTruthy();
+    expect(document.activeElement).toBe(heading());
+  });
+
+  it("shows an error with a retry when the chunk cannot be fetched, and the retry fetches it again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { page, waiting } = entry();
+    render(<LazyPage match={{ page, params: { id: "4" } }} query={{}} />);
+    await act(async () => waiting[0].reject(new TypeError("Failed to fetch dynamically imported module")));
+    expect(heading().textContent).toBe(t("nav.goals"));
+    expect(screen.getByRole("alert").textContent).toContain(t("err.network"));
+    fireEvent.click(screen.getByRole("button", { name: t("common.retry") }));
+    expect(screen.getByRole("status").textContent).toBe(t("common.loading"));
+    expect(waiting).toHaveLength(2);
+    await act(async () => waiting[1].resolve({ default: Shown }));
+    expect(heading().textContent).toBe("Shown page");
+    // Opened again, the fetched page is drawn at once.
+    cleanup();
+    render(<LazyPage match={{ page, params: { id: "5" } }} query={{}} />);
+    expect(heading().textContent).toBe("Shown page");
+    expect(waiting).toHaveLength(2);
+  });
+});

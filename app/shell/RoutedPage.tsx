@@ -1,0 +1,76 @@
+// Draws the page the route opens for the signed-in person. Each page is its own chunk, fetched the first time
+// it is opened: meanwhile its frame stands with its title and the loading line, and a chunk that cannot be
+// fetched (offline before the first visit, a build replaced on the server) leaves an error with a retry
+// rather than an empty screen.
+import type { ComponentType } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { User } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { home_route } from "./nav.ts";
+import { PageFrame } from "./PageFrame.tsx";
+import { match_page, type PageEntry, type PageMatch, type PageProps } from "./pages.ts";
+import { navigate, type Route } from "./routes.ts";
+
+/** Replaces the route and draws nothing; the fragment change then draws the right screen. */
+export function Redirect({ to }: { to: string }) {
+  useEffect(() => navigate(to), [to]);
+  return null;
+}
+
+// A page's module once fetched, so opening it again draws it at once.
+const loaded = new Map<PageEntry, ComponentType<PageProps>>();
+
+export function LazyPage({ match, query }: { match: PageMatch; query: Record<string, string> }) {
+  const { page, params } = match;
+  const [failed, set_failed] = useState(false);
+  const [, set_arrived] = useState(0);
+  // The loading frame's heading may hold the focus a route change gave it; the page's own heading takes it.
+  const had_focus = useRef(false);
+  const Page = loaded.get(page);
+
+  useEffect(() => {
+    if (Page || failed) return;
+    let live = true;
+    page.load().then(
+      (module) => {
+        loaded.set(page, module.default);
+        if (!live) return;
+        had_focus.current = document.activeElement?.id === "page-title";
+        set_arrived((n) => n + 1);
+      },
+      (failure: unknown) => {
+        console.warn(`The ${page.id} page could not be loaded.`, failure);
+        if (live) set_failed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [page, failed]);
+
+  useLayoutEffect(() => {
+    if (!Page || !had_focus.current) return;
+    had_focus.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) document.getElementById("page-title")?.focus();
+  }, [Page]);
+
+  if (Page) return <Page params={params} query={query} page={page} />;
+  return (
+    <PageFrame title={translate(page.title)}>
+      {failed ? (
+        <ErrorCallout msg={translate("err.network")} retry={() => set_failed(false)} />
+      ) : (
+        <LoadingLine />
+      )}
+    </PageFrame>
+  );
+}
+
+export function RoutedPage({ route, user }: { route: Route; user: User }) {
+  const match = match_page(user.role, route.parts);
+  if (!match) return <Redirect to={home_route(user.role)} />;
+  return <LazyPage key={match.page.id} match={match} query={route.query} />;
+}

@@ -1,0 +1,263 @@
+// The page table: every routed page of the signed-in app, once. Routing, the role gate, both navigation bars,
+// the frame title shown while a page loads, and every link in the app read it, so no route is typed twice.
+//
+// How to add a page
+// 1. Write the page as one file in its area, e.g. app/mentor/MenteesPage.tsx, whose default export is the
+//    page component: `export default function MenteesPage({ params, query }: PageProps) { … }`. It draws
+//    its own PageFrame, reads through its area's api.ts and writes with send_or_queue or use_submit.
+// 2. Point the entry's `load` at that file (or add an entry): `load: () => import("../mentor/MenteesPage.tsx")`.
+//    The page becomes its own chunk; the offline worker stores it with the build; nothing else changes.
+// 3. Link to it with href("mentees") or href("mentee", { id }, { tab: "goals" }), never a typed "#/…".
+//
+// Patterns are "/" pieces, each a literal or ":name". A route opens the first entry whose pieces begin it, so
+// "/goals/x" still opens Goals and a ":name" piece must be present ("/m/mentee" alone opens nothing).
+import type { ComponentType } from "preact";
+import type { Role } from "../core/contract.ts";
+
+export type PageId =
+  | "today"
+  | "path"
+  | "goals"
+  | "check"
+  | "review"
+  | "learning"
+  | "reminders"
+  | "more"
+  | "mentees"
+  | "mentee"
+  | "cascade"
+  | "fuel"
+  | "overview"
+  | "invites"
+  | "mentors"
+  | "matching"
+  | "export"
+  | "cases"
+  | "case"
+  | "settings"
+  | "messages";
+
+/** What a routed page is given: the ":name" pieces of its pattern, the route's query, and its own entry. */
+export interface PageProps {
+  params: Record<string, string>;
+  query: Record<string, string>;
+  page: PageEntry;
+}
+
+export type PageModule = { default: ComponentType<PageProps> };
+
+export interface PageEntry {
+  id: PageId;
+  pattern: string;
+  /** Who may open it; "any" is every signed-in person, a role the app does not know included. */
+  roles: readonly Role[] | "any";
+  /** Catalog key of its navigation title, also the frame's title while its chunk loads. */
+  title: string;
+  load: () => Promise<PageModule>;
+}
+
+const MENTEE: readonly Role[] = ["mentee"];
+const MENTOR: readonly Role[] = ["mentor"];
+const COORDINATOR: readonly Role[] = ["coordinator"];
+const SAFEGUARDING: readonly Role[] = ["safeguarding"];
+
+export const PAGES: readonly PageEntry[] = [
+  {
+    id: "today",
+    pattern: "/today",
+    roles: MENTEE,
+    title: "nav.today",
+    load: () => import("../mentee/TodayPage.tsx"),
+  },
+  { id: "path", pattern: "/path", roles: MENTEE, title: "nav.path", load: () => import("./UnbuiltPage.tsx") },
+  {
+    id: "goals",
+    pattern: "/goals",
+    roles: MENTEE,
+    title: "nav.goals",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "check",
+    pattern: "/check",
+    roles: MENTEE,
+    title: "nav.check",
+    load: () => import("../mentee/WeeklyCheckPage.tsx"),
+  },
+  {
+    id: "review",
+    pattern: "/review",
+    roles: MENTEE,
+    title: "nav.review",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "learning",
+    pattern: "/learning",
+    roles: MENTEE,
+    title: "nav.learning",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  { id: "more", pattern: "/more", roles: MENTEE, title: "nav.more", load: () => import("./UnbuiltPage.tsx") },
+  {
+    id: "reminders",
+    pattern: "/reminders",
+    roles: "any",
+    title: "nav.reminders",
+    load: () => import("../reminders/RemindersPage.tsx"),
+  },
+  {
+    id: "mentees",
+    pattern: "/m/mentees",
+    roles: MENTOR,
+    title: "nav.mentees",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "mentee",
+    pattern: "/m/mentee/:id",
+    roles: MENTOR,
+    title: "nav.mentees",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "cascade",
+    pattern: "/m/cascade",
+    roles: MENTOR,
+    title: "nav.cascade",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "fuel",
+    pattern: "/m/fuel",
+    roles: MENTOR,
+    title: "nav.myfuel",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "overview",
+    pattern: "/c/overview",
+    roles: COORDINATOR,
+    title: "nav.overview",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "invites",
+    pattern: "/c/invites",
+    roles: COORDINATOR,
+    title: "nav.invites",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "mentors",
+    pattern: "/c/mentors",
+    roles: COORDINATOR,
+    title: "nav.gates",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "matching",
+    pattern: "/c/matching",
+    roles: COORDINATOR,
+    title: "nav.matching",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "export",
+    pattern: "/c/export",
+    roles: COORDINATOR,
+    title: "nav.export",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "cases",
+    pattern: "/s/cases",
+    roles: SAFEGUARDING,
+    title: "nav.cases",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "case",
+    pattern: "/s/case/:id",
+    roles: SAFEGUARDING,
+    title: "nav.cases",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "settings",
+    pattern: "/settings",
+    roles: "any",
+    title: "nav.settings",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+  {
+    id: "messages",
+    pattern: "/messages/:id",
+    roles: "any",
+    title: "nav.messages",
+    load: () => import("./UnbuiltPage.tsx"),
+  },
+];
+
+const BY_ID = new Map<PageId, PageEntry>(PAGES.map((entry) => [entry.id, entry]));
+
+export function page_entry(id: PageId): PageEntry {
+  const entry = BY_ID.get(id);
+  if (!entry) throw new Error(`no page ${id}`);
+  return entry;
+}
+
+export function may_open(entry: PageEntry, role: string): boolean {
+  return entry.roles === "any" || (entry.roles as readonly string[]).includes(role);
+}
+
+function decoded(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
+}
+
+/** The ":name" pieces of `pattern` read from the route's pieces, or null when the route does not begin so. */
+export function match_pattern(pattern: string, parts: readonly string[]): Record<string, string> | null {
+  const pieces = pattern.split("/").filter((p) => p !== "");
+  if (parts.length < pieces.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (piece.startsWith(":")) params[piece.slice(1)] = decoded(parts[i]);
+    else if (piece !== parts[i]) return null;
+  }
+  return params;
+}
+
+export interface PageMatch {
+  page: PageEntry;
+  params: Record<string, string>;
+}
+
+/** The page the route's pieces open for the role, or null when none of the role's pages begins the route. */
+export function match_page(role: string, parts: readonly string[]): PageMatch | null {
+  for (const page of PAGES) {
+    if (!may_open(page, role)) continue;
+    const params = match_pattern(page.pattern, parts);
+    if (params) return { page, params };
+  }
+  return null;
+}
+
+/** The route path of a page, such as "/m/mentee/42"; each ":name" piece is filled from `params`, escaped. */
+export function page_path(id: PageId, params: Record<string, string> = {}): string {
+  return page_entry(id).pattern.replace(/:([a-z_]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined || value === "") throw new Error(`page ${id} needs ${name}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** A link to a page: "#" + its path, with the query after "?" when one is given. */
+export function href(id: PageId, params?: Record<string, string>, query?: Record<string, string>): string {
+  const search = query ? new URLSearchParams(query).toString() : "";
+  return `#${page_path(id, params)}${search ? `?${search}` : ""}`;
+}

@@ -1,0 +1,94 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it } from "vitest";
+import { ApiError } from "../core/api.ts";
+import { translate } from "../core/i18n.ts";
+import { CheckField, FormError, SubmitButton } from "./Field.tsx";
+import { type SubmitOptions, use_submit } from "./submit.ts";
+
+afterEach(cleanup);
+
+/** A form whose sends wait until the test settles them, one by one. */
+function setup(options: Omit<SubmitOptions, "check"> & { problem?: string } = {}) {
+  const sends: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  function Form() {
+    const [agreed, set_agreed] = useState(false);
+    const { submit, busy, error } = use_submit(
+      () => new Promise<void>((resolve, reject) => sends.push({ resolve, reject })),
+      { ...options, check: () => options.problem ?? null },
+    );
+    return (
+      <form onSubmit={submit}>
+        <CheckField label="I agree" note="It matters." checked={agreed} onChecked={set_agreed} />
+        <FormError text={error} />
+        <SubmitButton busy={busy}>send</SubmitButton>
+      </form>
+    );
+  }
+  render(<Form />);
+  const button = screen.getByText("send") as HTMLButtonElement;
+  return { sends, button, submit: () => fireEvent.submit(button.closest("form") as HTMLFormElement) };
+}
+
+const alert_text = () => screen.queryByRole("alert")?.textContent ?? null;
+
+describe("use_submit", () => {
+  it("sends once however often the form is submitted while the send runs, busy meanwhile", async () => {
+    const { sends, button, submit } = setup();
+    submit();
+    submit();
+    expect(sends).toHaveLength(1);
+    expect(button.disabled).toBe(true);
+    await act(async () => sends[0].resolve());
+    expect(button.disabled).toBe(false);
+    expect(alert_text()).toBeNull();
+    submit();
+    expect(sends).toHaveLength(2);
+  });
+
+  it("shows the check's message at once and sends nothing", () => {
+    const { sends, button, submit } = setup({ problem: "Too short." });
+    submit();
+    expect(alert_text()).toBe("Too short.");
+    expect(sends).toHaveLength(0);
+    expect(button.disabled).toBe(false);
+  });
+
+  it.each([
+    [new ApiError(409, "Already redeemed."), "Already redeemed."],
+    [new TypeError("Failed to fetch"), translate("err.network")],
+    [new Error("boom"), translate("err.generic")],
+  ])(
+    "shows a failed send (%s) as its text, clears it on the next try, and may send again",
+    async (failure, text) => {
+      const { sends, submit } = setup();
+      submit();
+      await act(async () => sends[0].reject(failure));
+      expect(alert_text()).toBe(text);
+      submit();
+      expect(alert_text()).toBeNull();
+      expect(sends).toHaveLength(2);
+    },
+  );
+
+  it("hands the message to `report` instead when the form has no error line", async () => {
+    const reported: string[] = [];
+    const { sends, submit } = setup({ report: (text) => reported.push(text) });
+    submit();
+    await act(async () => sends[0].reject(new ApiError(422, "Bad hour.")));
+    expect(reported).toEqual(["Bad hour."]);
+    expect(alert_text()).toBeNull();
+  });
+});
+
+describe("CheckField", () => {
+  it("is a labelled checkbox whose state the caller holds, with its note", () => {
+    setup();
+    const box = screen.getByLabelText("I agree") as HTMLInputElement;
+    expect(box.type).toBe("checkbox");
+    expect(box.checked).toBe(false);
+    fireEvent.click(box);
+    expect((screen.getByLabelText("I agree") as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText("It matters.")).toBeTruthy();
+  });
+});
