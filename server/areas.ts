@@ -13,9 +13,9 @@ import { mentee_routes } from "./mentee/routes.ts";
 import { mentor_routes } from "./mentor/routes.ts";
 import { path_routes } from "./path/routes.ts";
 import { reminders_routes } from "./reminders/routes.ts";
+import { reviews_routes } from "./reviews/routes.ts";
 import { safeguarding_routes } from "./safeguarding/routes.ts";
 import { threads_routes } from "./threads/routes.ts";
-import { reviews_routes } from "./reviews/routes.ts";
 
 export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 export type Area = readonly Declared[] | AreaPlugin;

@@ -84,7 +84,13 @@ describe("MessageBubble", () => {
 
 describe("thread copies on the device", () => {
   beforeEach(() => localStorage.clear());
-  const msg = (at: string) => ({ mine: false, sender: { display_name: "x" }, body: at, at, off_hours: false });
+  const msg = (at: string) => ({
+    mine: false,
+    sender: { display_name: "x" },
+    body: at,
+    at,
+    off_hours: false,
+  });
 
   it("drops messages past 90 days from every stored thread and leaves other copies alone", () => {
     const now = new Date("2025-06-30T12:00:00Z");
