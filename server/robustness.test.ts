@@ -263,9 +263,17 @@ async function save_check(headers: { authorization: string }, note: string): Pro
   expect(res.status).toBe(201);
 }
 
-/** The headers of a caller for one request: sign-out ends the session it is given, so it gets its own. */
+/**
+ * The headers of a caller for one request: sign-out ends the session it is given, so it gets its own; an
+ * account deletion would end the caller, so a stand-in of the same role and programme takes it.
+ */
 async function headers_for(caller: Caller, route: Route): Promise<Record<string, string>> {
-  if (route.url !== `${API_PREFIX}/auth/logout` || caller.role === null) return caller.headers;
+  if (caller.role === null) return caller.headers;
+  if (route.url === `${API_PREFIX}/me` && route.method === "DELETE") {
+    const { programme_id } = people[caller.name];
+    return (await signed_in(t.app, t.db, { role: caller.role, programme_id })).headers;
+  }
+  if (route.url !== `${API_PREFIX}/auth/logout`) return caller.headers;
   return bearer(await login_as(t.app, people[caller.name].username as string));
 }
 
@@ -501,7 +509,11 @@ describe("hostile input on every route", () => {
         const urls = QUERIES.map((query) => with_params(route.url, "17") + query);
         if (/[:*]/.test(route.url)) urls.push(...PARAMS.map((value) => with_params(route.url, value)));
         for (const url of urls) {
-          const res = await call({ method: route.method as "GET", url, headers: caller.headers });
+          const res = await call({
+            method: route.method as "GET",
+            url,
+            headers: await headers_for(caller, route),
+          });
           judge(caller, route, res, url.slice(route.url.length, route.url.length + 40), problems);
         }
       }

@@ -312,8 +312,11 @@ export interface SafeguardingCaseTable {
   programme_id: string;
   /** NULL for anonymous and system cases: an anonymous worry keeps no link to its sender. */
   reporter_user_id: string | null;
-  reporter_kind: "named" | "anonymous" | "system";
+  /** "former": raised by name by someone whose account was deleted since; shown as FORMER_MEMBER. */
+  reporter_kind: "named" | "anonymous" | "system" | "former";
   about_user_id: string | null;
+  /** 1 when the person the case was about deleted their account: shown as FORMER_MEMBER, with no link. */
+  about_former: Defaulted<Flag>;
   match_id: string | null;
   text: string;
   status: Defaulted<CaseStatus>;

@@ -87,22 +87,26 @@ describe("PATCH /me", () => {
     expect((await patch(me.headers, { display_name: "😀".repeat(20) })).statusCode).toBe(200);
   });
 
-  it("keeps a shared demo account's profile as seeded but lets its visitor set quiet hours and language", async () => {
+  it("keeps a shared demo account's profile and language as seeded but lets its visitor set quiet hours", async () => {
     const programme_id = await create_test_programme(t.db, { is_demo: true });
     const demo = await signed_in(t.app, t.db, { role: "mentee", programme_id, display_name: "Demo Mentee" });
     const renamed = await patch(demo.headers, { display_name: "Someone else" });
     expect(renamed.statusCode).toBe(403);
+    // One visitor's language would become every visitor's: it stays on that visitor's device.
+    const language = await patch(demo.headers, { language: "fr" });
+    expect(language.statusCode).toBe(403);
+    expect(language.json().detail).toMatch(/this device keeps the language/);
     const same = await patch(demo.headers, {
       display_name: "Demo Mentee",
       quiet_start_hour: 22,
-      language: "fr",
+      language: "en",
     });
     expect(same.statusCode).toBe(200);
     expect(same.json()).toMatchObject({
       display_name: "Demo Mentee",
       is_demo: true,
       quiet_hours: { start: 22 },
-      language: "fr",
+      language: "en",
     });
   });
 

@@ -1,17 +1,14 @@
-// PATCH /me: the signed-in person's own settings. Members left out stay as they are; the answer is the whole
-// User, since the app replaces its copy with it.
+// The signed-in person's own account: settings (PATCH /me), the personal-data download and the deletion.
+// PATCH answers the whole User, since the app replaces its copy with it.
 
-import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { User } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
-import { user_record } from "../auth/store.ts";
-import type { UserUpdate } from "../db/schema.ts";
-import { forbidden, not_found, parse_body } from "../http/errors.ts";
-import { authenticate } from "../http/guard.ts";
+import { forbidden, not_found } from "../http/errors.ts";
+import { no_content, ok, route } from "../http/route.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
+import { deletion_refusal } from "./rules.ts";
+import { delete_account, personal_data, update_profile } from "./store.ts";
 
 export const DISPLAY_NAME_MAX = 40;
 export const PHONE_MAX = 40;
@@ -57,42 +54,37 @@ const PatchMe = z.object({
   language: z.enum(LANGUAGES, { error: "must be one of en, ht, fr or es." }).optional(),
 });
 
-type Profile = "display_name" | "time_zone" | "phone";
-const PROFILE_FIELDS: readonly Profile[] = ["display_name", "time_zone", "phone"];
+export const me_routes = [
+  route({
+    method: "PATCH",
+    path: "/me",
+    roles: "any",
+    person: { may_be: "self" },
+    body: PatchMe,
+    handler: async ({ db, caller, body }) => ok(await update_profile(db, caller, body)),
+  }),
 
-export async function me_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.patch("/me", async (request): Promise<User> => {
-    const caller = await authenticate(ctx, request);
-    const body = parse_body(PatchMe, request.body);
-    return ctx.db.transaction().execute(async (trx) => {
-      const current = await trx
-        .selectFrom("users")
-        .select(["display_name", "time_zone", "phone"])
-        .where("id", "=", caller.user_id)
-        .executeTakeFirst();
-      if (!current) throw not_found("This account no longer exists.");
-      // The demo accounts are shared by every visitor: their profile stays as seeded (an unchanged value
-      // passes, so the settings form still saves its other members). Quiet hours and language are each
-      // visitor's own matter and reset with the demo every night.
-      if (caller.is_demo) {
-        const changed = PROFILE_FIELDS.filter((f) => body[f] !== undefined && body[f] !== current[f]);
-        if (changed.length > 0) {
-          throw forbidden(
-            "The demo account's name, time zone and phone stay as they are. Your own account can change them.",
-          );
-        }
-      }
-      const update: UserUpdate = {};
-      if (body.quiet_start_hour !== undefined) update.quiet_start_hour = body.quiet_start_hour;
-      if (body.quiet_end_hour !== undefined) update.quiet_end_hour = body.quiet_end_hour;
-      if (body.display_name !== undefined) update.display_name = body.display_name;
-      if (body.time_zone !== undefined) update.time_zone = body.time_zone;
-      if (body.phone !== undefined) update.phone = body.phone;
-      if (body.language !== undefined) update.language = body.language;
-      if (Object.keys(update).length > 0) {
-        await trx.updateTable("users").set(update).where("id", "=", caller.user_id).execute();
-      }
-      return user_record(trx, caller.user_id);
-    });
-  });
-}
+  route({
+    method: "GET",
+    path: "/me/export",
+    roles: "any",
+    person: { may_be: "self" },
+    handler: async ({ ctx, db, caller }) => {
+      const document = await personal_data(db, caller.user_id, ctx.now());
+      if (!document) throw not_found("This account no longer exists.");
+      return ok(document);
+    },
+  }),
+
+  route({
+    method: "DELETE",
+    path: "/me",
+    roles: "any",
+    handler: async ({ db, caller }) => {
+      const refusal = deletion_refusal(caller);
+      if (refusal) throw forbidden(refusal);
+      await delete_account(db, caller.user_id);
+      return no_content();
+    },
+  }),
+];

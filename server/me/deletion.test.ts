@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { login_key } from "../auth/rules.ts";
+import { FORMER_MEMBER } from "../shared/former.ts";
+import {
+  create_test_programme,
+  make_test_app,
+  signed_in,
+  TEST_PASSWORD,
+  type TestApp,
+} from "../test-helpers.ts";
+import { build_fixture, type Fixture, PEOPLE, rows_naming, type Who } from "./test-fixture.ts";
+
+let t: TestApp;
+let f: Fixture;
+beforeEach(async () => {
+  t = await make_test_app();
+  f = await build_fixture(t);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const remove = (headers: { authorization: string }) =>
+  t.app.inject({ method: "DELETE", url: "/api/v1/me", headers });
+
+function needles(who: Who): string[] {
+  const person = PEOPLE[who];
+  return [
+    f.ids[who],
+    f.usernames[who],
+    person.email,
+    person.display_name,
+    person.phone,
+    login_key(f.usernames[who]),
+    login_key(person.email),
+  ];
+}
+
+const count = async (table: "safeguarding_cases" | "invites") =>
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe("DELETE /me", () => {
+  it.each(Object.keys(PEOPLE) as Who[])(
+    "leaves no row that names a deleted %s, keeps the cases and the others' records",
+    async (who) => {
+      expect(await rows_naming(t.db, needles(who))).not.toEqual([]);
+      const cases = await count("safeguarding_cases");
+      const invites = await count("invites");
+      const res = await remove(f.headers[who]);
+      expect(res.statusCode).toBe(204);
+      expect(res.body).toBe("");
+
+      expect(await rows_naming(t.db, needles(who))).toEqual([]);
+      expect(await count("safeguarding_cases")).toBe(cases);
+      // The code they redeemed goes; the codes a coordinator made for others stay.
+      expect(await count("invites")).toBe(invites - 1);
+      // The second pair's records are untouched by anyone's deletion.
+      const others = await t.db
+        .selectFrom("thread_messages")
+        .select("body")
+        .where("sender_id", "=", f.other_mentee)
+        .execute();
+      expect(others).toHaveLength(1);
+      const other_goals = await t.db
+        .selectFrom("goals")
+        .select("id")
+        .where("mentee_id", "=", f.other_mentee)
+        .execute();
+      expect(other_goals).toHaveLength(1);
+      // Nobody else was deleted along.
+      const left = await t.db
+        .selectFrom("users")
+        .select("id")
+        .where("programme_id", "=", f.programme_id)
+        .execute();
+      expect(left).toHaveLength(5);
+    },
+  );
+
+  it("shows the cases about or by the deleted mentee as a former member, with no link", async () => {
+    await remove(f.headers.mentee);
+    const cases = await t.db
+      .selectFrom("safeguarding_cases")
+      .select(["id", "reporter_kind", "reporter_user_id", "about_user_id", "about_former", "text", "status"])
+      .orderBy("id")
+      .execute();
+    const by_id = Object.fromEntries(cases.map((c) => [c.id, c]));
+    expect(by_id[f.cases.by_mentee]).toMatchObject({
+      reporter_kind: "former",
+      reporter_user_id: null,
+      about_former: 0,
+    });
+    expect(by_id[f.cases.about_mentee]).toMatchObject({
+      reporter_kind: "named",
+      reporter_user_id: f.ids.mentor,
+      about_user_id: null,
+      about_former: 1,
+      text: "My mentee sounded unsafe on the phone.",
+      status: "new",
+    });
+    expect(by_id[f.cases.system]).toMatchObject({ reporter_kind: "system", about_former: 1 });
+  });
+
+  it("keeps a mentee's own records when their mentor goes: contacts, goals, milestones stay, the notes by the mentor go", async () => {
+    await remove(f.headers.mentor);
+    const mentee = f.ids.mentee;
+    expect(
+      await t.db
+        .selectFrom("contacts")
+        .select(["mentor_id", "minutes"])
+        .where("mentee_id", "=", mentee)
+        .execute(),
+    ).toEqual([{ mentor_id: null, minutes: 30 }]);
+    expect(
+      await t.db.selectFrom("goals").select("created_by").where("mentee_id", "=", mentee).execute(),
+    ).toEqual([{ created_by: null }]);
+    expect(
+      await t.db.selectFrom("milestones").select("to_stage").where("mentee_id", "=", mentee).execute(),
+    ).toEqual([{ to_stage: "stabilized" }]);
+    expect(
+      await t.db.selectFrom("mentor_week_notes").select("id").where("mentee_id", "=", mentee).execute(),
+    ).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom("monthly_reviews")
+        .select(["mentor_note", "mentee_note", "mentor_cadence"])
+        .where("mentee_id", "=", mentee)
+        .execute(),
+    ).toEqual([{ mentor_note: null, mentee_note: "Better month.", mentor_cadence: "keep_weekly" }]);
+    // The match went with the mentor, so the mentee waits for a new one.
+    expect(await t.db.selectFrom("matches").select("id").where("mentee_id", "=", mentee).execute()).toEqual(
+      [],
+    );
+  });
+
+  it("writes a lead's escalation notes as by a former member", async () => {
+    await remove(f.headers.safeguarding);
+    const notes = await t.db
+      .selectFrom("escalation_notes")
+      .select(["by_user_id", "by_name", "note"])
+      .where("case_id", "=", f.cases.about_mentee)
+      .execute();
+    expect(notes).toEqual([{ by_user_id: null, by_name: FORMER_MEMBER, note: "Called the mentor back." }]);
+  });
+
+  it("ends every session at once and the account can no longer sign in", async () => {
+    const refresh = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/login",
+      payload: { login: f.usernames.mentee, password: TEST_PASSWORD },
+    });
+    expect(refresh.statusCode).toBe(200);
+    await remove(f.headers.mentee);
+    expect(
+      (await t.app.inject({ method: "GET", url: "/api/v1/mentee/today", headers: f.headers.mentee }))
+        .statusCode,
+    ).toBe(401);
+    const renewed = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/refresh",
+      payload: { refresh: refresh.json().refresh },
+    });
+    expect(renewed.statusCode).toBe(401);
+    const again = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/login",
+      payload: { login: f.usernames.mentee, password: TEST_PASSWORD },
+    });
+    expect(again.statusCode).toBe(401);
+  });
+
+  it("refuses the shared demo accounts with 403 and a reason, and deletes nothing", async () => {
+    const programme_id = await create_test_programme(t.db, { is_demo: true });
+    const demo = await signed_in(t.app, t.db, { role: "mentee", programme_id, demo_role: "mentee" });
+    const res = await remove(demo.headers);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().detail).toMatch(/demo/i);
+    expect(await t.db.selectFrom("users").select("id").where("id", "=", demo.id).execute()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,333 @@
+// Queries of a person's own account: the personal-data download and the deletion. Both go by the person's
+// id as the owner of each row, never as the author of a row kept about someone else, so a mentor's download
+// holds none of a mentee's records and a deletion removes what is theirs and unlinks what others keep.
+import type { Transaction } from "kysely";
+import type { Language, User } from "../../app/core/contract.ts";
+import { login_key } from "../auth/rules.ts";
+import { user_record } from "../auth/store.ts";
+import type { Db } from "../db/connection.ts";
+import type { Database, UserUpdate } from "../db/schema.ts";
+import { forbidden, not_found } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { FORMER_MEMBER } from "../shared/former.ts";
+import { demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
+
+type Exec = Db | Transaction<Database>;
+
+/** Stored JSON text as its value; text that does not parse is handed over as it stands rather than lost. */
+function json(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+const flag = (value: number | null) => (value === null ? null : value === 1);
+
+/** Everything the server holds about the person, as one JSON document; null when the account is gone. */
+export async function personal_data(db: Exec, user_id: string, now: Date): Promise<object | null> {
+  const user = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select([
+      "users.id",
+      "users.role",
+      "users.username",
+      "users.email",
+      "users.display_name",
+      "users.language",
+      "users.age_band",
+      "users.sex",
+      "users.time_zone",
+      "users.phone",
+      "users.quiet_start_hour",
+      "users.quiet_end_hour",
+      "users.stage",
+      "users.cadence",
+      "users.stage_changed_at",
+      "users.created_at",
+      "programmes.name as programme",
+    ])
+    .where("users.id", "=", user_id)
+    .executeTakeFirst();
+  if (!user) return null;
+  const mentee = user.role === "mentee";
+
+  const [gates, invite, tier1, matches, messages, worries] = await Promise.all([
+    db.selectFrom("mentor_gates").selectAll().where("mentor_id", "=", user_id).executeTakeFirst(),
+    db.selectFrom("invites").select(["role", "language", "used_at"]).where("used_by", "=", user_id).execute(),
+    db
+      .selectFrom("tier1_entries")
+      .select(["on_date", "minutes", "kind", "created_at"])
+      .where("user_id", "=", user_id)
+      .orderBy("on_date")
+      .orderBy("created_at")
+      .execute(),
+    // The match itself, without the other person: who they are is their record, not the caller's.
+    db
+      .selectFrom("matches")
+      .select((eb) => [
+        "id",
+        eb.case().when("mentor_id", "=", user_id).then("mentor").else("mentee").end().as("my_role"),
+        "status",
+        "proposed_at",
+        "confirmed_at",
+        "paused_at",
+        "resumed_at",
+        "ended_at",
+      ])
+      .where((eb) => eb.or([eb("mentor_id", "=", user_id), eb("mentee_id", "=", user_id)]))
+      .orderBy("proposed_at")
+      .execute(),
+    db
+      .selectFrom("thread_messages")
+      .select(["match_id", "body", "at"])
+      .where("sender_id", "=", user_id)
+      .orderBy("at")
+      .execute(),
+    // Only what the person wrote when raising a worry by name, and only a worry about no one in particular:
+    // a worry about a mentee is about that person, and the case and its notes are the programme's.
+    db
+      .selectFrom("safeguarding_cases")
+      .select(["text", "created_at"])
+      .where("reporter_user_id", "=", user_id)
+      .where("about_user_id", "is", null)
+      .orderBy("created_at")
+      .execute(),
+  ]);
+
+  const document: Record<string, unknown> = {
+    version: EXPORT_VERSION,
+    exported_at: now.toISOString(),
+    account: {
+      id: user.id,
+      role: user.role,
+      programme: user.programme,
+      username: user.username,
+      email: user.email,
+      display_name: user.display_name,
+      language: user.language,
+      age_band: user.age_band,
+      sex: user.sex,
+      time_zone: user.time_zone,
+      phone: user.phone,
+      quiet_hours: { start: user.quiet_start_hour, end: user.quiet_end_hour },
+      created_at: user.created_at,
+      ...(mentee
+        ? { stage: user.stage, cadence: user.cadence, stage_changed_at: user.stage_changed_at }
+        : {}),
+    },
+    invite_redeemed: invite[0] ?? null,
+    tier1_entries: tier1,
+    matches,
+    messages_sent: messages,
+    worries_raised_by_name: worries,
+  };
+  if (gates) {
+    const { mentor_id: _, ...done } = gates;
+    document.mentor_requirements = Object.fromEntries(
+      Object.entries(done).map(([gate, value]) => [gate, typeof value === "number" ? value === 1 : value]),
+    );
+  }
+  if (mentee) Object.assign(document, await mentee_records(db, user_id));
+  return document;
+}
+
+/** The records kept about a mentee, whoever wrote them: they are the mentee's, private reflections included. */
+async function mentee_records(db: Exec, mentee_id: string) {
+  const [checks, notes, goals, events, reviews, learning, milestones, stages, contacts] = await Promise.all([
+    db
+      .selectFrom("weekly_checks")
+      .select(["week", "domains", "note", "updated_at"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("week")
+      .execute(),
+    db
+      .selectFrom("mentor_week_notes")
+      .select(["week", "domains", "note", "updated_at"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("week")
+      .execute(),
+    db.selectFrom("goals").selectAll().where("mentee_id", "=", mentee_id).orderBy("created_at").execute(),
+    db
+      .selectFrom("goal_events")
+      .innerJoin("goals", "goals.id", "goal_events.goal_id")
+      .select([
+        "goal_events.goal_id",
+        "goal_events.at",
+        "goal_events.by",
+        "goal_events.kind",
+        "goal_events.private",
+        "goal_events.text",
+        "goal_events.data",
+      ])
+      .where("goals.mentee_id", "=", mentee_id)
+      .orderBy("goal_events.at")
+      .execute(),
+    db
+      .selectFrom("monthly_reviews")
+      .select([
+        "month",
+        "mentee_note",
+        "mentee_cadence",
+        "mentor_note",
+        "mentor_cadence",
+        "mentor_saved",
+        "mentee_saved_at",
+        "mentor_saved_at",
+      ])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("month")
+      .execute(),
+    db
+      .selectFrom("learning_items")
+      .select(["title", "url", "assigned_on", "done", "done_at"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("assigned_on")
+      .execute(),
+    db
+      .selectFrom("milestones")
+      .select(["kind", "reason", "from_stage", "to_stage", "at"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("at")
+      .execute(),
+    db
+      .selectFrom("stage_history")
+      .select(["stage", "reached_on", "cause"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("at")
+      .execute(),
+    db
+      .selectFrom("contacts")
+      .select(["date", "mode", "minutes"])
+      .where("mentee_id", "=", mentee_id)
+      .orderBy("date")
+      .execute(),
+  ]);
+  const history = new Map<string, unknown[]>();
+  for (const { goal_id, ...event } of events) {
+    const list = history.get(goal_id) ?? [];
+    list.push({ ...event, private: flag(event.private), data: json(event.data) });
+    history.set(goal_id, list);
+  }
+  return {
+    weekly_checks: checks.map((c) => ({ ...c, domains: json(c.domains) })),
+    mentor_weekly_notes: notes.map((n) => ({ ...n, domains: json(n.domains) })),
+    goals: goals.map((g) => ({
+      title: g.title,
+      next_step: g.next_step,
+      due_on: g.due_on,
+      done: g.done === 1,
+      done_at: g.done_at,
+      encouragement: g.encouragement,
+      followup_state: g.followup_state,
+      reflection: g.reflection_text,
+      reflection_shared: flag(g.reflection_shared),
+      pending_revision: json(g.pending_revision),
+      revision_count: g.revision_count,
+      created_at: g.created_at,
+      history: history.get(g.id) ?? [],
+    })),
+    monthly_reviews: reviews.map((r) => ({ ...r, mentor_saved: r.mentor_saved === 1 })),
+    learning: learning.map((l) => ({ ...l, done: l.done === 1 })),
+    milestones,
+    stages_reached: stages,
+    contacts,
+  };
+}
+
+/** The profile members a PATCH may carry, already checked and trimmed. */
+export interface ProfileUpdate {
+  quiet_start_hour?: number | null;
+  quiet_end_hour?: number | null;
+  display_name?: string;
+  time_zone?: string;
+  phone?: string | null;
+  language?: Language;
+}
+
+/** Applies the members sent (members left out stay as they are) and answers the whole updated User. */
+export async function update_profile(db: Db, caller: Caller, change: ProfileUpdate): Promise<User> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom("users")
+      .select(["display_name", "time_zone", "phone", "language"])
+      .where("id", "=", caller.user_id)
+      .executeTakeFirst();
+    if (!current) throw not_found("This account no longer exists.");
+    if (caller.is_demo) {
+      const refusal = demo_change_refusal(change, { ...current, time_zone: current.time_zone ?? "" });
+      if (refusal) throw forbidden(refusal);
+    }
+    const update: UserUpdate = {};
+    for (const field of PROFILE_MEMBERS) {
+      if (change[field] !== undefined) Object.assign(update, { [field]: change[field] });
+    }
+    if (Object.keys(update).length > 0) {
+      await trx.updateTable("users").set(update).where("id", "=", caller.user_id).execute();
+    }
+    return user_record(trx, caller.user_id);
+  });
+}
+
+const PROFILE_MEMBERS = [
+  "quiet_start_hour",
+  "quiet_end_hour",
+  "display_name",
+  "time_zone",
+  "phone",
+  "language",
+] as const satisfies readonly (keyof ProfileUpdate)[];
+
+/**
+ * Deletes the account and everything that is the person's in one transaction, so that either all of it goes
+ * or none. The references of the schema remove the rows that are the person's alone (sessions, so every
+ * token stops at once; Tier I, checks, notes by or about them, goals and their history, reviews, learning,
+ * milestones, messages, their matches with those matches' threads); the rows others keep lose their link
+ * here first.
+ */
+export async function delete_account(db: Db, user_id: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const who = await trx
+      .selectFrom("users")
+      .select(["username", "email"])
+      .where("id", "=", user_id)
+      .executeTakeFirst();
+    if (!who) return;
+    // Cases stay for the programme's duty of care, remembering only that a member was involved.
+    await trx
+      .updateTable("safeguarding_cases")
+      .set({ reporter_user_id: null, reporter_kind: "former" })
+      .where("reporter_user_id", "=", user_id)
+      .execute();
+    await trx
+      .updateTable("safeguarding_cases")
+      .set({ about_user_id: null, about_former: 1 })
+      .where("about_user_id", "=", user_id)
+      .execute();
+    await trx
+      .updateTable("escalation_notes")
+      .set({ by_user_id: null, by_name: FORMER_MEMBER })
+      .where("by_user_id", "=", user_id)
+      .execute();
+    // A mentor's side of a mentee's monthly review is a note by them; the mentee keeps the month's decision.
+    await trx
+      .updateTable("monthly_reviews")
+      .set({ mentor_id: null, mentor_note: null })
+      .where("mentor_id", "=", user_id)
+      .execute();
+    await trx.deleteFrom("invites").where("used_by", "=", user_id).execute();
+    // The sign-in counts are kept under a hash of the login, which still points at the person.
+    const logins = [who.username, who.email].filter((v): v is string => v !== null).map(login_key);
+    if (logins.length > 0) {
+      await trx
+        .deleteFrom("login_attempts")
+        .where("scope", "=", "login")
+        .where("key", "in", logins)
+        .execute();
+    }
+    await trx.deleteFrom("users").where("id", "=", user_id).execute();
+  });
+}
