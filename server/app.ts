@@ -1,7 +1,10 @@
 // The Fastify instance of the programme server: the API under /api/v1, the built app from dist/, one error
 // shape and the security headers on every answer. Tests build it too (see test-helpers.ts).
+import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { dirname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastify_static from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
@@ -24,6 +27,10 @@ export interface AppContext {
 export interface BuildOptions {
   /** Folder of the built app; the repository's dist/ by default. */
   dist_dir?: string;
+  /** How long a whole request may take to arrive; tests shorten it. */
+  request_timeout_ms?: number;
+  /** Where the log lines go (standard output by default); tests read them. */
+  log_stream?: { write: (line: string) => void };
 }
 
 export const API_PREFIX = "/api/v1";
@@ -61,6 +68,10 @@ function security_headers(settings: Pick<Settings, "api_origin">): Record<string
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 const BODY_LIMIT = 256 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
+const CONNECTION_TIMEOUT_MS = 60_000;
+/** Sessions and personal records must not stay in a shared cache or the browser's disk cache. */
+const API_CACHE_CONTROL = "no-store";
 
 const DEFAULT_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -110,6 +121,31 @@ function trust_hops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
+const CLIENT_ERRORS: Record<string, { status: number; detail: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, detail: "The request took too long to arrive. Try again." },
+  HPE_HEADER_OVERFLOW: { status: 431, detail: "The request's headers are too large." },
+};
+
+function answer_client_error(error: Error, socket: Duplex, headers: Record<string, string>): void {
+  const code = (error as NodeJS.ErrnoException).code ?? "";
+  // A connection the client already dropped has nobody to answer.
+  if (code === "ECONNRESET" || code === "EPIPE" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const { status, detail } = CLIENT_ERRORS[code] ?? { status: 400, detail: "The request could not be read." };
+  const body = JSON.stringify({ detail });
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    "content-type: application/json; charset=utf-8",
+    `content-length: ${Buffer.byteLength(body)}`,
+    `cache-control: ${API_CACHE_CONTROL}`,
+    "connection: close",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`);
+}
+
 function send_detail(reply: FastifyReply, status: number, detail: unknown): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ detail });
 }
@@ -139,10 +175,12 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   const has_dist = existsSync(join(dist, "index.html")) && statSync(dist).isDirectory();
 
   const answer_headers = security_headers(ctx.settings);
+  const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: {
       level: ctx.settings.log_level,
+      ...(options.log_stream ? { stream: options.log_stream } : {}),
       // Request bodies are never logged; the redaction is a second fence for anything that names them.
       redact: {
         paths: [
@@ -157,12 +195,35 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
         ],
         censor: "[redacted]",
       },
+      // The request line names the route and the client address, never the client's port: the port tells
+      // one connection from another and would tie the requests of one session together.
+      serializers: {
+        req: (request) => ({
+          method: request.method,
+          url: request.url,
+          host: request.host,
+          remoteAddress: request.ip,
+        }),
+      },
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy:
-      typeof ctx.settings.trust_proxy === "number"
-        ? trust_hops(ctx.settings.trust_proxy)
-        : ctx.settings.trust_proxy,
+    trustProxy: ctx.settings.trust_proxy === false ? false : trust_hops(ctx.settings.trust_proxy),
+    // A body that trickles in must not hold its socket for ever; a phone on a slow line still sends 256 KB
+    // well within these.
+    requestTimeout: request_timeout,
+    // Node's connection check reads the limit given when the server is made (setting it later is not seen),
+    // and looks for late requests on this beat; its default of 30 s would let one linger twice the limit.
+    http: {
+      requestTimeout: request_timeout,
+      connectionsCheckingInterval: Math.min(5_000, Math.ceil(request_timeout / 4)),
+    },
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // Random ids: a counter would show a gap where a route writes no line (an anonymous worry), and the gap
+    // would point at the connection that sent it.
+    genReqId: () => randomUUID(),
+    // Requests Node refuses before Fastify sees them (a timeout, broken headers) still get the API's JSON
+    // detail and the security headers.
+    clientErrorHandler: (error, socket) => answer_client_error(error, socket, answer_headers),
     // Ids are compared as text; a trailing slash names the same route.
     routerOptions: { ignoreTrailingSlash: true },
     // An address the router cannot decode (a stray "%") never reaches the hooks or the error handler.
@@ -197,6 +258,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(answer_headers);
+    if (is_api_path(request.url)) reply.header("cache-control", API_CACHE_CONTROL);
     if (is_api_path(request.url) && url_has_nul(request.url)) throw unprocessable(NUL_DETAIL);
   });
 

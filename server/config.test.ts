@@ -58,6 +58,8 @@ describe("load_settings", () => {
     ["DATABASE_URL", "not a url", /DATABASE_URL.*not a URL/],
     ["CORV_LOG_LEVEL", "loud", /CORV_LOG_LEVEL.*allowed: fatal/],
     ["CORV_TRUST_PROXY", "maybe", /CORV_TRUST_PROXY.*allowed/],
+    ["CORV_TRUST_PROXY", "true", /CORV_TRUST_PROXY.*number of proxies/],
+    ["CORV_TRUST_PROXY", "11", /CORV_TRUST_PROXY.*1 to 10/],
     ["CORV_DEMO_USERNAME", "has spaces", /CORV_DEMO_USERNAME/],
     ["CORV_DEMO_PASSWORD", "short", /CORV_DEMO_PASSWORD/],
     ["HOST", "http://localhost:8080", /HOST.*no scheme, no port/],

@@ -28,7 +28,8 @@ export interface Settings {
   demo_reset_hour: number;
   log_level: LogLevel;
   /** Behind a load balancer: trust X-Forwarded-For (true, or the number of proxy hops) for the client address. */
-  trust_proxy: boolean | number;
+  /** How many proxies in front of the server may name the client address (false: none). */
+  trust_proxy: false | number;
   /** Origin of CORV_API_BASE when the app is built to call an API elsewhere; null for this server's own. */
   api_origin: string | null;
 }
@@ -179,17 +180,19 @@ function listen_host(env: Env): string {
   return host.replace(/^\[(.*)\]$/, "$1");
 }
 
-function trust_proxy(env: Env): boolean | number {
+// Only a hop count: trusting every X-Forwarded-For entry would let a client name its own address and step
+// around the per-address sign-in limits.
+function trust_proxy(env: Env): false | number {
   const raw = present(env, "CORV_TRUST_PROXY");
   if (raw === undefined) return false;
   const lower = raw.toLowerCase();
   if (lower === "false" || lower === "0") return false;
-  if (lower === "true") return true;
   if (/^\d+$/.test(lower) && Number(lower) <= 10) return Number(lower);
-  throw new SettingsError(
-    "CORV_TRUST_PROXY",
-    `"${raw}" is not allowed; allowed: false, true, or a number of proxy hops (1 to 10).`,
-  );
+  const why =
+    lower === "true"
+      ? `"true" would trust an address any client can write; give the number of proxies in front of the server (1 to 10).`
+      : `"${raw}" is not allowed; allowed: false, or the number of proxies in front of the server (1 to 10).`;
+  throw new SettingsError("CORV_TRUST_PROXY", why);
 }
 
 export function load_settings(env: Env = process.env): Settings {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import type { AgeBand, Language, Role, Session, Sex } from "../app/core/contract.ts";
-import { type AppContext, build_app } from "./app.ts";
+import { type AppContext, type BuildOptions, build_app } from "./app.ts";
 import { hash_password } from "./auth/rules.ts";
 import { load_settings, type Settings } from "./config.ts";
 import { type Db, open_database } from "./db/connection.ts";
@@ -35,6 +35,8 @@ export interface TestAppOptions {
   dist_dir?: string;
   now?: Date | string;
   env?: Record<string, string>;
+  /** Passed on to build_app: the request timeout and a stream that collects the log lines. */
+  build?: Omit<BuildOptions, "dist_dir">;
 }
 
 /**
@@ -109,7 +111,7 @@ export async function make_test_app(options: TestAppOptions = {}): Promise<TestA
   await migrate_to_latest(db);
   let frozen: Date | null = options.now ? new Date(options.now) : null;
   const ctx: AppContext = { db, settings, now: () => (frozen ? new Date(frozen) : new Date()) };
-  const app = await build_app(ctx, { dist_dir: options.dist_dir ?? join(dir, "no-dist") });
+  const app = await build_app(ctx, { ...options.build, dist_dir: options.dist_dir ?? join(dir, "no-dist") });
   return {
     app,
     ctx,

@@ -16,7 +16,7 @@ import {
 } from "../http/errors.ts";
 import { authenticate } from "../http/guard.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
-import { units_at_least, units_at_most } from "../shared/text.ts";
+import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import { start_in_role } from "./new-account.ts";
 import {
@@ -94,6 +94,7 @@ const RedeemBody = z.object({
     .string()
     .trim()
     .min(1, "enter the name to show.")
+    .refine(has_visible_text, "the name to show needs letters or signs that can be seen.")
     .refine(units_at_most(40), "the name to show has at most 40 characters."),
   language: z.enum(LANGUAGES, `choose one of ${LANGUAGES.join(", ")}.`),
   age_band: z.enum(AGE_BANDS, `choose one of ${AGE_BANDS.join(", ")}.`),

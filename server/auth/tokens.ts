@@ -39,6 +39,8 @@ export async function verify_access_token(
       issuer: ISSUER,
       currentDate: now,
       clockTolerance: 0,
+      // A token signed with the right key but no expiry would work for ever.
+      requiredClaims: ["exp", "iat", "sub"],
     });
     if (typeof payload.sub !== "string" || typeof payload["sid"] !== "string") {
       return { ok: false, reason: "invalid" };

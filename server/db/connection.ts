@@ -1,4 +1,5 @@
 // One Kysely instance per process, on the embedded SQLite file or on PostgreSQL when DATABASE_URL names one.
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
@@ -39,7 +40,7 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
     pool.on("error", () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  const file = new SQLite(sqlite_path(settings));
+  const file = new SQLite(private_file(sqlite_path(settings)));
   // WAL lets the operator command write while the server runs; FULL makes every commit survive a power cut;
   // the busy timeout makes the second writer wait instead of failing with SQLITE_BUSY.
   file.pragma("busy_timeout = 5000");
@@ -47,6 +48,16 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+}
+
+/**
+ * The database file readable by its owner only, whatever the umask or whoever made the folder. SQLite gives
+ * its -wal and -shm files the mode of the database file.
+ */
+function private_file(path: string): string {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  return path;
 }
 
 // A deferred transaction that reads and then writes cannot wait for another process's write lock: SQLite

@@ -7,6 +7,18 @@ export const MAX_BODY_DEPTH = 16;
 
 export const NUL_DETAIL = "Text can't contain the character U+0000; remove it and send again.";
 export const DEPTH_DETAIL = "The request body is nested too deeply; send a plain JSON object.";
+export const MALFORMED_TEXT_DETAIL =
+  "Text must be well-formed Unicode: it holds half of a character pair (a lone surrogate). Type it again.";
+
+// With the u flag a proper pair is one code point, so this finds only halves standing alone. Such text would
+// be stored as bytes that read back as something else (and three times longer), and PostgreSQL refuses it.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function text_problem(text: string): string | null {
+  if (text.includes("\u0000")) return NUL_DETAIL;
+  if (LONE_SURROGATE.test(text)) return MALFORMED_TEXT_DETAIL;
+  return null;
+}
 
 /** Why a parsed JSON body is refused, or null when it may go on. Walks without recursion. */
 export function json_body_problem(value: unknown): string | null {
@@ -14,7 +26,8 @@ export function json_body_problem(value: unknown): string | null {
   while (stack.length > 0) {
     const [item, depth] = stack.pop() as [unknown, number];
     if (typeof item === "string") {
-      if (item.includes("\u0000")) return NUL_DETAIL;
+      const problem = text_problem(item);
+      if (problem) return problem;
       continue;
     }
     if (item === null || typeof item !== "object") continue;
@@ -24,7 +37,8 @@ export function json_body_problem(value: unknown): string | null {
       continue;
     }
     for (const [key, member] of Object.entries(item)) {
-      if (key.includes("\u0000")) return NUL_DETAIL;
+      const problem = text_problem(key);
+      if (problem) return problem;
       stack.push([member, depth + 1]);
     }
   }

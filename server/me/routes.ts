@@ -5,7 +5,7 @@ import { z } from "zod";
 import { forbidden, not_found } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { LANGUAGES } from "../shared/profile.ts";
-import { units_at_most } from "../shared/text.ts";
+import { has_visible_text, units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 import { deletion_refusal } from "./rules.ts";
 import { delete_account, personal_data, update_profile } from "./store.ts";
@@ -32,6 +32,7 @@ const PatchMe = z.object({
       z
         .string()
         .min(1, { error: "your name can't be empty." })
+        .refine(has_visible_text, { error: "your name needs letters or signs that can be seen." })
         .refine(units_at_most(DISPLAY_NAME_MAX), {
           error: `must be at most ${DISPLAY_NAME_MAX} characters.`,
         }),
