@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CascadeAnswer, MenteeRecord, MenteeRow } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { add_contact, add_goal, add_match, set_cadence } from "../mentee/test-fixtures.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { DEMO_USERNAMES, seed_demo_programme } from "../seed/index.ts";
+import {
+  bearer,
+  create_test_programme,
+  login_as,
+  make_test_app,
+  signed_in,
+  type TestApp,
+} from "../test-helpers.ts";
+import { FLAG_CODES } from "./rules.ts";
 
 // Wednesday 2025-03-12, 11:00 in New York: week 2025-W11.
 const NOW = "2025-03-12T15:00:00Z";
@@ -454,5 +463,41 @@ describe("GET /mentor/cascade", () => {
       ],
     });
     expect((await get(luc.headers, "/mentor/cascade")).json()).toEqual({ mentor: "Luc", mentees: [] });
+  });
+});
+
+describe("the demo programme", () => {
+  it("shows the demo mentor every flag, every timeline type and a cascade three levels deep", async () => {
+    const demo = await make_test_app();
+    try {
+      await seed_demo_programme(demo.db, demo.settings, demo.ctx.now());
+      const headers = bearer(await login_as(demo.app, DEMO_USERNAMES.mentor, demo.settings.demo_password));
+      const read = (url: string) =>
+        demo.app.inject({ method: "GET", url: `/api/v1${url}`, headers }).then((r) => r.json());
+      const rows = (await read("/mentor/mentees")).mentees as MenteeRow[];
+      expect(rows).toHaveLength(3);
+      expect(new Set(rows.flatMap((r) => r.flags))).toEqual(new Set(FLAG_CODES));
+      const types = new Set<string>();
+      for (const row of rows) {
+        const record = (await read(`/mentor/mentees/${row.mentee_id}`)) as MenteeRecord;
+        for (const item of record.timeline) types.add(item.type);
+      }
+      expect(types).toEqual(
+        new Set([
+          "contact",
+          "weekly_check",
+          "goal",
+          "milestone",
+          "mentor_note",
+          "monthly_review",
+          "learning",
+        ]),
+      );
+      const depth = (nodes: CascadeAnswer["mentees"]): number =>
+        nodes.length === 0 ? 0 : 1 + Math.max(...nodes.map((n) => depth(n.mentees)));
+      expect(depth(((await read("/mentor/cascade")) as CascadeAnswer).mentees)).toBe(3);
+    } finally {
+      await demo.close();
+    }
   });
 });

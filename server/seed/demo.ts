@@ -11,6 +11,7 @@ import { seed_goals } from "./goals.ts";
 import { seed_invites } from "./invites.ts";
 import { seed_learning } from "./learning.ts";
 import { seed_contacts, seed_matches } from "./matches.ts";
+import { seed_mentor_story } from "./mentor.ts";
 import { seed_people, seed_stage_paths } from "./people.ts";
 import { seed_reviews } from "./reviews.ts";
 import { seed_threads } from "./threads.ts";
@@ -54,6 +55,7 @@ export async function write_demo_programme(
   const cast = await seed_people(w, options.demo_username);
   const matches = await seed_matches(w, cast);
   await seed_stage_paths(w, cast);
+  await seed_mentor_story(w, cast);
   await seed_contacts(w, cast, matches);
   await seed_tier1_and_checks(w, cast);
   await seed_goals(w, cast);
