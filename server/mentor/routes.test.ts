@@ -385,8 +385,8 @@ describe("GET /mentor/mentees/{id}", () => {
     expect(r.reminders.map((x) => x.kind)).toContain("contact_nudge");
     expect(r.reminders.every((x) => x.mentee_id === mentee.id)).toBe(true);
     expect(r.goals.map((g) => [g.title, g.followup?.state])).toEqual([
-      ["Walk daily", "reflect"],
       ["Budget", "renegotiate"],
+      ["Walk daily", "reflect"],
     ]);
     expect(r.progress).toMatchObject({ contacts_total: 1, weekly_checks_total: 1 });
     expect(JSON.stringify(r)).not.toContain("private words");

@@ -11,6 +11,7 @@ import { created, no_content, ok, route } from "../http/route.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { caller_person } from "../mentee/store.ts";
 import { reminders_for } from "../reminders/store.ts";
+import { mentee_progress } from "../shared/progress.ts";
 import { units_at_most } from "../shared/text.ts";
 import { add_days, date_in_zone, is_date, is_week_label, iso_week } from "../shared/time.ts";
 import { MILESTONE_FROM, MILESTONE_KINDS, milestone_effect } from "./rules.ts";
@@ -19,7 +20,6 @@ import {
   goals_for_mentor,
   insert_contact,
   type MentorMatch,
-  mentee_progress,
   mentee_rows,
   mentee_timeline,
   mentor_matches,
@@ -112,7 +112,7 @@ export const mentor_routes = [
         mentee_rows(db, [match], now),
         mentee_timeline(db, match, caller.user_id),
         goals_for_mentor(db, match.mentee.id, today),
-        mentee_progress(db, match.mentee.id, match.mentee.joined_on),
+        mentee_progress(db, match.mentee),
         reminders_for(db, caller_person(caller), now),
       ]);
       const paused = match.status === "paused";

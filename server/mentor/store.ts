@@ -11,9 +11,7 @@ import type {
   MenteeRow,
   MentorWeekNote,
   MilestoneKind,
-  Progress,
   Read,
-  RevisionProposal,
   Stage,
   TimelineItem,
 } from "../../app/core/contract.ts";
@@ -22,7 +20,7 @@ import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database } from "../db/schema.ts";
 import { open_goals } from "../mentee/store.ts";
-import { effective_followup_state } from "../reminders/rules.ts";
+import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
 import {
   type CascadeTreeNode,
@@ -53,6 +51,7 @@ export interface MentorMatch {
     /** The zone of the mentee's today. */
     zone: string;
     joined_on: string;
+    created_at: string;
   };
 }
 
@@ -105,6 +104,7 @@ export async function mentor_matches(
         cadence: cadence_or_default(r.cadence),
         zone,
         joined_on: date_in_zone(new Date(r.created_at), zone),
+        created_at: r.created_at,
       },
     };
   });
@@ -267,124 +267,16 @@ export async function mentee_timeline(db: Q, match: MentorMatch, mentor_id: stri
   return order_timeline(events).slice(0, TIMELINE_LIMIT);
 }
 
-/** The mentee's lifetime totals; they never reset, whoever the mentor was. */
-export async function mentee_progress(db: Q, mentee_id: string, since: string): Promise<Progress> {
-  const count = (table: "weekly_checks" | "contacts") =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("mentee_id", "=", mentee_id)
-      .executeTakeFirstOrThrow();
-  const [checks, contacts, tier1, goals, learning, stages] = await Promise.all([
-    count("weekly_checks"),
-    count("contacts"),
-    db
-      .selectFrom("tier1_entries")
-      .select((eb) => [
-        eb.fn.count<number | string>("on_date").distinct().as("days"),
-        eb.fn.sum<number | string>("minutes").as("minutes"),
-      ])
-      .where("user_id", "=", mentee_id)
-      .executeTakeFirstOrThrow(),
-    db.selectFrom("goals").select(["done", "revision_count"]).where("mentee_id", "=", mentee_id).execute(),
-    db
-      .selectFrom("learning_items")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("mentee_id", "=", mentee_id)
-      .where("done", "=", 1)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom("stage_history")
-      .select((eb) => ["stage", eb.fn.min("reached_on").as("first")])
-      .where("mentee_id", "=", mentee_id)
-      .groupBy("stage")
-      .execute(),
-  ]);
-  const first = new Map(stages.map((s) => [s.stage, s.first as string]));
-  const order: Stage[] = ["fueling", "organizing", "stabilized", "serving", "mentoring"];
-  return {
-    since,
-    weekly_checks_total: Number(checks.n),
-    contacts_total: Number(contacts.n),
-    tier1_days_total: Number(tier1.days),
-    tier1_minutes_total: Number(tier1.minutes ?? 0),
-    goals_done_total: goals.filter((g) => Number(g.done) === 1).length,
-    goals_revised_total: goals.filter((g) => Number(g.revision_count) > 0).length,
-    learning_done_total: Number(learning.n),
-    stages_reached: order
-      .filter((s) => first.has(s))
-      .map((stage) => ({ stage, first_reached_on: first.get(stage) as string })),
-  };
-}
-
-function parse_pending(json: string | null): RevisionProposal | null {
-  if (!json) return null;
-  try {
-    const p = JSON.parse(json) as Record<string, unknown>;
-    if (p.proposed_by !== "mentee" && p.proposed_by !== "mentor") return null;
-    const out: RevisionProposal = { proposed_by: p.proposed_by };
-    if (typeof p.title === "string") out.title = p.title;
-    if (typeof p.next_step === "string" || p.next_step === null) out.next_step = p.next_step as string | null;
-    if (typeof p.due_on === "string" || p.due_on === null) out.due_on = p.due_on as string | null;
-    if (typeof p.note === "string") out.note = p.note;
-    return out;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The mentee's goals as their mentor sees them: open ones first (oldest first), then done ones. A reflection
- * kept private shows only that it was written, never its words.
- */
+/** The mentee's goals as their mentor sees them, in the order of the mentee's own goals page. */
 export async function goals_for_mentor(db: Q, mentee_id: string, today: string): Promise<Goal[]> {
   const rows = await db
     .selectFrom("goals")
     .selectAll()
     .where("mentee_id", "=", mentee_id)
-    .orderBy("done", "asc")
-    .orderBy("created_at", "asc")
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
     .execute();
-  return rows.map((g): Goal => {
-    const done = Number(g.done) === 1;
-    const state = effective_followup_state(
-      {
-        id: g.id,
-        title: g.title,
-        due_on: g.due_on,
-        done,
-        followup_state: g.followup_state,
-        reflection_done: g.reflection_at !== null,
-        pending_by: null,
-      },
-      today,
-    );
-    const goal: Goal = {
-      id: g.id,
-      title: g.title,
-      next_step: g.next_step,
-      due_on: g.due_on,
-      done,
-      followup: {
-        state,
-        overdue: !done && g.due_on !== null && g.due_on < today,
-        revision_count: Number(g.revision_count),
-        pending_revision: state === "awaiting_agreement" ? parse_pending(g.pending_revision) : null,
-        ...(state !== "none"
-          ? {
-              reflection: {
-                prompt: "",
-                privacy: "",
-                done: g.reflection_at !== null,
-                shared_with_mentor: Number(g.reflection_shared) === 1,
-              },
-            }
-          : {}),
-      },
-    };
-    if (g.encouragement) goal.encouragement = g.encouragement;
-    return goal;
-  });
+  return rows.map((row) => goal_view(row, today));
 }
 
 export async function insert_contact(
