@@ -108,6 +108,23 @@ describe("DELETE /me", () => {
     expect(by_id[f.cases.system]).toMatchObject({ reporter_kind: "system", about_former: 1 });
   });
 
+  it("shows the lead those cases with a former member in the person's place", async () => {
+    await remove(f.headers.mentee);
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/api/v1/safeguarding/cases",
+      headers: f.headers.safeguarding,
+    });
+    const cases = res.json().cases as { id: string; about: unknown; reporter: unknown }[];
+    const seen = Object.fromEntries(cases.map((c) => [c.id, { about: c.about, reporter: c.reporter }]));
+    expect(seen[f.cases.by_mentee]).toEqual({ about: null, reporter: { display_name: FORMER_MEMBER } });
+    expect(seen[f.cases.about_mentee]).toEqual({
+      about: { display_name: FORMER_MEMBER },
+      reporter: { display_name: PEOPLE.mentor.display_name, role: "mentor" },
+    });
+    expect(seen[f.cases.system]).toEqual({ about: { display_name: FORMER_MEMBER }, reporter: null });
+  });
+
   it("keeps a mentee's own records when their mentor goes: contacts, goals, milestones stay, the notes by the mentor go", async () => {
     await remove(f.headers.mentor);
     const mentee = f.ids.mentee;

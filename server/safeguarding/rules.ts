@@ -46,4 +46,4 @@ export function can_pause(status: string): boolean {
 }
 
 /** The name kept for a reporter whose account is gone: the case stays, the person does not. */
-export const FORMER_MEMBER = "Former member";
+export { FORMER_MEMBER } from "../shared/former.ts";

@@ -27,6 +27,7 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
       "c.reporter_kind",
       "c.match_id",
       "c.about_user_id",
+      "c.about_former",
       "reporter.display_name as reporter_name",
       "reporter.role as reporter_role",
       "about.display_name as about_name",
@@ -53,7 +54,11 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
       id: row.id,
       status: row.status,
       acknowledge_overdue: acknowledge_overdue(row.status, row.created_at, now),
-      about: row.about_name ? { display_name: row.about_name } : null,
+      about: row.about_name
+        ? { display_name: row.about_name }
+        : row.about_former === 1
+          ? { display_name: FORMER_MEMBER }
+          : null,
       text: row.text,
       created_at: row.created_at,
       reporter: reporter_of(row.reporter_kind, row.reporter_name, row.reporter_role),
