@@ -1,13 +1,13 @@
 // Who is calling, and may they. Every authenticated route starts with `authenticate`; role and match
 // membership checks come before any read of someone's data.
 import type { FastifyRequest } from "fastify";
-import type { Cadence, Role } from "../../app/core/contract.ts";
+import type { Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
-import { cadence_or_default } from "../contacts/rules.ts";
 import { effective_zone } from "../shared/time.ts";
 import { forbidden, unauthorized } from "./errors.ts";
 
+/** Who is calling: the account, its role and programme, and the zone its "today" is counted in. */
 export interface Caller {
   user_id: string;
   role: Role;
@@ -15,9 +15,6 @@ export interface Caller {
   is_demo: boolean;
   /** The zone of the caller's "today": their own, else the programme's. */
   time_zone: string;
-  display_name: string;
-  /** The contact rhythm of the caller's match (a mentee's); read here so the day's routes need no second look-up. */
-  cadence: Cadence;
   /** The refresh token family of the session the access token came from. */
   session_id: string;
 }
@@ -58,10 +55,8 @@ export async function identify(
       "users.id",
       "users.role",
       "users.programme_id",
-      "users.display_name",
       "users.time_zone",
       "users.password_change_required",
-      "users.cadence",
       "programmes.is_demo",
       "programmes.time_zone as programme_time_zone",
       eb
@@ -86,8 +81,6 @@ export async function identify(
     programme_id: row.programme_id,
     is_demo: row.is_demo === 1,
     time_zone: effective_zone(row.time_zone, row.programme_time_zone),
-    display_name: row.display_name,
-    cadence: cadence_or_default(row.cadence),
     session_id,
   };
 }

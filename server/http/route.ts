@@ -204,7 +204,7 @@ async function resolve_person(
 
   if (rule.may_be === "self" || caller.role !== "mentor") {
     if (named.some((id) => id !== caller.user_id)) {
-      throw forbidden("This can only be done for yourself, not for someone else.");
+      throw forbidden("This can only be recorded for yourself, never for someone else.");
     }
     return { person: self, rest };
   }

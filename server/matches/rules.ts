@@ -11,7 +11,9 @@ export const GATES = [
 export type Gate = (typeof GATES)[number];
 
 /** A mentor is active exactly when every gate is done; a mentor without a gates row has done none. */
-export function mentor_is_active(gates: Partial<Record<Gate, number | boolean>> | null | undefined): boolean {
+export function mentor_is_active(
+  gates: Partial<Record<Gate, number | boolean | null>> | null | undefined,
+): boolean {
   if (!gates) return false;
   return GATES.every((gate) => gates[gate] === 1 || gates[gate] === true);
 }

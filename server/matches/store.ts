@@ -1,4 +1,5 @@
 // Queries of matches that more than one area needs.
+import type { ContactMode } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { GATES, mentor_is_active } from "./rules.ts";
 
@@ -44,4 +45,49 @@ export async function mentor_gates_done(db: Db, mentor_id: string): Promise<bool
     .where("mentor_id", "=", mentor_id)
     .executeTakeFirst();
   return mentor_is_active(row);
+}
+
+export interface CurrentMatch {
+  id: string;
+  status: "active" | "paused";
+  mentor_id: string;
+  mentor_name: string;
+  confirmed_at: string | null;
+}
+
+/** The mentee's match that is not over: the active one, else a paused one. */
+export async function current_match(db: Db, mentee_id: string): Promise<CurrentMatch | null> {
+  const rows = await db
+    .selectFrom("matches")
+    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .select([
+      "matches.id",
+      "matches.status",
+      "matches.mentor_id",
+      "mentor.display_name as mentor_name",
+      "matches.confirmed_at",
+    ])
+    .where("matches.mentee_id", "=", mentee_id)
+    .where("matches.status", "in", ["active", "paused"])
+    .orderBy("matches.confirmed_at", "desc")
+    .execute();
+  const row = rows.find((r) => r.status === "active") ?? rows[0];
+  if (!row) return null;
+  return { ...row, status: row.status as "active" | "paused" };
+}
+
+/** The latest contact of one match: the rhythm of a new match never starts from an earlier mentor's contact. */
+export async function last_contact(
+  db: Db,
+  match_id: string,
+): Promise<{ date: string; mode: ContactMode } | null> {
+  const row = await db
+    .selectFrom("contacts")
+    .select(["date", "mode"])
+    .where("match_id", "=", match_id)
+    .orderBy("date", "desc")
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }

@@ -1,14 +1,11 @@
 // The mentee's day and Tier I: GET /mentee/today, POST /tier1/log (queueable) and GET /tier1/log.
 
-import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
-import { parse_body, unprocessable } from "../http/errors.ts";
-import { authenticate, require_role } from "../http/guard.ts";
-import { with_idempotency } from "../http/idempotency.ts";
-import { load_mentee_day } from "../reminders/store.ts";
-import { names_someone_else } from "../shared/self.ts";
+import { unprocessable } from "../http/errors.ts";
+import { created, ok, route } from "../http/route.ts";
+import { load_mentee_day } from "../people/day.ts";
+import { person_of } from "../people/store.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 import {
   choose_next_step,
@@ -20,7 +17,7 @@ import {
   TIER1_MIN_MINUTES,
   TIER1_TARGET_MINUTES,
 } from "./rules.ts";
-import { caller_person, insert_tier1_entry, tier1_days, tier1_minutes_on } from "./store.ts";
+import { insert_tier1_entry, tier1_days, tier1_minutes_on } from "./store.ts";
 
 const MINUTES_MSG = `must be a whole number of minutes from ${TIER1_MIN_MINUTES} to ${TIER1_MAX_MINUTES}.`;
 
@@ -52,42 +49,46 @@ const DaysQuery = z.object({
     }),
 });
 
-export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/mentee/today", async (request): Promise<TodayAnswer> => {
-    const caller = await authenticate(ctx, request);
-    require_role(caller, "mentee");
-    const mentee = caller_person(caller);
-    const now = ctx.now();
-    const day = await load_mentee_day(ctx.db, mentee, now);
-    const minutes_today = await tier1_minutes_on(ctx.db, mentee.id, day.today);
-    const { match, contact, last_contact } = day;
-    return {
-      tier1: { minutes_today, target_minutes: TIER1_TARGET_MINUTES },
-      // Only an active match asks for contact; a paused one has no next contact.
-      next_contact:
-        match && contact
-          ? {
-              due_on: contact.due_on,
-              mentor: match.mentor_name,
-              ...(last_contact ? { last: { date: last_contact.date, mode: last_contact.mode } } : {}),
-              status: contact.status,
-              match_id: match.id,
-            }
-          : null,
-      path: { cadence: mentee.cadence },
-      next_step: choose_next_step(day.goals),
-      reminders: day.reminders,
-      match_id: match?.id ?? null,
-    };
-  });
+export const mentee_routes = [
+  route({
+    method: "GET",
+    path: "/mentee/today",
+    roles: ["mentee"],
+    handler: async ({ ctx, db, caller }) => {
+      const mentee = await person_of(db, caller);
+      const day = await load_mentee_day(db, mentee, ctx.now());
+      const minutes_today = await tier1_minutes_on(db, mentee.id, day.today);
+      const { match, contact, last_contact } = day;
+      const answer: TodayAnswer = {
+        tier1: { minutes_today, target_minutes: TIER1_TARGET_MINUTES },
+        // Only an active match asks for contact; a paused one has no next contact.
+        next_contact:
+          match && contact
+            ? {
+                due_on: contact.due_on,
+                mentor: match.mentor_name,
+                ...(last_contact ? { last: { date: last_contact.date, mode: last_contact.mode } } : {}),
+                status: contact.status,
+                match_id: match.id,
+              }
+            : null,
+        path: { cadence: mentee.cadence },
+        next_step: choose_next_step(day.goals),
+        reminders: day.reminders,
+        match_id: match?.id ?? null,
+      };
+      return ok(answer);
+    },
+  }),
 
-  app.post("/tier1/log", async (request, reply) => {
-    const caller = await authenticate(ctx, request);
-    require_role(caller, "mentee", "mentor");
-    return with_idempotency(ctx, caller, request, reply, async (trx) => {
-      const someone_else = names_someone_else(request.body, caller.user_id, "Tier I minutes");
-      if (someone_else) throw someone_else;
-      const body = parse_body(Tier1Body, request.body);
+  route({
+    method: "POST",
+    path: "/tier1/log",
+    roles: ["mentee", "mentor"],
+    queueable: true,
+    person: { may_be: "self" },
+    body: Tier1Body,
+    handler: async ({ ctx, db, caller, body }) => {
       const today = date_in_zone(ctx.now(), caller.time_zone);
       const latest = latest_tier1_date(today);
       if (body.on_date > latest) {
@@ -98,19 +99,21 @@ export async function mentee_routes(app: FastifyInstance, ctx: AppContext): Prom
           },
         ]);
       }
-      const entry = await insert_tier1_entry(trx, caller.user_id, body, ctx.now());
-      return { status: 201, body: entry };
-    });
-  });
+      return created(await insert_tier1_entry(db, caller.user_id, body, ctx.now()));
+    },
+  }),
 
-  app.get("/tier1/log", async (request) => {
-    const caller = await authenticate(ctx, request);
-    require_role(caller, "mentee", "mentor");
-    const { days } = parse_body(DaysQuery, request.query);
-    const today = date_in_zone(ctx.now(), caller.time_zone);
-    // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
-    return {
-      days: await tier1_days(ctx.db, caller.user_id, add_days(today, 1 - days), latest_tier1_date(today)),
-    };
-  });
-}
+  route({
+    method: "GET",
+    path: "/tier1/log",
+    roles: ["mentee", "mentor"],
+    person: { may_be: "self" },
+    query: DaysQuery,
+    handler: async ({ ctx, db, caller, query }) => {
+      const today = date_in_zone(ctx.now(), caller.time_zone);
+      // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
+      const from = add_days(today, 1 - query.days);
+      return ok({ days: await tier1_days(db, caller.user_id, from, latest_tier1_date(today)) });
+    },
+  }),
+];

@@ -9,7 +9,7 @@ import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { mentor_gates_done } from "../matches/store.ts";
-import { caller_person } from "../mentee/store.ts";
+import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
 import { units_at_most } from "../shared/text.ts";
@@ -113,7 +113,7 @@ export const mentor_routes = [
         mentee_timeline(db, match, caller.user_id),
         goals_for_mentor(db, match.mentee.id, today),
         mentee_progress(db, match.mentee),
-        reminders_for(db, caller_person(caller), now),
+        person_of(db, caller).then((mentor) => reminders_for(db, mentor, now)),
       ]);
       const paused = match.status === "paused";
       const record: MenteeRecord = {
@@ -247,7 +247,8 @@ export const mentor_routes = [
     path: "/mentor/cascade",
     roles: ["mentor"],
     handler: async ({ db, caller }) => {
-      const answer: CascadeAnswer = { mentor: caller.display_name, mentees: [] };
+      const mentor = await person_of(db, caller);
+      const answer: CascadeAnswer = { mentor: mentor.display_name, mentees: [] };
       if (!(await mentor_gates_done(db, caller.user_id))) return ok(answer);
       answer.mentees = await cascade_below(db, { id: caller.user_id, programme_id: caller.programme_id });
       return ok(answer);

@@ -19,7 +19,7 @@ import { ordered_reads, stored_reads } from "../checks/rules.ts";
 import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database } from "../db/schema.ts";
-import { open_goals } from "../mentee/store.ts";
+import { open_goals } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
 import {

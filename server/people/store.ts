@@ -2,6 +2,7 @@
 import type { Cadence, Role } from "../../app/core/contract.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
+import { not_found } from "../http/errors.ts";
 import { effective_zone } from "../shared/time.ts";
 
 export interface Person {
@@ -38,4 +39,11 @@ export async function find_person(db: Db, user_id: string): Promise<Person | nul
     zone: effective_zone(row.time_zone, row.programme_zone),
     cadence: cadence_or_default(row.cadence),
   };
+}
+
+/** The signed-in caller as a Person; an account deleted since its access token was checked is 404. */
+export async function person_of(db: Db, caller: { user_id: string }): Promise<Person> {
+  const person = await find_person(db, caller.user_id);
+  if (!person) throw not_found("This account no longer exists.");
+  return person;
 }

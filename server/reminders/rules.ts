@@ -5,7 +5,14 @@
 
 import type { FollowupState, ReminderItem } from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
-import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
+import {
+  date_in_zone,
+  days_between,
+  month_last_day,
+  utc_date,
+  utc_month,
+  week_sunday,
+} from "../shared/time.ts";
 
 /** A goal is called due this many days before its date. */
 export const GOAL_SOON_DAYS = 3;
@@ -231,4 +238,9 @@ export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
       compare_text(a.mentee, b.mentee) ||
       compare_text(a.title, b.title),
   );
+}
+
+/** The month a review is filed under and the UTC date its window is judged by. */
+export function review_window(now: Date): ReviewWindow {
+  return { month: utc_month(now), utc_today: utc_date(now) };
 }

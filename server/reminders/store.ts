@@ -1,17 +1,12 @@
 // Gathers the facts each role's reminders are made from, a few batched queries per list.
 
-import type { Kysely } from "kysely";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
-import type { Database } from "../db/schema.ts";
+import type { Db } from "../db/connection.ts";
+import { GATES, mentor_is_active } from "../matches/rules.ts";
 import { mentor_gates_done } from "../matches/store.ts";
-import {
-  type CurrentMatch,
-  current_match,
-  last_contact,
-  type OpenGoal,
-  open_goals,
-} from "../mentee/store.ts";
+import { load_mentee_day } from "../people/day.ts";
+import { open_goals } from "../people/goals.ts";
 import type { Person } from "../people/store.ts";
 import { date_in_zone, effective_zone, iso_week, utc_date, utc_month } from "../shared/time.ts";
 import {
@@ -20,84 +15,9 @@ import {
   type MentorMenteeFacts,
   mentee_reminders,
   mentor_reminders,
-  type ReviewWindow,
+  review_window,
   safeguarding_reminders,
 } from "./rules.ts";
-
-type Q = Kysely<Database>;
-
-const GATE_COLUMNS = [
-  "application",
-  "interview",
-  "background_check",
-  "safeguarding_training",
-  "signed_rules",
-] as const;
-
-function review_window(now: Date): ReviewWindow {
-  return { month: utc_month(now), utc_today: utc_date(now) };
-}
-
-export interface MenteeDay {
-  today: string;
-  this_week: string;
-  match: CurrentMatch | null;
-  last_contact: Awaited<ReturnType<typeof last_contact>>;
-  /** The rhythm of the active match; null without one (a paused match asks for no contact). */
-  contact: ContactState | null;
-  goals: OpenGoal[];
-  reminders: ReminderItem[];
-}
-
-/** Everything about a mentee's day that Today and the reminders share. */
-export async function load_mentee_day(db: Q, mentee: Person, now: Date): Promise<MenteeDay> {
-  const today = date_in_zone(now, mentee.zone);
-  const this_week = iso_week(today);
-  const review = review_window(now);
-  const match = await current_match(db, mentee.id);
-  const last = match ? await last_contact(db, match.id) : null;
-  const contact =
-    match?.status === "active"
-      ? contact_state(
-          mentee.cadence,
-          last?.date,
-          match.confirmed_at ? date_in_zone(new Date(match.confirmed_at), mentee.zone) : null,
-          today,
-        )
-      : null;
-  const [goals, check, review_row, note] = await Promise.all([
-    open_goals(db, [mentee.id]).then((m) => m.get(mentee.id) ?? []),
-    db
-      .selectFrom("weekly_checks")
-      .select("id")
-      .where("mentee_id", "=", mentee.id)
-      .where("week", "=", this_week)
-      .executeTakeFirst(),
-    db
-      .selectFrom("monthly_reviews")
-      .select("mentee_saved_at")
-      .where("mentee_id", "=", mentee.id)
-      .where("month", "=", review.month)
-      .executeTakeFirst(),
-    db
-      .selectFrom("mentor_week_notes")
-      .select("id")
-      .where("mentee_id", "=", mentee.id)
-      .where("week", "=", this_week)
-      .executeTakeFirst(),
-  ]);
-  const reminders = mentee_reminders({
-    today,
-    this_week,
-    review,
-    contact,
-    check_this_week: check !== undefined,
-    review_saved: Boolean(review_row?.mentee_saved_at),
-    goals,
-    mentor_note_this_week: note !== undefined,
-  });
-  return { today, this_week, match, last_contact: last, contact, goals, reminders };
-}
 
 interface ActiveMatchRow {
   match_id: string;
@@ -110,7 +30,7 @@ interface ActiveMatchRow {
   mentor_name: string;
 }
 
-function active_matches(db: Q) {
+function active_matches(db: Db) {
   return db
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
@@ -129,7 +49,7 @@ function active_matches(db: Q) {
     .where("matches.status", "=", "active");
 }
 
-async function last_contacts(db: Q, match_ids: string[]): Promise<Map<string, string>> {
+async function last_contacts(db: Db, match_ids: string[]): Promise<Map<string, string>> {
   if (match_ids.length === 0) return new Map();
   const rows = await db
     .selectFrom("contacts")
@@ -147,7 +67,7 @@ interface MatchRhythm {
   contact: ContactState | null;
 }
 
-async function rhythms(db: Q, rows: ActiveMatchRow[], now: Date): Promise<MatchRhythm[]> {
+async function rhythms(db: Db, rows: ActiveMatchRow[], now: Date): Promise<MatchRhythm[]> {
   const lasts = await last_contacts(
     db,
     rows.map((r) => r.match_id),
@@ -165,7 +85,7 @@ async function rhythms(db: Q, rows: ActiveMatchRow[], now: Date): Promise<MatchR
   });
 }
 
-async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderItem[]> {
+async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
   // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
   if (!(await mentor_gates_done(db, mentor.id))) return [];
   const rows = await active_matches(db)
@@ -224,7 +144,7 @@ async function mentor_list(db: Q, mentor: Person, now: Date): Promise<ReminderIt
 
 /** Active matches of a programme whose contact is late enough for the coordinator (level 2). */
 export async function escalated_contacts(
-  db: Q,
+  db: Db,
   programme_id: string,
   now: Date,
 ): Promise<EscalatedContact[]> {
@@ -240,7 +160,7 @@ export async function escalated_contacts(
     }));
 }
 
-async function coordinator_list(db: Q, coordinator: Person, now: Date): Promise<ReminderItem[]> {
+async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise<ReminderItem[]> {
   const programme_id = coordinator.programme_id;
   const [escalated, proposed, mentors] = await Promise.all([
     escalated_contacts(db, programme_id, now),
@@ -253,12 +173,12 @@ async function coordinator_list(db: Q, coordinator: Person, now: Date): Promise<
     db
       .selectFrom("users")
       .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
-      .select(GATE_COLUMNS.map((g) => `mentor_gates.${g}` as const))
+      .select(GATES.map((g) => `mentor_gates.${g}` as const))
       .where("users.programme_id", "=", programme_id)
       .where("users.role", "=", "mentor")
       .execute(),
   ]);
-  const pending = mentors.filter((m) => GATE_COLUMNS.some((g) => Number(m[g] ?? 0) !== 1)).length;
+  const pending = mentors.filter((m) => !mentor_is_active(m)).length;
   return coordinator_reminders({
     escalated,
     proposed_matches: Number(proposed.n),
@@ -266,7 +186,7 @@ async function coordinator_list(db: Q, coordinator: Person, now: Date): Promise<
   });
 }
 
-async function safeguarding_list(db: Q, lead: Person, now: Date): Promise<ReminderItem[]> {
+async function safeguarding_list(db: Db, lead: Person, now: Date): Promise<ReminderItem[]> {
   const cases = await db
     .selectFrom("safeguarding_cases")
     .select(["id", "created_at"])
@@ -277,7 +197,7 @@ async function safeguarding_list(db: Q, lead: Person, now: Date): Promise<Remind
 }
 
 /** The reminders of the signed-in person, by their role. */
-export async function reminders_for(db: Q, person: Person, now: Date): Promise<ReminderItem[]> {
+export async function reminders_for(db: Db, person: Person, now: Date): Promise<ReminderItem[]> {
   switch (person.role) {
     case "mentee":
       return (await load_mentee_day(db, person, now)).reminders;

@@ -1,0 +1,71 @@
+// A mentee's day, as Today and the reminders both show it: the current match and its contact rhythm, the
+// open goals and the mentee's own reminders.
+import type { ReminderItem } from "../../app/core/contract.ts";
+import { type ContactState, contact_state } from "../contacts/rules.ts";
+import type { Db } from "../db/connection.ts";
+import { type CurrentMatch, current_match, last_contact } from "../matches/store.ts";
+import { mentee_reminders, review_window } from "../reminders/rules.ts";
+import { date_in_zone, iso_week } from "../shared/time.ts";
+import { type OpenGoal, open_goals } from "./goals.ts";
+import type { Person } from "./store.ts";
+
+export interface MenteeDay {
+  today: string;
+  this_week: string;
+  match: CurrentMatch | null;
+  last_contact: Awaited<ReturnType<typeof last_contact>>;
+  /** The rhythm of the active match; null without one (a paused match asks for no contact). */
+  contact: ContactState | null;
+  goals: OpenGoal[];
+  reminders: ReminderItem[];
+}
+
+/** Everything about a mentee's day that Today and the reminders share. */
+export async function load_mentee_day(db: Db, mentee: Person, now: Date): Promise<MenteeDay> {
+  const today = date_in_zone(now, mentee.zone);
+  const this_week = iso_week(today);
+  const review = review_window(now);
+  const match = await current_match(db, mentee.id);
+  const last = match ? await last_contact(db, match.id) : null;
+  const contact =
+    match?.status === "active"
+      ? contact_state(
+          mentee.cadence,
+          last?.date,
+          match.confirmed_at ? date_in_zone(new Date(match.confirmed_at), mentee.zone) : null,
+          today,
+        )
+      : null;
+  const [goals, check, review_row, note] = await Promise.all([
+    open_goals(db, [mentee.id]).then((m) => m.get(mentee.id) ?? []),
+    db
+      .selectFrom("weekly_checks")
+      .select("id")
+      .where("mentee_id", "=", mentee.id)
+      .where("week", "=", this_week)
+      .executeTakeFirst(),
+    db
+      .selectFrom("monthly_reviews")
+      .select("mentee_saved_at")
+      .where("mentee_id", "=", mentee.id)
+      .where("month", "=", review.month)
+      .executeTakeFirst(),
+    db
+      .selectFrom("mentor_week_notes")
+      .select("id")
+      .where("mentee_id", "=", mentee.id)
+      .where("week", "=", this_week)
+      .executeTakeFirst(),
+  ]);
+  const reminders = mentee_reminders({
+    today,
+    this_week,
+    review,
+    contact,
+    check_this_week: check !== undefined,
+    review_saved: Boolean(review_row?.mentee_saved_at),
+    goals,
+    mentor_note_this_week: note !== undefined,
+  });
+  return { today, this_week, match, last_contact: last, contact, goals, reminders };
+}

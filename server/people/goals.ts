@@ -1,0 +1,56 @@
+// What a mentee has open: the goals not done, for Today's next step, the reminders and the mentor's rows.
+import type { Db } from "../db/connection.ts";
+import type { PendingRevisionJson } from "../db/schema.ts";
+import type { GoalFacts } from "../reminders/rules.ts";
+
+export interface OpenGoal extends GoalFacts {
+  next_step: string | null;
+  created_at: string;
+}
+
+function pending_by(json: string | null): "mentee" | "mentor" | null {
+  if (!json) return null;
+  try {
+    const parsed = JSON.parse(json) as Partial<PendingRevisionJson>;
+    return parsed.proposed_by === "mentee" || parsed.proposed_by === "mentor" ? parsed.proposed_by : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Goals not done of one or more mentees, keyed by mentee. */
+export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<string, OpenGoal[]>> {
+  const by_mentee = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
+  if (mentee_ids.length === 0) return by_mentee;
+  const rows = await db
+    .selectFrom("goals")
+    .select([
+      "id",
+      "mentee_id",
+      "title",
+      "next_step",
+      "due_on",
+      "followup_state",
+      "reflection_at",
+      "pending_revision",
+      "created_at",
+    ])
+    .where("mentee_id", "in", mentee_ids)
+    .where("done", "=", 0)
+    .orderBy("created_at", "asc")
+    .execute();
+  for (const r of rows) {
+    by_mentee.get(r.mentee_id)?.push({
+      id: r.id,
+      title: r.title,
+      next_step: r.next_step,
+      due_on: r.due_on,
+      done: false,
+      followup_state: r.followup_state,
+      reflection_done: r.reflection_at !== null,
+      pending_by: pending_by(r.pending_revision),
+      created_at: r.created_at,
+    });
+  }
+  return by_mentee;
+}
