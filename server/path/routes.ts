@@ -1,6 +1,7 @@
 // The mentee's place on the path and their lifetime totals.
 
 import { ok, route } from "../http/route.ts";
+import { person_of } from "../people/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
 import { next_stage } from "./rules.ts";
 import { stage_of } from "./store.ts";
@@ -12,9 +13,9 @@ export const path_routes = [
     roles: ["mentee"],
     person: { may_be: "self" },
     handler: async ({ db, caller }) => {
-      const { stage } = await stage_of(db, caller.user_id);
+      const [{ stage }, mentee] = await Promise.all([stage_of(db, caller.user_id), person_of(db, caller)]);
       const next = next_stage(stage);
-      return ok({ current_stage: stage, cadence: caller.cadence, next: next ? { stage: next } : null });
+      return ok({ current_stage: stage, cadence: mentee.cadence, next: next ? { stage: next } : null });
     },
   }),
   route({

@@ -8,12 +8,11 @@ import { mentor_gates_done } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { open_goals } from "../people/goals.ts";
 import type { Person } from "../people/store.ts";
-import { date_in_zone, effective_zone, iso_week, utc_date, utc_month } from "../shared/time.ts";
+import { date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
 import {
   coordinator_reminders,
   type EscalatedContact,
   type MentorMenteeFacts,
-  mentee_reminders,
   mentor_reminders,
   review_window,
   safeguarding_reminders,

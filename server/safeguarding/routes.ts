@@ -10,6 +10,7 @@ import {
   match_named_in_case,
   thread_messages,
 } from "../matches/thread.ts";
+import { person_of } from "../people/store.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { can_pause, NOTE_MAX, PAUSE_REASON_MAX, status_move } from "./rules.ts";
@@ -65,7 +66,7 @@ export const safeguarding_routes = [
         const move = status_move(row.status, body.status);
         if (!move.ok) throw conflict(move.detail);
       }
-      const by = { user_id: caller.user_id, display_name: caller.display_name };
+      const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
       await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, ctx.now());
       return no_content();
     },

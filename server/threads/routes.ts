@@ -8,6 +8,7 @@ import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { match_in_programme, match_named_in_case, thread_messages } from "../matches/thread.ts";
+import { person_of } from "../people/store.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import {
   flag_texts,
@@ -104,7 +105,7 @@ export const threads_routes = [
       }
       const message: ThreadMessage = {
         mine: true,
-        sender: { display_name: caller.display_name, role: caller.role },
+        sender: { display_name: (await person_of(db, caller)).display_name, role: caller.role },
         body: body.body,
         at,
         off_hours,
