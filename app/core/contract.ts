@@ -25,6 +25,8 @@ export type ContactMode = "in_person" | "phone" | "video" | "message";
 export type Tier1Kind = "study" | "mentoring" | "reading" | "other";
 export const TIER1_KINDS: readonly Tier1Kind[] = ["study", "mentoring", "reading", "other"];
 export type SpiritualKind = "prayer" | "meditation" | "scripture" | "worship";
+/** Kinds of practice kept on the device only: never sent, never counted by the server. */
+export const SPIRITUAL_KINDS: readonly SpiritualKind[] = ["prayer", "meditation", "scripture", "worship"];
 export type Cadence = "intensive" | "weekly" | "monthly";
 export type CadenceDecision = "intensive" | "keep_weekly" | "monthly";
 export type Gate =
@@ -42,6 +44,51 @@ export type InviteStatus = "open" | "used" | "revoked" | "expired";
 export type MatchStatus = "proposed" | "active" | "paused" | "ended";
 export type CaseStatus = "new" | "acknowledged" | "resolved";
 export type ContactStatus = "overdue" | "due" | "ok";
+
+// ---- Values both sides hold to: the server imports these, so the app's checks and the server's agree ----
+
+/** The writes that may wait in the device's outbox and be replayed under their Idempotency-Key. */
+export const QUEUEABLE_PATHS = ["/contacts", "/tier1/log", "/checks/weekly", "/mentor/notes"] as const;
+export type QueueablePath = (typeof QUEUEABLE_PATHS)[number];
+
+/** One Tier I entry is a whole number of minutes in this range; the day's target is TIER1_TARGET_MINUTES. */
+export const TIER1_MIN_MINUTES = 1;
+export const TIER1_MAX_MINUTES = 240;
+export const TIER1_TARGET_MINUTES = 120;
+
+/** The weekly check's areas in the form's order: the seven shared ones, spiritual practice (device only) after relationships. */
+export type WeeklyArea = Domain | "spiritual";
+export const WEEKLY_AREAS: readonly WeeklyArea[] = [
+  "sleep",
+  "work",
+  "hygiene",
+  "finances",
+  "nutrition",
+  "relationships",
+  "spiritual",
+  "exercise",
+];
+
+// Text limits, counted in UTF-16 code units (a JavaScript string's length).
+export const WEEKLY_NOTE_MAX = 500;
+export const CONCERN_MIN = 3;
+export const CONCERN_MAX = 1000;
+export const DISPLAY_NAME_MAX = 40;
+export const PHONE_MAX = 40;
+export const REDEEM_PASSWORD_MIN = 10;
+export const NEW_PASSWORD_MIN = 12;
+export const PASSWORD_MAX = 200;
+export const GOAL_TITLE_MAX = 160;
+export const NEXT_STEP_MAX = 300;
+export const SHORT_TEXT_MAX = 500;
+export const REVIEW_NOTE_MAX = 500;
+export const CASE_NOTE_MAX = 500;
+export const PAUSE_REASON_MAX = 500;
+export const REASON_MIN = 3;
+export const REASON_MAX = 500;
+export const MESSAGE_MAX = 1000;
+export const LEARNING_TITLE_MAX = 200;
+export const LEARNING_URL_MAX = 2000;
 
 /** Error body of every refusal. `detail` may also be a list of `{msg}` objects. */
 export interface ErrorBody {

@@ -14,6 +14,8 @@ import {
   set_spiritual_read,
   spiritual_reads,
   today_iso,
+  week_before,
+  week_part,
 } from "./device.ts";
 import { stub_failing_storage } from "./fetch-stub.ts";
 
@@ -60,6 +62,24 @@ describe("calendar helpers", () => {
     expect(iso_week(new Date(2025, 2, 10, 0, 0))).toBe("2025-W11");
     expect(iso_week(new Date(2025, 10, 2, 23, 59))).toBe("2025-W44");
     expect(iso_week(new Date(2025, 10, 3, 0, 1))).toBe("2025-W45");
+  });
+
+  it.each([
+    ["2025-03-12T10:00:00", "2025-W10"],
+    // Across the spring clock change, and from the first week of a year into the last of the one before.
+    ["2025-03-10T00:30:00", "2025-W10"],
+    ["2025-03-16T23:30:00", "2025-W10"],
+    ["2021-01-04T08:00:00", "2020-W53"],
+  ])("the week before %s is %s", (at, week) => {
+    expect(week_before(new Date(at))).toBe(week);
+  });
+
+  it.each([
+    ["2025-W07", "07"],
+    ["2020-W53", "53"],
+    ["W07", "W07"],
+  ])("week_part of %s is %s", (label, part) => {
+    expect(week_part(label)).toBe(part);
   });
 
   it("today turns over at local midnight, not at midnight UTC", () => {

@@ -1,7 +1,7 @@
 // Records that never leave the device (spiritual practice, spiritual week reads, reminder preferences), and
 // the two calendar helpers many pages share. Nothing is held in memory: each call reads the store, so a
 // read-change-write runs to its end without yielding.
-import type { Read, SpiritualKind } from "./contract.ts";
+import { type Read, SPIRITUAL_KINDS, type SpiritualKind } from "./contract.ts";
 import { store_read_json, store_write_json } from "./store.ts";
 
 export const DEVICE_PREFIX = "corv.device.";
@@ -62,7 +62,29 @@ export function iso_week(at: Date | number = Date.now()): string {
   return `${year}-W${two(week)}`;
 }
 
-export const SPIRITUAL_KINDS: readonly SpiritualKind[] = ["prayer", "meditation", "scripture", "worship"];
+/** The label of the week before the instant's, counted from local noon so a clock change cannot skip it. */
+export function week_before(at: Date | number = Date.now()): string {
+  const day = new Date(at);
+  day.setHours(12, 0, 0, 0);
+  day.setDate(day.getDate() - 7);
+  return iso_week(day);
+}
+
+/** The week number of a label as written in it: "07" from "2025-W07". */
+export function week_part(week: string): string {
+  const at = week.indexOf("-W");
+  return at >= 0 ? week.slice(at + 2) : week;
+}
+
+/** The device's IANA zone, or nothing when the platform cannot say. */
+export function device_time_zone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === "string" && zone !== "" ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function is_spiritual_kind(kind: string): kind is SpiritualKind {
   return (SPIRITUAL_KINDS as readonly string[]).includes(kind);

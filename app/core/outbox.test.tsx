@@ -1,15 +1,14 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectivityChips } from "../shell/ConnectivityChips.tsx";
-import { Toast } from "../shell/Toast.tsx";
-import type { Session } from "./contract.ts";
+import { Toast } from "../ui/Toast.tsx";
+import { QUEUEABLE_PATHS, type Session } from "./contract.ts";
 import { gate, type StubReply, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
 import {
   enqueue_outbox,
   flush_outbox,
   type OutboxItem,
-  QUEUEABLE_PATHS,
   read_outbox,
   send_or_queue,
   write_outbox,
@@ -323,7 +322,7 @@ describe("connectivity chips", () => {
     vi.resetModules();
     const fresh_session = await import("./session.ts");
     const { ConnectivityChips: FreshChips } = await import("../shell/ConnectivityChips.tsx");
-    const { Toast: FreshToast } = await import("../shell/Toast.tsx");
+    const { Toast: FreshToast } = await import("../ui/Toast.tsx");
     fresh_session.set_session(session("17"));
     write_outbox([item("a", "/contacts")]);
     const { calls } = stub_fetch({ "POST /contacts": { status: 204 } });

@@ -2,9 +2,10 @@
 // sent. Each keeps one identity (its id, sent as Idempotency-Key) from its first attempt to its last replay,
 // so a write whose answer was lost after the server applied it is not applied twice.
 import { useEffect, useState } from "preact/hooks";
-import { show_toast } from "../shell/Toast.tsx";
+import { show_toast } from "../ui/Toast.tsx";
 import { ApiError, is_network_error, request } from "./api.ts";
 import { use_binding } from "./bind.ts";
+import { QUEUEABLE_PATHS } from "./contract.ts";
 import { translate } from "./i18n.ts";
 import { clear_caches, current_user } from "./session.ts";
 import { store_get, store_read_json, store_set } from "./store.ts";
@@ -17,13 +18,6 @@ export interface OutboxItem {
   at: string;
   user: string;
 }
-
-export const QUEUEABLE_PATHS: readonly string[] = [
-  "/contacts",
-  "/tier1/log",
-  "/checks/weekly",
-  "/mentor/notes",
-];
 
 const OUTBOX_KEY = "corv.outbox";
 const listeners = new Set<() => void>();
@@ -84,7 +78,7 @@ if (typeof window !== "undefined") {
 }
 
 export function is_queueable(path: string): boolean {
-  return QUEUEABLE_PATHS.includes(path);
+  return (QUEUEABLE_PATHS as readonly string[]).includes(path);
 }
 
 const ID_DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";

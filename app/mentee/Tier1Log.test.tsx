@@ -4,7 +4,7 @@ import { add_practice_entry, practice_minutes_today, today_iso } from "../core/d
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { read_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import { elapsed_text, TIMER_KEY, Tier1Log, timer_minutes } from "./Tier1Log.tsx";
 
 const UID = "u1";

@@ -3,26 +3,24 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import type { Tier1Kind, Tier1LogBody } from "../core/contract.ts";
-import { TIER1_KINDS } from "../core/contract.ts";
 import {
-  add_practice_entry,
-  is_spiritual_kind,
-  practice_minutes_today,
   SPIRITUAL_KINDS,
-  today_iso,
-} from "../core/device.ts";
+  TIER1_KINDS,
+  TIER1_MAX_MINUTES,
+  TIER1_MIN_MINUTES,
+  TIER1_TARGET_MINUTES,
+} from "../core/contract.ts";
+import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { read_outbox } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
-import { Icon } from "../shell/Icon.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
+import { Icon } from "../ui/Icon.tsx";
+import { show_toast } from "../ui/Toast.tsx";
 import { log_tier1, TIER1_LOG_PATH } from "./api.ts";
 
-export const TIER1_TARGET = 120;
-export const MAX_ENTRY_MINUTES = 240;
 export const TIMER_KEY = "corv.device.timer";
 const QUICK_MINUTES = [10, 15, 30, 60];
 
@@ -37,12 +35,12 @@ export function parse_minutes(text: string): number {
 }
 
 export function valid_minutes(n: number): boolean {
-  return Number.isInteger(n) && n > 0 && n <= MAX_ENTRY_MINUTES;
+  return Number.isInteger(n) && n >= TIER1_MIN_MINUTES && n <= TIER1_MAX_MINUTES;
 }
 
 /** Minutes a stopped timer logs: rounded to the nearest minute, at least 1 and at most one entry's limit. */
 export function timer_minutes(start: number, now: number): number {
-  return Math.min(MAX_ENTRY_MINUTES, Math.max(1, Math.round((now - start) / 60_000)));
+  return Math.min(TIER1_MAX_MINUTES, Math.max(TIER1_MIN_MINUTES, Math.round((now - start) / 60_000)));
 }
 
 /** m:ss since the start; the minutes keep counting past 60. */
@@ -111,7 +109,12 @@ export interface Tier1LogProps {
   onSent?: (minutes: number) => void;
 }
 
-export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false, onSent }: Tier1LogProps) {
+export function Tier1Log({
+  serverMinutes,
+  target = TIER1_TARGET_MINUTES,
+  compact = false,
+  onSent,
+}: Tier1LogProps) {
   const user_id = current_user()?.id ?? "";
   const [shown, set_shown] = useState(() => serverMinutes + queued_minutes_today(user_id));
   const [device, set_device] = useState(() => practice_minutes_today(user_id));
@@ -236,8 +239,8 @@ export function Tier1Log({ serverMinutes, target = TIER1_TARGET, compact = false
         <input
           id="t1-minutes"
           type="number"
-          min={1}
-          max={MAX_ENTRY_MINUTES}
+          min={TIER1_MIN_MINUTES}
+          max={TIER1_MAX_MINUTES}
           step={1}
           inputMode="numeric"
           value={text}

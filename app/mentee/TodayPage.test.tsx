@@ -5,7 +5,7 @@ import { reminder_prefs, set_reminder_prefs, today_iso } from "../core/device.ts
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import TodayPage from "./TodayPage.tsx";
 
 const UID = "u1";

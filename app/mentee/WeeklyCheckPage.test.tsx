@@ -5,7 +5,7 @@ import { set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import WeeklyCheckPage, { earlier_spiritual_read } from "./WeeklyCheckPage.tsx";
 
 const UID = "u1";

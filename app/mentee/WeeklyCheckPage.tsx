@@ -6,16 +6,17 @@ import {
   type Domain,
   type MentorWeekNote,
   type Read,
+  WEEKLY_AREAS,
+  WEEKLY_NOTE_MAX,
+  type WeeklyArea,
   type WeeklyCheck,
   type WeeklyCheckBody,
 } from "../core/contract.ts";
-import { iso_week, set_spiritual_read, spiritual_reads } from "../core/device.ts";
+import { iso_week, set_spiritual_read, spiritual_reads, week_before, week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { reload_after_flush } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
-import { week_part } from "../reminders/items.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip, ReadChip } from "../ui/Chip.tsx";
@@ -26,23 +27,10 @@ import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { load_weekly_view, save_weekly_check, WEEKLY_CHECK_PATH } from "./api.ts";
 
-export type Area = Domain | "spiritual";
-/** The form's order: spiritual practice sits after relationships. */
-export const AREAS: readonly Area[] = [
-  "sleep",
-  "work",
-  "hygiene",
-  "finances",
-  "nutrition",
-  "relationships",
-  "spiritual",
-  "exercise",
-];
-export const NOTE_MAX = 500;
-
-type Picked = Partial<Record<Area, Read>>;
+type Picked = Partial<Record<WeeklyArea, Read>>;
 
 /** The read of the latest week before `week` that has a device read; not necessarily the week before. */
 export function earlier_spiritual_read(reads: Record<string, Read>, week: string): Read | null {
@@ -51,14 +39,6 @@ export function earlier_spiritual_read(reads: Record<string, Read>, week: string
     if (label < week && (best === null || label > best)) best = label;
   }
   return best === null ? null : reads[best];
-}
-
-/** The label of the week before the current one, counted from local noon so a clock change cannot skip it. */
-function week_before(): string {
-  const day = new Date();
-  day.setHours(12, 0, 0, 0);
-  day.setDate(day.getDate() - 7);
-  return iso_week(day);
 }
 
 /** The request body, or null while a shared area is still unpicked. Never carries the spiritual read. */
@@ -151,7 +131,7 @@ export default function WeeklyCheckPage() {
 
   const check = () => {
     if (!check_body(week, picked, note)) return translate("check.all_needed");
-    if (note.length > NOTE_MAX) return translate("common.too_long", { max: NOTE_MAX });
+    if (note.length > WEEKLY_NOTE_MAX) return translate("common.too_long", { max: WEEKLY_NOTE_MAX });
     return null;
   };
   const save = use_submit(
@@ -186,7 +166,7 @@ export default function WeeklyCheckPage() {
         }
       >
         <form onSubmit={save.submit} noValidate>
-          {AREAS.map((area) => {
+          {WEEKLY_AREAS.map((area) => {
             const name = translate("domain." + area);
             const last =
               area === "spiritual"
@@ -219,11 +199,11 @@ export default function WeeklyCheckPage() {
             <textarea
               id="wk-note"
               rows={3}
-              maxLength={NOTE_MAX}
+              maxLength={WEEKLY_NOTE_MAX}
               value={note}
               onInput={(e) => set_note(e.currentTarget.value)}
             />
-            <CharCounter value={note} max={NOTE_MAX} />
+            <CharCounter value={note} max={WEEKLY_NOTE_MAX} />
           </div>
           <p class="wk-hint">{translate("check.no_scores")}</p>
           <FormError text={save.error} />

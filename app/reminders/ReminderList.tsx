@@ -1,10 +1,11 @@
 // A list of reminders as link rows: the sentence, its date or week, the escalation line and a chip.
 import type { ReminderItem } from "../core/contract.ts";
+import { week_part } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
-import { reminder_link, reminder_text, week_part } from "./items.ts";
+import { Icon } from "../ui/Icon.tsx";
+import { reminder_link, reminder_text } from "./items.ts";
 
 function when_text(item: ReminderItem): string | null {
   if (item.due_on) return format_date(item.due_on, { weekday: "short", day: "numeric", month: "short" });

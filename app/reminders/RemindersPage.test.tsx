@@ -4,7 +4,7 @@ import type { ReminderItem, Role, User } from "../core/contract.ts";
 import { reminder_prefs } from "../core/device.ts";
 import { gate, type StubReply, stub_fetch } from "../core/fetch-stub.ts";
 import { current_user, set_session } from "../core/session.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import RemindersPage from "./RemindersPage.tsx";
 
 const UID = "u1";

@@ -6,13 +6,13 @@ import { translate } from "../core/i18n.ts";
 import { current_user, update_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { load_reminders, save_quiet_hours } from "./api.ts";
 import {
   notifications_supported,

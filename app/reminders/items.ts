@@ -6,12 +6,6 @@ import { href } from "../shell/pages.ts";
 /** The role's home: the shell sends the bare root to it. */
 const HOME = "#/";
 
-/** The week number of a label as written in it: "07" from "2025-W07". */
-export function week_part(week: string): string {
-  const at = week.indexOf("-W");
-  return at >= 0 ? week.slice(at + 2) : week;
-}
-
 /** The sentence of an item, in the current language. Also the body of its local notification. */
 export function reminder_text(item: ReminderItem): string {
   const title = item.title ?? "";

@@ -2,11 +2,12 @@ import { use_binding } from "../core/bind.ts";
 import type { User } from "../core/contract.ts";
 import { translate, watch_language } from "../core/i18n.ts";
 import { current_user, is_password_change_required, subscribe_session } from "../core/session.ts";
+import { Icon } from "../ui/Icon.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { ConnectivityChips } from "./ConnectivityChips.tsx";
 import { DemoPage } from "./DemoPage.tsx";
 import { DraftBanner } from "./DraftBanner.tsx";
-import { Icon } from "./Icon.tsx";
 import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
 import { APP_NAME } from "./PageFrame.tsx";
@@ -17,7 +18,6 @@ import { Redirect, RoutedPage } from "./RoutedPage.tsx";
 import { PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
 import { SignInPage } from "./SignInPage.tsx";
 import { CrisisButton, SafetySheets, WorryButton } from "./safety.tsx";
-import { Toast } from "./Toast.tsx";
 
 /** Screen binding: the signed-in user and the password-change flag, renewed on every session change. */
 export function watch_session(): { user: User | null; password_change: boolean } {

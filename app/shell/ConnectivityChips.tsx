@@ -1,6 +1,6 @@
 import { translate } from "../core/i18n.ts";
 import { watch_connectivity } from "../core/outbox.ts";
-import { Icon } from "./Icon.tsx";
+import { Icon } from "../ui/Icon.tsx";
 
 /** The first members of the top bar's actions: offline state and the writes waiting on this device. */
 export function ConnectivityChips() {

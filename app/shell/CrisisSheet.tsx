@@ -1,8 +1,8 @@
 import { translate } from "../core/i18n.ts";
 import { Chip } from "../ui/Chip.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { CRISIS_NUMBERS } from "./crisis.ts";
-import { Icon } from "./Icon.tsx";
 
 export function CrisisList() {
   return (

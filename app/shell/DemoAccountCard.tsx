@@ -1,7 +1,7 @@
 import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
-import { Icon } from "./Icon.tsx";
+import { Icon } from "../ui/Icon.tsx";
 
 /** The public demo account, shown in full; with a fill action it offers to put it into the sign-in form. */
 export function DemoAccountCard({ onFill }: { onFill?: () => void }) {

@@ -4,9 +4,9 @@ import { ROLES, type Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { FormError } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { start_demo } from "./api.ts";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
-import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 
 const ROLE_ICON: Readonly<Record<Role, string>> = {

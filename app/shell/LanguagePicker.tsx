@@ -9,7 +9,7 @@ import {
   watch_language,
 } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
-import { show_toast } from "./Toast.tsx";
+import { show_toast } from "../ui/Toast.tsx";
 
 /** The option text of a language: its own name, with the draft mark on every language but English. */
 export function language_option_text(code: (typeof SUPPORTED_LANGUAGES)[number]): string {

@@ -1,15 +1,14 @@
 import { useLayoutEffect, useState } from "preact/hooks";
+import { NEW_PASSWORD_MIN } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { clear_password_change, logout } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { change_password } from "./api.ts";
-import { Icon } from "./Icon.tsx";
 import { PageFrame } from "./PageFrame.tsx";
-import { show_toast } from "./Toast.tsx";
-
-export const NEW_PASSWORD_MIN = 12;
 
 export function PasswordChangePage() {
   const [current, set_current] = useState("");

@@ -1,5 +1,13 @@
 import { useState } from "preact/hooks";
-import type { AgeBand, Language, RedeemBody, Sex } from "../core/contract.ts";
+import {
+  type AgeBand,
+  DISPLAY_NAME_MAX,
+  type Language,
+  REDEEM_PASSWORD_MIN,
+  type RedeemBody,
+  type Sex,
+} from "../core/contract.ts";
+import { device_time_zone } from "../core/device.ts";
 import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
@@ -9,18 +17,6 @@ import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
 
 export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
-export const PASSWORD_MIN = 10;
-export const NAME_MAX = 40;
-
-/** The device's IANA zone, or nothing when the platform cannot say. */
-export function device_time_zone(): string | undefined {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof zone === "string" && zone !== "" ? zone : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function RedeemPage() {
   const [code, set_code] = useState("");
@@ -34,7 +30,7 @@ export function RedeemPage() {
 
   const check = () => {
     if (!adult || age_band === "") return translate("redeem.adult_required");
-    if (password.length < PASSWORD_MIN) return translate("redeem.pw_short");
+    if (password.length < REDEEM_PASSWORD_MIN) return translate("redeem.pw_short");
     return null;
   };
   const { submit, busy, error } = use_submit(
@@ -80,7 +76,7 @@ export function RedeemPage() {
             name="display_name"
             type="text"
             required
-            maxLength={NAME_MAX}
+            maxLength={DISPLAY_NAME_MAX}
             autocomplete="nickname"
             value={display_name}
             onValue={set_display_name}
@@ -102,7 +98,7 @@ export function RedeemPage() {
             name="password"
             type="password"
             required
-            minLength={PASSWORD_MIN}
+            minLength={REDEEM_PASSWORD_MIN}
             autocomplete="new-password"
             value={password}
             onValue={set_password}

@@ -4,10 +4,10 @@ import { translate } from "../core/i18n.ts";
 import { login, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
-import { Icon } from "./Icon.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 

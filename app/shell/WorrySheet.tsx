@@ -1,18 +1,15 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { ConcernBody, MenteesAnswer } from "../core/contract.ts";
+import { CONCERN_MAX, CONCERN_MIN, type ConcernBody, type MenteesAnswer } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
 import { load_mentees } from "../mentor/api.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { CheckField, FormError, SubmitButton } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { send_concern } from "./api.ts";
-import { Icon } from "./Icon.tsx";
-import { show_toast } from "./Toast.tsx";
-
-export const WORRY_MAX = 1000;
-export const WORRY_MIN = 3;
 
 export interface WorrySheetProps {
   onClose: () => void;
@@ -43,7 +40,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
     if (sent) done.current?.focus();
   }, [sent]);
 
-  const check = () => (text.trim().length < WORRY_MIN ? translate("worry.too_short") : null);
+  const check = () => (text.trim().length < CONCERN_MIN ? translate("worry.too_short") : null);
   const form = use_submit(
     async () => {
       const body: ConcernBody = { text: text.trim(), anonymous };
@@ -103,12 +100,12 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
             id="worry-text"
             name="text"
             rows={5}
-            maxLength={WORRY_MAX}
+            maxLength={CONCERN_MAX}
             required
             value={text}
             onInput={(e) => set_text(e.currentTarget.value)}
           />
-          <CharCounter value={text} max={WORRY_MAX} />
+          <CharCounter value={text} max={CONCERN_MAX} />
         </div>
         <CheckField
           name="anonymous"

@@ -9,10 +9,10 @@ import {
   raise_password_change,
   set_session,
 } from "../core/session.ts";
+import { Toast } from "../ui/Toast.tsx";
 import { DemoPage } from "./DemoPage.tsx";
 import { PasswordChangePage } from "./PasswordChangePage.tsx";
 import { RedeemPage } from "./RedeemPage.tsx";
-import { Toast } from "./Toast.tsx";
 
 const t = translate;
 

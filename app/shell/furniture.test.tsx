@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "./Icon.tsx";
-import { ICON_NAMES, ICON_PATHS } from "./icons.ts";
+import { Icon } from "../ui/Icon.tsx";
+import { ICON_NAMES, ICON_PATHS } from "../ui/icons.ts";
+import { show_toast, Toast } from "../ui/Toast.tsx";
 import { PageFrame } from "./PageFrame.tsx";
-import { show_toast, Toast } from "./Toast.tsx";
 import { apply_theme, get_theme, set_theme } from "./theme.ts";
 
 afterEach(() => {

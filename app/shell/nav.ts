@@ -1,5 +1,5 @@
 import { ROLES, type Role } from "../core/contract.ts";
-import type { IconName } from "./icons.ts";
+import type { IconName } from "../ui/icons.ts";
 import { href, type PageId, page_entry, page_path } from "./pages.ts";
 
 /** A navigation entry as the table declares it: the page it opens and how it looks. */

@@ -4,10 +4,10 @@ import type { MenteeRow, User } from "../core/contract.ts";
 import { gate, type StubTable, stub_fetch } from "../core/fetch-stub.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
+import { Toast } from "../ui/Toast.tsx";
 import { CrisisList } from "./CrisisSheet.tsx";
 import { CRISIS_NUMBERS } from "./crisis.ts";
 import { CrisisButton, close_safety_sheet, SafetySheets, WorryButton } from "./safety.tsx";
-import { Toast } from "./Toast.tsx";
 
 const t = translate;
 

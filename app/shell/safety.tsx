@@ -4,8 +4,8 @@ import { useLayoutEffect } from "preact/hooks";
 import { use_binding } from "../core/bind.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user, subscribe_session } from "../core/session.ts";
+import { Icon } from "../ui/Icon.tsx";
 import { CrisisSheet } from "./CrisisSheet.tsx";
-import { Icon } from "./Icon.tsx";
 import { WorrySheet } from "./WorrySheet.tsx";
 
 export type SafetySheet = "crisis" | "worry";

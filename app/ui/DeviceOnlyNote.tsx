@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
+import { Icon } from "./Icon.tsx";
 
 export function DeviceOnlyNote({ children }: { children?: ComponentChildren }) {
   const has_content = children !== undefined && children !== null && children !== false && children !== "";

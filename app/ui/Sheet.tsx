@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useId, useLayoutEffect, useRef } from "preact/hooks";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
+import { Icon } from "./Icon.tsx";
 
 const FIRST_FOCUS = "[data-autofocus], input, textarea, select, button";
 // A disabled or hidden field cannot take focus, so it must not count as the first or last stop of the cycle.

@@ -1,5 +1,5 @@
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
+import { Icon } from "./Icon.tsx";
 
 export function StaleNotice({ show }: { show?: boolean }) {
   if (!show) return null;

@@ -13,8 +13,10 @@ export {
   TextField,
   type TextFieldProps,
 } from "./Field.tsx";
+export { Icon, type IconName } from "./Icon.tsx";
 export { LoadingLine } from "./LoadingLine.tsx";
 export { ReadPicker, type ReadPickerProps } from "./ReadPicker.tsx";
 export { Sheet, type SheetProps } from "./Sheet.tsx";
 export { StaleNotice } from "./StaleNotice.tsx";
 export { type Submit, type SubmitOptions, use_submit } from "./submit.ts";
+export { show_toast, TOAST_MS, Toast } from "./Toast.tsx";
