@@ -1,8 +1,8 @@
 // Small rules of the mentee record and its tabs that need no screen: the tabs, the telephone link, the
 // timeline's texts, which milestones a stage allows and what a learning link must look like.
 import type { CadenceDecision, MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
+import { week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { week_part } from "../reminders/items.ts";
 
 export type MentorTab =
   "timeline" | "contact" | "goals" | "note" | "review" | "learning" | "milestones" | "progress";
