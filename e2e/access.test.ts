@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { admin } from "./support.ts";
 
 // A programme of this file's own, begun the way a real one is: with its first coordinator's invite.

@@ -1,7 +1,7 @@
 // A mentee's day against the real server and the production build: Tier I offline and back, a write whose
 // answer was lost, the weekly check, and the once-a-day reminder notification.
 import { randomBytes } from "node:crypto";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "./fixtures.ts";
 import { admin } from "./support.ts";
 
 // The public demo mentee is shared by every browser test running at the same time, so a test that counts

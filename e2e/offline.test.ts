@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { sign_in_demo } from "./support.ts";
 
 const chip = (page: Page) => page.locator(".topbar .top-acts .chip");

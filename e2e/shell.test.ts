@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 // The public demo account and the demo programme's other role accounts share the default demo password.
 const DEMO = { username: "demo", password: "try-corvana-demo" };

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { sign_in_demo } from "./support.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
