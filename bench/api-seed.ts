@@ -42,10 +42,9 @@ async function insert_all<T extends keyof Database>(
   const size = Math.max(1, Math.floor(30_000 / columns));
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += size) {
-      // biome-ignore lint/suspicious/noExplicitAny: rows of the named table, checked at the call
       await trx
         .insertInto(table)
-        .values(rows.slice(i, i + size) as any)
+        .values(rows.slice(i, i + size) as never)
         .execute();
     }
   });
