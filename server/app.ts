@@ -8,11 +8,12 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastify_static from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { sql } from "kysely";
 import { ZodError } from "zod";
 import { AREAS } from "./areas.ts";
 import { auth_routes } from "./auth/routes.ts";
 import type { Settings } from "./config.ts";
-import type { Db } from "./db/connection.ts";
+import { type Db, is_database_unavailable } from "./db/connection.ts";
 import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
 import { json_body_problem, NUL_DETAIL, url_has_nul } from "./http/input.ts";
 import { collect_routes, mount } from "./http/route.ts";
@@ -72,6 +73,7 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTION_TIMEOUT_MS = 60_000;
 /** Sessions and personal records must not stay in a shared cache or the browser's disk cache. */
 const API_CACHE_CONTROL = "no-store";
+const DATABASE_DOWN = "The programme's database is not answering. Try again in a moment.";
 
 const DEFAULT_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -275,6 +277,12 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
       request.log.info({ code: (error as FastifyError).code, status: refusal.status }, "request refused");
       return send_detail(reply, refusal.status, refusal.detail);
     }
+    if (is_database_unavailable(error)) {
+      // The pool opens a new connection for the next request, so the server recovers on its own.
+      request.log.warn({ code: (error as { code?: unknown }).code }, "database unavailable");
+      reply.header("retry-after", "5");
+      return send_detail(reply, 503, DATABASE_DOWN);
+    }
     request.log.error({ err: error }, "unhandled error");
     return send_detail(reply, 500, "Something went wrong on the server. Try again in a moment.");
   });
@@ -298,7 +306,11 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   });
 
   collect_routes(app);
-  app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+  // A load balancer takes an instance out while its database does not answer.
+  app.get(`${API_PREFIX}/health`, async () => {
+    await sql`select 1`.execute(ctx.db);
+    return { ok: true };
+  });
 
   app.register(
     async (scope) => {

@@ -1,7 +1,7 @@
 // Start the programme server: settings, database, migrations, the demo seed, then listen and start the jobs.
 import { type AppContext, build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
-import { open_database } from "./db/connection.ts";
+import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_message_retention_job } from "./jobs/message-retention.ts";
@@ -19,7 +19,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = open_database(settings);
+  let db: Db;
+  try {
+    db = await open_checked_database(settings);
+  } catch (error) {
+    if (error instanceof DatabaseStartError) {
+      console.error(`Corvana cannot start. ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   await migrate_to_latest(db);
   const now = () => new Date();
 

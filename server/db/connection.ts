@@ -1,4 +1,6 @@
 // One Kysely instance per process, on the embedded SQLite file or on PostgreSQL when DATABASE_URL names one.
+
+import { createHash } from "node:crypto";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -7,8 +9,12 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
+  type SqliteStatement,
+  sql,
 } from "kysely";
 import pg from "pg";
 import { type Settings, SQLITE_FILE } from "../config.ts";
@@ -32,12 +38,28 @@ export function sqlite_path(settings: Pick<Settings, "data_dir">): string {
   return join(settings.data_dir, SQLITE_FILE);
 }
 
+export type Engine = "sqlite" | "postgres";
+
+/** The engine behind a connection or a transaction of it. */
+// biome-ignore lint/suspicious/noExplicitAny: any table types; only the adapter is read
+export function engine_of(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
+
 export function open_database(settings: Pick<Settings, "data_dir" | "database_url">): Db {
   if (settings.database_url) {
-    const pool = new pg.Pool({ connectionString: settings.database_url, max: 10 });
-    // An idle connection cut by the server (a restart, a failover) is dropped by the pool and the next query
-    // opens a new one; unheard, the cut would end the process.
+    // Without a connect timeout a query waits for an unreachable server for as long as the operating system
+    // keeps trying; five seconds, and the request answers 503 instead.
+    const pool = new pg.Pool({
+      connectionString: settings.database_url,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
+    // A connection cut by the server (a restart, a failover) is dropped by the pool and the next query opens a
+    // new one. The cut is also raised as an event, on the pool for an idle connection and on the client for
+    // one in use; unheard, it would end the process. The query it interrupted fails on its own (503).
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(private_file(sqlite_path(settings)));
@@ -47,7 +69,142 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: reusing_statements(file) }),
+  });
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Preparing a statement costs about as much as running a small one, and the server runs the same few hundred
+ * texts all day. The driver's one connection runs one query at a time, so a cached statement is never used by
+ * two queries at once. Least recently used texts leave first, so generated texts cannot grow the cache.
+ */
+function reusing_statements(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string): SqliteStatement {
+      const hit = cache.get(text);
+      if (hit) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const statement = file.prepare(text) as unknown as SqliteStatement;
+      cache.set(text, statement);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Makes transactions that name the same key run one after another, across every server instance on the
+ * database: for a check-then-write that must see the writes of the transaction before it (sign-in attempts
+ * counted against a limit). SQLite already runs one write transaction at a time (they begin immediate), so
+ * there it costs nothing; on PostgreSQL it takes a transaction-scoped advisory lock per key, in a fixed order
+ * so two transactions taking the same keys cannot deadlock.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any table types; only the executor is used
+export async function serialize_on(trx: Kysely<any>, keys: readonly string[]): Promise<void> {
+  if (engine_of(trx) !== "postgres") return;
+  const ids = [...new Set(keys.map(advisory_id))].sort();
+  for (const id of ids) await sql`select pg_advisory_xact_lock(${id}::bigint)`.execute(trx);
+}
+
+/** A key's 64-bit lock number, as decimal text (the driver would lose precision on a JavaScript number). */
+function advisory_id(key: string): string {
+  return createHash("sha256").update(key).digest().readBigInt64BE(0).toString();
+}
+
+// PostgreSQL codes that mean "no usable connection" rather than "this statement is wrong": class 08
+// (connection exception), the server shutting down or starting (57P01-57P03), too many connections (53300).
+const UNAVAILABLE_CODES = new Set(["57P01", "57P02", "57P03", "53300"]);
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "EPIPE",
+]);
+
+/** True when the database could not be reached or dropped the connection; the request may be tried again. */
+export function is_database_unavailable(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string") {
+    if (code.startsWith("08") && code.length === 5) return true;
+    if (UNAVAILABLE_CODES.has(code) || NETWORK_CODES.has(code)) return true;
+    // SQLite still locked by another process after the busy timeout.
+    if (code === "SQLITE_BUSY") return true;
+  }
+  return (
+    typeof message === "string" &&
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      message,
+    )
+  );
+}
+
+/** Where DATABASE_URL points, without its password. */
+function server_named(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || "localhost"}:${parsed.port || "5432"}${parsed.pathname}`;
+  } catch {
+    return "the server in DATABASE_URL";
+  }
+}
+
+export class DatabaseStartError extends Error {
+  override name = "DatabaseStartError";
+}
+
+/** A sentence for the operator when the database cannot be opened at start, naming the setting to check. */
+export function connection_failure(
+  error: unknown,
+  settings: Pick<Settings, "database_url" | "data_dir">,
+): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (!settings.database_url) {
+    return `CORV_DATA_DIR: the SQLite file ${sqlite_path(settings)} cannot be opened (${String(message ?? code)}).`;
+  }
+  const where = server_named(settings.database_url);
+  switch (code) {
+    case "ECONNREFUSED":
+      return `DATABASE_URL: nothing answers at ${where}; start PostgreSQL there or correct the host and port.`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `DATABASE_URL: the host of ${where} is not known; correct the host name.`;
+    case "28P01":
+    case "28000":
+      return `DATABASE_URL: PostgreSQL at ${where} refused the user name or password.`;
+    case "3D000":
+      return `DATABASE_URL: PostgreSQL at ${where} has no such database; create it (createdb) or correct its name.`;
+  }
+  if (typeof message === "string" && /timeout/i.test(message)) {
+    return `DATABASE_URL: PostgreSQL at ${where} did not answer within 5 seconds; check the host, the port and the network.`;
+  }
+  return `DATABASE_URL: PostgreSQL at ${where} cannot be used (${String(message ?? code ?? "unknown cause")}).`;
+}
+
+/** Opens the database and proves it answers; a failure throws a DatabaseStartError with a clear sentence. */
+export async function open_checked_database(
+  settings: Pick<Settings, "data_dir" | "database_url">,
+): Promise<Db> {
+  let db: Db | null = null;
+  try {
+    db = open_database(settings);
+    await sql`select 1`.execute(db);
+    return db;
+  } catch (error) {
+    await db?.destroy().catch(() => {});
+    throw new DatabaseStartError(connection_failure(error, settings));
+  }
 }
 
 /**
