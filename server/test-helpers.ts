@@ -133,6 +133,32 @@ export async function make_test_app(options: TestAppOptions = {}): Promise<TestA
   };
 }
 
+export interface TestInstance {
+  app: FastifyInstance;
+  ctx: AppContext;
+  db: Db;
+  close: () => Promise<void>;
+}
+
+/**
+ * Another server instance on the database of `t`, as a second process behind a load balancer would be: its
+ * own connection (pool), the same settings and clock. Close it before `t`.
+ */
+export async function second_instance(t: TestApp): Promise<TestInstance> {
+  const db = open_database(t.settings);
+  const ctx: AppContext = { db, settings: t.settings, now: t.ctx.now };
+  const app = await build_app(ctx, { dist_dir: join(t.dir, "no-dist") });
+  return {
+    app,
+    ctx,
+    db,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
 export interface TestProgrammeOptions {
   name?: string;
   is_demo?: boolean;

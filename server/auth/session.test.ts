@@ -171,10 +171,7 @@ describe("sign-in attempt limits", () => {
     const statuses = burst.map((response) => response.statusCode);
     const checked = statuses.filter((status) => status === 401).length;
     expect(statuses.filter((status) => status === 429)).toHaveLength(30 - checked);
-    // One SQLite connection takes the attempts one at a time, so exactly ten get through; on PostgreSQL they
-    // race, and an attempt may also see ones written after it, so fewer may: never more.
-    if (t.settings.database_url) expect(checked).toBeLessThanOrEqual(10);
-    else expect(checked).toBe(10);
+    expect(checked).toBe(10);
     // The refused ones did not count: the window still ends 15 minutes after the ten real attempts.
     t.advance(15 * 60 * 1000 + 1000);
     const later = await post(t.app, "/auth/login", { login: user.username, password: user.password });

@@ -2,7 +2,7 @@
 import type { Transaction } from "kysely";
 import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import type { Db } from "../db/connection.ts";
+import { type Db, serialize_on } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, LoginAttemptTable } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
@@ -269,7 +269,9 @@ export async function counted_failures(
  * Counts a sign-in attempt before its password is checked. Recording only after the check let a burst of
  * parallel attempts all pass the limit while none of them had been written yet; written first, each attempt
  * sees every one started before it. An attempt over the limit is taken out again, so refused attempts never
- * extend the wait and a steady stream of guesses cannot keep the owner out for good.
+ * extend the wait and a steady stream of guesses cannot keep the owner out for good. The count and the write
+ * are one transaction serialised on the attempt's keys, so with several server instances on one database a
+ * burst spread over them gets exactly as many checks through as a burst against one.
  */
 export async function reserve_attempts(
   db: Db,
@@ -279,24 +281,24 @@ export async function reserve_attempts(
   const at = now.toISOString();
   const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: 0 as const }));
   const ids = rows.map((row) => row.id);
-  if (rows.length > 0) await db.insertInto("login_attempts").values(rows).execute();
   // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
   await db
     .deleteFrom("login_attempts")
     .where("at", "<", new Date(now.getTime() - 24 * 3600 * 1000).toISOString())
     .execute();
-  for (const { scope, key } of checks) {
-    const times = await counted_failures(db, scope, key, now);
-    // The limit is judged on the attempts before this one.
-    const own = times.lastIndexOf(at);
-    if (own >= 0) times.splice(own, 1);
-    const verdict = attempt_allowed(times, now);
-    if (!verdict.allowed) {
-      await db.deleteFrom("login_attempts").where("id", "in", ids).execute();
-      return { ok: false, retry_after_ms: verdict.retry_after_ms };
+  return db.transaction().execute(async (trx) => {
+    await serialize_on(
+      trx,
+      checks.map(({ scope, key }) => `login_attempts ${scope} ${key}`),
+    );
+    for (const { scope, key } of checks) {
+      // The limit is judged on the attempts before this one, which is not written yet.
+      const verdict = attempt_allowed(await counted_failures(trx, scope, key, now), now);
+      if (!verdict.allowed) return { ok: false as const, retry_after_ms: verdict.retry_after_ms };
     }
-  }
-  return { ok: true, ids };
+    if (rows.length > 0) await trx.insertInto("login_attempts").values(rows).execute();
+    return { ok: true as const, ids };
+  });
 }
 
 /** A reserved attempt that proved the password: it ends the login's count and never counts for the address. */
