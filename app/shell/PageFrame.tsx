@@ -10,17 +10,19 @@ export interface PageFrameProps {
   /** Route of the back link, such as "#/more". */
   back?: string;
   actions?: ComponentChildren;
+  /** The page's own content is still on its way (its chunk is loading). */
+  busy?: boolean;
   children?: ComponentChildren;
 }
 
 /** Every page sits in this frame; its heading is where the focus lands after a route change. */
-export function PageFrame({ title, back, actions, children }: PageFrameProps) {
+export function PageFrame({ title, back, actions, busy, children }: PageFrameProps) {
   useEffect(() => {
     document.title = `${title} · ${APP_NAME}`;
   }, [title]);
 
   return (
-    <section class="page" aria-labelledby="page-title">
+    <section class="page" aria-labelledby="page-title" aria-busy={busy ? "true" : undefined}>
       <div class="page-head">
         {back ? (
           <a class="ib" href={back} aria-label={translate("common.back")}>

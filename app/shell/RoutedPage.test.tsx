@@ -41,10 +41,12 @@ describe("a page loading as its own chunk", () => {
     render(<LazyPage match={{ page, params: { id: "4" } }} query={{ tab: "x" }} />);
     expect(heading().textContent).toBe(t("nav.goals"));
     expect(screen.getByRole("status").textContent).toBe(t("common.loading"));
+    expect(document.querySelector("section.page")?.getAttribute("aria-busy")).toBe("true");
     heading().focus();
     await act(async () => waiting[0].resolve({ default: Shown }));
     expect(heading().textContent).toBe("Shown page");
     expect(screen.getByText("4 x")).toBeTruthy();
+    expect(document.querySelector("section.page")?.hasAttribute("aria-busy")).toBe(false);
     expect(document.activeElement).toBe(heading());
   });
 

@@ -59,7 +59,7 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
 
   if (Page) return <Page params={params} query={query} page={page} />;
   return (
-    <PageFrame title={translate(page.title)}>
+    <PageFrame title={translate(page.title)} busy={!failed}>
       {failed ? (
         <ErrorCallout msg={translate("err.network")} retry={() => set_failed(false)} />
       ) : (
