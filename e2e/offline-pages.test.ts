@@ -1,9 +1,9 @@
 // After one online visit, every page of the person's role opens with no connection: each page's chunk comes
 // from the offline worker's store, not only the pages that visit happened to open.
-import { expect, type Page, test } from "@playwright/test";
 import type { Role } from "../app/core/contract.ts";
 import { EN } from "../app/i18n/en.ts";
 import { href, may_open, PAGES } from "../app/shell/pages.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 const HOMES: Record<Role, string> = {
   mentee: "/today",
