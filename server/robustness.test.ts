@@ -14,6 +14,7 @@ import type { Db } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
 import { route_table } from "./http/route.ts";
 import { add_match } from "./mentee/test-fixtures.ts";
+import { iso_week } from "./shared/time.ts";
 import {
   bearer,
   create_test_programme,
@@ -847,7 +848,8 @@ describe("the log", () => {
       });
       expect(refreshed.statusCode).toBe(200);
       const domains = Object.fromEntries(DOMAINS.map((d) => [d, "organized"]));
-      const week = "2025-W10";
+      // This week: the account was made just now, and a check may not predate it.
+      const week = iso_week(new Date().toISOString().slice(0, 10));
       expect(
         (await post("/checks/weekly", { week, domains, note }, { ...auth, "idempotency-key": "logged-1" }))
           .statusCode,

@@ -195,6 +195,8 @@ export interface TestUserOptions {
   demo_role?: Role | null;
   /** All five gates done (mentors). */
   active_mentor?: boolean;
+  /** When the account was made; by default years before any clock a test sets, one second apart in order. */
+  created_at?: string;
 }
 
 export interface TestUser {
@@ -206,6 +208,14 @@ export interface TestUser {
 }
 
 let default_programme: WeakMap<Db, string> = new WeakMap();
+
+// Records may not predate their account, and tests freeze the clock anywhere from 2024 on: test accounts are
+// made long before, in the order the test makes them.
+const ACCOUNTS_FROM = Date.parse("2020-01-01T00:00:00.000Z");
+let accounts_made = 0;
+function account_time(): string {
+  return new Date(ACCOUNTS_FROM + accounts_made++ * 1000).toISOString();
+}
 
 /** A user for a test. Without `programme_id` every user of one database shares one test programme. */
 export async function create_test_user(db: Db, options: TestUserOptions): Promise<TestUser> {
@@ -241,7 +251,7 @@ export async function create_test_user(db: Db, options: TestUserOptions): Promis
       password_change_required: options.password_change_required ? 1 : 0,
       demo_role: options.demo_role ?? null,
       stage_changed_at: null,
-      created_at: new Date().toISOString(),
+      created_at: options.created_at ?? account_time(),
     })
     .execute();
   if (options.active_mentor) {

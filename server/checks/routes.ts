@@ -7,9 +7,16 @@ import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
-import { find_person } from "../people/store.ts";
+import { account_created_at, find_person } from "../people/store.ts";
 import { units_at_most } from "../shared/text.ts";
-import { add_days, add_weeks, date_in_zone, is_week_label, iso_week } from "../shared/time.ts";
+import {
+  add_days,
+  add_weeks,
+  date_in_zone,
+  earliest_record_date,
+  is_week_label,
+  iso_week,
+} from "../shared/time.ts";
 import { domain_problems, NOTE_MAX } from "./rules.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
 
@@ -99,6 +106,16 @@ export const checks_routes = [
       if (body.week > iso_week(add_days(today, 1))) {
         throw unprocessable([
           { msg: `week: ${body.week} has not begun yet; this week is ${this_week}.`, loc: ["week"] },
+        ]);
+      }
+      const created_at = await account_created_at(db, caller.user_id);
+      const first_week = iso_week(created_at ? earliest_record_date(created_at, caller.time_zone) : today);
+      if (body.week < first_week) {
+        throw unprocessable([
+          {
+            msg: `week: ${body.week} is before this account began; the first week is ${first_week}.`,
+            loc: ["week"],
+          },
         ]);
       }
       const check = await save_weekly_check(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TodayAnswer } from "../../app/core/contract.ts";
+import { DOMAINS, type TodayAnswer } from "../../app/core/contract.ts";
 import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { add_contact, add_goal, add_match, set_cadence } from "./test-fixtures.ts";
 
@@ -213,6 +213,53 @@ describe("POST /tier1/log", () => {
       expect((await today(tokyo.headers)).tier1.minutes_today).toBe(0);
     } finally {
       t.set_now(NOW);
+    }
+  });
+});
+
+describe("dates before the account began", () => {
+  it.each([
+    ["/tier1/log", { minutes: 10, kind: "study", on_date: "0100-01-01" }],
+    ["/tier1/log", { minutes: 10, kind: "study", on_date: "2025-03-01" }],
+    ["/checks/weekly", { week: "1000-W01" }],
+    ["/checks/weekly", { week: "2025-W08" }],
+  ])("%s refuses %j: it would only swell lifetime totals", async (path, body) => {
+    // Made on 3 March 2025 (a Monday) in New York; the clock stands on the 12th.
+    const mentee = await signed_in(t.app, t.db, {
+      role: "mentee",
+      time_zone: "America/New_York",
+      created_at: "2025-03-03T15:00:00.000Z",
+    });
+    const domains = Object.fromEntries(DOMAINS.map((d) => [d, "organized"]));
+    const payload = "week" in body ? { ...body, domains } : body;
+    const response = await t.app.inject({
+      method: "POST",
+      url: `/api/v1${path}`,
+      headers: mentee.headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(422);
+    expect(JSON.stringify(response.json())).toMatch(/before this account began/);
+  });
+
+  it("takes the day before the account began, and its week", async () => {
+    const mentee = await signed_in(t.app, t.db, {
+      role: "mentee",
+      time_zone: "America/New_York",
+      created_at: "2025-03-03T15:00:00.000Z",
+    });
+    const domains = Object.fromEntries(DOMAINS.map((d) => [d, "organized"]));
+    for (const [path, payload] of [
+      ["/tier1/log", { minutes: 10, kind: "study", on_date: "2025-03-02" }],
+      ["/checks/weekly", { week: "2025-W09", domains }],
+    ] as const) {
+      const response = await t.app.inject({
+        method: "POST",
+        url: `/api/v1${path}`,
+        headers: mentee.headers,
+        payload,
+      });
+      expect(response.statusCode, response.body).toBe(201);
     }
   });
 });

@@ -5,8 +5,8 @@ import type { TodayAnswer } from "../../app/core/contract.ts";
 import { unprocessable } from "../http/errors.ts";
 import { created, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
-import { person_of } from "../people/store.ts";
-import { add_days, date_in_zone, is_date } from "../shared/time.ts";
+import { account_created_at, person_of } from "../people/store.ts";
+import { add_days, date_in_zone, earliest_record_date, is_date } from "../shared/time.ts";
 import {
   choose_next_step,
   is_spiritual_kind,
@@ -95,6 +95,16 @@ export const mentee_routes = [
         throw unprocessable([
           {
             msg: `on_date: ${body.on_date} has not come yet; Tier I minutes can be logged up to ${latest}.`,
+            loc: ["on_date"],
+          },
+        ]);
+      }
+      const created_at = await account_created_at(db, caller.user_id);
+      const earliest = created_at ? earliest_record_date(created_at, caller.time_zone) : latest;
+      if (body.on_date < earliest) {
+        throw unprocessable([
+          {
+            msg: `on_date: ${body.on_date} is before this account began; Tier I minutes can be logged from ${earliest}.`,
             loc: ["on_date"],
           },
         ]);

@@ -47,3 +47,9 @@ export async function person_of(db: Db, caller: { user_id: string }): Promise<Pe
   if (!person) throw not_found("This account no longer exists.");
   return person;
 }
+
+/** When the account was made (ISO instant); null once it is gone. */
+export async function account_created_at(db: Db, user_id: string): Promise<string | null> {
+  const row = await db.selectFrom("users").select("created_at").where("id", "=", user_id).executeTakeFirst();
+  return row?.created_at ?? null;
+}

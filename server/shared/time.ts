@@ -166,3 +166,11 @@ export function month_last_day(month: string): string {
   if (!m) throw new RangeError(`not a month: ${month}`);
   return days_to_date(Date.UTC(Number(m[1]), Number(m[2]), 1) / DAY_MS - 1);
 }
+
+/**
+ * The first date a person can have a record for: the day their account was made, in their zone, less a day
+ * of slack for a device in another zone. Anything earlier (0100-01-01) would only inflate lifetime totals.
+ */
+export function earliest_record_date(created_at: string, zone: string): string {
+  return add_days(date_in_zone(new Date(created_at), zone), -1);
+}
