@@ -689,6 +689,13 @@ export const EN: Record<string, string> = {
 
   "goals.next_step": "Next step",
   "goals.past_date": "Date passed: {date}",
+  "goals.revised_once": "Revised once",
+  "goals.revised_n": "Revised {n} times",
+  "path.chart_title": "Tier I, the last 28 days",
+  "path.chart_shared": "Logged with the programme",
+  "path.chart_device": "Spiritual practice, on this device only",
+  "path.chart_target": "the line is the daily {n} minutes",
+  "path.chart_date": "Day",
 
   "invites.copy_btn": "Copy code",
   "invites.created_title": "Your new invite code",

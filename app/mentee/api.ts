@@ -1,5 +1,19 @@
 // The mentee area's server calls: each path once, bodies and replies typed from the contract.
-import type { Tier1LogBody, TodayAnswer, WeeklyCheckBody, WeeklyView } from "../core/contract.ts";
+import { request } from "../core/api.ts";
+import type {
+  CadenceDecision,
+  Goal,
+  GoalEvent,
+  LearningItem,
+  MonthlyReview,
+  PathAnswer,
+  Progress,
+  Tier1DaysAnswer,
+  Tier1LogBody,
+  TodayAnswer,
+  WeeklyCheckBody,
+  WeeklyView,
+} from "../core/contract.ts";
 import { send_or_queue } from "../core/outbox.ts";
 import { load_resource } from "../core/resource.ts";
 
@@ -23,4 +37,63 @@ export function log_tier1(body: Tier1LogBody) {
 
 export function save_weekly_check(body: WeeklyCheckBody) {
   return send_or_queue("POST", WEEKLY_CHECK_PATH, body);
+}
+
+export const GOALS_PATH = "/goals";
+export const PATH_PATH = "/mentee/path";
+export const PROGRESS_PATH = "/mentee/progress";
+export const REVIEWS_PATH = "/reviews/monthly";
+export const LEARNING_PATH = "/learning";
+
+/** Screen binding: the mentee's goals, open and done, in the order the server keeps them. */
+export function load_goals() {
+  return load_resource<{ goals: Goal[] }>(GOALS_PATH);
+}
+
+/** A new goal: the mentee's own, or (with `mentee_id`) one a mentor adds. Never queued. */
+export function create_goal(body: Record<string, unknown>) {
+  return request<Goal>("POST", GOALS_PATH, body);
+}
+
+export function update_goal(id: string, body: { done: boolean } | { encouragement: string }) {
+  return request<Goal>("PATCH", `${GOALS_PATH}/${id}`, body);
+}
+
+/** One follow-up action on a goal (reflection, proposal, accept, withdraw or decline); answers the goal. */
+export function goal_write(method: string, path: string, body?: unknown) {
+  return request<Goal>(method, path, body);
+}
+
+/** A direct call, never a stored copy: the history opens with what the server holds now. */
+export function load_goal_history(id: string) {
+  return request<{ history: GoalEvent[] }>("GET", `${GOALS_PATH}/${id}/history`);
+}
+
+export function load_path() {
+  return load_resource<PathAnswer>(PATH_PATH);
+}
+
+export function load_progress() {
+  return load_resource<Progress>(PROGRESS_PATH);
+}
+
+/** The caller's own Tier I minutes per day, the last `days` days. */
+export function load_tier1_days(days: number) {
+  return load_resource<Tier1DaysAnswer>(`${TIER1_LOG_PATH}?days=${days}`);
+}
+
+export function load_reviews() {
+  return load_resource<{ reviews: MonthlyReview[] }>(REVIEWS_PATH);
+}
+
+export function save_review(body: { month: string; cadence: CadenceDecision; note: string | null }) {
+  return request<void>("POST", REVIEWS_PATH, body);
+}
+
+export function load_learning() {
+  return load_resource<{ learning: LearningItem[] }>(LEARNING_PATH);
+}
+
+export function mark_learning(id: string, done: boolean) {
+  return request<LearningItem>("PATCH", `${LEARNING_PATH}/${id}`, { done });
 }

@@ -1,0 +1,55 @@
+// The mentee's goals: open ones with their follow-up, the done ones folded away, and the form for a new one.
+import { useEffect, useState } from "preact/hooks";
+import type { Goal } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { load_goals } from "./api.ts";
+import { GoalCard } from "./GoalCard.tsx";
+import { NewGoalForm } from "./NewGoalForm.tsx";
+
+/** The list with `goal` in place of the goal of the same id. */
+export function replace_goal(list: Goal[], goal: Goal): Goal[] {
+  return list.map((g) => (g.id === goal.id ? goal : g));
+}
+
+export default function GoalsPage() {
+  const goals = load_goals();
+  const [list, set_list] = useState<Goal[]>([]);
+  useEffect(() => {
+    if (goals.data) set_list(goals.data.goals);
+  }, [goals.data]);
+  const change = (goal: Goal) => set_list((l) => replace_goal(l, goal));
+  const open = list.filter((g) => !g.done);
+  const done = list.filter((g) => g.done);
+  return (
+    <PageFrame title={translate("goals.title")}>
+      <p class="lead">{translate("goals.intro")}</p>
+      <StaleNotice show={goals.stale} />
+      {goals.loading && !goals.data ? <LoadingLine /> : null}
+      {goals.error ? <ErrorCallout msg={goals.error} retry={goals.reload} /> : null}
+      <div class="cols two">
+        <div>
+          {open.map((g) => (
+            <GoalCard key={g.id} goal={g} viewer="mentee" on_change={change} />
+          ))}
+          {goals.data && open.length === 0 ? <EmptyNote>{translate("goals.none_open")}</EmptyNote> : null}
+          {done.length > 0 ? (
+            <details class="card">
+              <summary>{translate("goals.done_list", { n: done.length })}</summary>
+              {done.map((g) => (
+                <GoalCard key={g.id} goal={g} viewer="mentee" on_change={change} />
+              ))}
+            </details>
+          ) : null}
+        </div>
+        <div>
+          <NewGoalForm on_created={(goal) => set_list((l) => [goal, ...l])} />
+        </div>
+      </div>
+    </PageFrame>
+  );
+}

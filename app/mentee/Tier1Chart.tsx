@@ -1,0 +1,107 @@
+// The last four weeks of Tier I as bars against the daily target: the minutes the programme holds, and on
+// top, in a lighter tone, the spiritual minutes this device keeps (they never leave it). The same figures
+// stand in a table for screen readers.
+import type { PracticeEntry } from "../core/device.ts";
+import { format_date, translate } from "../core/i18n.ts";
+
+export const CHART_DAYS = 28;
+export const TARGET_MINUTES = 120;
+
+export interface ChartDay {
+  date: string;
+  shared: number;
+  device: number;
+}
+
+function shift(date: string, days: number): string {
+  const [y, m, d] = date.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The `CHART_DAYS` days up to `today`, oldest first, with each day's minutes from both sources. */
+export function chart_days(
+  server_days: readonly { date: string; minutes: number }[],
+  practice: readonly PracticeEntry[],
+  today: string,
+): ChartDay[] {
+  const days: ChartDay[] = [];
+  const index = new Map<string, ChartDay>();
+  for (let i = CHART_DAYS - 1; i >= 0; i--) {
+    const day = { date: shift(today, -i), shared: 0, device: 0 };
+    days.push(day);
+    index.set(day.date, day);
+  }
+  for (const d of server_days) {
+    const day = index.get(d.date);
+    if (day && Number.isFinite(d.minutes)) day.shared += d.minutes;
+  }
+  for (const p of practice) {
+    const day = index.get(p?.date);
+    if (day && typeof p.minutes === "number" && Number.isFinite(p.minutes)) day.device += p.minutes;
+  }
+  return days;
+}
+
+const BAR = 10;
+const GAP = 2;
+const HEIGHT = 90;
+
+export function Tier1Chart({ days }: { days: ChartDay[] }) {
+  const top = Math.max(TARGET_MINUTES * 1.25, ...days.map((d) => d.shared + d.device));
+  const y = (minutes: number) => HEIGHT - (minutes / top) * HEIGHT;
+  const width = days.length * (BAR + GAP);
+  return (
+    <figure class="t1-chart">
+      <svg
+        viewBox={`0 0 ${width} ${HEIGHT}`}
+        role="presentation"
+        aria-hidden="true"
+        preserveAspectRatio="none"
+      >
+        {days.map((d, i) => {
+          const x = i * (BAR + GAP);
+          return (
+            <g key={d.date}>
+              {d.shared > 0 ? (
+                <rect class="bar-shared" x={x} y={y(d.shared)} width={BAR} height={HEIGHT - y(d.shared)} />
+              ) : null}
+              {d.device > 0 ? (
+                <rect
+                  class="bar-device"
+                  x={x}
+                  y={y(d.shared + d.device)}
+                  width={BAR}
+                  height={y(d.shared) - y(d.shared + d.device)}
+                />
+              ) : null}
+            </g>
+          );
+        })}
+        <line class="target" x1={0} x2={width} y1={y(TARGET_MINUTES)} y2={y(TARGET_MINUTES)} />
+      </svg>
+      <figcaption class="small muted">
+        <span class="key shared" /> {translate("path.chart_shared")} <span class="key device" />{" "}
+        {translate("path.chart_device")} · {translate("path.chart_target", { n: TARGET_MINUTES })}
+      </figcaption>
+      <table class="sr">
+        <caption>{translate("path.chart_title")}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{translate("path.chart_date")}</th>
+            <th scope="col">{translate("path.chart_shared")}</th>
+            <th scope="col">{translate("path.chart_device")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {days.map((d) => (
+            <tr key={d.date}>
+              <th scope="row">{format_date(d.date)}</th>
+              <td>{d.shared}</td>
+              <td>{d.device}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </figure>
+  );
+}
