@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "./app.ts";
-import { AREAS, type AreaPlugin } from "./areas.ts";
+import { AREAS } from "./areas.ts";
+import { ok, public_route } from "./http/route.ts";
 import { make_test_app, type TestApp } from "./test-helpers.ts";
 
 const START_PAGE =
@@ -178,13 +179,21 @@ describe("without a build", () => {
 
 describe("the error shape", () => {
   let t: TestApp;
-  const probe: AreaPlugin = async (app) => {
-    app.get("/probe/crash", async () => {
-      throw new Error("secret detail that must not reach the client");
-    });
-    app.post("/probe/echo", async (request) => ({ got: request.body ?? null }));
-    app.delete("/probe/thing", async () => ({}));
-  };
+  const probe = [
+    public_route({
+      method: "GET",
+      path: "/probe/crash",
+      handler: async () => {
+        throw new Error("secret detail that must not reach the client");
+      },
+    }),
+    public_route({
+      method: "POST",
+      path: "/probe/echo",
+      handler: async ({ request }) => ok({ got: request.body ?? null }),
+    }),
+    public_route({ method: "DELETE", path: "/probe/thing", handler: async () => ok({}) }),
+  ];
   beforeAll(async () => {
     AREAS.push(probe);
     t = await make_test_app();

@@ -11,7 +11,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sql } from "kysely";
 import { ZodError } from "zod";
 import { AREAS } from "./areas.ts";
-import { auth_routes } from "./auth/routes.ts";
 import type { Settings } from "./config.ts";
 import { type Db, is_database_unavailable } from "./db/connection.ts";
 import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
@@ -312,17 +311,10 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     return { ok: true };
   });
 
-  app.register(
-    async (scope) => {
-      await auth_routes(scope, ctx);
-    },
-    { prefix: API_PREFIX },
-  );
   for (const area of AREAS) {
     app.register(
       async (scope) => {
-        if (typeof area === "function") await area(scope, ctx);
-        else for (const declaration of area) mount(scope, ctx, declaration);
+        for (const declaration of area) mount(scope, ctx, declaration);
       },
       { prefix: API_PREFIX },
     );

@@ -1,7 +1,6 @@
 // Every area of the API registers here: its list of declared routes (http/route.ts). build_app mounts each
 // area under /api/v1 in its own encapsulated scope. Append your area's list.
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "./app.ts";
+import { auth_routes } from "./auth/routes.ts";
 import { checks_routes } from "./checks/routes.ts";
 import { concerns_routes } from "./concerns/routes.ts";
 import { coord_routes } from "./coord/routes.ts";
@@ -17,10 +16,8 @@ import { reviews_routes } from "./reviews/routes.ts";
 import { safeguarding_routes } from "./safeguarding/routes.ts";
 import { threads_routes } from "./threads/routes.ts";
 
-export type AreaPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
-export type Area = readonly Declared[] | AreaPlugin;
-
-export const AREAS: Area[] = [
+export const AREAS: (readonly Declared[])[] = [
+  auth_routes,
   me_routes,
   mentee_routes,
   checks_routes,

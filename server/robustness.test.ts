@@ -12,7 +12,7 @@ import { code_hash, code_hint } from "./auth/rules.ts";
 import { sign_access_token } from "./auth/tokens.ts";
 import type { Db } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
-import { route_table } from "./http/route.ts";
+import { type Declared, route_table } from "./http/route.ts";
 import { add_match } from "./mentee/test-fixtures.ts";
 import { iso_week } from "./shared/time.ts";
 import {
@@ -28,20 +28,16 @@ import {
 interface Route {
   method: string;
   url: string;
+  declared?: Declared;
 }
 
 /** The API routes of an instance, as its route table collected them while they were registered. */
 function api_routes(app: FastifyInstance): Route[] {
-  return route_table(app)
-    .filter((entry) => entry.url.startsWith(API_PREFIX))
-    .map(({ method, url }) => ({ method, url }));
+  return route_table(app).filter((entry) => entry.url.startsWith(API_PREFIX));
 }
 
-/** Routes that take no access token (sign-out reads its session from the body when it has one). */
-const PUBLIC = ["/health", "/auth/login", "/auth/refresh", "/auth/redeem", "/auth/demo", "/auth/logout"].map(
-  (path) => API_PREFIX + path,
-);
-const is_public = (route: Route) => PUBLIC.includes(route.url);
+/** Routes that take no access token: the health check and those declared public (sign-in, refresh …). */
+const is_public = (route: Route) => route.url === `${API_PREFIX}/health` || route.declared?.kind === "public";
 const takes_body = (route: Route) => route.method !== "GET";
 
 /** Every body member name the API uses, so a hostile value reaches whichever member a route reads. */
@@ -408,6 +404,37 @@ describe("the routes of the instance", () => {
     for (const known of ["POST /api/v1/auth/login", "PATCH /api/v1/me", "GET /api/v1/checks/weekly"]) {
       expect(routes.map((r) => `${r.method} ${r.url}`)).toContain(known);
     }
+  });
+
+  it("are each declared on the route helper, but for the health check", () => {
+    const undeclared = routes.filter((r) => !r.declared).map((r) => `${r.method} ${r.url}`);
+    expect(undeclared).toEqual([`GET ${API_PREFIX}/health`]);
+    expect(routes.filter(is_public).length).toBeGreaterThan(1);
+  });
+
+  it("refuse every role a route does not name with 403, before reading its body or anyone's data", async () => {
+    const problems: Problem[] = [];
+    for (const route of routes) {
+      const declared = route.declared;
+      if (declared?.kind !== "signed_in" || declared.roles === "any") continue;
+      const roles: readonly string[] = declared.roles;
+      for (const caller of callers) {
+        if (caller.role === null || roles.includes(caller.role)) continue;
+        const res = await call({
+          method: route.method as "POST",
+          url: with_params(`${route.url}?mentee_id=${ids.a_other}`, "17"),
+          headers: await headers_for(caller, route),
+          ...(takes_body(route) ? { payload: { mentee_id: ids.a_other } } : {}),
+        });
+        if (res.status !== 403) {
+          problems.push({
+            request: `${route.method} ${route.url} as ${caller.name}`,
+            problem: `${res.status}`,
+          });
+        }
+      }
+    }
+    expect(problems).toEqual([]);
   });
 
   it("show the marked records to those who may see them, so their absence elsewhere means something", async () => {

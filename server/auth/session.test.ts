@@ -1,18 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../../app/core/contract.ts";
-import { AREAS, type AreaPlugin } from "../areas.ts";
-import { authenticate } from "../http/guard.ts";
+import { AREAS } from "../areas.ts";
+import { ok, route } from "../http/route.ts";
 import { bearer, create_test_user, login_as, make_test_app, type TestApp } from "../test-helpers.ts";
 import { sha256_hex } from "./rules.ts";
 
 // An authenticated route of another area, to see what the guard answers outside the sign-in area.
-const probe: AreaPlugin = async (app, ctx) => {
-  app.get("/probe/whoami", async (request) => {
-    const caller = await authenticate(ctx, request);
-    return { user_id: caller.user_id };
-  });
-};
+const probe = [
+  route({
+    method: "GET",
+    path: "/probe/whoami",
+    roles: "any",
+    handler: async ({ caller }) => ok({ user_id: caller.user_id }),
+  }),
+];
 
 let t: TestApp;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { type Db, serialize_on } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, LoginAttemptTable } from "../db/schema.ts";
+import type { Database, InviteRow, LoginAttemptTable, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
 import {
   ATTEMPT_WINDOW_MS,
@@ -105,9 +105,15 @@ export interface IssuedSession {
   user: User;
 }
 
-async function insert_refresh_token(db: Exec, user_id: string, family_id: string, now: Date) {
+/** The one place a refresh token is made: sign-in, rotation and the grace refresh all insert through it. */
+async function insert_refresh_token(
+  db: Exec,
+  user_id: string,
+  family_id: string,
+  now: Date,
+  id: string = new_id(),
+) {
   const token = new_refresh_token();
-  const id = new_id();
   await db
     .insertInto("refresh_tokens")
     .values({
@@ -170,21 +176,7 @@ export async function rotate_refresh_token(
       .where("revoked_at", "is", null)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return null;
-    const token = new_refresh_token();
-    await trx
-      .insertInto("refresh_tokens")
-      .values({
-        id: next_id,
-        user_id: old.user_id,
-        family_id: old.family_id,
-        token_hash: sha256_hex(token),
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + REFRESH_TTL_MS).toISOString(),
-        rotated_at: null,
-        revoked_at: null,
-        replaced_by: null,
-      })
-      .execute();
+    const { token } = await insert_refresh_token(trx, old.user_id, old.family_id, now, next_id);
     return token;
   });
   if (issued === null) return null;
@@ -305,4 +297,103 @@ export async function reserve_attempts(
 export async function settle_attempts_ok(db: Db, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.updateTable("login_attempts").set({ ok: 1 }).where("id", "in", ids).execute();
+}
+
+// ---- Invites and the demo accounts ----
+
+export interface OpenInvite {
+  id: string;
+  programme_id: string;
+  role: User["role"];
+  status: InviteRow["status"];
+  expires_at: string;
+  programme_time_zone: string;
+}
+
+export async function invite_by_hash(db: Exec, code_hash: string): Promise<OpenInvite | undefined> {
+  return db
+    .selectFrom("invites")
+    .innerJoin("programmes", "programmes.id", "invites.programme_id")
+    .select([
+      "invites.id",
+      "invites.programme_id",
+      "invites.role",
+      "invites.status",
+      "invites.expires_at",
+      "programmes.time_zone as programme_time_zone",
+    ])
+    .where("invites.code_hash", "=", code_hash)
+    .executeTakeFirst();
+}
+
+/** One e-mail per role and programme: a graduate's mentor account shares the address of their mentee one. */
+export async function email_taken(db: Exec, invite: OpenInvite, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where("programme_id", "=", invite.programme_id)
+    .where("role", "=", invite.role)
+    .where("email", "=", email)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface NewMember {
+  id: string;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  language: User["language"];
+  age_band: NonNullable<NewUser["age_band"]>;
+  sex: NewUser["sex"];
+  time_zone: string | null;
+}
+
+export async function insert_member(
+  db: Exec,
+  invite: OpenInvite,
+  member: NewMember,
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto("users")
+    .values({
+      ...member,
+      programme_id: invite.programme_id,
+      role: invite.role,
+      username: null,
+      phone: null,
+      quiet_start_hour: null,
+      quiet_end_hour: null,
+      demo_role: null,
+      stage_changed_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/** Marks the invite used, if it still is open and unexpired; false when someone else got there first. */
+export async function use_invite(db: Exec, invite_id: string, user_id: string, now: Date): Promise<boolean> {
+  const used = await db
+    .updateTable("invites")
+    .set({ status: "used", used_by: user_id, used_at: now.toISOString() })
+    .where("id", "=", invite_id)
+    .where("status", "=", "open")
+    .where("expires_at", ">", now.toISOString())
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}
+
+/** The shared demo account of a role, in the oldest demo programme. */
+export async function demo_account(db: Exec, role: User["role"]): Promise<string | null> {
+  const user = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select("users.id")
+    .where("programmes.is_demo", "=", 1)
+    .where("users.demo_role", "=", role)
+    .orderBy("programmes.created_at")
+    .limit(1)
+    .executeTakeFirst();
+  return user?.id ?? null;
 }

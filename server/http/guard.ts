@@ -1,5 +1,5 @@
-// Who is calling, and may they. Every authenticated route starts with `authenticate`; role and match
-// membership checks come before any read of someone's data.
+// Who is calling, and may they: the route helper (route.ts) identifies the caller and checks the role before
+// anything else runs; match membership is the mentor-access guard's (matches/access.ts).
 import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
@@ -19,11 +19,6 @@ export interface Caller {
   session_id: string;
 }
 
-export interface AuthenticateOptions {
-  /** Only for the calls a forced password change must not block (the password change itself). */
-  allow_password_change?: boolean;
-}
-
 export const PASSWORD_CHANGE_DETAIL = "password_change_required: choose a new password before you go on.";
 
 function bearer(request: FastifyRequest): string | null {
@@ -34,8 +29,9 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /**
- * Who is calling, with the password-change demand left to the caller of this (the route helper judges it
- * after the role). 401 only for a missing, invalid or expired access token, or a session that has ended.
+ * Who is calling. 401 only for a missing, invalid or expired access token, or a session that has ended (the
+ * app then refreshes once). The password-change demand is left to the route helper, which judges it after
+ * the role.
  */
 export async function identify(
   ctx: AppContext,
@@ -83,20 +79,6 @@ export async function identify(
     time_zone: effective_zone(row.time_zone, row.programme_time_zone),
     session_id,
   };
-}
-
-/**
- * The caller of an authenticated route. 401 only for a missing, invalid or expired access token, or a session
- * that has ended (the app then refreshes once); 403 while the account must change its password.
- */
-export async function authenticate(
-  ctx: AppContext,
-  request: FastifyRequest,
-  options: AuthenticateOptions = {},
-): Promise<Caller> {
-  const { password_change_required, ...caller } = await identify(ctx, request);
-  if (password_change_required && !options.allow_password_change) throw forbidden(PASSWORD_CHANGE_DETAIL);
-  return caller;
 }
 
 const ROLE_NAMES: Record<Role, string> = {

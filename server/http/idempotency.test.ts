@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { new_id } from "../db/ids.ts";
 import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { HttpError } from "./errors.ts";
-import { authenticate } from "./guard.ts";
-import { body_hash, purge_idempotency_keys, with_idempotency } from "./idempotency.ts";
+import { body_hash, purge_idempotency_keys } from "./idempotency.ts";
+import { mount, type RouteDeclaration } from "./route.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
 const TIER1 = { minutes: 15, kind: "study", on_date: "2025-03-12" };
@@ -23,7 +23,7 @@ const CHECK = {
 };
 
 let t: TestApp;
-/** The two queueable routes still to come, stood in for by tiny routes on the same helper. */
+/** Stand-ins on the route helper whose write can be counted, and made to fail after it has written. */
 let fake: FastifyInstance;
 
 beforeAll(async () => {
@@ -33,28 +33,42 @@ beforeAll(async () => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
     return reply.code(500).send({ detail: "server error" });
   });
-  for (const path of ["/api/v1/contacts", "/api/v1/mentor/notes", "/api/v1/not-queueable"]) {
-    fake.post(path, async (request, reply) => {
-      const caller = await authenticate(t.ctx, request);
-      return with_idempotency(t.ctx, caller, request, reply, async (trx) => {
-        const body = request.body as { date: string; fail?: boolean };
-        await trx
-          .insertInto("tier1_entries")
-          .values({
-            id: new_id(),
-            user_id: caller.user_id,
-            on_date: body.date,
-            minutes: 1,
-            kind: "other",
-            created_at: NOW,
-          })
-          .execute();
-        // A failure after the write: the transaction must take the write and the key back together.
-        if (body.fail) throw new Error("crash after the write");
-        return path.endsWith("notes") ? { status: 204 } : { status: 201, body: { saved: body.date } };
-      });
-    });
-  }
+  const stand_in = (path: string, queueable: boolean): RouteDeclaration => ({
+    kind: "signed_in",
+    method: "POST",
+    path,
+    roles: "any",
+    queueable,
+    handler: async ({ db, caller, request }) => {
+      const body = request.body as { date: string; fail?: boolean };
+      await db
+        .insertInto("tier1_entries")
+        .values({
+          id: new_id(),
+          user_id: caller.user_id,
+          on_date: body.date,
+          minutes: 1,
+          kind: "other",
+          created_at: NOW,
+        })
+        .execute();
+      // A failure after the write: the transaction must take the write and the key back together.
+      if (body.fail) throw new Error("crash after the write");
+      return path.endsWith("notes") ? { status: 204 } : { status: 201, body: { saved: body.date } };
+    },
+  });
+  fake.register(
+    async (scope) => {
+      for (const [path, queueable] of [
+        ["/contacts", true],
+        ["/mentor/notes", true],
+        ["/not-queueable", false],
+      ] as const) {
+        mount(scope, t.ctx, stand_in(path, queueable));
+      }
+    },
+    { prefix: "/api/v1" },
+  );
   await fake.ready();
 });
 

@@ -12,7 +12,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
-import { API_PREFIX, type AppContext } from "../app.ts";
+import type { AppContext } from "../app.ts";
 import { is_unique_violation } from "../db/connection.ts";
 import type { Database } from "../db/schema.ts";
 import { unprocessable } from "./errors.ts";
@@ -55,16 +55,6 @@ export function canonical_json(value: unknown): string {
 
 export function body_hash(body: unknown): string {
   return createHash("sha256").update(canonical_json(body)).digest("hex");
-}
-
-/** The API path of the matched route without the /api/v1 prefix ("/tier1/log"). */
-function route_path(request: FastifyRequest): string {
-  const url = request.routeOptions.url ?? request.url.split("?")[0];
-  return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url;
-}
-
-function is_queueable(path: string): boolean {
-  return (QUEUEABLE_PATHS as readonly string[]).includes(path);
 }
 
 /** The request's key, or null when it has none; a malformed key is refused. */
@@ -173,20 +163,4 @@ export async function write_once(
   }
   purge_now_and_then(ctx, once.log);
   return answer;
-}
-
-/** write_once for a route outside the route helper: the key is read only on a queueable path. */
-export async function with_idempotency(
-  ctx: AppContext,
-  caller: { user_id: string },
-  request: FastifyRequest,
-  reply: FastifyReply,
-  work: (trx: Trx) => Promise<WriteAnswer>,
-): Promise<FastifyReply> {
-  const path = route_path(request);
-  const key = is_queueable(path) ? read_key(request) : null;
-  return send_answer(
-    reply,
-    await write_once(ctx, { user_id: caller.user_id, path, key, body: request.body, log: request.log }, work),
-  );
 }

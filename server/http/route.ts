@@ -29,7 +29,7 @@ import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
-import { forbidden, parse_body } from "./errors.ts";
+import { forbidden, HttpError, parse_body } from "./errors.ts";
 import { type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
 import { QUEUEABLE_PATHS, read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
 
@@ -89,6 +89,11 @@ interface Common<B, Q, P> {
   params?: P;
   /** "silent" for a route whose request line must not be logged (an anonymous worry carries the address). */
   log_level?: "silent";
+  /**
+   * The answer to a body that fails its schema, where 422 would mislead the app (sign-in: the app answers a
+   * 422 by trying again with `email`; refresh: anything unreadable is an ended session).
+   */
+  refuse_body?: { status: 400 | 401; detail: string };
 }
 
 export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined, P = Schema | undefined>
@@ -144,9 +149,18 @@ function strict(schema: Schema): Schema {
   return schema instanceof z.ZodObject ? schema.strict() : schema;
 }
 
-function parse_with(schema: Schema | undefined, value: unknown, strict_members: boolean): unknown {
+function parse_with(
+  schema: Schema | undefined,
+  value: unknown,
+  strict_members: boolean,
+  refusal?: { status: number; detail: string },
+): unknown {
   if (!schema) return undefined;
-  return parse_body(strict_members ? strict(schema) : schema, value);
+  const checked = strict_members ? strict(schema) : schema;
+  if (!refusal) return parse_body(checked, value);
+  const result = checked.safeParse(value ?? {});
+  if (!result.success) throw new HttpError(refusal.status, refusal.detail);
+  return result.data;
 }
 
 const SELF_FIELDS = ["mentee_id", "user_id"] as const;
@@ -243,7 +257,7 @@ async function run_signed_in(
       ctx,
       db,
       caller,
-      body: parse_with(declaration.body, rest.body, true),
+      body: parse_with(declaration.body, rest.body, true, declaration.refuse_body),
       query: parse_with(declaration.query, rest.query, false),
       params: (parse_with(declaration.params, rest.params, false) ?? rest.params) as Record<string, string>,
       person,
@@ -273,7 +287,7 @@ export function mount(app: FastifyInstance, ctx: AppContext, declaration: Declar
       if (declaration.kind === "public") {
         const answer = await declaration.handler({
           ctx,
-          body: parse_with(declaration.body, request.body, true),
+          body: parse_with(declaration.body, request.body, true, declaration.refuse_body),
           query: parse_with(declaration.query, request.query, false),
           request,
           log: request.log,

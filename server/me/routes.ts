@@ -2,13 +2,14 @@
 // PATCH answers the whole User, since the app replaces its copy with it.
 
 import { z } from "zod";
-import { forbidden, not_found } from "../http/errors.ts";
+import { hash_password, NEW_PASSWORD_MIN, PASSWORD_MAX, verify_password } from "../auth/rules.ts";
+import { forbidden, not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { LANGUAGES } from "../shared/profile.ts";
-import { has_visible_text, units_at_most } from "../shared/text.ts";
+import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 import { deletion_refusal } from "./rules.ts";
-import { delete_account, personal_data, update_profile } from "./store.ts";
+import { delete_account, password_hash_of, personal_data, set_password, update_profile } from "./store.ts";
 
 export const DISPLAY_NAME_MAX = 40;
 export const PHONE_MAX = 40;
@@ -55,7 +56,40 @@ const PatchMe = z.object({
   language: z.enum(LANGUAGES, { error: "must be one of en, ht, fr or es." }).optional(),
 });
 
+const PasswordBody = z.object({
+  current: z.string().refine(units_at_most(PASSWORD_MAX), "the current password is not right."),
+  new: z
+    .string()
+    .refine(
+      units_at_least(NEW_PASSWORD_MIN),
+      `choose a new password of at least ${NEW_PASSWORD_MIN} characters.`,
+    )
+    .refine(units_at_most(PASSWORD_MAX), `a password has at most ${PASSWORD_MAX} characters.`),
+});
+
 export const me_routes = [
+  route({
+    method: "POST",
+    path: "/me/password",
+    roles: "any",
+    password_change: "allowed",
+    person: { may_be: "self" },
+    body: PasswordBody,
+    handler: async ({ ctx, db, caller, body }) => {
+      // The shared demo accounts keep the password the sign-in page shows.
+      if (caller.is_demo) throw forbidden("The demo accounts' passwords can't be changed.");
+      // Never 401: the app would take it for an expired session and sign the person out.
+      if (!(await verify_password(await password_hash_of(db, caller.user_id), body.current))) {
+        throw unprocessable("Your current password is not right.");
+      }
+      if (body.new === body.current) {
+        throw unprocessable("Choose a new password that differs from the current one.");
+      }
+      await set_password(db, caller, await hash_password(body.new), ctx.now());
+      return no_content();
+    },
+  }),
+
   route({
     method: "PATCH",
     path: "/me",

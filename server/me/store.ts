@@ -4,7 +4,7 @@
 import type { Transaction } from "kysely";
 import type { Language, User } from "../../app/core/contract.ts";
 import { login_key } from "../auth/rules.ts";
-import { user_record } from "../auth/store.ts";
+import { revoke_user_sessions, user_record } from "../auth/store.ts";
 import type { Db } from "../db/connection.ts";
 import type { Database, UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found } from "../http/errors.ts";
@@ -329,5 +329,33 @@ export async function delete_account(db: Db, user_id: string): Promise<void> {
         .execute();
     }
     await trx.deleteFrom("users").where("id", "=", user_id).execute();
+  });
+}
+
+// ---- The password ----
+
+export async function password_hash_of(db: Db, user_id: string): Promise<string> {
+  const row = await db
+    .selectFrom("users")
+    .select("password_hash")
+    .where("id", "=", user_id)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
+}
+
+/** Sets a new password, lifts a forced change and ends every other session of the account, in one go. */
+export async function set_password(
+  db: Db,
+  caller: { user_id: string; session_id: string },
+  password_hash: string,
+  now: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ password_hash, password_change_required: 0 })
+      .where("id", "=", caller.user_id)
+      .execute();
+    await revoke_user_sessions(trx, caller.user_id, now, caller.session_id);
   });
 }
