@@ -43,7 +43,9 @@ describe("MonthlyReviewPage", () => {
     expect(screen.getByRole("heading", { name: /April 2025/ })).not.toBeNull();
     expect(screen.getByText("Agreed rhythm: Weekly")).not.toBeNull();
     expect(screen.getByText("Agreed")).not.toBeNull();
-    await waitFor(() => expect((screen.getByLabelText("Move to monthly") as HTMLInputElement).checked).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByLabelText("Move to monthly") as HTMLInputElement).checked).toBe(true),
+    );
     expect((screen.getByLabelText("How has this month gone for you?") as HTMLTextAreaElement).value).toBe(
       "Better",
     );
