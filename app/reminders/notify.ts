@@ -189,3 +189,28 @@ export function schedule_reminders(
   queue = queue.then(run, run);
   return queue;
 }
+
+/**
+ * Takes back every reminder the device holds for this app: those the native shell has scheduled and those the
+ * worker shows. Queued behind any scheduling under way, which would otherwise add them again afterwards.
+ */
+export function cancel_reminder_notifications(): Promise<void> {
+  const run = async () => {
+    const native = native_notifier();
+    try {
+      if (native) {
+        const pending = await native.getPending();
+        const ids = (pending?.notifications ?? []).map((n) => ({ id: n.id }));
+        if (ids.length > 0) await native.cancel({ notifications: ids });
+        return;
+      }
+      if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+      const registration = await navigator.serviceWorker.getRegistration();
+      for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
+    } catch {
+      // best effort, as the scheduling itself: nothing the page could do about it
+    }
+  };
+  queue = queue.then(run, run);
+  return queue;
+}

@@ -200,7 +200,7 @@ export const PAGES: readonly PageEntry[] = [
     pattern: "/settings",
     roles: "any",
     title: "nav.settings",
-    load: () => import("./UnbuiltPage.tsx"),
+    load: () => import("../settings/SettingsPage.tsx"),
   },
   {
     id: "messages",
