@@ -114,8 +114,17 @@ interface Harness {
   log: string[];
 }
 
+/** What the network answers the worker: a status and a response type ("basic" for this origin's files). */
+type Network = (url: string) => { status: number; type: string };
+
 /** Loads a generated worker into its own global scope, with recording stand-ins for the platform. */
-function load_worker(source: string, windows: { id: string; focus: () => Promise<unknown> }[] = []): Harness {
+function load_worker(
+  source: string,
+  windows: { id: string; focus: () => Promise<unknown> }[] = [],
+  network: Network = () => {
+    throw new TypeError("Failed to fetch");
+  },
+): Harness {
   const listeners = new Map<string, (event: unknown) => void>();
   const stores = new Map<string, string[]>();
   const log: string[] = [];
@@ -127,6 +136,16 @@ function load_worker(source: string, windows: { id: string; focus: () => Promise
         async addAll(requests: Request[]) {
           urls.push(...requests.map((request) => request.url));
           log.push("stored");
+        },
+        async put(request: Request) {
+          urls.push(request.url);
+          log.push(`kept ${request.url}`);
+        },
+        async match(request: Request | string, options?: { ignoreSearch?: boolean }) {
+          const strip = (url: string) => (options?.ignoreSearch ? url.split("?")[0] : url);
+          const wanted = strip(typeof request === "string" ? request : request.url);
+          const hit = urls.find((url) => strip(url) === wanted);
+          return hit ? { stored: hit } : undefined;
         },
       };
     },
@@ -155,7 +174,12 @@ function load_worker(source: string, windows: { id: string; focus: () => Promise
       },
     },
   };
-  runInNewContext(source, { self, caches, URL, Request });
+  const fetch = async (request: Request) => {
+    log.push(`fetched ${request.url}`);
+    const { status, type } = network(request.url);
+    return { status, type, ok: status >= 200 && status < 300, clone: () => ({ copy: request.url }) };
+  };
+  runInNewContext(source, { self, caches, URL, Request, fetch });
 
   return {
     stores,
@@ -286,5 +310,62 @@ describe("the generated worker", () => {
     const opened = worker.log.filter((line) => line.startsWith("opened"));
     expect(worker.log).toContain('looked {"type":"window","includeUncontrolled":true}');
     expect([...log, ...opened]).toEqual(["closed", ...outcome]);
+  });
+
+  describe("fetch", () => {
+    /** One request through an installed worker: what the page got and what the worker did. */
+    async function through(url: string, init: { method?: string; mode?: string } = {}, network?: Network) {
+      const worker = load_worker(built_worker(fixture()), [], network);
+      await worker.dispatch("install");
+      worker.log.length = 0;
+      let answered: Promise<unknown> | null = null;
+      await worker.dispatch("fetch", {
+        request: { url, method: init.method ?? "GET", mode: init.mode ?? "no-cors" },
+        respondWith: (answer: Promise<unknown>) => {
+          answered = answer;
+        },
+      });
+      const answer =
+        answered === null ? "not handled" : await (answered as Promise<unknown>).catch(() => "failed");
+      return { answer, log: worker.log };
+    }
+
+    it.each([
+      ["a POST", `${ORIGIN}/assets/index-Ab12Cd34.js`, { method: "POST" }],
+      ["a read of the API", `${ORIGIN}/api/v1/mentee/today`, {}],
+      ["an API path under a folder", `${ORIGIN}/corv/api/v1/reminders`, {}],
+      ["another origin", "https://elsewhere.test/assets/index-Ab12Cd34.js", {}],
+    ])("leaves %s to the network, untouched", async (_case, url, init) => {
+      expect(await through(url, init)).toEqual({ answer: "not handled", log: [] });
+    });
+
+    it("answers a stored file from the store whatever its query string, without the network", async () => {
+      const { answer, log } = await through(`${ORIGIN}/assets/index-Ab12Cd34.js?v=2`);
+      expect(answer).toEqual({ stored: `${ORIGIN}/assets/index-Ab12Cd34.js` });
+      expect(log).toEqual([]);
+    });
+
+    it.each([
+      [200, "basic", true],
+      [206, "basic", false],
+      [204, "basic", false],
+      [200, "opaque", false],
+      [404, "basic", false],
+    ])("keeps a fresh answer with status %i of type %s: %s", async (status, type, kept) => {
+      const url = `${ORIGIN}/assets/later-chunk.js`;
+      const { answer, log } = await through(url, {}, () => ({ status, type }));
+      expect(answer).toMatchObject({ status });
+      expect(log).toEqual(kept ? [`fetched ${url}`, `kept ${url}`] : [`fetched ${url}`]);
+    });
+
+    it("opens a page from the network, and offline from the stored start page", async () => {
+      const online = await through(`${ORIGIN}/?from=home#/today`, { mode: "navigate" }, () => ({
+        status: 200,
+        type: "basic",
+      }));
+      expect(online.answer).toMatchObject({ status: 200 });
+      const offline = await through(`${ORIGIN}/?from=home`, { mode: "navigate" });
+      expect(offline.answer).toEqual({ stored: `${ORIGIN}/index.html` });
+    });
   });
 });

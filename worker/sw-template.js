@@ -92,11 +92,13 @@ async function stored_first(event, request) {
   const stored = await cache.match(request, { ignoreSearch: true });
   if (stored) return stored;
   const response = await fetch(request);
-  if (response.ok && response.type === "basic") {
+  // Only a whole answer is kept: a 206 (a range of a file) would stand in for the whole file at the next
+  // offline start, and the store refuses one anyway; a 204 or any other 2xx has no file to keep.
+  if (response.status === 200 && response.type === "basic") {
     const copy = response.clone();
     event.waitUntil(
       cache.put(request, copy).catch(() => {
-        // A partial or unstorable answer is still a good answer for the page; it just isn't kept.
+        // An unstorable answer (a full store) is still a good answer for the page; it just isn't kept.
       }),
     );
   }

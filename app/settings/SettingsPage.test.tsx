@@ -7,7 +7,7 @@ import * as i18n from "../core/i18n.ts";
 import { read_outbox, write_outbox } from "../core/outbox.ts";
 import { current_user, set_session } from "../core/session.ts";
 import { store_keys, store_set } from "../core/store.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import SettingsPage, { DEVICE_DATA_FILE, MY_DATA_FILE } from "./SettingsPage.tsx";
 
 const UID = "u1";

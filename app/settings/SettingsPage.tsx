@@ -13,17 +13,17 @@ import {
 } from "../core/i18n.ts";
 import { current_user, logout, update_user } from "../core/session.ts";
 import { CrisisList } from "../shell/CrisisSheet.tsx";
-import { Icon } from "../shell/Icon.tsx";
 import { language_option_text } from "../shell/LanguagePicker.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { get_theme, set_theme, THEMES, type Theme } from "../shell/theme.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { download_file } from "../ui/download.ts";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { delete_my_account, fetch_my_data, save_language, save_profile } from "./api.ts";
 import { forget_account_on_device } from "./forget.ts";
 import {
