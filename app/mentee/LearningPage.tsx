@@ -8,6 +8,7 @@ import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { CheckField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
@@ -57,10 +58,11 @@ export default function LearningPage() {
       {list.map((item) => (
         <div class="card" key={item.id}>
           <ItemLink item={item} />
-          <label class="field check">
-            <input type="checkbox" checked={item.done} onChange={() => void toggle(item)} />{" "}
-            {translate("learning.done")}
-          </label>
+          <CheckField
+            label={translate("learning.done")}
+            checked={item.done}
+            onChecked={() => void toggle(item)}
+          />
         </div>
       ))}
       {learning.data && list.length === 0 ? <EmptyNote>{translate("learning.none")}</EmptyNote> : null}

@@ -231,6 +231,22 @@ describe("a goal's follow-up", () => {
     expect(done.followup).toMatchObject({ state: "none", pending_revision: null });
     expect((await call(mentee.headers, "POST", `/goals/${id}/revision/accept`)).statusCode).toBe(422);
   });
+  it("lets only one of two answers to the same proposal apply", async () => {
+    const { mentor, mentee } = await pair();
+    const id = await add_goal(t.db, { mentee_id: mentee.id, title: "Budget", due_on: "2025-03-05" });
+    await ok(await call(mentor.headers, "POST", `/goals/${id}/revision`, { due_on: "2025-03-30" }));
+    const answers = await Promise.all([
+      call(mentee.headers, "POST", `/goals/${id}/revision/accept`),
+      call(mentor.headers, "DELETE", `/goals/${id}/revision`),
+    ]);
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes[0]).toBe(200);
+    expect([409, 422]).toContain(codes[1]);
+    const { history } = await ok<{ history: GoalEvent[] }>(
+      await call(mentee.headers, "GET", `/goals/${id}/history`),
+    );
+    expect(history.filter((e) => e.kind !== "revision_proposed")).toHaveLength(1);
+  });
 });
 
 describe("who reaches a goal", () => {
