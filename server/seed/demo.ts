@@ -7,6 +7,7 @@ import { DEMO_PROGRAMME_NAME } from "./accounts.ts";
 import { seed_cases } from "./cases.ts";
 import { seed_tier1_and_checks } from "./checks.ts";
 import { SeedClock } from "./clock.ts";
+import { seed_coordination } from "./coord.ts";
 import { seed_goals } from "./goals.ts";
 import { seed_invites } from "./invites.ts";
 import { seed_learning } from "./learning.ts";
@@ -64,6 +65,7 @@ export async function write_demo_programme(
   await seed_threads(w, cast, matches);
   await seed_cases(w, cast, matches);
   await seed_invites(w, cast);
+  await seed_coordination(w, cast);
 
   const { nadege, claudette, coordinator, lead } = cast;
   return {
