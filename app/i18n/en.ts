@@ -697,6 +697,7 @@ export const EN: Record<string, string> = {
   "path.chart_target": "the line is the daily {n} minutes",
   "path.chart_date": "Day",
 
+  "invites.close_q": "Close without copying the code? It can never be shown again.",
   "invites.copy_btn": "Copy code",
   "invites.created_title": "Your new invite code",
   "invites.shown_once": "This full code is shown only once. Copy it now and give it to the newcomer.",
@@ -705,7 +706,11 @@ export const EN: Record<string, string> = {
 
   "match.couple": "A couple mentoring together",
   "match.couple_short": "couple",
+  "match.pause_reason": "Paused by the safeguarding lead: {reason}",
+  "match.paused_by_lead": "Paused by the safeguarding lead.",
   "match.resume": "Resume",
+  "match.resume_q": "The safeguarding lead paused this match. Resume it now? Check with the lead first.",
+  "match.resume_q_reason": "The safeguarding lead paused this match: {reason} Resume it now?",
   "match.resumed": "Match resumed.",
   "match.room": "room for {n}",
   "match.warning": "Please note: {w}",

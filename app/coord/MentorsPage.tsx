@@ -1,0 +1,121 @@
+// Mentor gates: the five requirements per mentor, ticked one at a time; the server decides who is active.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { error_text } from "../core/api.ts";
+import { GATES, type Gate, type Id, type MentorRecord } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { load_resource } from "../core/resource.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { show_toast } from "../shell/Toast.tsx";
+import { Chip } from "../ui/Chip.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { MENTORS_PATH, set_gate } from "./api.ts";
+import { sex_text } from "./figures.ts";
+
+/** The most mentees one mentor may have, as this page states it. */
+const MAX_MENTEES = 3;
+
+function gates_done(mentor: MentorRecord): number {
+  return GATES.filter((gate) => mentor.gates?.[gate] === true).length;
+}
+
+function MentorCard({
+  mentor,
+  saving,
+  on_toggle,
+}: {
+  mentor: MentorRecord;
+  saving: boolean;
+  on_toggle: (mentor: MentorRecord, gate: Gate) => void;
+}) {
+  return (
+    <div class="card mentor-card">
+      <div class="mentor-head">
+        <h2 class="card-title">{mentor.display_name}</h2>
+        <span class="small muted">
+          · {sex_text(mentor.sex)} · {mentor.language.toUpperCase()}
+        </span>
+        <Chip kind={mentor.active ? "ok" : "warn"}>
+          {mentor.active ? translate("gates.active") : translate("gates.n_of_5", { n: gates_done(mentor) })}
+        </Chip>
+      </div>
+      <div class="gate-grid">
+        {GATES.map((gate) => (
+          <label key={gate} class="gate">
+            <input
+              type="checkbox"
+              checked={mentor.gates?.[gate] === true}
+              disabled={saving}
+              onChange={() => on_toggle(mentor, gate)}
+            />
+            {translate("gate." + gate)}
+          </label>
+        ))}
+      </div>
+      <p class="small muted">
+        {mentor.active
+          ? translate("gates.load", { n: mentor.active_mentees, max: MAX_MENTEES })
+          : translate("gates.inactive_note")}
+      </p>
+    </div>
+  );
+}
+
+export default function MentorsPage() {
+  const res = load_resource<{ mentors: MentorRecord[] }>(MENTORS_PATH);
+  const [list, set_list] = useState<MentorRecord[]>([]);
+  const [saving, set_saving] = useState<ReadonlySet<Id>>(new Set());
+  // Each mentor's record as the server last answered it: what a failed change goes back to, so a failure
+  // never undoes another mentor's change or an answer that came in meanwhile.
+  const answered = useRef(new Map<Id, MentorRecord>());
+
+  useEffect(() => {
+    if (!res.data) return;
+    const mentors = res.data.mentors ?? [];
+    answered.current = new Map(mentors.map((m) => [m.mentor_id, m]));
+    set_list(mentors);
+  }, [res.data]);
+
+  const put = (record: MentorRecord) =>
+    set_list((rows) => rows.map((row) => (row.mentor_id === record.mentor_id ? record : row)));
+  const mark = (id: Id, on: boolean) =>
+    set_saving((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const toggle = async (mentor: MentorRecord, gate: Gate) => {
+    if (saving.has(mentor.mentor_id)) return;
+    const done = !(mentor.gates?.[gate] === true);
+    put({ ...mentor, gates: { ...mentor.gates, [gate]: done } });
+    mark(mentor.mentor_id, true);
+    try {
+      const next = await set_gate(mentor.mentor_id, gate, done);
+      answered.current.set(mentor.mentor_id, next);
+      put(next);
+    } catch (failure) {
+      show_toast(error_text(failure));
+      put(answered.current.get(mentor.mentor_id) ?? mentor);
+    } finally {
+      mark(mentor.mentor_id, false);
+    }
+  };
+
+  return (
+    <PageFrame title={translate("gates.title")}>
+      <p class="lead muted">{translate("gates.intro")}</p>
+      {res.loading && !res.data ? <LoadingLine /> : null}
+      {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
+      {list.map((mentor) => (
+        <MentorCard
+          key={mentor.mentor_id}
+          mentor={mentor}
+          saving={saving.has(mentor.mentor_id)}
+          on_toggle={toggle}
+        />
+      ))}
+    </PageFrame>
+  );
+}

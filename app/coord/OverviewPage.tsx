@@ -1,0 +1,101 @@
+// The coordinator's home: the programme in totals only, the escalated contacts, and the other reminders.
+import type { ProgrammeOverview, RemindersAnswer, Role } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { load_resource } from "../core/resource.ts";
+import { ReminderList } from "../reminders/ReminderList.tsx";
+import { Icon } from "../shell/Icon.tsx";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { Card } from "../ui/Card.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { OVERVIEW_PATH, REMINDERS_PATH } from "./api.ts";
+import { format_percent, stage_bars } from "./figures.ts";
+
+const CASES_NOTE_ID = "coord-cases-note";
+const COORDINATOR: Role = "coordinator";
+
+function Tiles({ o }: { o: ProgrammeOverview }) {
+  const tiles: [string, string][] = [
+    [String(o.mentees_total), "coord.k_mentees"],
+    [String(o.mentors_active), "coord.k_mentors"],
+    [format_percent(o.contact_rhythm_kept_pct), "coord.k_rhythm"],
+    [format_percent(o.stabilization_share_pct), "coord.k_stabilized"],
+    [format_percent(o.graduate_mentoring_share_pct), "coord.k_graduates"],
+    [String(o.safeguarding_open_cases), "coord.k_cases"],
+  ];
+  return (
+    <>
+      <div class="kpis">
+        {tiles.map(([value, label], i) => (
+          <div key={label} class="kpi" aria-describedby={i === tiles.length - 1 ? CASES_NOTE_ID : undefined}>
+            <span class="kpi-value">{value}</span>
+            <span class="kpi-label">{translate(label)}</span>
+          </div>
+        ))}
+      </div>
+      <p id={CASES_NOTE_ID} class="small muted">
+        {translate("coord.cases_note")}
+      </p>
+    </>
+  );
+}
+
+function StageChart({ o }: { o: ProgrammeOverview }) {
+  const title = translate("coord.by_stage");
+  return (
+    <Card title={title}>
+      <table class="bars">
+        <caption class="sr">{title}</caption>
+        <tbody>
+          {stage_bars(o.mentees_by_stage).map((bar) => (
+            <tr key={bar.stage}>
+              <th scope="row">{translate("stage." + bar.stage)}</th>
+              <td>
+                <span class="hbar">
+                  <span style={{ width: `${bar.fill}%` }} />
+                </span>
+              </td>
+              <td class="num">{bar.count}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Card>
+  );
+}
+
+export default function OverviewPage() {
+  const overview = load_resource<ProgrammeOverview>(OVERVIEW_PATH);
+  const reminders = load_resource<RemindersAnswer>(REMINDERS_PATH);
+  const items = reminders.data?.reminders ?? [];
+  const escalated = items.filter((item) => item.kind === "contact_escalated");
+  const others = items.filter((item) => item.kind !== "contact_escalated");
+  const o = overview.data;
+
+  return (
+    <PageFrame title={translate("coord.overview")}>
+      <p class="lead muted">{translate("coord.overview_intro")}</p>
+      {overview.loading && !o ? <LoadingLine /> : null}
+      {overview.error ? <ErrorCallout msg={overview.error} retry={overview.reload} /> : null}
+      {o ? <Tiles o={o} /> : null}
+      {escalated.length > 0 ? (
+        <Card
+          title={
+            <>
+              <Icon name="bell" size={18} /> {translate("esc.coord_title")}
+            </>
+          }
+        >
+          <p class="small">{translate("esc.coordinator_flag")}</p>
+          <ReminderList items={escalated} role={COORDINATOR} />
+        </Card>
+      ) : null}
+      {o ? <StageChart o={o} /> : null}
+      {others.length > 0 ? (
+        <Card title={translate("nav.reminders")}>
+          <ReminderList items={others} role={COORDINATOR} />
+        </Card>
+      ) : null}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,54 @@
+// The coordinator's server calls: the paths once, bodies and answers typed from the contract. None of these
+// writes is ever queued: without a network each fails with the network message.
+import { request } from "../core/api.ts";
+import type { Gate, Id, Invite, Language, MatchActionAnswer, MentorRecord, Role } from "../core/contract.ts";
+
+export const OVERVIEW_PATH = "/coord/overview";
+export const INVITES_PATH = "/coord/invites";
+export const MENTORS_PATH = "/coord/mentors";
+export const BOARD_PATH = "/coord/matches";
+export const EXPORT_PATH = "/coord/export.csv";
+export const REMINDERS_PATH = "/reminders";
+
+export interface NewInviteBody {
+  role: Role;
+  language: Language;
+  expires_in_days: number;
+}
+
+export function create_invite(body: NewInviteBody): Promise<Invite> {
+  return request<Invite>("POST", INVITES_PATH, body);
+}
+
+export function revoke_invite(id: Id): Promise<Invite> {
+  return request<Invite>("DELETE", `${INVITES_PATH}/${encodeURIComponent(id)}`);
+}
+
+export function set_gate(mentor_id: Id, gate: Gate, done: boolean): Promise<MentorRecord> {
+  return request<MentorRecord>("PATCH", `${MENTORS_PATH}/${mentor_id}/gates`, { [gate]: done });
+}
+
+export interface ProposalBody {
+  mentee_id: Id;
+  mentor_id: string;
+  couple: boolean;
+}
+
+export function propose_match(body: ProposalBody): Promise<MatchActionAnswer> {
+  return request<MatchActionAnswer>("POST", BOARD_PATH, body);
+}
+
+/** Confirms a proposed match; the same call resumes a paused one. */
+export function confirm_match(id: Id): Promise<MatchActionAnswer> {
+  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${id}/confirm`);
+}
+
+export function end_match(id: Id): Promise<MatchActionAnswer> {
+  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${id}/end`);
+}
+
+/** The totals file as text, saved as it came; an answer labelled JSON is saved as its JSON text. */
+export async function fetch_totals(): Promise<string> {
+  const answer = await request<unknown>("GET", EXPORT_PATH);
+  return typeof answer === "string" ? answer : JSON.stringify(answer, null, 2);
+}
