@@ -1,30 +1,20 @@
 // The programme's totals as a CSV file for the leadership's dashboard; never served from a stored copy.
-import { useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import { API_BASE } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { show_toast } from "../shell/Toast.tsx";
 import { download_file } from "../ui/download.ts";
+import { use_submit } from "../ui/submit.ts";
 import { EXPORT_PATH, fetch_totals } from "./api.ts";
 import { totals_file_name } from "./figures.ts";
 
 export default function ExportPage() {
-  const [running, set_running] = useState(false);
-
-  const download = async () => {
-    if (running) return;
-    set_running(true);
-    try {
-      const text = await fetch_totals();
-      download_file(totals_file_name(), text, "text/csv");
-    } catch (failure) {
-      show_toast(error_text(failure));
-    } finally {
-      set_running(false);
-    }
-  };
+  // No file at all on a failure: only the toast.
+  const download = use_submit(
+    async () => download_file(totals_file_name(), await fetch_totals(), "text/csv"),
+    { report: show_toast },
+  );
 
   return (
     <PageFrame title={translate("export.title")}>
@@ -34,7 +24,7 @@ export default function ExportPage() {
           <li>{translate("export.has")}</li>
           <li>{translate("export.hasnt")}</li>
         </ul>
-        <button type="button" class="btn primary" disabled={running} onClick={download}>
+        <button type="button" class="btn primary" disabled={download.busy} onClick={() => download.submit()}>
           <Icon name="download" size={18} /> {translate("export.download")}
         </button>
         <p class="small mono export-address">GET {API_BASE + EXPORT_PATH}</p>

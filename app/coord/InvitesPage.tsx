@@ -3,7 +3,6 @@ import { useEffect, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import { type Invite, type Language, ROLES, type Role } from "../core/contract.ts";
 import { format_date, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
@@ -13,7 +12,8 @@ import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
-import { create_invite, INVITES_PATH, revoke_invite } from "./api.ts";
+import { use_submit } from "../ui/submit.ts";
+import { create_invite, load_invites, revoke_invite } from "./api.ts";
 
 const LIFETIMES = [3, 7, 14, 30] as const;
 const STATUS_KIND: Record<string, ChipKind> = { open: "ok", revoked: "bad" };
@@ -22,24 +22,15 @@ function NewInviteForm({ on_created }: { on_created: (invite: Invite) => void })
   const [role, set_role] = useState<Role>("mentee");
   const [language, set_language] = useState<Language>("en");
   const [days, set_days] = useState(14);
-  const [creating, set_creating] = useState(false);
-
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    if (creating) return;
-    set_creating(true);
-    try {
-      on_created(await create_invite({ role, language, expires_in_days: days }));
-    } catch (failure) {
-      show_toast(error_text(failure));
-    } finally {
-      set_creating(false);
-    }
-  };
+  // A failure is a toast; the form keeps its choices.
+  const create = use_submit(
+    async () => on_created(await create_invite({ role, language, expires_in_days: days })),
+    { report: show_toast },
+  );
 
   return (
     <Card title={translate("invites.new")}>
-      <form onSubmit={submit}>
+      <form onSubmit={create.submit}>
         <div class="field">
           <label for="invite-role">{translate("invites.role")}</label>
           <select id="invite-role" value={role} onChange={(e) => set_role(e.currentTarget.value as Role)}>
@@ -79,7 +70,7 @@ function NewInviteForm({ on_created }: { on_created: (invite: Invite) => void })
           </select>
         </div>
         {role === "mentor" ? <p class="small muted">{translate("invites.mentor_gates")}</p> : null}
-        <SubmitButton busy={creating}>{translate("invites.create")}</SubmitButton>
+        <SubmitButton busy={create.busy}>{translate("invites.create")}</SubmitButton>
       </form>
     </Card>
   );
@@ -143,7 +134,7 @@ function InviteRow({ invite, on_revoke }: { invite: Invite; on_revoke: (invite: 
 }
 
 export default function InvitesPage() {
-  const res = load_resource<{ invites: Invite[] }>(INVITES_PATH);
+  const res = load_invites();
   const [list, set_list] = useState<Invite[]>([]);
   const [fresh, set_fresh] = useState<(Invite & { code: string }) | null>(null);
 

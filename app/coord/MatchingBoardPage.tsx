@@ -4,16 +4,16 @@ import { useEffect, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import type { Id, MatchActionAnswer, MatchingBoard } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
 import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
-import { BOARD_PATH, confirm_match, end_match, propose_match } from "./api.ts";
+import { confirm_match, end_match, load_board, propose_match } from "./api.ts";
 import { action_toast, candidate_text, candidates, sex_text } from "./figures.ts";
 
 type Waiting = MatchingBoard["unmatched_mentees"][number];
@@ -133,7 +133,7 @@ function MatchRow(props: {
           </button>
         ) : null}
         {match.status !== "proposed" ? (
-          <a class="btn small" href={`#/messages/${match.id}`}>
+          <a class="btn small" href={href("messages", { id: String(match.id) })}>
             {translate("nav.messages")}
           </a>
         ) : null}
@@ -163,7 +163,7 @@ function CapacityRow({ mentor, capacity }: { mentor: Mentor; capacity: number })
 }
 
 export default function MatchingBoardPage() {
-  const res = load_resource<MatchingBoard>(BOARD_PATH);
+  const res = load_board();
   const [choices, set_choices] = useState<Record<Id, Choice>>({});
   const [busy, set_busy] = useState(false);
   const board = res.data;

@@ -3,13 +3,12 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import { GATES, type Gate, type Id, type MentorRecord } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { show_toast } from "../shell/Toast.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
-import { MENTORS_PATH, set_gate } from "./api.ts";
+import { load_mentors, set_gate } from "./api.ts";
 import { sex_text } from "./figures.ts";
 
 /** The most mentees one mentor may have, as this page states it. */
@@ -62,7 +61,7 @@ function MentorCard({
 }
 
 export default function MentorsPage() {
-  const res = load_resource<{ mentors: MentorRecord[] }>(MENTORS_PATH);
+  const res = load_mentors();
   const [list, set_list] = useState<MentorRecord[]>([]);
   const [saving, set_saving] = useState<ReadonlySet<Id>>(new Set());
   // Each mentor's record as the server last answered it: what a failed change goes back to, so a failure

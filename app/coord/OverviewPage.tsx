@@ -1,14 +1,13 @@
 // The coordinator's home: the programme in totals only, the escalated contacts, and the other reminders.
-import type { ProgrammeOverview, RemindersAnswer, Role } from "../core/contract.ts";
+import type { ProgrammeOverview, Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { load_resource } from "../core/resource.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
 import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
-import { OVERVIEW_PATH, REMINDERS_PATH } from "./api.ts";
+import { load_overview, load_reminders } from "./api.ts";
 import { format_percent, stage_bars } from "./figures.ts";
 
 const CASES_NOTE_ID = "coord-cases-note";
@@ -65,8 +64,8 @@ function StageChart({ o }: { o: ProgrammeOverview }) {
 }
 
 export default function OverviewPage() {
-  const overview = load_resource<ProgrammeOverview>(OVERVIEW_PATH);
-  const reminders = load_resource<RemindersAnswer>(REMINDERS_PATH);
+  const overview = load_overview();
+  const reminders = load_reminders();
   const items = reminders.data?.reminders ?? [];
   const escalated = items.filter((item) => item.kind === "contact_escalated");
   const others = items.filter((item) => item.kind !== "contact_escalated");

@@ -1,7 +1,19 @@
 // The coordinator's server calls: the paths once, bodies and answers typed from the contract. None of these
 // writes is ever queued: without a network each fails with the network message.
 import { request } from "../core/api.ts";
-import type { Gate, Id, Invite, Language, MatchActionAnswer, MentorRecord, Role } from "../core/contract.ts";
+import type {
+  Gate,
+  Id,
+  Invite,
+  Language,
+  MatchActionAnswer,
+  MatchingBoard,
+  MentorRecord,
+  ProgrammeOverview,
+  RemindersAnswer,
+  Role,
+} from "../core/contract.ts";
+import { load_resource } from "../core/resource.ts";
 
 export const OVERVIEW_PATH = "/coord/overview";
 export const INVITES_PATH = "/coord/invites";
@@ -9,6 +21,13 @@ export const MENTORS_PATH = "/coord/mentors";
 export const BOARD_PATH = "/coord/matches";
 export const EXPORT_PATH = "/coord/export.csv";
 export const REMINDERS_PATH = "/reminders";
+
+/** Screen bindings of the coordinator's pages. */
+export const load_overview = () => load_resource<ProgrammeOverview>(OVERVIEW_PATH);
+export const load_reminders = () => load_resource<RemindersAnswer>(REMINDERS_PATH);
+export const load_invites = () => load_resource<{ invites: Invite[] }>(INVITES_PATH);
+export const load_mentors = () => load_resource<{ mentors: MentorRecord[] }>(MENTORS_PATH);
+export const load_board = () => load_resource<MatchingBoard>(BOARD_PATH);
 
 export interface NewInviteBody {
   role: Role;

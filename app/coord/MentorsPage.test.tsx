@@ -1,0 +1,109 @@
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MentorRecord } from "../core/contract.ts";
+import { gate, stub_fetch } from "../core/fetch-stub.ts";
+import MentorsPage from "./MentorsPage.tsx";
+import { draw, sign_in_coordinator, toast } from "./test-support.tsx";
+
+const all = {
+  application: true,
+  interview: true,
+  background_check: true,
+  safeguarding_training: true,
+  signed_rules: true,
+};
+const rosa: MentorRecord = {
+  mentor_id: "r1",
+  display_name: "Rosa",
+  sex: "female",
+  language: "es",
+  active: false,
+  active_mentees: 0,
+  gates: { ...all, signed_rules: false },
+};
+const luc: MentorRecord = {
+  mentor_id: "l1",
+  display_name: "Luc",
+  language: "fr",
+  active: true,
+  active_mentees: 2,
+  gates: all,
+};
+
+const card = (name: string) => screen.getByRole("heading", { name }).closest(".card") as HTMLElement;
+const box = (name: string, gate_text: string) =>
+  [...card(name).querySelectorAll("label")]
+    .find((l) => l.textContent === gate_text)
+    ?.querySelector("input") as HTMLInputElement;
+const chip = (name: string) => card(name).querySelector(".chip")?.textContent;
+const line = (name: string) => card(name).querySelector("p.small")?.textContent;
+
+beforeEach(sign_in_coordinator);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("MentorsPage", () => {
+  it("shows each mentor's gates, chip and line; an unrecorded sex reads as such", async () => {
+    stub_fetch({ "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } } });
+    draw(<MentorsPage />);
+    await screen.findByRole("heading", { name: "Rosa" });
+    expect(chip("Rosa")).toBe("4 of 5 gates");
+    expect(line("Rosa")).toBe("Not active yet. Can't be matched.");
+    expect(chip("Luc")).toBe("Active");
+    expect(line("Luc")).toBe("Mentees: 2 of 3.");
+    expect(card("Luc").textContent).toContain("Not recorded · FR");
+  });
+
+  it("ticks the fifth gate at once, holds the mentor's boxes while saving, then takes the server's answer", async () => {
+    const held = gate<void>();
+    const stub = stub_fetch({
+      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
+      "PATCH /coord/mentors/r1/gates": async () => {
+        await held.promise;
+        return { status: 200, json: { ...rosa, active: true, gates: all } };
+      },
+    });
+    draw(<MentorsPage />);
+    await screen.findByRole("heading", { name: "Rosa" });
+    fireEvent.click(box("Rosa", "Signed the rules"));
+    await waitFor(() => expect(chip("Rosa")).toBe("5 of 5 gates"));
+    expect(box("Rosa", "Signed the rules").checked).toBe(true);
+    expect(box("Rosa", "Interview").disabled).toBe(true);
+    expect(box("Luc", "Interview").disabled).toBe(false);
+    held.open();
+    await waitFor(() => expect(chip("Rosa")).toBe("Active"));
+    expect(line("Rosa")).toBe("Mentees: 0 of 3.");
+    expect(box("Rosa", "Interview").disabled).toBe(false);
+    expect(stub.calls.find((c) => c.method === "PATCH")?.body).toEqual({ signed_rules: true });
+  });
+
+  it("undoes a failed change of one mentor only, keeping another mentor's newer answer", async () => {
+    const rosa_held = gate<void>();
+    stub_fetch({
+      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
+      "PATCH /coord/mentors/r1/gates": async () => {
+        await rosa_held.promise;
+        return { status: 403, json: { detail: "Not allowed." } };
+      },
+      "PATCH /coord/mentors/l1/gates": {
+        status: 200,
+        json: { ...luc, active: false, gates: { ...all, interview: false } },
+      },
+    });
+    draw(<MentorsPage />);
+    await screen.findByRole("heading", { name: "Rosa" });
+    fireEvent.click(box("Rosa", "Signed the rules"));
+    fireEvent.click(box("Luc", "Interview"));
+    // Active stays until the answer says otherwise.
+    expect(chip("Luc")).toBe("Active");
+    await waitFor(() => expect(chip("Luc")).toBe("4 of 5 gates"));
+    rosa_held.open();
+    await waitFor(() => expect(toast()).toBe("Not allowed."));
+    expect(box("Rosa", "Signed the rules").checked).toBe(false);
+    expect(chip("Rosa")).toBe("4 of 5 gates");
+    expect(box("Luc", "Interview").checked).toBe(false);
+    expect(line("Luc")).toBe("Not active yet. Can't be matched.");
+  });
+});

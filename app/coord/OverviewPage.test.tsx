@@ -1,0 +1,95 @@
+import { cleanup, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ProgrammeOverview, ReminderItem } from "../core/contract.ts";
+import { stub_fetch } from "../core/fetch-stub.ts";
+import OverviewPage from "./OverviewPage.tsx";
+import { draw, sign_in_coordinator } from "./test-support.tsx";
+
+const overview = (more: Partial<ProgrammeOverview> = {}): ProgrammeOverview => ({
+  mentees_total: 6,
+  mentors_active: 2,
+  contact_rhythm_kept_pct: 0,
+  stabilization_share_pct: null,
+  graduate_mentoring_share_pct: 66.5,
+  safeguarding_open_cases: 1,
+  mentees_by_stage: { fueling: 4, organizing: 2 },
+  ...more,
+});
+
+const escalated: ReminderItem = {
+  kind: "contact_escalated",
+  mentee: "Ana",
+  mentor: "Rosa",
+  status: "overdue",
+};
+const to_confirm: ReminderItem = { kind: "matches_to_confirm", count: 2 };
+
+function open(o: ProgrammeOverview | "fail", reminders: ReminderItem[] | "fail" = []) {
+  stub_fetch({
+    "GET /coord/overview":
+      o === "fail" ? { status: 403, json: { detail: "Not yours." } } : { status: 200, json: o },
+    "GET /reminders": reminders === "fail" ? "network" : { status: 200, json: { reminders } },
+  });
+  return draw(<OverviewPage />);
+}
+
+const fills = () => [...document.querySelectorAll<HTMLElement>(".hbar > span")].map((bar) => bar.style.width);
+const tile = (label: string) => screen.getByText(label).previousElementSibling?.textContent;
+
+beforeEach(sign_in_coordinator);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("OverviewPage", () => {
+  it("shows the figures as received: a dash for null, 0% for zero, no rounding", async () => {
+    open(overview());
+    await screen.findByText("Mentees");
+    expect(tile("Mentees")).toBe("6");
+    expect(tile("Contact rhythm kept")).toBe("0%");
+    expect(tile("Reached stabilization")).toBe("–");
+    expect(tile("New mentoring by graduates")).toBe("66.5%");
+    const cases = screen.getByText("Open safeguarding cases").parentElement as HTMLElement;
+    expect(document.getElementById(cases.getAttribute("aria-describedby") ?? "")?.textContent).toContain(
+      "count only",
+    );
+  });
+
+  it.each<[string, ProgrammeOverview["mentees_by_stage"], string[], string[]]>([
+    ["nobody counted", {}, ["0%", "0%", "0%", "0%", "0%"], ["0", "0", "0", "0", "0"]],
+    [
+      "a full and a half bar",
+      { fueling: 4, organizing: 2 },
+      ["100%", "50%", "0%", "0%", "0%"],
+      ["4", "2", "0", "0", "0"],
+    ],
+  ])("draws the stage bars: %s", async (_name, by_stage, widths, counts) => {
+    open(overview({ mentees_by_stage: by_stage }));
+    await screen.findByText("Mentees by stage", { selector: "h2" });
+    expect(fills()).toEqual(widths);
+    expect([...document.querySelectorAll(".bars td.num")].map((td) => td.textContent)).toEqual(counts);
+    expect(screen.getAllByRole("rowheader").map((th) => th.textContent)).toHaveLength(5);
+  });
+
+  it.each<[string, ReminderItem[], boolean, boolean]>([
+    ["no reminders", [], false, false],
+    ["only escalated contacts", [escalated], true, false],
+    ["both kinds", [to_confirm, escalated], true, true],
+  ])("reminder cards with %s", async (_name, items, escalation_card, reminders_card) => {
+    open(overview(), items);
+    await screen.findByText("Mentees");
+    await waitFor(() =>
+      expect(Boolean(screen.queryByText("Contacts that need your help"))).toBe(escalation_card),
+    );
+    expect(Boolean(screen.queryByRole("heading", { name: "Reminders" }))).toBe(reminders_card);
+  });
+
+  it("keeps the reminder cards when the figures fail, and offers a retry", async () => {
+    open("fail", [escalated]);
+    await screen.findByText("Not yours.");
+    expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
+    expect(screen.queryByText("Mentees")).toBeNull();
+    await screen.findByText("Contacts that need your help");
+  });
+});
