@@ -1,11 +1,11 @@
 // The programme's totals as a CSV file for the leadership's dashboard; never served from a stored copy.
 import { API_BASE } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { download_file } from "../ui/download.ts";
+import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { EXPORT_PATH, fetch_totals } from "./api.ts";
 import { totals_file_name } from "./figures.ts";
 

@@ -4,7 +4,6 @@ import { error_text } from "../core/api.ts";
 import { type Invite, type Language, ROLES, type Role } from "../core/contract.ts";
 import { format_date, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -13,6 +12,7 @@ import { SubmitButton } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { create_invite, load_invites, revoke_invite } from "./api.ts";
 
 const LIFETIMES = [3, 7, 14, 30] as const;

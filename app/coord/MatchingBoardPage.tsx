@@ -4,15 +4,15 @@ import { useEffect, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import type { Id, MatchActionAnswer, MatchingBoard } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { show_toast } from "../ui/Toast.tsx";
 import { confirm_match, end_match, load_board, propose_match } from "./api.ts";
 import { action_toast, candidate_text, candidates, sex_text } from "./figures.ts";
 

@@ -4,10 +4,10 @@ import { error_text } from "../core/api.ts";
 import { GATES, type Gate, type Id, type MentorRecord } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { show_toast } from "../ui/Toast.tsx";
 import { load_mentors, set_gate } from "./api.ts";
 import { sex_text } from "./figures.ts";
 

@@ -2,10 +2,10 @@
 import type { ProgrammeOverview, Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
-import { Icon } from "../shell/Icon.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { load_overview, load_reminders } from "./api.ts";
 import { format_percent, stage_bars } from "./figures.ts";

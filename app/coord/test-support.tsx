@@ -2,7 +2,7 @@
 import { render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { set_session } from "../core/session.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 
 export function sign_in_coordinator(): void {
   localStorage.clear();
