@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { contact_state } from "../contacts/rules.ts";
 import {
   confirm_verdict,
   csv_cell,
   end_verdict,
+  late_before,
   PAIRING_REFUSALS,
   type PairingFacts,
   pairing_refusal,
@@ -113,6 +115,21 @@ describe("the life of a match", () => {
     for (const status of ["proposed", "active", "paused"] as const)
       expect(end_verdict(status)).toEqual({ ok: true, to: "ended" });
     expect(end_verdict("ended").ok).toBe(false);
+  });
+});
+
+describe("late_before", () => {
+  it.each([
+    ["intensive", "2025-03-01", "2025-03-04"],
+    ["intensive", "2025-03-01", "2025-03-05"],
+    ["weekly", "2025-02-26", "2025-03-05"],
+    ["weekly", "2025-02-25", "2025-03-05"],
+    ["monthly", "2024-12-31", "2025-01-30"],
+    ["monthly", "2024-12-31", "2025-01-31"],
+    ["monthly", "2024-02-01", "2024-03-02"],
+  ] as const)("%s, last contact %s, today %s: the same verdict as the due date", (cadence, last, today) => {
+    const overdue = contact_state(cadence, last, null, today)?.status === "overdue";
+    expect(last < late_before(cadence, today)).toBe(overdue);
   });
 });
 

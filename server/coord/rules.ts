@@ -2,7 +2,17 @@
 // how they are written for a spreadsheet. Pure functions of their inputs (and "now"); the store gathers the
 // facts and applies the verdicts inside its transactions.
 
-import { GATES, type Gate, type MatchStatus, type Sex, STAGES, type Stage } from "../../app/core/contract.ts";
+import {
+  type Cadence,
+  GATES,
+  type Gate,
+  type MatchStatus,
+  type Sex,
+  STAGES,
+  type Stage,
+} from "../../app/core/contract.ts";
+import { CONTACT_INTERVAL_DAYS } from "../contacts/rules.ts";
+import { add_days } from "../shared/time.ts";
 
 /** The most proposed, active and paused matches one mentor may hold at once. */
 export const MATCH_CAPACITY = 3;
@@ -152,6 +162,14 @@ export function end_verdict(status: MatchStatus): Verdict {
 }
 
 // ---- Totals ----
+
+/**
+ * The date before which a rhythm's last contact (or confirmation) makes it overdue today: the same verdict as
+ * the contact's due date being before today, found once per zone and cadence rather than once per match.
+ */
+export function late_before(cadence: Cadence, today: string): string {
+  return add_days(today, -CONTACT_INTERVAL_DAYS[cadence]);
+}
 
 /** A share in percent, rounded to one decimal; null when the base is empty. */
 export function share_pct(part: number, base: number): number | null {

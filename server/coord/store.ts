@@ -24,7 +24,7 @@ import {
   invite_status,
   new_invite_code,
 } from "../auth/rules.ts";
-import { cadence_or_default, contact_state } from "../contacts/rules.ts";
+import { cadence_or_default } from "../contacts/rules.ts";
 import { is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, InviteRow } from "../db/schema.ts";
@@ -36,6 +36,7 @@ import {
   end_verdict,
   type GateFlags,
   LIVE_STATUSES,
+  late_before,
   MATCH_CAPACITY,
   mentor_is_active,
   pairing_refusal,
@@ -137,35 +138,36 @@ async function active_rhythms(db: Q, programme_id: string, now: Date): Promise<b
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom("contacts")
-          .select((e) => ["contacts.match_id", e.fn.max("contacts.date").as("last")])
-          .groupBy("contacts.match_id")
-          .as("last_contact"),
-      (join) => join.onRef("last_contact.match_id", "=", "matches.id"),
-    )
-    .select([
+    .select((eb) => [
       "matches.confirmed_at",
       "mentee.cadence",
       "mentee.time_zone",
       "programmes.time_zone as programme_zone",
-      "last_contact.last",
+      // Per match, through the (match, date) index: never a pass over every contact of every programme.
+      eb
+        .selectFrom("contacts")
+        .select((e) => e.fn.max("contacts.date").as("last"))
+        .whereRef("contacts.match_id", "=", "matches.id")
+        .as("last"),
     ])
     .where("matches.programme_id", "=", programme_id)
     .where("matches.status", "=", "active")
     .execute();
+  // Most mentees share a handful of zones and three cadences: each zone's today, and the date before which
+  // a rhythm's last contact means it is late, are worked out once, not per match.
+  const cutoffs = new Map<string, string>();
   return rows.map((row) => {
     const zone = effective_zone(row.time_zone, row.programme_zone);
-    const confirmed_on = row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null;
-    const state = contact_state(
-      cadence_or_default(row.cadence),
-      (row.last as string | null) ?? null,
-      confirmed_on,
-      date_in_zone(now, zone),
-    );
-    return state?.status === "overdue";
+    const cadence = cadence_or_default(row.cadence);
+    const key = `${zone} ${cadence}`;
+    let cutoff = cutoffs.get(key);
+    if (cutoff === undefined) {
+      cutoff = late_before(cadence, date_in_zone(now, zone));
+      cutoffs.set(key, cutoff);
+    }
+    const last = (row.last as string | null) ?? null;
+    const from = last ?? (row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null);
+    return from !== null && from < cutoff;
   });
 }
 
