@@ -6,6 +6,22 @@ import type { Settings } from "../config.ts";
 const ALGORITHM = "HS256";
 const ISSUER = "corvana";
 
+// Importing the raw secret into WebCrypto on every token cost about an eighth of a small read; the key is
+// imported once per secret (settings hold one for the process; tests make several).
+const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+function signing_key(secret: Uint8Array): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey("raw", new Uint8Array(secret), { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
 export interface AccessClaims {
   user_id: string;
   session_id: string;
@@ -23,7 +39,7 @@ export async function sign_access_token(
     .setIssuer(ISSUER)
     .setIssuedAt(issued)
     .setExpirationTime(issued + settings.access_ttl)
-    .sign(settings.secret);
+    .sign(await signing_key(settings.secret));
 }
 
 export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: "expired" | "invalid" };
@@ -34,7 +50,7 @@ export async function verify_access_token(
   token: string,
 ): Promise<AccessCheck> {
   try {
-    const { payload } = await jwtVerify(token, settings.secret, {
+    const { payload } = await jwtVerify(token, await signing_key(settings.secret), {
       algorithms: [ALGORITHM],
       issuer: ISSUER,
       currentDate: now,
