@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fresh_test_database } from "../test-helpers.ts";
 import type { Db } from "./connection.ts";
 import { new_id } from "./ids.ts";
+import { migrate_to_latest } from "./migrate.ts";
 import { migration_provider } from "./migrations/index.ts";
 
 // Runs on the suite's engine: SQLite, or PostgreSQL when DATABASE_URL names one.
@@ -83,6 +84,16 @@ describe("migrations", () => {
     const again = await migrator.migrateToLatest();
     expect(again.error).toBeUndefined();
     expect(await table_names()).toEqual(names);
+  });
+
+  it("take an earlier-numbered migration that lands after a later one was applied", async () => {
+    const all = await migration_provider.getMigrations();
+    const names = Object.keys(all).sort();
+    const late = names[names.length - 2] as string;
+    const without = Object.fromEntries(Object.entries(all).filter(([name]) => name !== late));
+    await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest();
+    expect(await migrate_to_latest(db)).toEqual([late]);
+    expect(await migrate_to_latest(db)).toEqual([]);
   });
 
   it("put an index under every reference, so deleting a person or following a link never scans a table", async () => {

@@ -9,7 +9,9 @@ export class MigrationError extends Error {
 }
 
 export async function migrate_to_latest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migration_provider });
+  // Numbers are reserved per area and the migrations land in any order, so a database that already has a
+  // later one must still take an earlier number added after it.
+  const migrator = new Migrator({ db, provider: migration_provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from "kysely";
 import * as m0001_core from "./0001_core.ts";
 import * as m0002_reference_indexes from "./0002_reference_indexes.ts";
+import * as m0003_read_indexes from "./0003_read_indexes.ts";
 import * as m0008_system_case_once from "./0008_system_case_once.ts";
 import * as m0009_former_member from "./0009_former_member.ts";
 
@@ -9,6 +10,7 @@ import * as m0009_former_member from "./0009_former_member.ts";
 const MIGRATIONS: Record<string, Migration> = {
   "0001_core": m0001_core,
   "0002_reference_indexes": m0002_reference_indexes,
+  "0003_read_indexes": m0003_read_indexes,
   "0008_system_case_once": m0008_system_case_once,
   "0009_former_member": m0009_former_member,
 };
