@@ -40,13 +40,16 @@ export function days_overdue(due_on: string, today: string): number {
   return Math.max(0, days_between(due_on, today));
 }
 
+/** Days late at which a contact reaches the coordinator (level 2). */
+export const COORDINATOR_ESCALATION_DAYS = 7;
+
 /**
  * Escalation of a late contact: none on the due day, level 0 (the mentor's nudge) from one day late,
  * level 1 (the mentee is told gently, the nudge says escalated) from three, level 2 (the coordinator
  * is told) from seven.
  */
 export function escalation_level(days_late: number): 0 | 1 | 2 | null {
-  if (days_late >= 7) return 2;
+  if (days_late >= COORDINATOR_ESCALATION_DAYS) return 2;
   if (days_late >= 3) return 1;
   if (days_late >= 1) return 0;
   return null;

@@ -160,6 +160,11 @@ export interface MatchTable {
   paused_by: string | null;
   resumed_at: string | null;
   ended_at: string | null;
+  /**
+   * The latest contact date of the match, kept by the database itself on every write to `contacts`, so the
+   * coordinator's list of late matches reads an index instead of every match's contacts. Never written here.
+   */
+  last_contact_on: ColumnType<string | null, never, never>;
 }
 
 export interface ContactTable {

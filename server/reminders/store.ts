@@ -1,14 +1,20 @@
 // Gathers the facts each role's reminders are made from, a few batched queries per list.
 
 import type { ReminderItem } from "../../app/core/contract.ts";
-import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
+import {
+  CONTACT_INTERVAL_DAYS,
+  COORDINATOR_ESCALATION_DAYS,
+  type ContactState,
+  cadence_or_default,
+  contact_state,
+} from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { GATES, mentor_is_active } from "../matches/rules.ts";
+import { GATES } from "../matches/rules.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { open_goals } from "../people/goals.ts";
 import type { Person } from "../people/store.ts";
-import { date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
+import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
 import {
   coordinator_reminders,
   type EscalatedContact,
@@ -25,6 +31,7 @@ interface ActiveMatchRow {
   mentee_zone: string | null;
   cadence: string;
   confirmed_at: string | null;
+  last_contact_on: string | null;
   programme_zone: string;
   mentor_name: string;
 }
@@ -42,21 +49,11 @@ function active_matches(db: Db) {
       "mentee.time_zone as mentee_zone",
       "mentee.cadence",
       "matches.confirmed_at",
+      "matches.last_contact_on",
       "programmes.time_zone as programme_zone",
       "mentor.display_name as mentor_name",
     ])
     .where("matches.status", "=", "active");
-}
-
-async function last_contacts(db: Db, match_ids: string[]): Promise<Map<string, string>> {
-  if (match_ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("contacts")
-    .select((eb) => ["match_id", eb.fn.max("date").as("last")])
-    .where("match_id", "in", match_ids)
-    .groupBy("match_id")
-    .execute();
-  return new Map(rows.map((r) => [r.match_id as string, r.last as string]));
 }
 
 interface MatchRhythm {
@@ -66,20 +63,30 @@ interface MatchRhythm {
   contact: ContactState | null;
 }
 
-async function rhythms(db: Db, rows: ActiveMatchRow[], now: Date): Promise<MatchRhythm[]> {
-  const lasts = await last_contacts(
-    db,
-    rows.map((r) => r.match_id),
-  );
+/** Today in each zone, formatted once per zone however many matches share it. */
+function todays(now: Date): (zone: string) => string {
+  const seen = new Map<string, string>();
+  return (zone) => {
+    let today = seen.get(zone);
+    if (today === undefined) {
+      today = date_in_zone(now, zone);
+      seen.set(zone, today);
+    }
+    return today;
+  };
+}
+
+function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
+  const today_in = todays(now);
   return rows.map((row) => {
     const zone = effective_zone(row.mentee_zone, row.programme_zone);
-    const today = date_in_zone(now, zone);
+    const today = today_in(zone);
     const confirmed_on = row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null;
     return {
       row,
       today,
       this_week: iso_week(today),
-      contact: contact_state(cadence_or_default(row.cadence), lasts.get(row.match_id), confirmed_on, today),
+      contact: contact_state(cadence_or_default(row.cadence), row.last_contact_on, confirmed_on, today),
     };
   });
 }
@@ -98,7 +105,7 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
     ...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone))))),
   ];
   const [matched, goals, checks, reviews, notes] = await Promise.all([
-    rhythms(db, rows, now),
+    rhythms(rows, now),
     open_goals(db, mentee_ids),
     db
       .selectFrom("weekly_checks")
@@ -141,15 +148,35 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
   return mentor_reminders(facts);
 }
 
-/** Active matches of a programme whose contact is late enough for the coordinator (level 2). */
+/**
+ * Active matches of a programme whose contact is late enough for the coordinator (level 2). Only a match
+ * whose latest contact, or without one its confirmation, lies the shortest interval plus the level's days
+ * before the mentee's today can be that late; every zone's today is at most a day after UTC's, so the bound
+ * below holds for all zones. The database returns just those (an index range on the kept latest date), and
+ * the contact rules judge each exactly: the cost follows the late matches, not the programme's size.
+ */
 export async function escalated_contacts(
   db: Db,
   programme_id: string,
   now: Date,
 ): Promise<EscalatedContact[]> {
-  const rows = await active_matches(db).where("matches.programme_id", "=", programme_id).execute();
-  const matched = await rhythms(db, rows, now);
-  return matched
+  const shortest = Math.min(...Object.values(CONTACT_INTERVAL_DAYS));
+  const bound = add_days(utc_date(now), 1 - shortest - COORDINATOR_ESCALATION_DAYS);
+  // A confirmation instant's date in any zone is at most a day before its UTC date.
+  const confirmed_before = `${add_days(bound, 2)}T00:00:00.000Z`;
+  const rows = await active_matches(db)
+    .where("matches.programme_id", "=", programme_id)
+    .where((eb) =>
+      eb.or([
+        eb("matches.last_contact_on", "<=", bound),
+        eb.and([
+          eb("matches.last_contact_on", "is", null),
+          eb("matches.confirmed_at", "<", confirmed_before),
+        ]),
+      ]),
+    )
+    .execute();
+  return rhythms(rows, now)
     .filter((m) => m.contact?.escalation_level === 2)
     .map((m) => ({
       mentee_id: m.row.mentee_id,
@@ -169,15 +196,22 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
       .where("programme_id", "=", programme_id)
       .where("status", "=", "proposed")
       .executeTakeFirstOrThrow(),
+    // Counted in the database: a mentor is pending without a gates row or with any gate not done.
     db
       .selectFrom("users")
       .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
-      .select(GATES.map((g) => `mentor_gates.${g}` as const))
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
       .where("users.programme_id", "=", programme_id)
       .where("users.role", "=", "mentor")
-      .execute(),
+      .where((eb) =>
+        eb.or([
+          eb("mentor_gates.mentor_id", "is", null),
+          ...GATES.map((g) => eb(`mentor_gates.${g}`, "!=", 1)),
+        ]),
+      )
+      .executeTakeFirstOrThrow(),
   ]);
-  const pending = mentors.filter((m) => !mentor_is_active(m)).length;
+  const pending = Number(mentors.n);
   return coordinator_reminders({
     escalated,
     proposed_matches: Number(proposed.n),
