@@ -1,7 +1,7 @@
 // Ways in and out: sign-in, refresh, sign-out, invite redemption, demo entry and the password change.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { ROLES } from "../../app/core/contract.ts";
+import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
 import { is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { bad_request, not_found, too_many, unauthorized, unprocessable } from "../http/errors.ts";
@@ -16,8 +16,6 @@ import {
   invite_status,
   login_key,
   normalise_code,
-  PASSWORD_MAX,
-  REDEEM_PASSWORD_MIN,
   refresh_verdict,
   verify_password,
 } from "./rules.ts";

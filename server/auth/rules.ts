@@ -33,12 +33,6 @@ export function sha256_hex(text: string): string {
 
 // ---- Passwords ----
 
-/** Redemption asks for 10; a chosen new password (after a reset or on the settings page) for 12. */
-export const REDEEM_PASSWORD_MIN = 10;
-export const NEW_PASSWORD_MIN = 12;
-/** argon2 takes any length; a ceiling keeps a megabyte "password" from costing a hash. */
-export const PASSWORD_MAX = 200;
-
 // ---- Tokens ----
 
 /** Refresh tokens slide: each refresh buys this long again. */

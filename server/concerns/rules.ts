@@ -1,7 +1,5 @@
+import { CONCERN_MAX, CONCERN_MIN } from "../../app/core/contract.ts";
 // The worry report's rules, as pure functions.
-
-export const CONCERN_MIN = 3;
-export const CONCERN_MAX = 1000;
 
 /** The stored text, or the sentence that says why it cannot be taken. Lengths count UTF-16 code units. */
 export function concern_text(raw: string): { ok: true; text: string } | { ok: false; detail: string } {

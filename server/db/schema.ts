@@ -98,7 +98,7 @@ export interface LoginAttemptTable {
   /** sha-256 hex of the lower-cased login, or the client address. */
   key: string;
   at: string;
-  ok: Flag;
+  ok: Defaulted<Flag>;
 }
 
 export interface IdempotencyKeyTable {

@@ -3,6 +3,7 @@
 // mentor reaches them through the one mentor-access guard.
 
 import { z } from "zod";
+import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
@@ -14,14 +15,7 @@ import { find_person, type Person } from "../people/store.ts";
 import { event_view, goal_facts, goal_view } from "../shared/goal-view.ts";
 import { units_at_most } from "../shared/text.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
-import {
-  type FollowupAction,
-  followup_facts,
-  followup_step,
-  GOAL_TITLE_MAX,
-  NEXT_STEP_MAX,
-  SHORT_TEXT_MAX,
-} from "./rules.ts";
+import { type FollowupAction, followup_facts, followup_step } from "./rules.ts";
 import {
   apply_followup,
   type FollowupWrite,

@@ -15,10 +15,6 @@ export { effective_followup_state };
 export type Side = "mentee" | "mentor";
 export type FollowupAction = "reflect" | "propose" | "accept" | "withdraw";
 
-export const GOAL_TITLE_MAX = 160;
-export const NEXT_STEP_MAX = 300;
-export const SHORT_TEXT_MAX = 500;
-
 export interface FollowupFacts {
   /** The state as it counts today (a passed date has already turned "none" into "reflect"). */
   state: FollowupState;

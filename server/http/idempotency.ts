@@ -17,7 +17,6 @@ import { is_unique_violation } from "../db/connection.ts";
 import type { Database } from "../db/schema.ts";
 import { unprocessable } from "./errors.ts";
 
-export const QUEUEABLE_PATHS = ["/contacts", "/tier1/log", "/checks/weekly", "/mentor/notes"] as const;
 export const IDEMPOTENCY_HEADER = "idempotency-key";
 /** Keys are kept at least this long: the outbox may replay a write days after it was made. */
 export const KEY_RETENTION_DAYS = 7;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import { AREAS } from "../areas.ts";
 import { new_id } from "../db/ids.ts";
 import { MATCH_PAUSED, NOT_YOUR_MENTEE, REQUIREMENTS_INCOMPLETE } from "../matches/access.ts";
@@ -221,6 +222,22 @@ describe("the mentor-access guard", () => {
 });
 
 describe("the route table", () => {
+  it("declares exactly the app's queueable writes queueable, so a replayed one is never applied twice", () => {
+    const queueable = route_table(t.app)
+      .filter((r) => r.declared?.kind === "signed_in" && r.declared.queueable)
+      .map((r) => `${r.method} ${r.url}`);
+    expect(queueable.sort()).toEqual(QUEUEABLE_PATHS.map((path) => `POST /api/v1${path}`).sort());
+    expect(() =>
+      route({
+        method: "POST",
+        path: "/probe/own",
+        roles: ["mentee"],
+        queueable: true,
+        handler: async () => no_content(),
+      }),
+    ).toThrow(/not in the queueable list/);
+  });
+
   it("holds every declared route with its declaration, under the API prefix", () => {
     const table = route_table(t.app);
     const probe = table.find((r) => r.method === "GET" && r.url === "/api/v1/probe/mentees/:id");

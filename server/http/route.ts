@@ -22,17 +22,18 @@
 // Each request passes, in this order: authenticate → role → password-change demand → idempotency (queueable
 // writes: the Idempotency-Key, one transaction with the write) → the person the request names → body, query
 // and path parameters by their schemas → the handler.
+
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Role } from "../../app/core/contract.ts";
+import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
 import { forbidden, HttpError, parse_body } from "./errors.ts";
 import { type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
-import { QUEUEABLE_PATHS, read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
-
+import { read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
 /** What a handler returns: the status and, unless it is 204, a JSON body (or text with a content type). */

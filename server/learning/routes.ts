@@ -1,12 +1,13 @@
 // Learning links: the mentee's list and done marks, the mentor's view and assignments.
 
 import { z } from "zod";
+import { LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "../../app/core/contract.ts";
 import { not_found } from "../http/errors.ts";
 import { created, ok, route } from "../http/route.ts";
 import { find_person } from "../people/store.ts";
 import { units_at_most } from "../shared/text.ts";
 import { date_in_zone } from "../shared/time.ts";
-import { is_https_url, LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "./rules.ts";
+import { is_https_url } from "./rules.ts";
 import { assign_learning, find_learning, learning_of, set_learning_done } from "./store.ts";
 
 const ItemParams = z.object({ id: z.string().min(1).max(100) });

@@ -1,8 +1,5 @@
 // Learning links: the programme keeps a title and an address, never the material itself.
 
-export const LEARNING_TITLE_MAX = 200;
-export const LEARNING_URL_MAX = 2000;
-
 /**
  * Only https addresses are taken: "https://" followed by at least one character, no white space anywhere,
  * and an address a browser reads as https (so "https://" tricks such as a javascript: prefix never pass).

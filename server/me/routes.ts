@@ -2,7 +2,8 @@
 // PATCH answers the whole User, since the app replaces its copy with it.
 
 import { z } from "zod";
-import { hash_password, NEW_PASSWORD_MIN, PASSWORD_MAX, verify_password } from "../auth/rules.ts";
+import { DISPLAY_NAME_MAX, NEW_PASSWORD_MIN, PASSWORD_MAX, PHONE_MAX } from "../../app/core/contract.ts";
+import { hash_password, verify_password } from "../auth/rules.ts";
 import { forbidden, not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { LANGUAGES } from "../shared/profile.ts";
@@ -10,9 +11,6 @@ import { has_visible_text, units_at_least, units_at_most } from "../shared/text.
 import { is_known_time_zone } from "../shared/time.ts";
 import { deletion_refusal } from "./rules.ts";
 import { delete_account, password_hash_of, personal_data, set_password, update_profile } from "./store.ts";
-
-export const DISPLAY_NAME_MAX = 40;
-export const PHONE_MAX = 40;
 
 const HOUR_MSG = "must be a whole hour from 0 to 23.";
 const hour = z

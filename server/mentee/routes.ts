@@ -2,6 +2,7 @@
 
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
+import { TIER1_MAX_MINUTES, TIER1_MIN_MINUTES, TIER1_TARGET_MINUTES } from "../../app/core/contract.ts";
 import { unprocessable } from "../http/errors.ts";
 import { created, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
@@ -13,9 +14,6 @@ import {
   is_tier1_kind,
   latest_tier1_date,
   TIER1_MAX_DAYS,
-  TIER1_MAX_MINUTES,
-  TIER1_MIN_MINUTES,
-  TIER1_TARGET_MINUTES,
 } from "./rules.ts";
 import { insert_tier1_entry, tier1_days, tier1_minutes_on } from "./store.ts";
 

@@ -1,14 +1,10 @@
 // Rules of the mentee's day: the Tier I limits and which goal's step Today shows.
 
-import { type SpiritualKind, TIER1_KINDS, type Tier1Kind } from "../../app/core/contract.ts";
+import { SPIRITUAL_KINDS, TIER1_KINDS, type Tier1Kind } from "../../app/core/contract.ts";
 import { add_days } from "../shared/time.ts";
 
-export const TIER1_TARGET_MINUTES = 120;
-export const TIER1_MIN_MINUTES = 1;
-export const TIER1_MAX_MINUTES = 240;
 /** GET /tier1/log looks back at most this many days. */
 export const TIER1_MAX_DAYS = 31;
-export const SPIRITUAL_KINDS: readonly SpiritualKind[] = ["prayer", "meditation", "scripture", "worship"];
 
 export function is_spiritual_kind(kind: string): boolean {
   return (SPIRITUAL_KINDS as readonly string[]).includes(kind);

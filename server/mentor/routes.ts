@@ -3,6 +3,7 @@
 
 import { z } from "zod";
 import type { CascadeAnswer, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
+import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems, NOTE_MAX } from "../checks/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
@@ -29,8 +30,6 @@ import {
 
 export const CONTACT_MIN_MINUTES = 1;
 export const CONTACT_MAX_MINUTES = 600;
-export const REASON_MIN = 3;
-export const REASON_MAX = 500;
 
 const MINUTES_MSG = `must be a whole number of minutes from ${CONTACT_MIN_MINUTES} to ${CONTACT_MAX_MINUTES}.`;
 const ContactBody = z.object({

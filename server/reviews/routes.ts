@@ -2,13 +2,14 @@
 
 import { z } from "zod";
 import type { CadenceDecision } from "../../app/core/contract.ts";
+import { REVIEW_NOTE_MAX } from "../../app/core/contract.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { stage_of } from "../path/store.ts";
 import { find_person } from "../people/store.ts";
 import { units_at_most } from "../shared/text.ts";
 import { utc_month } from "../shared/time.ts";
-import { accepted_months, CADENCE_DECISIONS, is_cadence_decision, REVIEW_NOTE_MAX } from "./rules.ts";
+import { accepted_months, CADENCE_DECISIONS, is_cadence_decision } from "./rules.ts";
 import { reviews_of, save_mentee_side, save_mentor_side } from "./store.ts";
 
 const CADENCE_MSG = `must be one of ${CADENCE_DECISIONS.join(", ")}.`;

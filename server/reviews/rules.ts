@@ -4,7 +4,6 @@
 import type { Cadence, CadenceDecision, Stage } from "../../app/core/contract.ts";
 import { utc_month } from "../shared/time.ts";
 
-export const REVIEW_NOTE_MAX = 500;
 export const CADENCE_DECISIONS: readonly CadenceDecision[] = ["intensive", "keep_weekly", "monthly"];
 /** A save sent just before midnight UTC on the month's last day still counts for that month. */
 export const MONTH_SLACK_MS = 10 * 60_000;

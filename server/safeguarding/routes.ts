@@ -1,7 +1,9 @@
 // The safeguarding lead's endpoints: the programme's cases, a case's status and notes, a case's thread, and
 // the pause of the match a case names.
+
 import { z } from "zod";
 import type { CaseThread } from "../../app/core/contract.ts";
+import { PAUSE_REASON_MAX } from "../../app/core/contract.ts";
 import { conflict, not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import {
@@ -13,7 +15,7 @@ import {
 import { person_of } from "../people/store.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
-import { can_pause, NOTE_MAX, PAUSE_REASON_MAX, status_move } from "./rules.ts";
+import { can_pause, NOTE_MAX, status_move } from "./rules.ts";
 import { apply_case_change, find_case, list_cases, pause_match } from "./store.ts";
 
 const CaseParams = z.object({ id: z.string().min(1).max(64) });

@@ -1,10 +1,9 @@
 // The safeguarding lead's rules, as pure functions of the case and "now".
-import type { CaseStatus } from "../../app/core/contract.ts";
+import { CASE_NOTE_MAX, type CaseStatus } from "../../app/core/contract.ts";
 
 /** A new case is to be acknowledged within this many hours of being raised. */
 export const ACKNOWLEDGE_HOURS = 24;
-export const NOTE_MAX = 500;
-export const PAUSE_REASON_MAX = 500;
+export const NOTE_MAX = CASE_NOTE_MAX;
 
 /** True for a case still new more than 24 hours after it was raised. */
 export function acknowledge_overdue(status: CaseStatus, created_at: string, now: Date): boolean {

@@ -1,6 +1,8 @@
 // A match's message thread: its members read and write it; the safeguarding lead reads it through a case.
+
 import { z } from "zod";
 import type { MessageThread, ThreadMessage } from "../../app/core/contract.ts";
+import { MESSAGE_MAX } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import type { MatchRow } from "../db/schema.ts";
 import { forbidden, HttpError, not_found } from "../http/errors.ts";
@@ -12,7 +14,6 @@ import { person_of } from "../people/store.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
 import {
   flag_texts,
-  MESSAGE_MAX,
   message_off_hours,
   post_refusal,
   retention_cutoff,

@@ -2,7 +2,6 @@
 import type { MatchStatus, Role } from "../../app/core/contract.ts";
 import { date_in_zone, hour_in_zone } from "../shared/time.ts";
 
-export const MESSAGE_MAX = 1000;
 /** Messages are kept this many days, then deleted by the daily job. */
 export const RETENTION_DAYS = 90;
 /** Local hours in which writing is fine: from 07:00 up to, not including, 21:00. */
