@@ -47,7 +47,7 @@ describe("two instances on one database", () => {
     expect(rows.map((r) => r.minutes).sort()).toEqual([10, 11, 12, 13, 14]);
   });
 
-  it("let exactly 10 of 30 parallel wrong passwords split across both reach the password check", async () => {
+  it("let exactly 10 of 30 parallel wrong passwords from one address, split across both, reach the check", async () => {
     const user = await create_test_user(t.db, { role: "mentee" });
     const burst = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
@@ -55,19 +55,23 @@ describe("two instances on one database", () => {
           method: "POST",
           url: "/api/v1/auth/login",
           payload: { login: user.username, password: `guess-${i}` },
-          remoteAddress: `10.9.0.${i}`,
+          remoteAddress: "10.9.0.1",
         }),
       ),
     );
     const statuses = burst.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
-    // Either instance now refuses the right password too, until the window ends.
-    const right = await other.app.inject({
-      method: "POST",
-      url: "/api/v1/auth/login",
-      payload: { login: user.username, password: user.password },
-    });
-    expect(right.statusCode).toBe(429);
+    const sign_in = (remoteAddress: string) =>
+      other.app.inject({
+        method: "POST",
+        url: "/api/v1/auth/login",
+        payload: { login: user.username, password: user.password },
+        remoteAddress,
+      });
+    // Either instance now refuses that address the right password too, until the window ends; the owner
+    // signing in from elsewhere is not shut out.
+    expect((await sign_in("10.9.0.1")).statusCode).toBe(429);
+    expect((await sign_in("10.9.5.5")).statusCode).toBe(200);
   });
 });

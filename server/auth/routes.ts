@@ -1,4 +1,5 @@
 // Ways in and out: sign-in, refresh, sign-out, invite redemption, demo entry and the password change.
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
@@ -14,9 +15,9 @@ import {
   code_hash,
   hash_password,
   invite_status,
-  login_key,
   normalise_code,
   refresh_verdict,
+  sign_in_scopes,
   verify_password,
 } from "./rules.ts";
 import {
@@ -31,7 +32,7 @@ import {
   reserve_attempts,
   revoke_family,
   rotate_refresh_token,
-  settle_attempts_ok,
+  settle_attempts,
   start_session,
   use_invite,
 } from "./store.ts";
@@ -124,32 +125,38 @@ export const auth_routes = [
       const login = (body.login ?? body.email ?? "").trim();
       const password = body.password;
       if (login === "" || password === "") throw bad_request(LOGIN_FORM);
-      const checks = [
-        { scope: "login" as const, key: login_key(login) },
-        { scope: "address" as const, key: client_address(request) },
-      ];
-      const reserved = await reserve_attempts(ctx.db, checks, ctx.now());
+      const address = client_address(request);
+      const is_demo_login = login.toLowerCase() === ctx.settings.demo_username;
+      const reserved = await reserve_attempts(
+        ctx.db,
+        sign_in_scopes(login, address, is_demo_login),
+        ctx.now(),
+      );
       if (!reserved.ok) {
         throw too_many(
           `Too many sign-in attempts. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
           reserved.retry_after_ms / 1000,
         );
       }
+      // A user name guessed from many addresses: each attempt waits a little longer (see rules.ts).
+      if (reserved.delay_ms > 0) await sleep(reserved.delay_ms);
 
       let user_id: string | null = null;
-      if (password.length <= PASSWORD_MAX) {
-        const candidates = await login_candidates(ctx.db, login);
-        if (candidates.length === 0) await verify_password(await timing_hash(), password);
-        for (const candidate of candidates) {
-          if (await verify_password(candidate.password_hash, password)) {
-            user_id = candidate.id;
-            break;
+      try {
+        if (password.length <= PASSWORD_MAX) {
+          const candidates = await login_candidates(ctx.db, login);
+          if (candidates.length === 0) await verify_password(await timing_hash(), password);
+          for (const candidate of candidates) {
+            if (await verify_password(candidate.password_hash, password)) {
+              user_id = candidate.id;
+              break;
+            }
           }
         }
+      } finally {
+        await settle_attempts(ctx.db, reserved.ids, user_id === null ? "failed" : "ok");
       }
-      // A wrong password leaves the reserved attempts counted as failures.
       if (user_id === null) throw unauthorized(WRONG_CREDENTIALS);
-      await settle_attempts_ok(ctx.db, reserved.ids);
       return ok(await start_session(ctx, user_id));
     },
   }),
@@ -214,8 +221,8 @@ export const auth_routes = [
     body: RedeemBody,
     handler: async ({ ctx, body, request, log }) => {
       const now = ctx.now();
-      // Every try is counted before its code is looked up (as a failure until it succeeds), so a burst of
-      // parallel guesses from one address gets no more than the limit.
+      // Every try is written before its code is looked up and settled after, so a burst of parallel guesses
+      // from one address gets no more than the limit while a room of people redeeming at once all get in.
       const reserved = await reserve_attempts(
         ctx.db,
         [{ scope: "redeem", key: client_address(request) }],
@@ -227,54 +234,61 @@ export const auth_routes = [
           reserved.retry_after_ms / 1000,
         );
       }
-      if (normalise_code(body.code) === "") throw unprocessable(CODE_REFUSED);
-      const invite = await invite_by_hash(ctx.db, code_hash(body.code));
-      if (!invite || invite_status(invite, now) !== "open") throw unprocessable(CODE_REFUSED);
-
-      // Hash before the transaction: the slow step must not hold the database's write lock.
-      const password_hash = await hash_password(body.password);
-      const user_id = new_id();
-      let session: IssuedSession;
+      let settled = false;
       try {
-        session = await ctx.db.transaction().execute(async (trx) => {
-          // One e-mail per role: a graduate redeems a mentor code with the address of their mentee account,
-          // which is how the cascade links the two.
-          if (await email_taken(trx, invite, body.email)) throw new EmailTaken();
-          await insert_member(
-            trx,
-            invite,
-            {
-              id: user_id,
-              email: body.email,
-              password_hash,
-              display_name: body.display_name,
-              language: body.language,
-              age_band: body.age_band,
-              sex: body.sex ?? null,
-              time_zone: body.time_zone ?? null,
-            },
-            now,
-          );
-          await start_in_role(trx, {
-            user_id,
-            role: invite.role,
-            today: date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone)),
-            now,
+        if (normalise_code(body.code) === "") throw unprocessable(CODE_REFUSED);
+        const invite = await invite_by_hash(ctx.db, code_hash(body.code));
+        if (!invite || invite_status(invite, now) !== "open") throw unprocessable(CODE_REFUSED);
+
+        // Hash before the transaction: the slow step must not hold the database's write lock.
+        const password_hash = await hash_password(body.password);
+        const user_id = new_id();
+        let session: IssuedSession;
+        try {
+          session = await ctx.db.transaction().execute(async (trx) => {
+            // One e-mail per role: a graduate redeems a mentor code with the address of their mentee account,
+            // which is how the cascade links the two.
+            if (await email_taken(trx, invite, body.email)) throw new EmailTaken();
+            await insert_member(
+              trx,
+              invite,
+              {
+                id: user_id,
+                email: body.email,
+                password_hash,
+                display_name: body.display_name,
+                language: body.language,
+                age_band: body.age_band,
+                sex: body.sex ?? null,
+                time_zone: body.time_zone ?? null,
+              },
+              now,
+            );
+            await start_in_role(trx, {
+              user_id,
+              role: invite.role,
+              today: date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone)),
+              now,
+            });
+            // Two people typing the same code at once: only the first gets the account. Throwing rolls back
+            // the second one's account, which must not outlive the code it could not use.
+            if (!(await use_invite(trx, invite.id, user_id, now))) throw new CodeGone();
+            return start_session(ctx, user_id, trx);
           });
-          // Two people typing the same code at once: only the first gets the account. Throwing rolls back
-          // the second one's account, which must not outlive the code it could not use.
-          if (!(await use_invite(trx, invite.id, user_id, now))) throw new CodeGone();
-          return start_session(ctx, user_id, trx);
-        });
-      } catch (error) {
-        if (error instanceof CodeGone) throw unprocessable(CODE_REFUSED);
-        // Left counted like a wrong code, so a code holder cannot test address after address.
-        if (error instanceof EmailTaken || is_unique_violation(error)) throw unprocessable(EMAIL_TAKEN);
-        throw error;
+        } catch (error) {
+          if (error instanceof CodeGone) throw unprocessable(CODE_REFUSED);
+          // Left counted like a wrong code, so a code holder cannot test address after address.
+          if (error instanceof EmailTaken || is_unique_violation(error)) throw unprocessable(EMAIL_TAKEN);
+          throw error;
+        }
+        settled = true;
+        await settle_attempts(ctx.db, reserved.ids, "ok");
+        log.info({ user: user_id, role: invite.role }, "invite redeemed");
+        return created(session);
+      } finally {
+        // Any refusal counts like a wrong code, so a code holder cannot test address after address.
+        if (!settled) await settle_attempts(ctx.db, reserved.ids, "failed");
       }
-      await settle_attempts_ok(ctx.db, reserved.ids);
-      log.info({ user: user_id, role: invite.role }, "invite redeemed");
-      return created(session);
     },
   }),
 

@@ -61,28 +61,110 @@ export function refresh_verdict(
 }
 
 // ---- Attempt limits ----
+//
+// Every sign-in and redemption attempt is written before its password or code is checked, as "in flight", and
+// settled afterwards as a failure or a success. The limits, by scope:
+//
+// - login_address (a user name tried from one address): at most 10 failures in 15 minutes, attempts in flight
+//   included, so 30 parallel guesses get exactly 10 password checks. A success ends the count.
+// - address (every sign-in from one address) and redeem (every invite code from one address): at most 10
+//   failures in 15 minutes, counting only settled failures, and at most 30 attempts in flight at once. A group
+//   in one room behind one router (two dozen people signing in or redeeming together) all get through; a
+//   spray of guesses over many user names is stopped once ten have failed. Successes never end these counts,
+//   or one valid account would reset them.
+// - login (a user name tried from anywhere): never refused, so nobody can lock an owner out by guessing from
+//   ten addresses. After 10 failures across addresses (attempts in flight included) each further attempt
+//   waits first, 250 ms doubling up to 8 s: guessing from many addresses slows to a crawl, while the owner
+//   signs in a few seconds late at worst. A success ends the count.
+// The public demo account's password is shown on the sign-in page: only its address limits apply.
+//
+// In-flight attempts older than two minutes (a process that died mid-check) count as failures.
+
+export type AttemptScope = "login" | "login_address" | "address" | "redeem";
 
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const ATTEMPT_MAX_FAILURES = 10;
+export const ATTEMPT_MAX_IN_FLIGHT = 30;
+export const IN_FLIGHT_STALE_MS = 2 * 60 * 1000;
+/** When only attempts still running fill a limit, they end within seconds. */
+export const IN_FLIGHT_RETRY_MS = 5 * 1000;
+export const SLOWDOWN_FIRST_MS = 250;
+export const SLOWDOWN_MAX_MS = 8 * 1000;
+
+/** A counted attempt: failed, or still being checked. Successes are never passed in. */
+export interface CountedAttempt {
+  at: string;
+  state: "failed" | "in_flight";
+}
+
+export type AttemptVerdict = { allowed: true; delay_ms: number } | { allowed: false; retry_after_ms: number };
 
 /**
- * Whether one more attempt is allowed, given the times of the failures counted in the window (oldest first).
- * `retry_after_ms` says when the oldest of them leaves the window.
+ * Whether one more attempt may go on, given the scope's attempts since the window began (or since the last
+ * success, where a success ends the count). `retry_after_ms` says when the oldest failure leaves the window.
  */
-export function attempt_allowed(
-  failure_times: readonly string[],
+export function attempt_verdict(
+  scope: AttemptScope,
+  attempts: readonly CountedAttempt[],
   now: Date,
-): { allowed: true } | { allowed: false; retry_after_ms: number } {
+): AttemptVerdict {
   const since = now.getTime() - ATTEMPT_WINDOW_MS;
-  const counted = failure_times.map((at) => Date.parse(at)).filter((at) => at > since);
-  if (counted.length < ATTEMPT_MAX_FAILURES) return { allowed: true };
-  const oldest = Math.min(...counted);
-  return { allowed: false, retry_after_ms: oldest + ATTEMPT_WINDOW_MS - now.getTime() };
+  const stale_before = now.getTime() - IN_FLIGHT_STALE_MS;
+  const failures: number[] = [];
+  let in_flight = 0;
+  for (const attempt of attempts) {
+    const at = Date.parse(attempt.at);
+    if (at <= since) continue;
+    if (attempt.state === "failed" || at < stale_before) failures.push(at);
+    else in_flight++;
+  }
+  const wait_for_window = () => Math.max(1, Math.min(...failures) + ATTEMPT_WINDOW_MS - now.getTime());
+  if (scope === "login") {
+    // Attempts still running count here: a parallel burst from many addresses is slowed as it goes.
+    const over = failures.length + in_flight - ATTEMPT_MAX_FAILURES;
+    const delay_ms = over < 0 ? 0 : Math.min(SLOWDOWN_FIRST_MS * 2 ** over, SLOWDOWN_MAX_MS);
+    return { allowed: true, delay_ms };
+  }
+  if (scope === "login_address") {
+    if (failures.length >= ATTEMPT_MAX_FAILURES) return { allowed: false, retry_after_ms: wait_for_window() };
+    if (failures.length + in_flight >= ATTEMPT_MAX_FAILURES) {
+      return { allowed: false, retry_after_ms: IN_FLIGHT_RETRY_MS };
+    }
+    return { allowed: true, delay_ms: 0 };
+  }
+  if (failures.length >= ATTEMPT_MAX_FAILURES) return { allowed: false, retry_after_ms: wait_for_window() };
+  if (in_flight >= ATTEMPT_MAX_IN_FLIGHT) return { allowed: false, retry_after_ms: IN_FLIGHT_RETRY_MS };
+  return { allowed: true, delay_ms: 0 };
+}
+
+/** Whether a success ends the scope's count: it does for a user name, never for an address. */
+export function success_ends_count(scope: AttemptScope): boolean {
+  return scope === "login" || scope === "login_address";
 }
 
 /** The key under which a login's failures are counted: no login text is stored. */
 export function login_key(login: string): string {
   return sha256_hex(login.trim().toLowerCase());
+}
+
+/** The key of a login tried from one address. */
+export function login_address_key(login: string, address: string): string {
+  return sha256_hex(`${login.trim().toLowerCase()}\n${address}`);
+}
+
+/** The limits a sign-in attempt is counted under; the public demo account's password is no secret to guess. */
+export function sign_in_scopes(
+  login: string,
+  address: string,
+  is_demo_login: boolean,
+): { scope: AttemptScope; key: string }[] {
+  const by_address = { scope: "address" as const, key: address };
+  if (is_demo_login) return [by_address];
+  return [
+    { scope: "login_address" as const, key: login_address_key(login, address) },
+    { scope: "login" as const, key: login_key(login) },
+    by_address,
+  ];
 }
 
 // ---- Invite codes ----

@@ -96,79 +96,60 @@ describe("sign-in attempt limits", () => {
     t.set_now(new Date());
   });
 
-  it("refuses the 11th attempt on one login from many addresses, even with the right password, for 15 minutes", async () => {
+  const attempt = (login: string | null, password: string, ip: string) =>
+    post(t.app, "/auth/login", { login, password }, {}, ip);
+
+  it("refuses a login tried ten times from one address for 15 minutes there, even with the right password", async () => {
     t.set_now("2030-01-01T10:00:00Z");
     const user = await create_test_user(t.db, { role: "mentee" });
-    for (let i = 0; i < 10; i++) {
-      const response = await post(
-        t.app,
-        "/auth/login",
-        { login: user.username, password: "wrong" },
-        {},
-        `10.1.0.${i}`,
-      );
-      expect(response.statusCode).toBe(401);
-    }
-    const eleventh = await post(
-      t.app,
-      "/auth/login",
-      { login: user.username, password: user.password },
-      {},
-      "10.1.1.1",
-    );
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(user.username, "wrong", "10.1.0.1")).statusCode).toBe(401);
+    const eleventh = await attempt(user.username, user.password, "10.1.0.1");
     expect(eleventh.statusCode).toBe(429);
     expect(eleventh.json().detail).toMatch(/Too many sign-in attempts/);
-    expect(Number(eleventh.headers["retry-after"])).toBeGreaterThan(0);
-
+    expect(Number(eleventh.headers["retry-after"])).toBeGreaterThan(800);
+    // The owner, elsewhere, is not shut out.
+    expect((await attempt(user.username, user.password, "10.1.9.9")).statusCode).toBe(200);
     t.advance(15 * 60 * 1000 + 1000);
-    const later = await post(
-      t.app,
-      "/auth/login",
-      { login: user.username, password: user.password },
-      {},
-      "10.1.1.1",
-    );
-    expect(later.statusCode).toBe(200);
+    expect((await attempt(user.username, user.password, "10.1.0.1")).statusCode).toBe(200);
   });
 
-  it("refuses the 11th attempt from one address across logins", async () => {
+  it("never locks a login guessed from ten addresses: the owner still signs in", async () => {
+    t.set_now("2030-01-02T10:00:00Z");
+    const user = await create_test_user(t.db, { role: "mentee" });
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt(user.username, "wrong", `10.5.0.${i}`)).statusCode).toBe(401);
+    }
+    expect((await attempt(user.username, user.password, "10.5.1.1")).statusCode).toBe(200);
+  });
+
+  it("never locks the public demo sign-in, whose password everyone can read", async () => {
+    t.set_now("2030-01-03T10:00:00Z");
+    const demo = await create_test_user(t.db, { role: "mentee", username: t.settings.demo_username });
+    try {
+      for (let i = 0; i < 12; i++) {
+        expect((await attempt(demo.username, "wrong", `10.6.0.${i}`)).statusCode).toBe(401);
+      }
+      expect((await attempt(demo.username, demo.password, "10.6.1.1")).statusCode).toBe(200);
+    } finally {
+      await t.db.deleteFrom("users").where("id", "=", demo.id).execute();
+    }
+  });
+
+  it("refuses the 11th failure from one address across logins", async () => {
     t.set_now("2030-02-01T10:00:00Z");
     const user = await create_test_user(t.db, { role: "mentor" });
-    for (let i = 0; i < 10; i++) {
-      const response = await post(
-        t.app,
-        "/auth/login",
-        { login: `guess-${i}`, password: "wrong" },
-        {},
-        "10.2.0.1",
-      );
-      expect(response.statusCode).toBe(401);
-    }
-    const blocked = await post(
-      t.app,
-      "/auth/login",
-      { login: user.username, password: user.password },
-      {},
-      "10.2.0.1",
-    );
-    expect(blocked.statusCode).toBe(429);
-    const elsewhere = await post(
-      t.app,
-      "/auth/login",
-      { login: user.username, password: user.password },
-      {},
-      "10.2.0.2",
-    );
-    expect(elsewhere.statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(`guess-${i}`, "wrong", "10.2.0.1")).statusCode).toBe(401);
+    expect((await attempt(user.username, user.password, "10.2.0.1")).statusCode).toBe(429);
+    expect((await attempt(user.username, user.password, "10.2.0.2")).statusCode).toBe(200);
   });
 
-  it("lets no more than 10 of a burst of parallel attempts through to the password check", async () => {
+  it("lets exactly 10 of 30 parallel guesses on one login reach the password check", async () => {
     t.set_now("2030-01-15T10:00:00Z");
     const user = await create_test_user(t.db, { role: "mentee" });
     const burst = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        post(t.app, "/auth/login", { login: user.username, password: `guess-${i}` }, {}, `10.4.0.${i}`),
-      ),
+      Array.from({ length: 30 }, (_, i) => attempt(user.username, `guess-${i}`, "10.4.0.1")),
     );
     const statuses = burst.map((response) => response.statusCode);
     const checked = statuses.filter((status) => status === 401).length;
@@ -176,21 +157,16 @@ describe("sign-in attempt limits", () => {
     expect(checked).toBe(10);
     // The refused ones did not count: the window still ends 15 minutes after the ten real attempts.
     t.advance(15 * 60 * 1000 + 1000);
-    const later = await post(t.app, "/auth/login", { login: user.username, password: user.password });
-    expect(later.statusCode).toBe(200);
+    expect((await attempt(user.username, user.password, "10.4.0.1")).statusCode).toBe(200);
   });
 
-  it("lets a person who signs in correctly start a fresh count for their login", async () => {
-    t.set_now("2030-03-01T10:00:00Z");
-    const user = await create_test_user(t.db, { role: "mentee" });
-    const attempt = (password: string, i: number) => {
-      t.advance(1000);
-      return post(t.app, "/auth/login", { login: user.username, password }, {}, `10.3.0.${i}`);
-    };
-    for (let i = 0; i < 9; i++) expect((await attempt("wrong", i)).statusCode).toBe(401);
-    expect((await attempt(user.password, 100)).statusCode).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await attempt("wrong", 20 + i)).statusCode).toBe(401);
-    expect((await attempt(user.password, 101)).statusCode).toBe(429);
+  it("lets 24 people behind one address sign in at once", async () => {
+    t.set_now("2030-01-16T10:00:00Z");
+    const people = await Promise.all(
+      Array.from({ length: 24 }, () => create_test_user(t.db, { role: "mentee" })),
+    );
+    const burst = await Promise.all(people.map((p) => attempt(p.username, p.password, "10.8.0.1")));
+    expect(burst.map((response) => response.statusCode)).toEqual(people.map(() => 200));
   });
 });
 

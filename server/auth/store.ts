@@ -4,14 +4,17 @@ import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { type Db, serialize_on } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, InviteRow, LoginAttemptTable, NewUser } from "../db/schema.ts";
+import type { Database, InviteRow, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
 import {
   ATTEMPT_WINDOW_MS,
-  attempt_allowed,
+  type AttemptScope,
+  attempt_verdict,
+  type CountedAttempt,
   new_refresh_token,
   REFRESH_TTL_MS,
   sha256_hex,
+  success_ends_count,
 } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
 
@@ -219,59 +222,60 @@ export async function revoke_user_sessions(
 
 // ---- Attempt counting ----
 
-export type AttemptScope = LoginAttemptTable["scope"];
+const FAILED = 0;
+const SUCCEEDED = 1;
+const IN_FLIGHT = 2;
 
-/**
- * Times of the failures that count against a key now, oldest first. For a login, a success ends the count
- * (the person knew the password); for an address it does not, or one valid account would reset it.
- */
-export async function counted_failures(
+/** The failed and still-running attempts that count against a key now (after the last success, where that ends the count). */
+export async function counted_attempts(
   db: Exec,
   scope: AttemptScope,
   key: string,
   now: Date,
-): Promise<string[]> {
+): Promise<CountedAttempt[]> {
   let since = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  if (scope === "login") {
+  if (success_ends_count(scope)) {
     const success = await db
       .selectFrom("login_attempts")
       .select("at")
       .where("scope", "=", scope)
       .where("key", "=", key)
-      .where("ok", "=", 1)
+      .where("ok", "=", SUCCEEDED)
       .where("at", ">", since)
       .orderBy("at", "desc")
       .limit(1)
       .executeTakeFirst();
     if (success) since = success.at;
   }
+  // Successes are left out of the read: an address that signs many people in must not grow slower for it.
   const rows = await db
     .selectFrom("login_attempts")
-    .select("at")
+    .select(["at", "ok"])
     .where("scope", "=", scope)
     .where("key", "=", key)
-    .where("ok", "=", 0)
+    .where("ok", "in", [FAILED, IN_FLIGHT])
     .where("at", ">", since)
-    .orderBy("at")
     .execute();
-  return rows.map((row) => row.at);
+  return rows.map((row) => ({ at: row.at, state: row.ok === IN_FLIGHT ? "in_flight" : "failed" }));
 }
 
+export type Reservation =
+  { ok: true; ids: string[]; delay_ms: number } | { ok: false; retry_after_ms: number };
+
 /**
- * Counts a sign-in attempt before its password is checked. Recording only after the check let a burst of
- * parallel attempts all pass the limit while none of them had been written yet; written first, each attempt
- * sees every one started before it. An attempt over the limit is taken out again, so refused attempts never
- * extend the wait and a steady stream of guesses cannot keep the owner out for good. The count and the write
- * are one transaction serialised on the attempt's keys, so with several server instances on one database a
- * burst spread over them gets exactly as many checks through as a burst against one.
+ * Writes an attempt, as still running, before its password or code is checked: checked first and written
+ * after, a burst of parallel attempts would all pass the limit while none of them had been written yet. The
+ * count and the write are one transaction serialised on the attempt's keys, so with several server instances
+ * on one database a burst spread over them gets exactly as many checks as a burst against one. A refused
+ * attempt is not written, so refusals never extend the wait.
  */
 export async function reserve_attempts(
   db: Db,
   checks: readonly { scope: AttemptScope; key: string }[],
   now: Date,
-): Promise<{ ok: true; ids: string[] } | { ok: false; retry_after_ms: number }> {
+): Promise<Reservation> {
   const at = now.toISOString();
-  const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: 0 as const }));
+  const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: IN_FLIGHT as 2 }));
   const ids = rows.map((row) => row.id);
   // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
   await db
@@ -283,20 +287,29 @@ export async function reserve_attempts(
       trx,
       checks.map(({ scope, key }) => `login_attempts ${scope} ${key}`),
     );
+    let delay_ms = 0;
     for (const { scope, key } of checks) {
-      // The limit is judged on the attempts before this one, which is not written yet.
-      const verdict = attempt_allowed(await counted_failures(trx, scope, key, now), now);
+      const verdict = attempt_verdict(scope, await counted_attempts(trx, scope, key, now), now);
       if (!verdict.allowed) return { ok: false as const, retry_after_ms: verdict.retry_after_ms };
+      delay_ms = Math.max(delay_ms, verdict.delay_ms);
     }
     if (rows.length > 0) await trx.insertInto("login_attempts").values(rows).execute();
-    return { ok: true as const, ids };
+    return { ok: true as const, ids, delay_ms };
   });
 }
 
-/** A reserved attempt that proved the password: it ends the login's count and never counts for the address. */
-export async function settle_attempts_ok(db: Db, ids: readonly string[]): Promise<void> {
+/** Settles reserved attempts: a success ends a user name's count and never counts for an address. */
+export async function settle_attempts(
+  db: Db,
+  ids: readonly string[],
+  outcome: "ok" | "failed",
+): Promise<void> {
   if (ids.length === 0) return;
-  await db.updateTable("login_attempts").set({ ok: 1 }).where("id", "in", ids).execute();
+  await db
+    .updateTable("login_attempts")
+    .set({ ok: outcome === "ok" ? SUCCEEDED : FAILED })
+    .where("id", "in", ids)
+    .execute();
 }
 
 // ---- Invites and the demo accounts ----

@@ -270,14 +270,23 @@ describe("POST /auth/redeem", () => {
 });
 
 describe("POST /auth/redeem under a burst", () => {
-  it("lets no more than 10 parallel wrong codes from one address reach the code check", async () => {
+  it("checks at most 30 parallel wrong codes from one address, then refuses that address", async () => {
     const burst = await Promise.all(
-      Array.from({ length: 30 }, () => redeem({ code: new_invite_code() }, "10.7.0.1")),
+      Array.from({ length: 40 }, () => redeem({ code: new_invite_code() }, "10.7.0.1")),
     );
     const statuses = burst.map((response) => response.statusCode);
     const checked = statuses.filter((status) => status === 422).length;
-    expect(checked).toBeLessThanOrEqual(10);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(30 - checked);
+    expect(checked).toBeLessThanOrEqual(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - checked);
+    expect((await redeem({ code: new_invite_code() }, "10.7.0.1")).statusCode).toBe(429);
+  });
+
+  it("lets a room of 24 people redeem their codes at once from one address", async () => {
+    const codes = await Promise.all(Array.from({ length: 24 }, () => add_invite({})));
+    const burst = await Promise.all(
+      codes.map((code, i) => redeem({ code, email: `room-${i}@example.org` }, "10.7.0.2")),
+    );
+    expect(burst.map((response) => response.statusCode)).toEqual(codes.map(() => 201));
   });
 });
 

@@ -94,11 +94,12 @@ export interface RefreshTokenTable {
 
 export interface LoginAttemptTable {
   id: string;
-  scope: "login" | "address" | "redeem";
+  scope: "login" | "login_address" | "address" | "redeem";
   /** sha-256 hex of the lower-cased login, or the client address. */
   key: string;
   at: string;
-  ok: Defaulted<Flag>;
+  /** 0 failed, 1 succeeded, 2 still being checked. */
+  ok: Defaulted<0 | 1 | 2>;
 }
 
 export interface IdempotencyKeyTable {
