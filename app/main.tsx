@@ -3,10 +3,13 @@
 import "./core/session.ts";
 import { render } from "preact";
 import { init_language } from "./core/i18n.ts";
+import { prune_thread_copies } from "./safeguarding/thread-copies.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 import { apply_theme } from "./shell/theme.ts";
 
 async function start(): Promise<void> {
+  // Messages the server has deleted after 90 days leave this device too, even if no thread is opened again.
+  prune_thread_copies();
   apply_theme();
   await init_language();
   const mount = document.getElementById("app");

@@ -367,6 +367,19 @@ export interface MessageThread {
   rules?: string[];
 }
 
+/** PATCH /safeguarding/cases/{id}: one of the three controls. */
+export type CaseUpdateBody = { status: "acknowledged" | "resolved" } | { escalation_note: string };
+
+/** POST /safeguarding/matches/{match_id}/pause: the trimmed reason, or nothing. */
+export interface PauseBody {
+  reason?: string;
+}
+
+/** POST /threads/{matchId}/messages. */
+export interface NewMessageBody {
+  body: string;
+}
+
 export interface CaseThread {
   status: MatchStatus;
   messages: ThreadMessage[];

@@ -42,7 +42,7 @@ describe("the key lists", () => {
   it("are whole and apart", () => {
     expect(SHARED_KEYS).toHaveLength(533);
     expect(new Set(SHARED_KEYS).size).toBe(533);
-    expect(ENGLISH_ONLY).toHaveLength(131);
+    expect(ENGLISH_ONLY).toHaveLength(134);
     expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
   });
 });

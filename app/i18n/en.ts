@@ -112,6 +112,8 @@ export const EN: Record<string, string> = {
   "worry.anonymous": "Send without my name",
   "worry.anonymous_note":
     "The safeguarding lead will not see who sent it, which also means they cannot reply to you.",
+  "worry.anonymous_named":
+    "You chose who this is about. The safeguarding lead will see that name, and from it may be able to tell who sent this.",
   "worry.send": "Send to the safeguarding lead",
   "worry.too_short": "Please say a few words about what is worrying you.",
   "worry.sent": "Sent. Thank you for speaking up.",
@@ -583,6 +585,8 @@ export const EN: Record<string, string> = {
   "cases.pause_explain":
     "Pausing stops contact through the program and closes the message thread until you resume it.",
   "cases.match_paused_note": "This match is paused. Messages are closed.",
+  "cases.match_ended": "This match has ended. Its thread can still be read.",
+  "cases.match_unknown": "The state of this match could not be loaded, so it may or may not be running.",
   "cases.pause": "Pause this match",
   "cases.resume": "Resume this match",
   "cases.pause_q": "Pause this match now? The mentor and mentee will see that it is paused, not why.",

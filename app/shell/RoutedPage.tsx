@@ -10,7 +10,7 @@ import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { home_route } from "./nav.ts";
 import { PageFrame } from "./PageFrame.tsx";
-import { match_page, type PageEntry, type PageMatch, type PageProps } from "./pages.ts";
+import { match_page, type PageEntry, type PageMatch, type PageModule, type PageProps } from "./pages.ts";
 import { navigate, type Route } from "./routes.ts";
 
 /** Replaces the route and draws nothing; the fragment change then draws the right screen. */
@@ -21,6 +21,20 @@ export function Redirect({ to }: { to: string }) {
 
 // A page's module once fetched, so opening it again draws it at once.
 const loaded = new Map<PageEntry, ComponentType<PageProps>>();
+// A fetch still on its way is shared: a page opened again before its chunk arrived waits for the same one
+// (a test runner's module loader can hand a second import a module still half evaluated).
+const arriving = new Map<PageEntry, Promise<PageModule>>();
+
+function fetch_page(page: PageEntry): Promise<PageModule> {
+  let pending = arriving.get(page);
+  if (!pending) {
+    pending = page.load();
+    arriving.set(page, pending);
+    // A failed fetch is tried afresh by the retry.
+    pending.catch(() => arriving.delete(page));
+  }
+  return pending;
+}
 
 export function LazyPage({ match, query }: { match: PageMatch; query: Record<string, string> }) {
   const { page, params } = match;
@@ -33,7 +47,7 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
   useEffect(() => {
     if (Page || failed) return;
     let live = true;
-    page.load().then(
+    fetch_page(page).then(
       (module) => {
         loaded.set(page, module.default);
         if (!live) return;

@@ -114,6 +114,11 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           checked={anonymous}
           onChecked={set_anonymous}
         />
+        {anonymous && about !== "" && choices.length > 0 ? (
+          <p class="callout warn small" role="status">
+            <Icon name="info" size={16} /> {translate("worry.anonymous_named")}
+          </p>
+        ) : null}
         <FormError text={form.error} />
         <SubmitButton busy={form.busy}>
           {form.busy ? translate("common.sending") : translate("worry.send")}

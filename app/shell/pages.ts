@@ -186,14 +186,14 @@ export const PAGES: readonly PageEntry[] = [
     pattern: "/s/cases",
     roles: SAFEGUARDING,
     title: "nav.cases",
-    load: () => import("./UnbuiltPage.tsx"),
+    load: () => import("../safeguarding/CasesPage.tsx"),
   },
   {
     id: "case",
     pattern: "/s/case/:id",
     roles: SAFEGUARDING,
     title: "nav.cases",
-    load: () => import("./UnbuiltPage.tsx"),
+    load: () => import("../safeguarding/CaseDetailPage.tsx"),
   },
   {
     id: "settings",
@@ -207,7 +207,7 @@ export const PAGES: readonly PageEntry[] = [
     pattern: "/messages/:id",
     roles: "any",
     title: "nav.messages",
-    load: () => import("./UnbuiltPage.tsx"),
+    load: () => import("../safeguarding/MessageThreadPage.tsx"),
   },
 ];
 

@@ -196,6 +196,22 @@ describe("WorrySheet", () => {
     ]);
   });
 
+  it("says before sending that the lead may tell who sent it, only when sent without a name about someone", async () => {
+    await open_worry(user("mentor", { mentor_active: true }), TWO_MENTEES);
+    const about = (await screen.findByLabelText(t("worry.about"))) as HTMLSelectElement;
+    const notice = () => screen.queryByText(t("worry.anonymous_named"));
+    const anonymous = screen.getByLabelText(t("worry.anonymous"), { exact: false });
+    fireEvent.click(anonymous);
+    expect(notice()).toBeNull();
+    fireEvent.change(about, { target: { value: "41" } });
+    expect(notice()).not.toBeNull();
+    fireEvent.click(anonymous);
+    expect(notice()).toBeNull();
+    fireEvent.click(anonymous);
+    fireEvent.change(about, { target: { value: "" } });
+    expect(notice()).toBeNull();
+  });
+
   it("offers the mentees in the order received and sends no about_user_id after going back to the first choice", async () => {
     const stub = await open_worry(user("mentor", { mentor_active: true }), TWO_MENTEES);
     const about = (await screen.findByLabelText(t("worry.about"))) as HTMLSelectElement;

@@ -1,45 +1,26 @@
 // The daily deletion of messages older than 90 days. Every instance runs the same timer; the day's run is
-// claimed with one conditional update of its row in `jobs`, so with several instances on one database
-// exactly one deletes (and a second claim the same day finds nothing to do anyway).
+// claimed in the database (claim.ts), so with several instances on one database exactly one deletes (and a
+// second run the same day would find nothing to do anyway).
 import type { AppContext } from "../app.ts";
 import { utc_date } from "../shared/time.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { delete_messages_before } from "../threads/store.ts";
+import { claim_daily_run, release_daily_run } from "./claim.ts";
 
 export const MESSAGE_RETENTION_JOB = "message_retention";
 const CHECK_EVERY_MS = 15 * 60_000;
-
-async function claim(ctx: AppContext, now: Date): Promise<boolean> {
-  const today = utc_date(now);
-  await ctx.db
-    .insertInto("jobs")
-    .values({ name: MESSAGE_RETENTION_JOB, last_run_on: null, last_run_at: null })
-    .onConflict((oc) => oc.column("name").doNothing())
-    .execute();
-  const result = await ctx.db
-    .updateTable("jobs")
-    .set({ last_run_on: today, last_run_at: now.toISOString() })
-    .where("name", "=", MESSAGE_RETENTION_JOB)
-    .where((eb) => eb.or([eb("last_run_on", "is", null), eb("last_run_on", "<", today)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
 
 /** Deletes today's expired messages when nobody has yet today; the count deleted, or null when not claimed. */
 export async function run_message_retention_if_due(
   ctx: AppContext,
   now: Date = ctx.now(),
 ): Promise<number | null> {
-  if (!(await claim(ctx, now))) return null;
+  const { claimed, previous } = await claim_daily_run(ctx.db, MESSAGE_RETENTION_JOB, utc_date(now), now);
+  if (!claimed) return null;
   try {
     return await delete_messages_before(ctx.db, retention_cutoff(now));
   } catch (error) {
-    // Give the day back so the next check tries again.
-    await ctx.db
-      .updateTable("jobs")
-      .set({ last_run_on: null })
-      .where("name", "=", MESSAGE_RETENTION_JOB)
-      .execute();
+    await release_daily_run(ctx.db, MESSAGE_RETENTION_JOB, previous);
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageThread } from "../../app/core/contract.ts";
 import { run_message_retention_if_due } from "../jobs/message-retention.ts";
-import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { make_test_app, second_instance, signed_in, type TestApp } from "../test-helpers.ts";
 import { add_match, make_world, type World } from "./test-fixtures.ts";
 
 // Mentor in Paris (UTC+1), mentee in New York (UTC−5), programme in New York; January has no daylight saving.
@@ -117,12 +117,21 @@ describe("off-hours messages raise one system case per match and day", () => {
     expect((await system_cases(match_id)).filter((c) => c.system_day === "2025-01-16")).toHaveLength(2);
   });
 
-  it("keeps to one open case when two flagged messages arrive at once", async () => {
+  it("keeps to one open case when flagged messages arrive at once on two instances", async () => {
     const match_id = await add_match(t, w.programme_id, w.mentor.id, w.mentee.id, "active");
     t.set_now("2025-01-15T04:00:00.000Z");
+    const other = await second_instance(t);
     const answers = await Promise.all(
-      ["a", "b", "c", "d"].map((body) => post(w.mentor.headers, { body }, match_id)),
+      ["a", "b", "c", "d"].map((body, i) =>
+        (i % 2 ? other.app : t.app).inject({
+          method: "POST",
+          url: url(match_id),
+          headers: w.mentor.headers,
+          payload: { body },
+        }),
+      ),
     );
+    await other.close();
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 201]);
     const cases = await system_cases(match_id);
     expect(cases).toHaveLength(1);

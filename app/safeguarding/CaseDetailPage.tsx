@@ -1,0 +1,261 @@
+// One case: acknowledge, resolve, escalation notes, the match of the people concerned (pause it), and that
+// match's thread to read. The case comes from the whole list, reloaded after every change.
+import type { ComponentChildren } from "preact";
+import { useRef, useState } from "preact/hooks";
+import type { CaseThread, CaseUpdateBody, SafeguardingCase } from "../core/contract.ts";
+import { format_datetime, translate } from "../core/i18n.ts";
+import type { ResourceState } from "../core/resource.ts";
+import { Icon } from "../ui/Icon.tsx";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { href, type PageProps } from "../shell/pages.ts";
+import { show_toast } from "../ui/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { CharCounter } from "../ui/CharCounter.tsx";
+import { Chip } from "../ui/Chip.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { SubmitButton } from "../ui/Field.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { load_case_thread, load_cases, pause_match, update_case } from "./api.ts";
+import { CaseStatusChip } from "./CaseStatusChip.tsx";
+import { case_heading, hours_since, reporter_text } from "./cases.ts";
+import { MessageBubble } from "./MessageBubble.tsx";
+
+export const NOTE_MAX = 500;
+export const REASON_MAX = 500;
+
+function MatchCard({ thread, on_pause }: { thread: ResourceState<CaseThread>; on_pause: () => void }) {
+  const status = thread.data?.status;
+  let body: ComponentChildren;
+  if (status === "paused") {
+    body = (
+      <>
+        <p class="small">{translate("cases.match_paused_note")}</p>
+        <Chip kind="bad">{translate("cases.paused")}</Chip>
+      </>
+    );
+  } else if (status === "proposed" || status === "active") {
+    body = (
+      <>
+        <p class="small">{translate("cases.pause_explain")}</p>
+        <button type="button" class="btn bad" onClick={on_pause}>
+          <Icon name="pause" size={16} /> {translate("cases.pause")}
+        </button>
+      </>
+    );
+  } else if (status) {
+    body = <p class="small">{translate("cases.match_ended")}</p>;
+  } else if (thread.error) {
+    // Without the thread nothing says whether the match runs: never draw it as running.
+    body = <ErrorCallout msg={translate("cases.match_unknown")} retry={thread.reload} />;
+  } else {
+    body = <LoadingLine />;
+  }
+  return <Card title={translate("cases.match")}>{body}</Card>;
+}
+
+function PauseSheet({
+  match_id,
+  reason,
+  set_reason,
+  on_close,
+  on_paused,
+}: {
+  match_id: string;
+  reason: string;
+  set_reason: (text: string) => void;
+  on_close: () => void;
+  on_paused: () => void;
+}) {
+  const pause = use_submit(
+    async () => {
+      await pause_match(match_id, reason);
+      show_toast(translate("cases.paused_toast"));
+      on_paused();
+    },
+    { report: show_toast },
+  );
+  return (
+    <Sheet title={translate("cases.pause")} onClose={on_close}>
+      <form onSubmit={pause.submit}>
+        <p>{translate("cases.pause_q")}</p>
+        <div class="field">
+          <label for="pause-reason">
+            {translate("cases.pause_reason")} <em>{translate("common.optional")}</em>
+          </label>
+          <textarea
+            id="pause-reason"
+            rows={2}
+            maxLength={REASON_MAX}
+            value={reason}
+            onInput={(e) => set_reason(e.currentTarget.value)}
+          />
+        </div>
+        <p class="small muted">{translate("cases.resume_by_coord")}</p>
+        <div class="form-actions">
+          <button type="button" class="btn" onClick={on_close}>
+            {translate("common.cancel")}
+          </button>
+          <SubmitButton busy={pause.busy} class="btn primary bad">
+            {translate("common.confirm")}
+          </SubmitButton>
+        </div>
+      </form>
+    </Sheet>
+  );
+}
+
+function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => void }) {
+  const thread = load_case_thread(c.match_id !== undefined ? c.id : null);
+  const [note, set_note] = useState("");
+  const [pausing, set_pausing] = useState(false);
+  // Kept by the page, not the sheet: a reason typed, then cancelled, is still there when the sheet opens again.
+  const [reason, set_reason] = useState("");
+  const pending = useRef<{ body: CaseUpdateBody; toast: string } | null>(null);
+
+  const updating = use_submit(
+    async () => {
+      const action = pending.current;
+      if (!action) return;
+      await update_case(c.id, action.body);
+      show_toast(translate(action.toast));
+      // Only the note that was saved leaves its field: a note typed before pressing Acknowledge stays.
+      if ("escalation_note" in action.body) set_note("");
+      reload_list();
+    },
+    { report: show_toast },
+  );
+  const act = (body: CaseUpdateBody, toast: string) => {
+    pending.current = { body, toast };
+    updating.submit();
+  };
+  const save_note = (e: Event) => {
+    e.preventDefault();
+    const trimmed = note.trim();
+    if (trimmed) act({ escalation_note: trimmed }, "common.saved");
+  };
+
+  return (
+    <div class="cols case-cols">
+      <div class="stack">
+        <Card
+          title={
+            <>
+              {case_heading(c)} <CaseStatusChip c={c} />
+            </>
+          }
+        >
+          <p class="case-full">{c.text}</p>
+          <p class="small muted">
+            {format_datetime(c.created_at)} · {reporter_text(c)}
+          </p>
+          {c.status === "new" ? (
+            <p class="small">{translate("cases.ack_rule", { h: hours_since(c.created_at, new Date()) })}</p>
+          ) : null}
+          {c.status !== "resolved" ? (
+            <div class="form-actions">
+              {c.status === "new" ? (
+                <button
+                  type="button"
+                  class="btn primary"
+                  disabled={updating.busy}
+                  onClick={() => act({ status: "acknowledged" }, "cases.acked")}
+                >
+                  {translate("cases.acknowledge")}
+                </button>
+              ) : null}
+              <button
+                type="button"
+                class="btn secondary"
+                disabled={updating.busy}
+                onClick={() => act({ status: "resolved" }, "cases.resolved_toast")}
+              >
+                {translate("cases.resolve")}
+              </button>
+            </div>
+          ) : null}
+        </Card>
+        {c.match_id !== undefined ? <MatchCard thread={thread} on_pause={() => set_pausing(true)} /> : null}
+        {c.match_id !== undefined && thread.data ? (
+          <Card
+            title={
+              <>
+                <Icon name="chat" size={18} /> {translate("cases.thread")}
+              </>
+            }
+          >
+            <p class="small muted">{translate("msg.read_only")}</p>
+            <div class="thread-box">
+              {thread.data.messages.length === 0 ? (
+                <EmptyNote>{translate("msg.none")}</EmptyNote>
+              ) : (
+                thread.data.messages.map((m, i) => <MessageBubble key={`${m.at}-${i}`} m={m} />)
+              )}
+            </div>
+          </Card>
+        ) : null}
+      </div>
+      <Card title={translate("cases.notes")}>
+        {c.escalation_notes.length === 0 ? (
+          <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
+        ) : (
+          <ul class="case-notes">
+            {c.escalation_notes.map((n, i) => (
+              <li key={`${n.at}-${i}`}>
+                <p class="small muted">
+                  {format_datetime(n.at)}
+                  {n.by ? ` · ${n.by}` : ""}
+                </p>
+                <p class="case-full">{n.note}</p>
+              </li>
+            ))}
+          </ul>
+        )}
+        <form onSubmit={save_note}>
+          <div class="field">
+            <label for="case-note">{translate("cases.add_note")}</label>
+            <textarea
+              id="case-note"
+              rows={3}
+              maxLength={NOTE_MAX}
+              value={note}
+              onInput={(e) => set_note(e.currentTarget.value)}
+            />
+            <CharCounter value={note} max={NOTE_MAX} />
+          </div>
+          <SubmitButton busy={updating.busy}>{translate("cases.save_note")}</SubmitButton>
+        </form>
+      </Card>
+      {pausing && c.match_id !== undefined ? (
+        <PauseSheet
+          match_id={c.match_id}
+          reason={reason}
+          set_reason={set_reason}
+          on_close={() => set_pausing(false)}
+          on_paused={() => {
+            set_pausing(false);
+            thread.reload();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export default function CaseDetailPage({ params }: PageProps) {
+  const list = load_cases();
+  const cases = Array.isArray(list.data?.cases) ? list.data.cases : null;
+  const found = cases?.find((c) => String(c.id) === String(params.id));
+  return (
+    <PageFrame title={translate("cases.case")} back={href("cases")}>
+      <StaleNotice show={list.stale} />
+      {list.loading && !cases ? <LoadingLine /> : null}
+      {list.error ? <ErrorCallout msg={list.error} retry={list.reload} /> : null}
+      {cases && !found ? <EmptyNote>{translate("cases.not_found")}</EmptyNote> : null}
+      {found ? <CaseView key={found.id} c={found} reload_list={list.reload} /> : null}
+    </PageFrame>
+  );
+}

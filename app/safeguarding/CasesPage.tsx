@@ -1,0 +1,61 @@
+// The safeguarding lead's home: every case of the programme, filtered by status on the device.
+import { useState } from "preact/hooks";
+import { format_datetime, translate } from "../core/i18n.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { load_cases } from "./api.ts";
+import { CaseStatusChip } from "./CaseStatusChip.tsx";
+import { CASE_FILTERS, type CaseFilter, case_heading, filter_cases, reporter_text } from "./cases.ts";
+
+export default function CasesPage() {
+  const list = load_cases();
+  const [filter, set_filter] = useState<CaseFilter>("open");
+  const cases = Array.isArray(list.data?.cases) ? list.data.cases : null;
+  const shown = cases ? filter_cases(cases, filter) : [];
+
+  return (
+    <PageFrame title={translate("cases.title")}>
+      <p class="lead">{translate("cases.intro")}</p>
+      <fieldset class="case-filters">
+        <legend class="sr">{translate("mentor.filter")}</legend>
+        {CASE_FILTERS.map((f) => (
+          <button
+            key={f}
+            type="button"
+            class={f === filter ? "btn small primary" : "btn small"}
+            aria-pressed={f === filter}
+            onClick={() => set_filter(f)}
+          >
+            {translate(`cases.f_${f}`)}
+          </button>
+        ))}
+      </fieldset>
+      {/* A copy shown after a failed load may miss new cases: the lead must know it is old. */}
+      <StaleNotice show={list.stale} />
+      {list.loading && !cases ? <LoadingLine /> : null}
+      {list.error ? <ErrorCallout msg={list.error} retry={list.reload} /> : null}
+      {cases && shown.length === 0 ? <EmptyNote>{translate("cases.none")}</EmptyNote> : null}
+      {shown.length > 0 ? (
+        <ul class="case-list">
+          {shown.map((c) => (
+            <li key={c.id}>
+              <a class="card case-card" href={href("case", { id: String(c.id) })}>
+                <span class="case-head">
+                  <strong>{case_heading(c)}</strong> <CaseStatusChip c={c} />
+                </span>
+                <span class="case-text">{c.text}</span>
+                <span class="small muted">
+                  {format_datetime(c.created_at)} · {reporter_text(c)}
+                </span>
+              </a>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </PageFrame>
+  );
+}

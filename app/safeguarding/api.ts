@@ -1,0 +1,52 @@
+// The safeguarding lead's and the threads' server calls: paths once, bodies and answers typed from the contract.
+import { request } from "../core/api.ts";
+import type {
+  CaseThread,
+  CaseUpdateBody,
+  Id,
+  MessageThread,
+  NewMessageBody,
+  PauseBody,
+  SafeguardingCase,
+  ThreadMessage,
+} from "../core/contract.ts";
+import { load_resource } from "../core/resource.ts";
+
+export const CASES_PATH = "/safeguarding/cases";
+export type CasesAnswer = { cases: SafeguardingCase[] };
+export type { CaseThread, MessageThread };
+
+export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${case_id}/thread`;
+export const thread_path = (match_id: Id): string => `/threads/${match_id}/messages`;
+
+/** Screen binding: every case of the lead's programme, in the server's order. */
+export function load_cases() {
+  return load_resource<CasesAnswer>(CASES_PATH);
+}
+
+/** Screen binding: the thread of the case's match; nothing is loaded for a case without a match. */
+export function load_case_thread(case_id: Id | null) {
+  return load_resource<CaseThread>(case_id === null ? null : case_thread_path(case_id));
+}
+
+/** Screen binding: one match's thread as the signed-in person sees it. */
+export function load_thread(match_id: Id) {
+  return load_resource<MessageThread>(thread_path(match_id));
+}
+
+export function update_case(case_id: Id, body: CaseUpdateBody): Promise<unknown> {
+  return request("PATCH", `/safeguarding/cases/${case_id}`, body);
+}
+
+/** Pauses the match; a reason of blanks only is no reason (an empty body). */
+export function pause_match(match_id: Id, reason: string): Promise<unknown> {
+  const trimmed = reason.trim();
+  const body: PauseBody = trimmed ? { reason: trimmed } : {};
+  return request("POST", `/safeguarding/matches/${match_id}/pause`, body);
+}
+
+/** Sends a message as written, trimmed; messages are never queued offline. */
+export function send_message(match_id: Id, text: string): Promise<Partial<ThreadMessage> | undefined> {
+  const body: NewMessageBody = { body: text.trim() };
+  return request<Partial<ThreadMessage> | undefined>("POST", thread_path(match_id), body);
+}

@@ -1,0 +1,153 @@
+// A worry from report to a paused match, against the real server: the demo mentor sends it without a name,
+// the demo safeguarding lead takes it up and pauses the match, and the demo mentee's thread closes.
+import { randomBytes } from "node:crypto";
+import { type APIRequestContext, type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
+
+/** A page in a fresh context of its own (one person's browser), watched for policy violations like any other. */
+async function person(browser: Browser): Promise<{ page: Page; done: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const violations = await watch_policy(context);
+  const page = await context.newPage();
+  return {
+    page,
+    async done() {
+      await context.close();
+      expect(violations, "Content-Security-Policy violations").toEqual([]);
+    },
+  };
+}
+
+async function demo_token(request: APIRequestContext, role: string): Promise<string> {
+  const answer = await request.post("/api/v1/auth/demo", { data: { role } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { access: string }).access;
+}
+
+test("an anonymous worry is acknowledged with a note, its match paused, and the mentee's thread closes", async ({
+  browser,
+  request,
+}) => {
+  const words = `Nadège said she is afraid to go home tonight ${randomBytes(3).toString("hex")}.`;
+  let paused_match: string | null = null;
+  try {
+    // The demo mentor names the mentee and sends without a name: the sheet warns what the lead may infer.
+    const mentor_of = await person(browser);
+    const mentor = mentor_of.page;
+    await mentor.goto("/#/demo?role=mentor");
+    await expect(mentor).toHaveURL(/#\/m\/mentees$/);
+    await mentor.getByRole("button", { name: "I'm worried" }).click();
+    const sheet = mentor.getByRole("dialog", { name: "I'm worried" });
+    await sheet.getByLabel("Who is this about?").selectOption({ label: "Nadège Pierre" });
+    await sheet.getByLabel("Send without my name").check();
+    await expect(sheet.getByText("may be able to tell who sent this")).toBeVisible();
+    await sheet.getByLabel("What is worrying you?").fill(words);
+    await sheet.getByRole("button", { name: "Send to the safeguarding lead" }).click();
+    await expect(sheet.getByText("Sent. Thank you for speaking up.")).toBeVisible();
+    await mentor_of.done();
+
+    // The lead sees it as new and sent anonymously, acknowledges it with a note, and pauses the match.
+    const lead_of = await person(browser);
+    const lead = lead_of.page;
+    await lead.goto("/#/demo?role=safeguarding");
+    await expect(lead).toHaveURL(/#\/s\/cases$/);
+    const card = lead.locator(".case-card", { hasText: words });
+    await expect(card).toContainText("New");
+    await expect(card).toContainText("Sent anonymously");
+    await expect(card).not.toContainText("Claudette");
+    await card.click();
+    await expect(lead).toHaveURL(/#\/s\/case\/[a-z0-9]+$/);
+    await expect(lead.getByText(/Raised 0 hours ago/)).toBeVisible();
+    await lead.getByLabel("Add a note").fill("Called Nadège; she is staying with her sister tonight.");
+    await lead.getByRole("button", { name: "Acknowledge" }).click();
+    await expect(lead.locator(".toast")).toHaveText("Acknowledged.");
+    await expect(lead.getByRole("button", { name: "Acknowledge" })).toHaveCount(0);
+    // The typed note outlives the acknowledgement and is saved on its own.
+    await lead.getByRole("button", { name: "Save note" }).click();
+    await expect(lead.locator(".case-notes")).toContainText("staying with her sister");
+    await expect(lead.getByLabel("Add a note")).toHaveValue("");
+
+    // The thread of the match is readable, never writable, for the lead.
+    await expect(lead.getByText("You can read this thread because of a safeguarding case.")).toBeVisible();
+    await expect(lead.getByPlaceholder("Write a message")).toHaveCount(0);
+    await lead.getByRole("button", { name: "Pause this match" }).click();
+    const pause = lead.getByRole("dialog", { name: "Pause this match" });
+    await pause.getByLabel("Reason").fill("Safety plan first.");
+    paused_match = await lead.evaluate(async (text) => {
+      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
+      const answer = await fetch("/api/v1/safeguarding/cases", {
+        headers: { Authorization: `Bearer ${tokens.access}` },
+      });
+      const { cases } = (await answer.json()) as { cases: { text: string; match_id?: string }[] };
+      return cases.find((c) => c.text === text)?.match_id ?? null;
+    }, words);
+    expect(paused_match).not.toBeNull();
+    await pause.getByRole("button", { name: "Confirm" }).click();
+    await expect(lead.locator(".toast")).toHaveText("Match paused.");
+    await expect(lead.getByText("This match is paused. Messages are closed.")).toBeVisible();
+    await expect(lead.getByText("Match paused", { exact: true })).toBeVisible();
+    await lead_of.done();
+
+    // The mentee's thread shows the pause, not its reason, and offers no way to write.
+    const mentee_of = await person(browser);
+    const mentee = mentee_of.page;
+    await mentee.goto("/#/demo?role=mentee");
+    await expect(mentee).toHaveURL(/#\/today$/);
+    await mentee.goto(`/#/messages/${paused_match}`);
+    await expect(mentee.getByText("This match is paused. Messages are closed for now.")).toBeVisible();
+    await expect(mentee.getByText("Good morning Nadège!")).toBeVisible();
+    await expect(mentee.getByPlaceholder("Write a message")).toBeDisabled();
+    await expect(mentee.getByRole("button", { name: "Send" })).toBeDisabled();
+    await expect(mentee.locator("body")).not.toContainText("Safety plan first.");
+    await mentee_of.done();
+  } finally {
+    // Other browser tests share the demo mentee: the coordinator resumes the match at once.
+    if (paused_match) {
+      const token = await demo_token(request, "coordinator");
+      const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(resumed.ok()).toBe(true);
+    }
+  }
+});
+
+test("the demo mentor and mentee write to each other in their thread", async ({ browser, request }) => {
+  const token = await demo_token(request, "coordinator");
+  const board = await request.get("/api/v1/coord/matches", { headers: { Authorization: `Bearer ${token}` } });
+  const { matches } = (await board.json()) as {
+    matches: { id: string; status: string; mentee: { display_name: string } }[];
+  };
+  const match = matches.find((m) => m.mentee.display_name === "Nadège Pierre" && m.status === "active");
+  expect(match).toBeDefined();
+  const tag = randomBytes(3).toString("hex");
+
+  const mentor_of = await person(browser);
+  const mentor = mentor_of.page;
+  await mentor.goto("/#/demo?role=mentor");
+  await expect(mentor).toHaveURL(/#\/m\/mentees$/);
+  await mentor.goto(`/#/messages/${match!.id}`);
+  await expect(mentor.getByText("Message rules")).toBeVisible();
+  await expect(mentor.getByText("Good morning Nadège!")).toBeVisible();
+  const box = mentor.getByPlaceholder("Write a message");
+  await box.fill("   ");
+  await expect(mentor.getByRole("button", { name: "Send" })).toBeDisabled();
+  await box.fill(`  How was the credit union? ${tag}  `);
+  await mentor.getByRole("button", { name: "Send" }).click();
+  await expect(mentor.locator(".bubble.sent").last()).toContainText(`How was the credit union? ${tag}`);
+  await expect(box).toHaveValue("");
+  await mentor_of.done();
+
+  const mentee_of = await person(browser);
+  const mentee = mentee_of.page;
+  await mentee.goto("/#/demo?role=mentee");
+  await expect(mentee).toHaveURL(/#\/today$/);
+  await mentee.goto(`/#/messages/${match!.id}`);
+  await expect(mentee.locator(".bubble.received", { hasText: tag })).toContainText(
+    "Claudette Moreau · Mentor",
+  );
+  await mentee.getByPlaceholder("Write a message").fill(`All done! ${tag}`);
+  await mentee.getByRole("button", { name: "Send" }).click();
+  await expect(mentee.locator(".bubble.sent").last()).toContainText(`All done! ${tag}`);
+  await expect(mentee.getByRole("link", { name: "Back" })).toHaveAttribute("href", "#/more");
+  await mentee_of.done();
+});
