@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 process.env.CORV_DATA_DIR = mkdtempSync(join(tmpdir(), "corv-e2e-"));
 process.env.PORT = process.env.E2E_PORT ?? "4181";
 process.env.HOST = "127.0.0.1";
+// Every browser test opens demo sessions from this one address.
+process.env.CORV_DEMO_SESSION_LIMIT = "100000";
 
 // Tests that run the operator commands against the running server read its data directory from here; the
 // port in the name keeps two test servers on one machine from pointing the commands at each other's data.

@@ -87,6 +87,7 @@ describe("load_settings", () => {
     ["DATABASE_URL", "postgres://u:p@db:5432/corvana", { database_url: "postgres://u:p@db:5432/corvana" }],
     ["CORV_LOG_LEVEL", "WARN", { log_level: "warn" }],
     ["CORV_TRUST_PROXY", "2", { trust_proxy: 2 }],
+    ["CORV_DEMO_SESSION_LIMIT", "500", { demo_session_limit: 500 }],
     ["CORV_DEMO_USERNAME", "Visitor", { demo_username: "visitor" }],
     ["HOST", "0.0.0.0", { host: "0.0.0.0" }],
     ["HOST", "[::]", { host: "::" }],

@@ -22,6 +22,8 @@ export interface Settings {
   access_ttl: number;
   demo_username: string;
   demo_password: string;
+  /** Demo sessions one address may open in 15 minutes. */
+  demo_session_limit: number;
   /** IANA zone of the demo programme: its "today" and the clock of its nightly reset. */
   demo_reset_time_zone: string;
   /** Hour (0-23) of the nightly demo reset in that zone. */
@@ -199,6 +201,7 @@ export function load_settings(env: Env = process.env): Settings {
   const port = whole_number(env, "PORT", 8080, 1, 65535);
   const host = listen_host(env);
   const access_ttl = whole_number(env, "CORV_ACCESS_TTL", 900, 1, 86400);
+  const demo_session_limit = whole_number(env, "CORV_DEMO_SESSION_LIMIT", 60, 1, 1_000_000);
   const log_level = (present(env, "CORV_LOG_LEVEL") ?? "info").toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(log_level)) {
     throw new SettingsError(
@@ -241,6 +244,7 @@ export function load_settings(env: Env = process.env): Settings {
     access_ttl,
     demo_username,
     demo_password,
+    demo_session_limit,
     demo_reset_time_zone,
     demo_reset_hour,
     log_level: log_level as LogLevel,

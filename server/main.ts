@@ -5,6 +5,7 @@ import { DatabaseStartError, type Db, open_checked_database } from "./db/connect
 import { migrate_to_latest } from "./db/migrate.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_message_retention_job } from "./jobs/message-retention.ts";
+import { start_token_purge_job } from "./jobs/token-purge.ts";
 import { seed_if_empty } from "./seed/index.ts";
 
 async function main(): Promise<void> {
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
 
   const job = start_demo_reset_job(ctx, { log: (line) => app.log.info(line) });
   const retention = start_message_retention_job(ctx, { log: (line) => app.log.info(line) });
+  const purge = start_token_purge_job(ctx, { log: (line) => app.log.info(line) });
 
   let closing = false;
   const shut_down = async (signal: string) => {
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, "shutting down");
     job.stop();
     retention.stop();
+    purge.stop();
     try {
       await app.close();
       await db.destroy();

@@ -296,9 +296,22 @@ export const auth_routes = [
     method: "POST",
     path: "/auth/demo",
     body: DemoBody,
-    handler: async ({ ctx, body }) => {
+    handler: async ({ ctx, body, request }) => {
       const known = ROLES.find((r) => r === body.role);
       if (!known) throw unprocessable(`There is no demo account for the role "${body.role.slice(0, 40)}".`);
+      // Each demo session counts against its address and stays counted (see rules.ts).
+      const reserved = await reserve_attempts(
+        ctx.db,
+        [{ scope: "demo", key: client_address(request) }],
+        ctx.now(),
+      );
+      if (!reserved.ok) {
+        throw too_many(
+          `Too many demo sessions from this network. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
+          reserved.retry_after_ms / 1000,
+        );
+      }
+      await settle_attempts(ctx.db, reserved.ids, "failed");
       const user_id = await demo_account(ctx.db, known);
       if (!user_id) throw not_found("The demo is not set up on this server.");
       return ok(await start_session(ctx, user_id));

@@ -37,6 +37,8 @@ export function sha256_hex(text: string): string {
 
 /** Refresh tokens slide: each refresh buys this long again. */
 export const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+/** The shared demo accounts' sessions: a visit, not a month. */
+export const DEMO_REFRESH_TTL_MS = 24 * 3600 * 1000;
 /** A rotated refresh token is answered again for this long, so a refresh whose answer was lost does not sign out. */
 export const REFRESH_GRACE_MS = 30 * 1000;
 
@@ -77,10 +79,12 @@ export function refresh_verdict(
 //   waits first, 250 ms doubling up to 8 s: guessing from many addresses slows to a crawl, while the owner
 //   signs in a few seconds late at worst. A success ends the count.
 // The public demo account's password is shown on the sign-in page: only its address limits apply.
+// - demo (demo sessions opened from one address): at most CORV_DEMO_SESSION_LIMIT (60) in 15 minutes, each
+//   one counted. Every demo session is a stored refresh token; without a limit anyone could fill the table.
 //
 // In-flight attempts older than two minutes (a process that died mid-check) count as failures.
 
-export type AttemptScope = "login" | "login_address" | "address" | "redeem";
+export type AttemptScope = "login" | "login_address" | "address" | "redeem" | "demo";
 
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const ATTEMPT_MAX_FAILURES = 10;
@@ -107,6 +111,7 @@ export function attempt_verdict(
   scope: AttemptScope,
   attempts: readonly CountedAttempt[],
   now: Date,
+  demo_session_limit = 60,
 ): AttemptVerdict {
   const since = now.getTime() - ATTEMPT_WINDOW_MS;
   const stale_before = now.getTime() - IN_FLIGHT_STALE_MS;
@@ -124,6 +129,12 @@ export function attempt_verdict(
     const over = failures.length + in_flight - ATTEMPT_MAX_FAILURES;
     const delay_ms = over < 0 ? 0 : Math.min(SLOWDOWN_FIRST_MS * 2 ** over, SLOWDOWN_MAX_MS);
     return { allowed: true, delay_ms };
+  }
+  if (scope === "demo") {
+    if (failures.length + in_flight >= demo_session_limit) {
+      return { allowed: false, retry_after_ms: wait_for_window() };
+    }
+    return { allowed: true, delay_ms: 0 };
   }
   if (scope === "login_address") {
     if (failures.length >= ATTEMPT_MAX_FAILURES) return { allowed: false, retry_after_ms: wait_for_window() };

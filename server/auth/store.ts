@@ -11,6 +11,7 @@ import {
   type AttemptScope,
   attempt_verdict,
   type CountedAttempt,
+  DEMO_REFRESH_TTL_MS,
   new_refresh_token,
   REFRESH_TTL_MS,
   sha256_hex,
@@ -117,6 +118,14 @@ async function insert_refresh_token(
   id: string = new_id(),
 ) {
   const token = new_refresh_token();
+  // The shared demo accounts are opened by anyone, often: their sessions last a day, not a month.
+  const demo = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .select("programmes.is_demo")
+    .where("users.id", "=", user_id)
+    .executeTakeFirst();
+  const ttl_ms = demo?.is_demo === 1 ? DEMO_REFRESH_TTL_MS : REFRESH_TTL_MS;
   await db
     .insertInto("refresh_tokens")
     .values({
@@ -125,7 +134,7 @@ async function insert_refresh_token(
       family_id,
       token_hash: sha256_hex(token),
       created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + REFRESH_TTL_MS).toISOString(),
+      expires_at: new Date(now.getTime() + ttl_ms).toISOString(),
       rotated_at: null,
       revoked_at: null,
       replaced_by: null,
@@ -220,6 +229,18 @@ export async function revoke_user_sessions(
   await query.execute();
 }
 
+/**
+ * Drops the refresh tokens that can never be honoured again: expired ones (whatever their state) and those of
+ * ended sessions. A rotated token is kept until it expires, so presenting a stolen one still ends its family.
+ */
+export async function purge_refresh_tokens(db: Exec, now: Date): Promise<number> {
+  const result = await db
+    .deleteFrom("refresh_tokens")
+    .where((eb) => eb.or([eb("expires_at", "<", now.toISOString()), eb("revoked_at", "is not", null)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 // ---- Attempt counting ----
 
 const FAILED = 0;
@@ -273,6 +294,7 @@ export async function reserve_attempts(
   db: Db,
   checks: readonly { scope: AttemptScope; key: string }[],
   now: Date,
+  demo_session_limit?: number,
 ): Promise<Reservation> {
   const at = now.toISOString();
   const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: IN_FLIGHT as 2 }));
@@ -289,7 +311,8 @@ export async function reserve_attempts(
     );
     let delay_ms = 0;
     for (const { scope, key } of checks) {
-      const verdict = attempt_verdict(scope, await counted_attempts(trx, scope, key, now), now);
+      const counted = await counted_attempts(trx, scope, key, now);
+      const verdict = attempt_verdict(scope, counted, now, demo_session_limit);
       if (!verdict.allowed) return { ok: false as const, retry_after_ms: verdict.retry_after_ms };
       delay_ms = Math.max(delay_ms, verdict.delay_ms);
     }

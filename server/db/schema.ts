@@ -94,7 +94,7 @@ export interface RefreshTokenTable {
 
 export interface LoginAttemptTable {
   id: string;
-  scope: "login" | "login_address" | "address" | "redeem";
+  scope: "login" | "login_address" | "address" | "redeem" | "demo";
   /** sha-256 hex of the lower-cased login, or the client address. */
   key: string;
   at: string;
