@@ -5,7 +5,13 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { EN } from "./en.ts";
 import ENGLISH_ONLY from "./english-only.json";
-import SHARED_KEYS from "./keys-533.json";
+import SHARED_KEYS from "./shared-keys.json";
+import UNBUILT_KEYS from "./unbuilt-keys.json";
+
+// How the lists fit: en.ts holds every key. shared-keys.json lists the keys every other catalog translates;
+// english-only.json the keys that are English everywhere for now. A new text is one line in en.ts and one
+// line in one of the two lists. unbuilt-keys.json lists the English keys kept for screens not built yet: a
+// page that starts to use one removes it from there.
 
 // The codes the server may put on a mentee row; the dashboard shows each as "flag." + code.
 const FLAG_CODES = [
@@ -38,11 +44,31 @@ function source_files(dir: string): string[] {
   });
 }
 
+function duplicates(list: string[]): string[] {
+  return list.filter((key, i) => list.indexOf(key) !== i);
+}
+
+/** Every source file of the app outside the catalogs, without the tests. */
+function app_sources(): { where: string; source: string }[] {
+  return source_files(APP)
+    .filter((file) => !file.startsWith(HERE))
+    .map((file) => ({ where: relative(APP, file), source: readFileSync(file, "utf8") }));
+}
+
+/** The keys the source names whole, and the prefixes of keys it builds from data ("stage." + stage). */
+function used_keys(source: string): { whole: string[]; prefixes: string[] } {
+  const whole = [...source.matchAll(/["'`]([a-z0-9_]+\.[a-z0-9_]*[a-z0-9])["'`]/g)].map((m) => m[1]);
+  const prefixes = [
+    ...source.matchAll(/["'`]([a-z0-9_]+\.[a-z0-9_]*)["']\s*\+|`([a-z0-9_]+\.[a-z0-9_]*)\$\{/g),
+  ].map((m) => m[1] ?? m[2]);
+  return { whole, prefixes };
+}
+
 describe("the key lists", () => {
-  it("are whole and apart", () => {
-    expect(SHARED_KEYS).toHaveLength(533);
-    expect(new Set(SHARED_KEYS).size).toBe(533);
-    expect(ENGLISH_ONLY).toHaveLength(134);
+  it("hold each key once, and no key is both shared and English-only", () => {
+    expect(duplicates(SHARED_KEYS), "twice in shared-keys.json").toEqual([]);
+    expect(duplicates(ENGLISH_ONLY), "twice in english-only.json").toEqual([]);
+    expect(duplicates(UNBUILT_KEYS), "twice in unbuilt-keys.json").toEqual([]);
     expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
   });
 });
@@ -52,6 +78,27 @@ describe("the English catalog", () => {
     const expected = [...SHARED_KEYS, ...ENGLISH_ONLY, ...FLAG_CODES.map((code) => `flag.${code}`)];
     expect(Object.keys(EN).sort()).toEqual([...expected].sort());
     expect(Object.entries(EN).filter(([, text]) => text.trim() === "")).toEqual([]);
+  });
+
+  it("holds no key that no code uses, but for the keys kept for screens not built yet", () => {
+    const whole = new Set<string>();
+    const prefixes = new Set<string>();
+    for (const { source } of app_sources()) {
+      const used = used_keys(source);
+      for (const key of used.whole) whole.add(key);
+      for (const prefix of used.prefixes) prefixes.add(prefix);
+    }
+    const is_used = (key: string) => whole.has(key) || [...prefixes].some((prefix) => key.startsWith(prefix));
+    const flags = FLAG_CODES.map((code) => `flag.${code}`);
+    const unused = Object.keys(EN).filter((key) => !is_used(key) && !flags.includes(key));
+    expect(
+      unused.filter((key) => !UNBUILT_KEYS.includes(key)),
+      "used by no code: remove from en.ts and its list, or add to unbuilt-keys.json for a screen to come",
+    ).toEqual([]);
+    expect(
+      UNBUILT_KEYS.filter((key) => !unused.includes(key)),
+      "used now (or gone from en.ts): remove from unbuilt-keys.json",
+    ).toEqual([]);
   });
 
   it("holds every key the app's source names", () => {
