@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectivityChips } from "../shell/ConnectivityChips.tsx";
 import { Toast } from "../ui/Toast.tsx";
+import { ApiError } from "./api.ts";
 import { QUEUEABLE_PATHS, type Session } from "./contract.ts";
 import { gate, type StubReply, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
@@ -9,7 +10,9 @@ import {
   enqueue_outbox,
   flush_outbox,
   type OutboxItem,
+  RETRY_MAX_MS,
   read_outbox,
+  retry_delay,
   send_or_queue,
   write_outbox,
 } from "./outbox.ts";
@@ -97,15 +100,33 @@ describe("send_or_queue", () => {
     expect(await send_or_queue("POST", "/goals", {})).toEqual({ outcome: "sent", reply: { id: "g1" } });
   });
 
-  it("answers sent on success and raises a server error instead of queueing it", async () => {
-    stub_fetch({ "POST /tier1/log": [{ status: 204 }, { status: 503, text: "" }] });
-    expect(await send_or_queue("POST", "/tier1/log", { minutes: 30 })).toEqual({
-      outcome: "sent",
-      reply: undefined,
-    });
-    await expect(send_or_queue("POST", "/tier1/log", { minutes: 30 })).rejects.toMatchObject({ status: 503 });
-    expect(read_outbox()).toEqual([]);
+  it.each<[string, StubReply]>([
+    ["503", { status: 503, text: "" }],
+    ["500", { status: 500, json: { detail: "boom" } }],
+    ["408", { status: 408, text: "timeout" }],
+    ["429", { status: 429, json: { detail: "Slow down." } }],
+  ])("a first attempt answered %s is queued under its key, as a lost answer is", async (_name, reply) => {
+    const { calls } = stub_fetch({ "POST /tier1/log": [reply, { status: 204 }] });
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 45 })).toEqual({ outcome: "queued" });
+    expect(read_outbox()).toMatchObject([
+      { id: calls[0]!.headers["Idempotency-Key"], body: { minutes: 45 } },
+    ]);
+    expect(await flush_outbox()).toBe(1);
+    expect(calls[1]!.headers["Idempotency-Key"]).toBe(calls[0]!.headers["Idempotency-Key"]);
   });
+
+  it.each<[string, StubReply]>([
+    ["422", { status: 422, json: { detail: "Bad minutes." } }],
+    ["404", { status: 404, json: { detail: "No such mentee." } }],
+    ["403", { status: 403, json: { detail: "Not your mentee." } }],
+  ])(
+    "a first attempt refused %s on its merits raises the refusal and queues nothing",
+    async (_name, reply) => {
+      stub_fetch({ "POST /contacts": reply });
+      await expect(send_or_queue("POST", "/contacts", {})).rejects.toBeInstanceOf(ApiError);
+      expect(read_outbox()).toEqual([]);
+    },
+  );
 
   it("a full store gives up its GET copies for a queued write; a store that keeps nothing is no 'queued'", async () => {
     online = false;
@@ -341,5 +362,142 @@ describe("connectivity chips", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toHaveLength(1);
     fresh_session.set_session(null);
+  });
+});
+
+describe("sending again while online", () => {
+  it.each([
+    [0, 1, 5_000],
+    [0, 0, 2_500],
+    [1, 1, 10_000],
+    [5, 1, 160_000],
+    [6, 1, RETRY_MAX_MS],
+    [40, 0.5, RETRY_MAX_MS * 0.75],
+  ])("retry %i with a draw of %f waits %i ms", (attempt, draw, ms) => {
+    expect(retry_delay(attempt, () => draw)).toBe(ms);
+  });
+
+  /** The top bar with a toast, on fake clocks; every draw of the jitter is its longest. */
+  async function bar_with_item(replies: StubReply[]) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn(Math, "random").mockReturnValue(1);
+    write_outbox([item("a", "/tier1/log")]);
+    const stub = stub_fetch({ "POST /tier1/log": replies });
+    const view = render(
+      <>
+        <ConnectivityChips />
+        <Toast />
+      </>,
+    );
+    await tick(0);
+    return { ...stub, toast: () => view.container.querySelector(".toast")!.textContent };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tick = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  it("a write the server could not take is sent again after 5 s, then 10 s, and the toast says so", async () => {
+    const { calls, toast } = await bar_with_item([
+      { status: 503, text: "" },
+      { status: 503, text: "" },
+      { status: 204 },
+    ]);
+    const tries = () => calls.filter((c) => c.path === "/tier1/log").length;
+    // On the bar's first drawing (the app's start, or a signed-in redraw after an earlier one).
+    const first = tries();
+    await tick(4_999);
+    expect(tries()).toBe(first);
+    await tick(1);
+    expect(tries()).toBe(first + 1);
+    await tick(9_999);
+    expect(tries()).toBe(first + 1);
+    await tick(1);
+    expect(tries()).toBeGreaterThanOrEqual(first + 2);
+    await tick(20_000);
+    expect(read_outbox()).toEqual([]);
+    expect(toast()).toBe(translate("outbox.sent", { n: 1 }));
+    // Nothing left: no further attempt.
+    const done = calls.length;
+    await tick(RETRY_MAX_MS * 2);
+    expect(calls).toHaveLength(done);
+  });
+
+  it("a tab shown again sends at once instead of at the end of its wait; offline, it waits for the network", async () => {
+    const { calls } = await bar_with_item([{ status: 503, text: "" }]);
+    // Fail often enough for a long wait.
+    await tick(5_000 + 10_000 + 20_000);
+    const before = calls.length;
+    const visible = vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+    await act(async () => {
+      document.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(calls).toHaveLength(before + 1);
+
+    online = false;
+    await act(async () => {
+      window.dispatchEvent(new Event("offline"));
+      document.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
+    });
+    expect(calls).toHaveLength(before + 1);
+    visible.mockRestore();
+  });
+
+  it("a write the server refuses on its merits is dropped and the person told once, with the server's reason", async () => {
+    online = false;
+    write_outbox([item("a", "/checks/weekly"), item("b", "/tier1/log")]);
+    stub_fetch({
+      "POST /checks/weekly": { status: 422, json: { detail: "That week is still to come." } },
+      "POST /tier1/log": { status: 204 },
+    });
+    const { container } = render(
+      <>
+        <ConnectivityChips />
+        <Toast />
+      </>,
+    );
+    online = true;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(read_outbox()).toEqual([]));
+    await waitFor(() =>
+      expect(container.querySelector(".toast")!.textContent).toBe(
+        `${translate("outbox.sent", { n: 1 })} ${translate("outbox.refused", { detail: "That week is still to come." })}`,
+      ),
+    );
+    expect(translate("outbox.refused", { detail: "x" })).toBe("Not sent: x");
+  });
+
+  it("another tab holding the outbox lock sends the items; this one sends none meanwhile", async () => {
+    write_outbox([item("a", "/contacts")]);
+    const { calls } = stub_fetch({ "POST /contacts": { status: 204 } });
+    let held = true;
+    const requested: string[] = [];
+    vi.stubGlobal("navigator", {
+      onLine: true,
+      locks: {
+        request: async (
+          name: string,
+          options: { ifAvailable?: boolean },
+          work: (lock: unknown) => Promise<void>,
+        ) => {
+          requested.push(`${name} ${options.ifAvailable}`);
+          return work(held ? null : { name });
+        },
+      },
+    });
+    expect(await flush_outbox()).toBe(0);
+    expect(calls).toHaveLength(0);
+    held = false;
+    expect(await flush_outbox()).toBe(1);
+    expect(requested).toEqual(["corv.outbox true", "corv.outbox true"]);
   });
 });

@@ -3,7 +3,7 @@
 // so a write whose answer was lost after the server applied it is not applied twice.
 import { useEffect, useState } from "preact/hooks";
 import { show_toast } from "../ui/Toast.tsx";
-import { ApiError, is_network_error, request } from "./api.ts";
+import { ApiError, error_text, is_network_error, request } from "./api.ts";
 import { use_binding } from "./bind.ts";
 import { QUEUEABLE_PATHS } from "./contract.ts";
 import { translate } from "./i18n.ts";
@@ -114,7 +114,10 @@ export function enqueue_outbox(
 /** What became of a write: the server's reply when it was sent, or nothing yet while it waits on the device. */
 export type Sent<R> = { outcome: "sent"; reply: R } | { outcome: "queued" };
 
-/** A queueable write waits in the outbox when the device is offline or no answer comes back. */
+/**
+ * A queueable write waits in the outbox when the device is offline, no answer comes back, or the server is
+ * down or busy (5xx, 408, 429): it is then replayed under the key of this first attempt.
+ */
 export async function send_or_queue<R = undefined>(
   method: string,
   path: string,
@@ -132,8 +135,9 @@ export async function send_or_queue<R = undefined>(
       reply: await request<R>(method, path, body, { headers: { "Idempotency-Key": id } }),
     };
   } catch (e) {
-    if (!is_network_error(e)) throw e;
+    if (!is_network_error(e) && !(e instanceof ApiError && worth_retrying(e.status))) throw e;
     enqueue_outbox(method, path, body, id);
+    schedule_retry();
     return { outcome: "queued" };
   }
 }
@@ -148,39 +152,122 @@ function blocks_account(e: ApiError): boolean {
   return e.status === 401 || (e.status === 403 && e.detail.includes("password_change_required"));
 }
 
+interface Flushed {
+  sent: number;
+  /** The server's reason for each write it refused on its merits; those writes are gone from the outbox. */
+  refused: string[];
+}
+
+const LOCK_NAME = "corv.outbox";
+
+/**
+ * Runs `work` while this tab holds the device's outbox lock, or not at all when another tab holds it (that
+ * tab is sending the same items). Without the Web Locks API, this tab's own guard is all there is.
+ */
+async function with_outbox_lock(work: () => Promise<Flushed>): Promise<Flushed> {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks?.request) return work();
+  let result: Flushed = { sent: 0, refused: [] };
+  await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+    if (lock) result = await work();
+  });
+  return result;
+}
+
 let flushing = false;
-let started = false;
+
+async function flush_items(): Promise<Flushed> {
+  const me = current_user();
+  const result: Flushed = { sent: 0, refused: [] };
+  if (flushing || !me) return result;
+  flushing = true;
+  try {
+    return await with_outbox_lock(async () => {
+      const owner = String(me.id);
+      const finished = new Set<string>();
+      try {
+        for (const item of read_outbox()) {
+          if (item.user !== owner) continue;
+          const now = current_user();
+          if (!now || String(now.id) !== owner) break;
+          try {
+            await request(item.method, item.path, item.body, { headers: { "Idempotency-Key": item.id } });
+            finished.add(item.id);
+            result.sent++;
+          } catch (e) {
+            if (is_network_error(e)) continue;
+            if (e instanceof ApiError && blocks_account(e)) break;
+            if (e instanceof ApiError && worth_retrying(e.status)) continue;
+            finished.add(item.id);
+            result.refused.push(error_text(e));
+          }
+        }
+      } finally {
+        // Re-read, so that items queued while the flush ran are kept.
+        if (finished.size > 0) write_outbox(read_outbox().filter((item) => !finished.has(item.id)));
+      }
+      return result;
+    });
+  } finally {
+    flushing = false;
+  }
+}
 
 /** Sends the signed-in user's waiting items, oldest first, one at a time; answers how many were sent. */
 export async function flush_outbox(): Promise<number> {
+  return (await flush_items()).sent;
+}
+
+/** The first wait before sending again after a failed attempt, and the longest. */
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_MAX_MS = 300_000;
+
+/**
+ * The wait before retry number `attempt` (0 for the first): doubling from RETRY_FIRST_MS up to RETRY_MAX_MS,
+ * and drawn between half of that and all of it, so devices that failed together do not all come back at once.
+ */
+export function retry_delay(attempt: number, random: () => number = Math.random): number {
+  const full = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt));
+  return Math.round(full / 2 + (full / 2) * random());
+}
+
+// The retries run while a top bar is on the screen: it is what tells the person what waits and what went.
+let bars = 0;
+let attempt = 0;
+let retry_timer: ReturnType<typeof setTimeout> | undefined;
+let started = false;
+
+function own_items_waiting(): boolean {
   const me = current_user();
-  if (flushing || !me) return 0;
-  flushing = true;
-  const owner = String(me.id);
-  const finished = new Set<string>();
-  let sent = 0;
-  try {
-    for (const item of read_outbox()) {
-      if (item.user !== owner) continue;
-      const now = current_user();
-      if (!now || String(now.id) !== owner) break;
-      try {
-        await request(item.method, item.path, item.body, { headers: { "Idempotency-Key": item.id } });
-        finished.add(item.id);
-        sent++;
-      } catch (e) {
-        if (is_network_error(e)) continue;
-        if (e instanceof ApiError && blocks_account(e)) break;
-        if (e instanceof ApiError && worth_retrying(e.status)) continue;
-        finished.add(item.id);
-      }
-    }
-  } finally {
-    // Re-read, so that items queued while the flush ran are kept.
-    if (finished.size > 0) write_outbox(read_outbox().filter((item) => !finished.has(item.id)));
-    flushing = false;
+  return me !== null && read_outbox().some((item) => item.user === String(me.id));
+}
+
+/** Arms the next retry while online with the person's items still waiting; none otherwise. */
+function schedule_retry(): void {
+  if (retry_timer !== undefined) clearTimeout(retry_timer);
+  retry_timer = undefined;
+  if (bars === 0 || !navigator.onLine || !own_items_waiting()) {
+    attempt = 0;
+    return;
   }
-  return sent;
+  retry_timer = setTimeout(() => void background_flush(true), retry_delay(attempt++));
+}
+
+/** One flush for the bar: says what went (when `announce`) and what the server refused, then re-arms. */
+async function background_flush(announce: boolean): Promise<void> {
+  if (retry_timer !== undefined) clearTimeout(retry_timer);
+  retry_timer = undefined;
+  let flushed: Flushed = { sent: 0, refused: [] };
+  try {
+    flushed = await flush_items();
+  } catch {
+    // a store that cannot be written; the next attempt tries again
+  }
+  const said = flushed.refused.map((detail) => translate("outbox.refused", { detail }));
+  if (announce && flushed.sent > 0) said.unshift(translate("outbox.sent", { n: flushed.sent }));
+  if (said.length > 0) show_toast(said.join(" "));
+  if (flushed.sent > 0) attempt = 0;
+  schedule_retry();
 }
 
 /** Screen binding of the top bar: the online flag and the number of waiting items. */
@@ -188,24 +275,35 @@ export function watch_connectivity(): { on: boolean; queued: number } {
   const [on, set_on] = useState(() => navigator.onLine);
   const queued = use_binding(subscribe_outbox, outbox_count);
   useEffect(() => {
+    bars++;
     const online = () => {
       set_on(true);
-      flush_outbox().then(
-        (n) => {
-          if (n > 0) show_toast(translate("outbox.sent", { n }));
-        },
-        () => {},
-      );
+      attempt = 0;
+      void background_flush(true);
     };
-    const offline = () => set_on(false);
+    const offline = () => {
+      set_on(false);
+      schedule_retry();
+    };
+    // A tab shown again tries at once rather than at the end of a long wait.
+    const shown = () => {
+      if (document.visibilityState !== "visible" || !navigator.onLine) return;
+      attempt = 0;
+      void background_flush(true);
+    };
     window.addEventListener("online", online);
     window.addEventListener("offline", offline);
+    document.addEventListener("visibilitychange", shown);
     // Once per start of the app, not each time the bar is drawn again (a sign-in does not flush).
-    if (!started && navigator.onLine) flush_outbox().catch(() => {});
+    if (!started && navigator.onLine) void background_flush(false);
+    else schedule_retry();
     started = true;
     return () => {
+      bars--;
       window.removeEventListener("online", online);
       window.removeEventListener("offline", offline);
+      document.removeEventListener("visibilitychange", shown);
+      if (bars === 0) schedule_retry();
     };
   }, []);
   return { on, queued };

@@ -32,6 +32,7 @@ export const EN: Record<string, string> = {
   "outbox.queued": "{n} waiting to send",
   "outbox.sent": "Back online. {n} saved item(s) sent.",
   "outbox.saved_offline": "Saved on this device. It will send when you are back online.",
+  "outbox.refused": "Not sent: {detail}",
 
   "demo.banner": "Demo: invented people and data.",
   "demo.banner_more": "Nothing here is real. Demo data resets every night.",
