@@ -39,6 +39,26 @@ describe("load_cached", () => {
     await expect(load_cached("/learning")).rejects.toBeInstanceOf(TypeError);
   });
 
+  it.each([
+    [403, true],
+    [404, true],
+    [422, false],
+    [409, false],
+  ])(
+    "a %i removes the stored copy of that path (%s), so offline it is not shown again",
+    async (status, removed) => {
+      const path = "/mentor/mentees/5/record";
+      localStorage.setItem(`corv.cache.17:${path}`, '{"old":1}');
+      localStorage.setItem("corv.cache.17:/mentor/mentees", "[]");
+      stub_fetch({ [`GET ${path}`]: [{ status, json: { detail: "No." } }, "network"] });
+      await expect(load_cached(path)).rejects.toMatchObject({ status });
+      expect(localStorage.getItem(`corv.cache.17:${path}`) === null).toBe(removed);
+      expect(localStorage.getItem("corv.cache.17:/mentor/mentees")).toBe("[]");
+      if (removed) await expect(load_cached(path)).rejects.toBeInstanceOf(TypeError);
+      else expect(await load_cached(path)).toEqual({ data: { old: 1 }, stale: true });
+    },
+  );
+
   it("keys copies by user ('anon' when signed out) and full path, so users never see each other's", async () => {
     stub_fetch({ "GET /checks/weekly?mentee_id=5": [{ status: 200, json: { mine: 17 } }, "network"] });
     await load_cached("/checks/weekly?mentee_id=5");

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { ApiError, error_text, is_network_error, request } from "./api.ts";
 import { read_outbox, subscribe_outbox } from "./outbox.ts";
 import { current_user } from "./session.ts";
-import { store_read_json, store_write_json } from "./store.ts";
+import { store_read_json, store_remove, store_write_json } from "./store.ts";
 
 export interface ResourceState<T = unknown> {
   data?: T;
@@ -19,7 +19,11 @@ export function cache_key(path: string): string {
   return "corv.cache." + (user ? String(user.id) : "anon") + ":" + path;
 }
 
-/** GET with the stored copy as fallback when the server is unreachable or failing (never on a 4xx). */
+/**
+ * GET with the stored copy as fallback when the server is unreachable or failing (never on a 4xx). A 403 or
+ * 404 removes the copy: the record is gone or no longer this person's to see (an ended match, a removed
+ * mentee), and must not be shown from the device later.
+ */
 export async function load_cached<T = unknown>(path: string): Promise<{ data: T; stale: boolean }> {
   const key = cache_key(path);
   try {
@@ -27,6 +31,7 @@ export async function load_cached<T = unknown>(path: string): Promise<{ data: T;
     store_write_json(key, data);
     return { data, stale: false };
   } catch (e) {
+    if (e instanceof ApiError && (e.status === 403 || e.status === 404)) store_remove(key);
     const copy = store_read_json<T>(key);
     if (copy !== null && (is_network_error(e) || (e instanceof ApiError && e.status >= 500))) {
       return { data: copy, stale: true };
