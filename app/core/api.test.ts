@@ -8,7 +8,7 @@ import {
   request,
 } from "./api.ts";
 import type { Session } from "./contract.ts";
-import { stub_fetch } from "./fetch-stub.ts";
+import { type StubReply, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
 import { current_user, is_password_change_required, set_session, subscribe_session } from "./session.ts";
 
@@ -122,22 +122,54 @@ describe("request", () => {
     expect(JSON.parse(localStorage.getItem("corv.tokens")!)).toEqual({ access: "A2", refresh: "R2", user });
   });
 
-  it.each([
+  it.each<[string, StubReply, StubReply[]]>([
     ["a refresh answer without access", { status: 200, json: { refresh: "R2" } }, [{ status: 401 }]],
     ["a refused refresh", { status: 401, json: { detail: "revoked" } }, [{ status: 401 }]],
-    ["a refresh lost to the network", "network" as const, [{ status: 401 }]],
+    ["a refresh answered 400", { status: 400, json: { detail: "bad token" } }, [{ status: 401 }]],
     ["a repeat that meets 401 again", { status: 200, json: { access: "A2" } }, [{ status: 401 }]],
-  ])("%s signs out with session_expired", async (_name, refresh_reply, goals) => {
-    set_session(signed_in);
-    const { calls } = stub_fetch({ "GET /goals": goals, "POST /auth/refresh": refresh_reply });
-    const error = await request("GET", "/goals").catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status: 401, detail: "session_expired" });
-    expect(current_user()).toBeNull();
-    expect(localStorage.getItem("corv.tokens")).toBeNull();
-    expect(calls.filter((c) => c.path === "/auth/refresh")).toHaveLength(1);
-    expect(calls.filter((c) => c.path === "/goals").length).toBeLessThanOrEqual(2);
-  });
+  ])(
+    "%s signs out with session_expired and removes that user's stored copies",
+    async (_name, refresh_reply, goals) => {
+      set_session(signed_in);
+      localStorage.setItem("corv.cache.17:/goals", "[]");
+      localStorage.setItem("corv.cache.42:/goals", "[]");
+      const { calls } = stub_fetch({ "GET /goals": goals, "POST /auth/refresh": refresh_reply });
+      const error = await request("GET", "/goals").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status: 401, detail: "session_expired" });
+      expect(current_user()).toBeNull();
+      expect(localStorage.getItem("corv.tokens")).toBeNull();
+      expect(localStorage.getItem("corv.cache.17:/goals")).toBeNull();
+      expect(localStorage.getItem("corv.cache.42:/goals")).toBe("[]");
+      expect(calls.filter((c) => c.path === "/auth/refresh")).toHaveLength(1);
+      expect(calls.filter((c) => c.path === "/goals").length).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it.each<[string, StubReply]>([
+    ["lost to the network", "network"],
+    [
+      "given up after the wait",
+      () => {
+        throw new DOMException("The operation was aborted.", "AbortError");
+      },
+    ],
+    ["answered 503", { status: 503, text: "" }],
+    ["answered 500", { status: 500, json: { detail: "boom" } }],
+  ])(
+    "a refresh %s keeps the session and its copies; the call fails as a network failure",
+    async (_name, refresh_reply) => {
+      set_session(signed_in);
+      localStorage.setItem("corv.cache.17:/goals", "[]");
+      stub_fetch({ "GET /goals": { status: 401 }, "POST /auth/refresh": refresh_reply });
+      const error = await request("GET", "/goals").catch((e: unknown) => e);
+      expect(is_network_error(error)).toBe(true);
+      expect(error_text(error)).toBe(translate("err.network"));
+      expect(current_user()?.id).toBe("17");
+      expect(JSON.parse(localStorage.getItem("corv.tokens")!)).toEqual(signed_in);
+      expect(localStorage.getItem("corv.cache.17:/goals")).toBe("[]");
+    },
+  );
 
   it("a 401 on a call without the token is an ordinary error, not a renewal", async () => {
     const { calls } = stub_fetch({ "POST /auth/demo": { status: 401, json: { detail: "Demo is closed." } } });

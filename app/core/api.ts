@@ -2,7 +2,13 @@
 // access token once, and turns refusals into ApiError. Pages never touch fetch or the tokens themselves.
 import { API_BASE } from "./config.ts";
 import { translate } from "./i18n.ts";
-import { current_access, raise_password_change, renew_after_401, set_session } from "./session.ts";
+import {
+  current_access,
+  current_user,
+  end_session,
+  raise_password_change,
+  renew_after_401,
+} from "./session.ts";
 
 /** A response outside 200–299. `detail` is also the message. */
 export class ApiError extends Error {
@@ -107,9 +113,18 @@ function element_text(element: unknown): string {
   }
 }
 
+/** A call that could not be answered because the session's renewal got no answer: a network failure. */
+function renewal_unreachable(): Error {
+  const failure = new Error("The session could not be renewed: no answer.");
+  failure.name = "NetworkError";
+  return failure;
+}
+
 /**
  * The call pipeline. Resolves with the parsed body, or undefined for 204. A 401 on an authenticated call gets
- * one renewal and one repeat; if the repeat is still 401 the user is signed out ("session_expired").
+ * one renewal and one repeat; if the server refuses the renewal, or the repeat is still 401, the session ends
+ * ("session_expired"). A renewal that gets no answer leaves the session as it is and fails the call as a
+ * network failure, so a page shows its stored copy and a queueable write waits.
  */
 export async function request<T = unknown>(
   method: string,
@@ -119,11 +134,14 @@ export async function request<T = unknown>(
 ): Promise<T> {
   const auth = options.auth !== false;
   const sent_with = auth ? current_access() : null;
+  const sent_by = auth ? current_user()?.id : undefined;
   let res = await send_raw(method, path, body, auth, options.headers);
   if (res.status === 401 && auth) {
-    if (await renew_after_401(sent_with)) res = await send_raw(method, path, body, auth, options.headers);
+    const renewal = await renew_after_401(sent_with);
+    if (renewal === "unreachable") throw renewal_unreachable();
+    if (renewal === "renewed") res = await send_raw(method, path, body, auth, options.headers);
     if (res.status === 401) {
-      set_session(null);
+      if (sent_by !== undefined) end_session(String(sent_by));
       throw new ApiError(401, "session_expired");
     }
   }

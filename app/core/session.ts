@@ -82,10 +82,16 @@ export async function login(login_text: string, password: string): Promise<Sessi
   }
 }
 
-let refreshing: Promise<boolean> | null = null;
+/**
+ * How a renewal ended: new tokens; refused by the server (the session is over); or no answer (the network, a
+ * timeout, a server down or busy), after which the session stands and the call fails as a network failure.
+ */
+export type Renewal = "renewed" | "refused" | "unreachable";
+
+let refreshing: Promise<Renewal> | null = null;
 
 /** Renew the tokens; overlapping callers share one exchange, since a rotated refresh token is single-use. */
-export function refresh_session(): Promise<boolean> {
+export function refresh_session(): Promise<Renewal> {
   if (!refreshing) {
     refreshing = refresh_once().finally(() => {
       refreshing = null;
@@ -94,25 +100,38 @@ export function refresh_session(): Promise<boolean> {
   return refreshing;
 }
 
-async function refresh_once(): Promise<boolean> {
+/** No answer worth acting on: the server is down, busy or gave up waiting. */
+function unanswered(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+async function refresh_once(): Promise<Renewal> {
   const before = session;
-  if (!before?.refresh) return false;
+  if (!before?.refresh) return "refused";
+  let res: Response;
   try {
-    const res = await send_raw("POST", "/auth/refresh", { refresh: before.refresh }, false);
-    if (!res.ok) return false;
-    const answer = (await res.json()) as Partial<RefreshAnswer> | null;
-    if (!answer || typeof answer.access !== "string" || !answer.access) return false;
-    // Signed out, or someone else signed in, while the exchange ran: do not bring the old account back.
-    if (!session || session.user.id !== before.user.id) return false;
-    set_session({
-      access: answer.access,
-      refresh: answer.refresh ?? session.refresh,
-      user: answer.user ?? session.user,
-    });
-    return true;
+    res = await send_raw("POST", "/auth/refresh", { refresh: before.refresh }, false);
   } catch {
-    return false;
+    // One dropped exchange on a poor line must not cost the person a password sign-in.
+    return "unreachable";
   }
+  if (unanswered(res.status)) return "unreachable";
+  if (!res.ok) return "refused";
+  let answer: Partial<RefreshAnswer> | null;
+  try {
+    answer = (await res.json()) as Partial<RefreshAnswer> | null;
+  } catch {
+    return "unreachable";
+  }
+  if (!answer || typeof answer.access !== "string" || !answer.access) return "refused";
+  // Signed out, or someone else signed in, while the exchange ran: do not bring the old account back.
+  if (!session || session.user.id !== before.user.id) return "refused";
+  set_session({
+    access: answer.access,
+    refresh: answer.refresh ?? session.refresh,
+    user: answer.user ?? session.user,
+  });
+  return "renewed";
 }
 
 /**
@@ -120,14 +139,14 @@ async function refresh_once(): Promise<boolean> {
  * with the token now held. The token may already have been renewed by an overlapping call of this page, or
  * by another tab (visible in the store before its storage event arrives); only otherwise is it refreshed.
  */
-export function renew_after_401(failed_access: string | null): Promise<boolean> {
+export function renew_after_401(failed_access: string | null): Promise<Renewal> {
   if (refreshing) return refreshing;
-  if (!session) return Promise.resolve(false);
-  if (session.access !== failed_access) return Promise.resolve(true);
+  if (!session) return Promise.resolve("refused");
+  if (session.access !== failed_access) return Promise.resolve("renewed");
   const stored = stored_session();
   if (stored && stored.user.id === session.user.id && stored.access !== failed_access) {
     adopt(stored);
-    return Promise.resolve(true);
+    return Promise.resolve("renewed");
   }
   return refresh_session();
 }
@@ -165,6 +184,15 @@ if (typeof window !== "undefined") {
 /** Remove every stored GET copy, of every user. */
 export function clear_caches(): void {
   for (const key of store_keys(CACHE_PREFIX)) store_remove(key);
+}
+
+/**
+ * The server refused to renew the session of `user_id`: it ends here, with that user's stored copies, as a
+ * sign-out ends it. A session someone else has since signed in with is left alone.
+ */
+export function end_session(user_id: string): void {
+  for (const key of store_keys(`${CACHE_PREFIX}${user_id}:`)) store_remove(key);
+  if (session && String(session.user.id) === user_id) set_session(null);
 }
 
 /** Never fails: the server is told when it can be, and the device is cleared regardless. */
