@@ -65,6 +65,16 @@ export function subscribe_outbox(callback: () => void): () => void {
   };
 }
 
+/** The bodies of `user_id`'s writes to `path` still waiting on this device, oldest first. */
+export function queued_bodies<T>(path: string, user_id: string): Partial<T>[] {
+  return read_outbox()
+    .filter(
+      (item) =>
+        item.user === user_id && item.path === path && item.body !== null && typeof item.body === "object",
+    )
+    .map((item) => item.body as Partial<T>);
+}
+
 /** Items waiting on this device, of all users: the top bar's count. */
 export function outbox_count(): number {
   return read_outbox().length;

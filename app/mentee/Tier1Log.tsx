@@ -12,7 +12,7 @@ import {
 } from "../core/contract.ts";
 import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { read_outbox } from "../core/outbox.ts";
+import { queued_bodies } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Card } from "../ui/Card.tsx";
@@ -68,10 +68,8 @@ export function read_timer(): number | null {
 export function queued_minutes_today(user_id: string): number {
   const today = today_iso();
   let minutes = 0;
-  for (const item of read_outbox()) {
-    if (item.user !== user_id || item.path !== TIER1_LOG_PATH) continue;
-    const body = item.body as Partial<Tier1LogBody> | null;
-    if (body?.on_date === today && typeof body.minutes === "number") minutes += body.minutes;
+  for (const body of queued_bodies<Tier1LogBody>(TIER1_LOG_PATH, user_id)) {
+    if (body.on_date === today && typeof body.minutes === "number") minutes += body.minutes;
   }
   return minutes;
 }

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DOMAINS, type DomainReads, type WeeklyView } from "../core/contract.ts";
 import { set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
@@ -148,6 +148,39 @@ describe("saving the week", () => {
 });
 
 describe("what the form shows", () => {
+  it("after an update saved offline, shows what was saved, not the older stored copy", async () => {
+    // In the copy's own week, so the copy's check is this week's.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 1, 12, 9));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    stub_fetch({
+      "GET /checks/weekly": [
+        {
+          status: 200,
+          json: view({
+            comparison: { this_week: { week: WEEK, domains: all_partly, note: "Tired" }, last_week: null },
+          }),
+        },
+        "network",
+      ],
+    });
+    draw();
+    await screen.findByRole("button", { name: "Update this week's check" });
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    pick("Sleep", "Organized");
+    fireEvent.input(screen.getByLabelText(/Anything you want/), { target: { value: "Better" } });
+    fireEvent.click(screen.getByRole("button", { name: "Update this week's check" }));
+    await waitFor(() => expect(toast()).toBe("Saved on this device. It will send when you are back online."));
+    await screen.findByText("You are offline. This is the last copy loaded on this device.");
+    expect((within(area("Sleep")).getByLabelText("Organized") as HTMLInputElement).checked).toBe(true);
+    expect(
+      (within(area("Work or occupation")).getByLabelText("Partly organized") as HTMLInputElement).checked,
+    ).toBe(true);
+    expect((screen.getByLabelText(/Anything you want/) as HTMLTextAreaElement).value).toBe("Better");
+  });
+
   it("offline with a copy from last week, files the new week's check under this week", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2025, 1, 26, 9)); // a Wednesday of 2025-W09

@@ -14,6 +14,7 @@ import {
 } from "../core/contract.ts";
 import { iso_week, set_spiritual_read, spiritual_reads, week_before, week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
+import { queued_bodies } from "../core/outbox.ts";
 import { reload_after_flush } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -50,6 +51,15 @@ export function check_body(week: string, picked: Picked, note: string): WeeklyCh
     domains[d] = r;
   }
   return { week, domains, note: note === "" ? null : note };
+}
+
+/** The newest check of `week` that waits in the outbox, as the form would show it. */
+function waiting_check(user_id: string, week: string): Pick<WeeklyCheck, "domains" | "note"> | null {
+  const waiting = queued_bodies<WeeklyCheckBody>(WEEKLY_CHECK_PATH, user_id).filter(
+    (body) => body.week === week,
+  );
+  const last = waiting[waiting.length - 1];
+  return last?.domains ? { domains: last.domains, note: last.note ?? null } : null;
 }
 
 function HistoryEntry({ check, mentor }: { check: WeeklyCheck; mentor?: MentorWeekNote }) {
@@ -111,14 +121,16 @@ export default function WeeklyCheckPage() {
   });
   const [note, set_note] = useState("");
 
-  // Each reply refills the form: this week's saved check wins, the device's spiritual read joins it. Before
-  // paint, so a recorded week never flashes as an empty form.
+  // Each reply refills the form: a check of this week still waiting on the device wins (the stored copy is
+  // older than what the person saved), then this week's saved check; the device's spiritual read joins it.
+  // Before paint, so a recorded week never flashes as an empty form.
   useLayoutEffect(() => {
     if (!view) return;
     const spiritual = spiritual_reads(user_id)[week];
-    if (this_check) {
-      set_picked({ ...this_check.domains, ...(spiritual ? { spiritual } : {}) });
-      set_note(this_check.note ?? "");
+    const shown = waiting_check(user_id, week) ?? this_check;
+    if (shown) {
+      set_picked({ ...shown.domains, ...(spiritual ? { spiritual } : {}) });
+      set_note(shown.note ?? "");
     } else if (spiritual) {
       // Joins what is picked: a check saved offline keeps its reads on the form until the server holds it.
       set_picked((p) => ({ ...p, spiritual }));
