@@ -769,6 +769,10 @@ export const EN: Record<string, string> = {
   "rem.matches_to_confirm": "Matches to confirm: {n}",
   "rem.mentor_gates_pending": "Mentors with gates still open: {n}",
   "rem.mentor_note": "This week's mentor note",
+  "rem.mentor_contact_due": "{name}: contact is due",
+  "rem.mentor_contact_overdue": "{name}: contact is overdue",
+  "rem.mentor_check_due": "{name}: weekly check not done yet",
+  "rem.mentor_review_due": "{name}: monthly review is due",
   "rem.other": "Something needs your attention",
   "rem.safeguarding_case": "New safeguarding case",
 

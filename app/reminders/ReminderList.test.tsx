@@ -30,7 +30,7 @@ describe("ReminderList", () => {
     const [overdue, escalated, nudge, check, note] = rows();
 
     expect(overdue!.getAttribute("href")).toBe("#/m/mentee/42?tab=contact");
-    expect(overdue!.querySelector(".rem-text")!.textContent).toBe("Ana: Contact is overdue");
+    expect(overdue!.querySelector(".rem-text")!.textContent).toBe("Ana: contact is overdue");
     expect(overdue!.querySelector(".rem-when")!.textContent).toBe(
       format_date("2025-03-05", { weekday: "short", day: "numeric", month: "short" }),
     );

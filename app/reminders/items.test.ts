@@ -6,17 +6,22 @@ const item = (kind: string, more: Partial<ReminderItem> = {}): ReminderItem => (
 
 describe("reminder_text", () => {
   it.each([
-    [item("contact", { status: "overdue", mentee: "Ana" }), "Ana: Contact is overdue"],
+    // A mentor's items name the mentee and speak to the mentor; the mentee's own speak to the mentee.
+    [item("contact", { status: "overdue", mentee: "Ana", for: "mentee" }), "Ana: contact is overdue"],
+    [item("contact", { status: "due", mentee: "Ana", for: "mentee" }), "Ana: contact is due"],
     [item("contact", { status: "due" }), "Contact with your mentor is due"],
+    [item("contact", { status: "overdue" }), "Contact is overdue"],
+    [item("weekly_check", { mentee: "Ana", week: "2025-W07" }), "Ana: weekly check not done yet"],
+    [item("weekly_check", { week: "2025-W07" }), "Your weekly check is due"],
+    [item("monthly_review", { mentee: "Ana" }), "Ana: monthly review is due"],
+    [item("monthly_review"), "Your monthly review is due"],
     [item("contact_nudge", { mentee: "Ana" }), "Ana: Time to get in touch"],
     [
       item("contact_escalated", { mentee: "Ana", mentor: "Ben" }),
       "Ana and Ben: contact is a week or more overdue",
     ],
-    // the mentee name never prefixes these kinds
-    [item("weekly_check", { mentee: "Ana" }), "Your weekly check is due"],
+    // the mentee name never prefixes this kind
     [item("goal_reflection", { mentee: "Ana", title: "Walk" }), "Look back on a goal: Walk"],
-    [item("monthly_review", { mentee: "Ana" }), "Ana: Your monthly review is due"],
     [item("goal", { title: "Walk" }), "Goal due: Walk"],
     [item("goal", { title: "Walk", status: "overdue", mentee: "Ana" }), "Ana: Goal date passed: Walk"],
     [item("goal"), "Goal due: "],

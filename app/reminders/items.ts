@@ -6,22 +6,27 @@ import { href } from "../shell/pages.ts";
 /** The role's home: the shell sends the bare root to it. */
 const HOME = "#/";
 
-/** The sentence of an item, in the current language. Also the body of its local notification. */
+/**
+ * The sentence of an item, in the current language. Also the body of its local notification. An item about a
+ * mentee (a mentor's) starts with the mentee's name and speaks to the mentor; the mentee's own speak to them.
+ */
 export function reminder_text(item: ReminderItem): string {
   const title = item.title ?? "";
-  const prefix = item.mentee ? `${item.mentee}: ` : "";
+  const name = item.mentee ?? "";
+  const prefix = name ? `${name}: ` : "";
   const overdue = item.status === "overdue";
   switch (item.kind) {
     case "contact":
-      return prefix + translate(overdue ? "rem.contact_overdue" : "rem.contact_due");
+      if (name) return translate(overdue ? "rem.mentor_contact_overdue" : "rem.mentor_contact_due", { name });
+      return translate(overdue ? "rem.contact_overdue" : "rem.contact_due");
     case "contact_nudge":
       return prefix + translate("rem.contact_nudge");
     case "contact_escalated":
-      return translate("rem.contact_escalated", { mentee: item.mentee ?? "", mentor: item.mentor ?? "" });
+      return translate("rem.contact_escalated", { mentee: name, mentor: item.mentor ?? "" });
     case "weekly_check":
-      return translate("rem.check_due");
+      return name ? translate("rem.mentor_check_due", { name }) : translate("rem.check_due");
     case "monthly_review":
-      return prefix + translate("rem.review_due");
+      return name ? translate("rem.mentor_review_due", { name }) : translate("rem.review_due");
     case "goal":
       return prefix + translate(overdue ? "rem.goal_past" : "rem.goal_due", { title });
     case "goal_reflection":
