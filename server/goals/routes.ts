@@ -12,7 +12,7 @@ import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { mentee_access } from "../matches/access.ts";
 import { find_person, type Person } from "../people/store.ts";
-import { event_view, goal_facts, goal_view } from "../shared/goal-view.ts";
+import { event_view, goal_facts, goal_view, pending_of } from "../shared/goal-view.ts";
 import { units_at_most } from "../shared/text.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 import { type FollowupAction, followup_facts, followup_step } from "./rules.ts";
@@ -114,7 +114,8 @@ async function run_step(
   const goal = await ctx.db.transaction().execute(async (trx) => {
     const access = await goal_access(trx, caller, id, "write");
     const today = today_of(ctx, access.mentee);
-    const step = followup_step(followup_facts(goal_facts(access.row), today), access.side, action);
+    const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
+    const step = followup_step(facts, access.side, action);
     if (!step.ok) throw new HttpError(step.status, step.detail);
     const changed = await apply_followup(
       trx,

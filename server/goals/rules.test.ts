@@ -101,6 +101,20 @@ describe("followup_step", () => {
   });
 });
 
+describe("a proposal whose date has passed", () => {
+  const waiting = { state: "awaiting_agreement" as const, done: false, pending_by: "mentor" as const };
+  it("cannot be accepted, only declined", () => {
+    expect(followup_step({ ...waiting, pending_passed: true }, "mentee", "accept")).toMatchObject({
+      ok: false,
+      status: 422,
+    });
+    expect(followup_step({ ...waiting, pending_passed: true }, "mentee", "withdraw")).toMatchObject({
+      ok: true,
+      declined: true,
+    });
+  });
+});
+
 describe("followup_facts", () => {
   const goal = (over: Partial<Parameters<typeof followup_facts>[0]>) => ({
     id: "g",
@@ -125,13 +139,18 @@ describe("followup_facts", () => {
       state: "none",
       done: true,
       pending_by: null,
+      pending_passed: false,
     });
+    const awaiting = goal({ followup_state: "awaiting_agreement", pending_by: "mentee" });
+    expect(followup_facts(awaiting, "2025-04-01", "2025-03-31").pending_passed).toBe(true);
+    expect(followup_facts(awaiting, "2025-04-01", "2025-04-01").pending_passed).toBe(false);
     expect(
       followup_facts(goal({ followup_state: "renegotiate", pending_by: "mentor" }), "2025-04-01"),
     ).toEqual({
       state: "renegotiate",
       done: false,
       pending_by: null,
+      pending_passed: false,
     });
   });
 });

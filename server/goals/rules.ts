@@ -21,6 +21,8 @@ export interface FollowupFacts {
   done: boolean;
   /** The side whose proposal waits, in "awaiting_agreement". */
   pending_by: Side | null;
+  /** The waiting proposal's date has passed: agreeing to it would leave the goal overdue at once. */
+  pending_passed?: boolean;
 }
 
 export type FollowupStep =
@@ -60,6 +62,8 @@ export function followup_step(facts: FollowupFacts, side: Side, action: Followup
         return refuse(422, "There is no proposal for this goal to accept.");
       if (pending_by === side)
         return refuse(422, "The other side accepts a proposal; you can withdraw yours.");
+      if (facts.pending_passed)
+        return refuse(422, "The proposed date has already passed; decline it and propose a new date.");
       return { ok: true, next: "none", agreed: true };
     case "withdraw":
       if (state !== "awaiting_agreement" || pending_by === null)
@@ -68,12 +72,18 @@ export function followup_step(facts: FollowupFacts, side: Side, action: Followup
   }
 }
 
-/** The facts of a stored goal as they count on `today`. */
-export function followup_facts(goal: GoalFacts, today: string): FollowupFacts {
+/** The facts of a stored goal as they count on `today`, with the date its waiting proposal names. */
+export function followup_facts(
+  goal: GoalFacts,
+  today: string,
+  pending_due_on: string | null = null,
+): FollowupFacts {
+  const awaiting = goal.followup_state === "awaiting_agreement";
   return {
     state: effective_followup_state(goal, today),
     done: goal.done,
-    pending_by: goal.followup_state === "awaiting_agreement" ? goal.pending_by : null,
+    pending_by: awaiting ? goal.pending_by : null,
+    pending_passed: awaiting && pending_due_on !== null && pending_due_on < today,
   };
 }
 
