@@ -3,6 +3,7 @@ import type { ReminderItem } from "../core/contract.ts";
 import { reminder_prefs, set_reminder_prefs } from "../core/device.ts";
 import {
   after_quiet_hours,
+  cancel_reminder_notifications,
   in_quiet_hours,
   type NativeNotification,
   type NativeNotifier,
@@ -152,6 +153,18 @@ describe("schedule_reminders in the native shell", () => {
     vi.mocked(native.getPending).mockRejectedValueOnce(new Error("plugin gone"));
     await expect(schedule_reminders(UID, items, null)).resolves.toBeUndefined();
     expect(scheduled).toHaveLength(0);
+  });
+});
+
+describe("cancel_reminder_notifications", () => {
+  it("takes back what the native shell holds, after a scheduling that was already under way", async () => {
+    const { native, scheduled } = fake_native();
+    set_reminder_prefs(UID, { ...reminder_prefs(UID), enabled: true });
+    await Promise.all([schedule_reminders(UID, items, null), cancel_reminder_notifications()]);
+    expect(scheduled).toHaveLength(1);
+    // Run the other way round, the scheduling would add the reminders back after they were taken.
+    const [, last_cancel] = vi.mocked(native.cancel).mock.invocationCallOrder;
+    expect(last_cancel).toBeGreaterThan(vi.mocked(native.schedule).mock.invocationCallOrder[0]!);
   });
 });
 
