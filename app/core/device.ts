@@ -21,6 +21,8 @@ export interface ReminderPrefs {
   check: boolean;
   goal: boolean;
   last_shown?: string;
+  /** A shared demo account's quiet hours, kept by each visitor's device instead of the shared account. */
+  quiet_hours?: { start: number; end: number };
 }
 
 export interface DeviceRecordsExport {

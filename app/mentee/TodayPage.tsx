@@ -6,6 +6,7 @@ import { today_iso } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { reload_after_flush, update_copy } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
+import { quiet_hours_of } from "../reminders/api.ts";
 import { schedule_reminders } from "../reminders/notify.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -136,7 +137,7 @@ export default function TodayPage() {
 
   useEffect(() => {
     if (!day || !user) return;
-    void schedule_reminders(user.id, day.reminders ?? [], user.quiet_hours);
+    void schedule_reminders(user.id, day.reminders ?? [], quiet_hours_of(user));
   }, [day]);
 
   const escalated = (day?.reminders ?? []).some(

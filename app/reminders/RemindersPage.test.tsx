@@ -162,6 +162,21 @@ describe("quiet hours", () => {
     expect(current_user()!.quiet_hours).toEqual({ start: 22, end: 6 });
   });
 
+  it("of a shared demo account stay on this device and are never sent", async () => {
+    sign_in("mentee", { is_demo: true, program: { is_demo: true }, quiet_hours: { start: 21, end: 7 } });
+    const { calls } = stub_fetch({ "GET /reminders": { status: 200, json: { reminders: [] } } });
+    const first = draw();
+    fireEvent.change(screen.getByLabelText("From"), { target: { value: "23:00" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(toast()).toBe("Saved."));
+    expect(calls.some((c) => c.method === "PATCH")).toBe(false);
+    expect(reminder_prefs(UID).quiet_hours).toEqual({ start: 23, end: 7 });
+    // Drawn again (the next visit on this device), the page shows this visitor's hours.
+    first.unmount();
+    draw();
+    expect((screen.getByLabelText("From") as HTMLSelectElement).value).toBe("23:00");
+  });
+
   it("show the user's hours, and a failed save leaves the user as it was", async () => {
     sign_in("mentor", { quiet_hours: { start: 0, end: 9 } });
     stub_fetch({

@@ -13,7 +13,7 @@ import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
-import { load_reminders, save_quiet_hours } from "./api.ts";
+import { load_reminders, quiet_hours_of, save_quiet_hours } from "./api.ts";
 import {
   notifications_supported,
   quiet_hour_text,
@@ -74,12 +74,12 @@ function NotificationsCard({
 }
 
 function QuietHoursCard({ user }: { user: User }) {
-  const [from, set_from] = useState(() => quiet_hour_text(user.quiet_hours?.start, "21:00"));
-  const [to, set_to] = useState(() => quiet_hour_text(user.quiet_hours?.end, "07:00"));
+  const [from, set_from] = useState(() => quiet_hour_text(quiet_hours_of(user)?.start, "21:00"));
+  const [to, set_to] = useState(() => quiet_hour_text(quiet_hours_of(user)?.end, "07:00"));
   // The card has no room for an error line; the toast says why the hours were not saved.
   const { submit, busy } = use_submit(
     async () => {
-      update_user(await save_quiet_hours(hour_of(from), hour_of(to)));
+      update_user(await save_quiet_hours(user, hour_of(from), hour_of(to)));
       show_toast(translate("common.saved"));
     },
     { report: show_toast },
@@ -108,7 +108,7 @@ export default function RemindersPage() {
   const [prefs, set_prefs] = useState<ReminderPrefs>(() => reminder_prefs(user_id));
 
   useEffect(() => {
-    if (items && user) void schedule_reminders(user.id, items, user.quiet_hours);
+    if (items && user) void schedule_reminders(user.id, items, quiet_hours_of(user));
   }, [items]);
 
   if (!user) return null;

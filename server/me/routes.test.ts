@@ -87,7 +87,7 @@ describe("PATCH /me", () => {
     expect((await patch(me.headers, { display_name: "😀".repeat(20) })).statusCode).toBe(200);
   });
 
-  it("keeps a shared demo account's profile and language as seeded but lets its visitor set quiet hours", async () => {
+  it("keeps a shared demo account's profile, language and quiet hours as seeded", async () => {
     const programme_id = await create_test_programme(t.db, { is_demo: true });
     const demo = await signed_in(t.app, t.db, { role: "mentee", programme_id, display_name: "Demo Mentee" });
     const renamed = await patch(demo.headers, { display_name: "Someone else" });
@@ -96,18 +96,13 @@ describe("PATCH /me", () => {
     const language = await patch(demo.headers, { language: "fr" });
     expect(language.statusCode).toBe(403);
     expect(language.json().detail).toMatch(/this device keeps the language/);
-    const same = await patch(demo.headers, {
-      display_name: "Demo Mentee",
-      quiet_start_hour: 22,
-      language: "en",
-    });
+    // The same for quiet hours: one visitor's would silence every visitor's notifications.
+    const quiet = await patch(demo.headers, { quiet_start_hour: 22 });
+    expect(quiet.statusCode).toBe(403);
+    expect(quiet.json().detail).toMatch(/this device keeps the hours/);
+    const same = await patch(demo.headers, { display_name: "Demo Mentee", language: "en" });
     expect(same.statusCode).toBe(200);
-    expect(same.json()).toMatchObject({
-      display_name: "Demo Mentee",
-      is_demo: true,
-      quiet_hours: { start: 22 },
-      language: "en",
-    });
+    expect(same.json()).toMatchObject({ display_name: "Demo Mentee", is_demo: true, language: "en" });
   });
 
   it("needs a signed-in caller", async () => {

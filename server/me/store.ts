@@ -253,7 +253,7 @@ export async function update_profile(db: Db, caller: Caller, change: ProfileUpda
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom("users")
-      .select(["display_name", "time_zone", "phone", "language"])
+      .select(["display_name", "time_zone", "phone", "language", "quiet_start_hour", "quiet_end_hour"])
       .where("id", "=", caller.user_id)
       .executeTakeFirst();
     if (!current) throw not_found("This account no longer exists.");
