@@ -83,6 +83,30 @@ describe("the follow-up panel", () => {
     expect(offered).toEqual(buttons);
   });
 
+  it("sends an unchanged proposal form as its date alone, and a cleared step as null", async () => {
+    const { calls } = stub_fetch({
+      "POST /goals/g1/revision": { status: 200, json: by_mentor },
+    });
+    show(goal({ state: "renegotiate", reflection: { ...REFLECT, done: true } }), "mentor");
+    const propose = async (step?: string) => {
+      fireEvent.click(button("Propose a change") as HTMLElement);
+      expect((screen.getByLabelText("Goal") as HTMLInputElement).value).toBe("Walk");
+      if (step !== undefined)
+        fireEvent.input(screen.getByLabelText(/^Next step/), { target: { value: step } });
+      fireEvent.input(screen.getByLabelText("New date"), { target: { value: "2099-04-01" } });
+      fireEvent.click(button("Send the proposal") as HTMLElement);
+      await waitFor(() => expect(button("Send the proposal")).toBeNull());
+    };
+    await propose();
+    cleanup();
+    show(goal({ state: "renegotiate", reflection: { ...REFLECT, done: true } }), "mentor");
+    await propose("");
+    expect(calls.map((c) => c.body)).toEqual([
+      { due_on: "2099-04-01" },
+      { due_on: "2099-04-01", next_step: null },
+    ]);
+  });
+
   it("shows only the closing line while awaiting agreement without a proposal", () => {
     show(goal({ state: "awaiting_agreement", reflection: REFLECT }), "mentee");
     const panel = screen.getByRole("group", { name: "Goal follow-up" });
