@@ -57,8 +57,10 @@ function sex_of(value: string | null): Sex | undefined {
   return value === "female" || value === "male" ? value : undefined;
 }
 
+// One collator for every sort: building one per comparison made a long mentor list cost milliseconds.
+const COLLATOR = new Intl.Collator("en", { sensitivity: "base" });
 const by_name = (a: { display_name: string }, b: { display_name: string }) =>
-  a.display_name.localeCompare(b.display_name, "en", { sensitivity: "base" });
+  COLLATOR.compare(a.display_name, b.display_name);
 
 // ---- Overview ----
 
