@@ -66,7 +66,7 @@ const by_name = (a: { display_name: string }, b: { display_name: string }) =>
 
 /** The facts the programme's totals are made of. */
 export async function totals_facts(db: Q, programme_id: string, now: Date): Promise<TotalsFacts> {
-  const [stages, stabilized, mentors, graduates, cases, active] = await Promise.all([
+  const [stages, stabilized, mentors, cases, active] = await Promise.all([
     db
       .selectFrom("users")
       .select((eb) => ["stage", eb.fn.countAll<number>().as("n")])
@@ -93,20 +93,37 @@ export async function totals_facts(db: Q, programme_id: string, now: Date): Prom
         ]),
       )
       .executeTakeFirstOrThrow(),
-    mentor_rows(db, programme_id),
-    // A graduate's mentor account shares the e-mail of their mentee account in the same programme.
+    // Active mentors, and which of them graduated: a graduate's mentor account shares the e-mail of their
+    // mentee account in the same programme. Counted in the database, without loading every mentor.
     db
       .selectFrom("users as mentor")
-      .innerJoin("users as mentee", (join) =>
-        join
-          .onRef("mentee.programme_id", "=", "mentor.programme_id")
-          .onRef("mentee.email", "=", "mentor.email")
-          .on("mentee.role", "=", "mentee"),
-      )
-      .select("mentor.id")
+      .innerJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("n"),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(
+                eb.exists(
+                  eb
+                    .selectFrom("users as mentee")
+                    .select("mentee.id")
+                    .whereRef("mentee.programme_id", "=", "mentor.programme_id")
+                    .where("mentee.role", "=", "mentee")
+                    .whereRef("mentee.email", "=", "mentor.email"),
+                ),
+              )
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as("graduated"),
+      ])
       .where("mentor.programme_id", "=", programme_id)
       .where("mentor.role", "=", "mentor")
-      .execute(),
+      .where((eb) => eb.and(GATES.map((gate) => eb(`mentor_gates.${gate}`, "=", 1))))
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom("safeguarding_cases")
       .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -115,7 +132,6 @@ export async function totals_facts(db: Q, programme_id: string, now: Date): Prom
       .executeTakeFirstOrThrow(),
     active_rhythms(db, programme_id, now),
   ]);
-  const active_mentors = new Set(mentors.filter((m) => mentor_is_active(gate_flags(m))).map((m) => m.id));
   const by_stage: Partial<Record<Stage, number>> = {};
   let mentees_total = 0;
   for (const row of stages) {
@@ -124,11 +140,11 @@ export async function totals_facts(db: Q, programme_id: string, now: Date): Prom
   }
   return {
     mentees_total,
-    mentors_active: active_mentors.size,
+    mentors_active: count(mentors.n),
     active_matches: active.length,
     active_matches_on_rhythm: active.filter((overdue) => !overdue).length,
     mentees_stabilized_ever: count(stabilized.n),
-    active_mentors_graduated: new Set(graduates.map((g) => g.id).filter((id) => active_mentors.has(id))).size,
+    active_mentors_graduated: count(mentors.graduated),
     safeguarding_open_cases: count(cases.n),
     mentees_by_stage: by_stage,
   };
