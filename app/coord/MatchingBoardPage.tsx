@@ -111,35 +111,37 @@ function MatchRow(props: {
         <Chip kind={STATUS_KIND[match.status] ?? ""}>{translate("match.s_" + match.status)}</Chip>
         {note ? <p class="small muted pause-note">{note}</p> : null}
       </td>
-      <td class="acts">
-        {match.status === "proposed" ? (
-          <button
-            type="button"
-            class="btn small"
-            disabled={props.busy}
-            onClick={() => props.on_confirm(match)}
-          >
-            {translate("match.confirm")}
+      <td>
+        <div class="acts">
+          {match.status === "proposed" ? (
+            <button
+              type="button"
+              class="btn small"
+              disabled={props.busy}
+              onClick={() => props.on_confirm(match)}
+            >
+              {translate("match.confirm")}
+            </button>
+          ) : null}
+          {match.status === "paused" ? (
+            <button
+              type="button"
+              class="btn small"
+              disabled={props.busy}
+              onClick={() => props.on_confirm(match)}
+            >
+              {translate("match.resume")}
+            </button>
+          ) : null}
+          {match.status !== "proposed" ? (
+            <a class="btn small" href={href("messages", { id: String(match.id) })}>
+              {translate("nav.messages")}
+            </a>
+          ) : null}
+          <button type="button" class="btn small" disabled={props.busy} onClick={() => props.on_end(match)}>
+            {translate("match.rematch")}
           </button>
-        ) : null}
-        {match.status === "paused" ? (
-          <button
-            type="button"
-            class="btn small"
-            disabled={props.busy}
-            onClick={() => props.on_confirm(match)}
-          >
-            {translate("match.resume")}
-          </button>
-        ) : null}
-        {match.status !== "proposed" ? (
-          <a class="btn small" href={href("messages", { id: String(match.id) })}>
-            {translate("nav.messages")}
-          </a>
-        ) : null}
-        <button type="button" class="btn small" disabled={props.busy} onClick={() => props.on_end(match)}>
-          {translate("match.rematch")}
-        </button>
+        </div>
       </td>
     </tr>
   );
@@ -224,7 +226,7 @@ export default function MatchingBoardPage() {
       {res.loading && !board ? <LoadingLine /> : null}
       {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
       {board ? (
-        <div class="coord-cols">
+        <div class="coord-cols board">
           <Card title={translate("match.waiting", { n: waiting.length })}>
             {waiting.length === 0 ? <EmptyNote>{translate("match.none_waiting")}</EmptyNote> : null}
             {waiting.map((mentee) => (
@@ -239,7 +241,7 @@ export default function MatchingBoardPage() {
               />
             ))}
           </Card>
-          <Card title={translate("match.current")}>
+          <Card title={translate("match.current")} class="board-matches">
             <div class="table-wrap">
               <table class="coord-table">
                 <thead>
