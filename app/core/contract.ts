@@ -482,3 +482,46 @@ export interface RemindersAnswer {
 export interface MenteesAnswer {
   mentees: MenteeRow[];
 }
+
+export interface ContactBody {
+  mentee_id: string;
+  date: string;
+  mode: ContactMode;
+  minutes: number;
+}
+
+export interface MentorNoteBody {
+  mentee_id: string;
+  week: string;
+  domains: DomainReads;
+  note: string | null;
+}
+
+export interface MilestoneBody {
+  mentee_id: Id;
+  kind: MilestoneKind;
+  reason: string;
+  confirm: true;
+}
+
+/** The mentor's side of a month's review. */
+export interface MentorReviewBody {
+  mentee_id: string;
+  month: string;
+  cadence: CadenceDecision;
+  note: string | null;
+}
+
+export interface ReviewsAnswer {
+  reviews: MonthlyReview[];
+}
+
+export interface LearningAnswer {
+  learning: LearningItem[];
+}
+
+export interface LearningAssignBody {
+  mentee_id: string;
+  title: string;
+  url: string;
+}

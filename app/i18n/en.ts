@@ -403,6 +403,7 @@ export const EN: Record<string, string> = {
   "mentor.none": "No mentees match this filter.",
   "mentor.cap_note": "A mentor has three mentees at most. The coordinator makes new matches.",
   "mentor.sections": "Sections",
+  "mentor.paused": "Paused by the safeguarding lead",
 
   "mtab.timeline": "Timeline",
   "mtab.contact": "Log contact",

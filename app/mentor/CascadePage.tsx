@@ -1,0 +1,72 @@
+// The mentor's cascade: the people they mentor and the people those now mentor in turn, drawn as a tree and
+// repeated as a nested list for anyone who cannot use the picture.
+import type { CascadeNode } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { initials } from "../shell/initials.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { Card } from "../ui/Card.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { load_cascade } from "./api.ts";
+import { edge_path, layout_cascade } from "./cascade.ts";
+
+export function CascadeTree({ root }: { root: CascadeNode }) {
+  const { nodes, w, h } = layout_cascade(root);
+  return (
+    <svg
+      class="cascade"
+      viewBox={`0 0 ${w} ${h}`}
+      role="img"
+      aria-label={translate("cascade.svg_label")}
+    >
+      {nodes.map((node, i) => (node.parent ? <path key={`e${i}`} class="edge" d={edge_path(node)} /> : null))}
+      {nodes.map((node, i) => (
+        <g key={`n${i}`} class={`nd ${node.parent ? (node.n.stage ?? "") : "me"}`.trim()}>
+          <circle cx={node.x} cy={node.y} r={20} />
+          <text x={node.x} y={node.y + 4} class="ini">
+            {initials(node.n.display_name)}
+          </text>
+          <text x={node.x} y={node.y + 36} class="lbl">
+            {node.parent ? node.n.display_name : translate("cascade.you")}
+          </text>
+        </g>
+      ))}
+    </svg>
+  );
+}
+
+function CascadeList({ mentees }: { mentees: CascadeNode[] }) {
+  return (
+    <ul>
+      {mentees.map((m, i) => (
+        <li key={i}>
+          {m.display_name}
+          {m.stage ? <span class="small muted"> ({translate(`stage.${m.stage}`)})</span> : null}
+          {m.mentees.length > 0 ? <CascadeList mentees={m.mentees} /> : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export default function CascadePage() {
+  const res = load_cascade();
+  const data = res.data;
+  return (
+    <PageFrame title={translate("cascade.title")}>
+      <p class="lead">{translate("cascade.intro")}</p>
+      {res.loading && !data ? <LoadingLine /> : null}
+      {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
+      {data && !res.error ? (
+        <>
+          <Card class="cascade-card">
+            <CascadeTree root={{ display_name: data.mentor, stage: null, mentees: data.mentees }} />
+          </Card>
+          <Card title={translate("cascade.list")}>
+            {data.mentees.length > 0 ? <CascadeList mentees={data.mentees} /> : null}
+          </Card>
+        </>
+      ) : null}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,91 @@
+// The contact tab: that a contact took place, when, how and how long; never what was said. Saved offline it
+// waits in the outbox under its own key.
+import { useState } from "preact/hooks";
+import type { ContactMode } from "../core/contract.ts";
+import { today_iso } from "../core/device.ts";
+import { translate } from "../core/i18n.ts";
+import { show_toast } from "../shell/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { log_contact } from "./api.ts";
+import type { TabProps } from "./MenteeRecordPage.tsx";
+
+export const CONTACT_MODES: readonly ContactMode[] = ["in_person", "phone", "video", "message"];
+export const CONTACT_MAX_MINUTES = 600;
+
+export function ContactLogForm({ id, done, paused }: TabProps) {
+  const today = today_iso();
+  const [date, set_date] = useState(today);
+  const [mode, set_mode] = useState<ContactMode>("phone");
+  const [minutes, set_minutes] = useState("30");
+
+  const save = use_submit(async () => {
+    const sent = await log_contact({ mentee_id: id, date, mode, minutes: Number(minutes) });
+    show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "contact.saved"));
+    done();
+  });
+
+  return (
+    <Card class="narrow">
+      <h2 class="card-title">{translate("contact.title")}</h2>
+      <p class="small muted">{translate("contact.no_content")}</p>
+      <form
+        onSubmit={(e) => {
+          // The browser refuses a form whose fields break their limits before this runs; this is the same
+          // refusal where it does not.
+          if (!e.currentTarget.checkValidity()) {
+            e.preventDefault();
+            e.currentTarget.reportValidity();
+            return;
+          }
+          save.submit(e);
+        }}
+      >
+        <fieldset disabled={paused}>
+          <div class="field">
+            <label for="ct-date">{translate("contact.date")}</label>
+            <input
+              id="ct-date"
+              type="date"
+              required
+              max={today}
+              value={date}
+              onInput={(e) => set_date(e.currentTarget.value)}
+            />
+          </div>
+          <fieldset class="field seg">
+            <legend>{translate("contact.mode")}</legend>
+            {CONTACT_MODES.map((value) => (
+              <button
+                key={value}
+                type="button"
+                class="btn small secondary"
+                aria-pressed={mode === value}
+                onClick={() => set_mode(value)}
+              >
+                {translate(`mode.${value}`)}
+              </button>
+            ))}
+          </fieldset>
+          <div class="field">
+            <label for="ct-minutes">{translate("contact.minutes")}</label>
+            <input
+              id="ct-minutes"
+              type="number"
+              inputMode="numeric"
+              required
+              min={1}
+              max={CONTACT_MAX_MINUTES}
+              step={1}
+              value={minutes}
+              onInput={(e) => set_minutes(e.currentTarget.value)}
+            />
+          </div>
+          <FormError text={save.error} />
+          <SubmitButton busy={save.busy}>{translate("contact.save")}</SubmitButton>
+        </fieldset>
+      </form>
+    </Card>
+  );
+}

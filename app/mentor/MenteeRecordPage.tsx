@@ -1,0 +1,143 @@
+// One mentee as their mentor sees them: where they stand, the timeline of what was recorded, and the working
+// tabs. The tab lives in the route, so a reminder can open the record at the right place; switching tabs
+// keeps the loaded record.
+import type { ComponentType } from "preact";
+import type { MenteeRecord, TimelineItem } from "../core/contract.ts";
+import { format_date, translate } from "../core/i18n.ts";
+import { Icon } from "../shell/Icon.tsx";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { href, type PageProps } from "../shell/pages.ts";
+import { Card } from "../ui/Card.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { load_record } from "./api.ts";
+import { ContactLogForm } from "./ContactLogForm.tsx";
+import { LearningTab } from "./LearningTab.tsx";
+import { MilestonesTab } from "./MilestonesTab.tsx";
+import { MonthlyReviewTab } from "./MonthlyReviewTab.tsx";
+import { dial_number, MENTOR_TABS, type MentorTab, TIMELINE_ICONS, tab_of, timeline_text } from "./record.ts";
+import { WeeklyNoteTab } from "./WeeklyNoteTab.tsx";
+
+/** What every working tab is given: the mentee's id from the route, the record, and a way to reload it. */
+export interface TabProps {
+  id: string;
+  record: MenteeRecord;
+  /** The record again from the server, so the timeline, the stage and the due date show a write at once. */
+  done: () => void;
+  /** The match is paused: nothing the mentee reads can be written. */
+  paused: boolean;
+}
+
+export function TimelineList({ items }: { items: TimelineItem[] }) {
+  return (
+    <Card>
+      {items.length === 0 ? (
+        <EmptyNote>{translate("tl.none")}</EmptyNote>
+      ) : (
+        <ul class="timeline">
+          {items.map((item, i) => (
+            // Items carry no id; the server's order is their identity within one record.
+            <li key={i}>
+              <span class="tl-icon" aria-hidden="true">
+                <Icon name={TIMELINE_ICONS[item.type] ?? "info"} size={16} />
+              </span>
+              <span>
+                <span class="small muted">{format_date(item.date)}</span>
+                <span class="tl-text">{timeline_text(item)}</span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+const PANELS: Partial<Record<MentorTab, ComponentType<TabProps>>> = {
+  contact: ContactLogForm,
+  note: WeeklyNoteTab,
+  review: MonthlyReviewTab,
+  learning: LearningTab,
+  milestones: MilestonesTab,
+};
+
+function Summary({ record }: { record: MenteeRecord }) {
+  const overdue = record.row.contact_status === "overdue";
+  const phone = record.mentee.phone;
+  return (
+    <Card class="record-summary">
+      <p class="small center">
+        {translate(`cadence.${record.path.cadence}_long`)} · {translate("mentor.next_due")}:{" "}
+        <span class={overdue ? "overdue" : undefined}>{format_date(record.row.next_contact_due)}</span>
+        {phone ? (
+          <>
+            {" · "}
+            <a href={`tel:${dial_number(phone)}`}>{phone}</a>
+          </>
+        ) : null}
+      </p>
+    </Card>
+  );
+}
+
+export default function MenteeRecordPage({ params, query }: PageProps) {
+  const id = params.id;
+  const tab = tab_of(query);
+  const res = load_record(id);
+  const record = res.data;
+  const paused = record?.match.status === "paused";
+  const nudge = record?.reminders.some((r) => r.kind === "contact_nudge") ?? false;
+  const Panel = PANELS[tab as MentorTab];
+
+  return (
+    <PageFrame
+      title={record ? record.mentee.display_name : translate("common.loading")}
+      back={href("mentees")}
+      actions={
+        record ? (
+          <a class="btn secondary small" href={href("messages", { id: String(record.match.id) })}>
+            <Icon name="chat" size={16} /> {translate("nav.messages")}
+          </a>
+        ) : null
+      }
+    >
+      <StaleNotice show={res.stale} />
+      {res.loading && !record ? <LoadingLine /> : null}
+      {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
+      {record && !res.error ? (
+        <>
+          <Summary record={record} />
+          {paused ? (
+            <p class="callout warn" role="status">
+              <Icon name="pause" size={16} /> {translate("mentor.paused")}
+            </p>
+          ) : null}
+          {nudge ? (
+            <p class="callout warn" role="status">
+              <Icon name="bell" size={16} /> {translate("esc.mentor_nudge")}{" "}
+              <a href={href("mentee", { id }, { tab: "contact" })}>{translate("mtab.contact")}</a>
+            </p>
+          ) : null}
+          <div class="tabs" role="tablist" aria-label={translate("mentor.sections")}>
+            {MENTOR_TABS.map((value) => (
+              <a
+                key={value}
+                role="tab"
+                aria-selected={value === tab}
+                href={href("mentee", { id }, { tab: value })}
+              >
+                {translate(`mtab.${value}`)}
+              </a>
+            ))}
+          </div>
+          <div role="tabpanel">
+            {tab === "timeline" ? <TimelineList items={record.timeline} /> : null}
+            {Panel ? <Panel key={tab} id={id} record={record} done={res.reload} paused={paused} /> : null}
+          </div>
+        </>
+      ) : null}
+    </PageFrame>
+  );
+}

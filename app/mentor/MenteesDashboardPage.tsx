@@ -1,0 +1,159 @@
+// The mentor's home: every mentee as a card telling who needs contact next, with the reminders about them
+// below. The server judges everything; the page only filters, sorts and groups.
+import { useState } from "preact/hooks";
+import type { MenteeRow } from "../core/contract.ts";
+import { format_date, translate } from "../core/i18n.ts";
+import { load_reminders } from "../reminders/api.ts";
+import { goal_followup_text } from "../reminders/items.ts";
+import { ReminderList } from "../reminders/ReminderList.tsx";
+import { Icon } from "../shell/Icon.tsx";
+import { initials } from "../shell/initials.ts";
+import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
+import { Card } from "../ui/Card.tsx";
+import { Chip } from "../ui/Chip.tsx";
+import { EmptyNote } from "../ui/EmptyNote.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { StaleNotice } from "../ui/StaleNotice.tsx";
+import { load_mentees } from "./api.ts";
+import {
+  type CardReminders,
+  MENTEE_FILTERS,
+  MENTEE_SORTS,
+  type MenteeFilter,
+  type MenteeSort,
+  page_reminders,
+  reminders_by_mentee,
+  visible_mentees,
+} from "./dashboard.ts";
+
+// The viewer's role, held in a variable: a literal role on an element reads to the linter as an ARIA role.
+const MENTOR = "mentor";
+
+function Fact({ label, children }: { label: string; children: preact.ComponentChildren }) {
+  return (
+    <div class="fact">
+      <span class="fact-label">{label}</span>
+      <span class="fact-value">{children}</span>
+    </div>
+  );
+}
+
+export function MenteeCard({ row, reminders }: { row: MenteeRow; reminders?: CardReminders }) {
+  const overdue = row.contact_status === "overdue";
+  const chips = (row.flags ?? []).filter((flag) => flag !== "contact_overdue");
+  return (
+    <a class="card mentee-card" href={href("mentee", { id: String(row.mentee_id) })}>
+      <div class="mc-head">
+        <span class="avatar" aria-hidden="true">
+          {initials(row.display_name)}
+        </span>
+        <span class="mc-who">
+          <strong>{row.display_name}</strong>
+          <span class="small muted">
+            {translate(`stage.${row.stage}`)} · {translate(`cadence.${row.cadence}`)}
+          </span>
+        </span>
+        {chips.map((flag) => (
+          <Chip key={flag} kind="warn">
+            {translate(`flag.${flag}`)}
+          </Chip>
+        ))}
+      </div>
+      {reminders?.nudge ? (
+        <p class="mc-nudge small">
+          <Icon name="bell" size={14} /> {translate("esc.mentor_nudge")}
+        </p>
+      ) : null}
+      {reminders?.goal ? (
+        <p class="mc-goal small muted">
+          <Icon name="goals" size={14} /> {goal_followup_text(reminders.goal)}
+        </p>
+      ) : null}
+      <div class="facts">
+        <Fact label={translate("mentor.last_contact")}>
+          {row.last_contact ? format_date(row.last_contact.date) : "–"}
+        </Fact>
+        <Fact label={translate("mentor.next_due")}>
+          <span class={overdue ? "overdue" : undefined}>{format_date(row.next_contact_due)}</span>
+          {overdue ? <Chip kind="bad">{translate("common.overdue")}</Chip> : null}
+        </Fact>
+        <Fact label={translate("mentor.this_week")}>
+          {row.check_this_week ? (
+            <Chip kind="ok">{translate("mentor.check_done")}</Chip>
+          ) : (
+            <Chip kind="warn">{translate("mentor.check_missing")}</Chip>
+          )}
+        </Fact>
+        <Fact label={translate("mentor.open_goals")}>{row.open_goals}</Fact>
+      </div>
+    </a>
+  );
+}
+
+export default function MenteesDashboardPage() {
+  const mentees = load_mentees();
+  const reminders = load_reminders();
+  const [filter, set_filter] = useState<MenteeFilter>("all");
+  const [sort, set_sort] = useState<MenteeSort>("due");
+
+  const visible = visible_mentees(mentees.data?.mentees ?? [], filter, sort);
+  const items = reminders.data?.reminders ?? [];
+  const cards = reminders_by_mentee(items);
+
+  return (
+    <PageFrame title={translate("mentor.dash_title")}>
+      <p class="lead">{translate("mentor.dash_intro")}</p>
+      <StaleNotice show={mentees.stale} />
+      <div class="mentor-toolbar">
+        <fieldset class="seg">
+          <legend class="sr">{translate("mentor.filter")}</legend>
+          {MENTEE_FILTERS.map((value) => (
+            <button
+              key={value}
+              type="button"
+              class="btn small secondary"
+              aria-pressed={filter === value}
+              onClick={() => set_filter(value)}
+            >
+              {translate(`mentor.f_${value}`)}
+            </button>
+          ))}
+        </fieldset>
+        <label class="mentor-sort">
+          <span>{translate("mentor.sort")}</span>
+          <select value={sort} onChange={(e) => set_sort(e.currentTarget.value as MenteeSort)}>
+            {MENTEE_SORTS.map((value) => (
+              <option key={value} value={value}>
+                {translate(`mentor.s_${value}`)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {mentees.loading && !mentees.data ? <LoadingLine /> : null}
+      {mentees.error ? <ErrorCallout msg={mentees.error} retry={mentees.reload} /> : null}
+      {!mentees.error ? (
+        <div class="mentee-grid">
+          {visible.map((row) => (
+            <MenteeCard key={row.mentee_id} row={row} reminders={cards.get(String(row.mentee_id))} />
+          ))}
+        </div>
+      ) : null}
+      {mentees.data && !mentees.error && visible.length === 0 ? (
+        <EmptyNote>{translate("mentor.none")}</EmptyNote>
+      ) : null}
+      <Card
+        title={
+          <>
+            <Icon name="bell" size={18} /> {translate("nav.reminders")}
+          </>
+        }
+      >
+        {reminders.data ? <ReminderList items={page_reminders(items)} role={MENTOR} /> : null}
+      </Card>
+      <p class="small muted">{translate("mentor.cap_note")}</p>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,92 @@
+// The mentor's side of the month's review: a view of the month and the rhythm agreed together. The mentor's
+// choice is the one that counts, so nothing is sent before the month's record has loaded: an early save
+// would replace the stored view with an empty one.
+import { useLayoutEffect, useState } from "preact/hooks";
+import type { CadenceDecision } from "../core/contract.ts";
+import { translate } from "../core/i18n.ts";
+import { Icon } from "../shell/Icon.tsx";
+import { show_toast } from "../shell/Toast.tsx";
+import { Card } from "../ui/Card.tsx";
+import { CharCounter } from "../ui/CharCounter.tsx";
+import { SubmitButton } from "../ui/Field.tsx";
+import { use_submit } from "../ui/submit.ts";
+import { load_reviews, save_review } from "./api.ts";
+import type { TabProps } from "./MenteeRecordPage.tsx";
+import { cadence_key, review_month } from "./record.ts";
+
+export const REVIEW_CHOICES: readonly CadenceDecision[] = ["intensive", "keep_weekly", "monthly"];
+const NOTE_MAX = 500;
+
+export function MonthlyReviewTab({ id }: TabProps) {
+  const res = load_reviews(id);
+  const month = review_month();
+  const current = res.data?.reviews.find((r) => r.month === month);
+  const [view, set_view] = useState("");
+  const [choice, set_choice] = useState<CadenceDecision>("keep_weekly");
+
+  useLayoutEffect(() => {
+    if (!current) return;
+    set_view(current.mentor_note ?? "");
+    set_choice(current.cadence_decision);
+  }, [res.data]);
+
+  const save = use_submit(
+    async () => {
+      await save_review({
+        mentee_id: id,
+        month: review_month(),
+        cadence: choice,
+        note: view === "" ? null : view,
+      });
+      show_toast(translate("review.saved"));
+      res.reload();
+    },
+    { report: show_toast },
+  );
+
+  return (
+    <Card class="narrow">
+      <h2 class="card-title">{translate("review.title")}</h2>
+      <p class="small muted">{translate("review.mentor_intro")}</p>
+      {current?.mentee_note ? (
+        <div class="their-view">
+          <Icon name="review" size={15} />
+          <div>
+            <p class="small muted">{translate("review.their_view")}</p>
+            <p>{current.mentee_note}</p>
+          </div>
+        </div>
+      ) : null}
+      <form onSubmit={save.submit}>
+        <div class="field">
+          <label for="rv-view">{translate("review.mentor_how")}</label>
+          <textarea
+            id="rv-view"
+            rows={3}
+            maxLength={NOTE_MAX}
+            value={view}
+            onInput={(e) => set_view(e.currentTarget.value)}
+          />
+          <CharCounter value={view} max={NOTE_MAX} />
+        </div>
+        <fieldset class="field">
+          <legend>{translate("review.cadence_q")}</legend>
+          {REVIEW_CHOICES.map((value) => (
+            <label key={value} class="radio">
+              <input
+                type="radio"
+                name="rv-cadence"
+                value={value}
+                checked={choice === value}
+                onChange={() => set_choice(value)}
+              />{" "}
+              {translate(`review.choice_${cadence_key(value)}`)}
+            </label>
+          ))}
+        </fieldset>
+        <p class="small muted">{translate("review.we_agreed")}</p>
+        <SubmitButton busy={save.busy || !res.data}>{translate("common.save")}</SubmitButton>
+      </form>
+    </Card>
+  );
+}
