@@ -13,12 +13,7 @@ import { edge_path, layout_cascade } from "./cascade.ts";
 export function CascadeTree({ root }: { root: CascadeNode }) {
   const { nodes, w, h } = layout_cascade(root);
   return (
-    <svg
-      class="cascade"
-      viewBox={`0 0 ${w} ${h}`}
-      role="img"
-      aria-label={translate("cascade.svg_label")}
-    >
+    <svg class="cascade" viewBox={`0 0 ${w} ${h}`} role="img" aria-label={translate("cascade.svg_label")}>
       {nodes.map((node, i) => (node.parent ? <path key={`e${i}`} class="edge" d={edge_path(node)} /> : null))}
       {nodes.map((node, i) => (
         <g key={`n${i}`} class={`nd ${node.parent ? (node.n.stage ?? "") : "me"}`.trim()}>

@@ -14,6 +14,18 @@ import type { TabProps } from "./MenteeRecordPage.tsx";
 export const CONTACT_MODES: readonly ContactMode[] = ["in_person", "phone", "video", "message"];
 export const CONTACT_MAX_MINUTES = 600;
 
+/** The limits the form's fields carry: a date not after today, a whole number of minutes from 1 to 600. */
+export function contact_fields_ok(date: string, minutes: string, today: string): boolean {
+  const n = Number(minutes);
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(date) &&
+    date <= today &&
+    /^\d+$/.test(minutes.trim()) &&
+    n >= 1 &&
+    n <= CONTACT_MAX_MINUTES
+  );
+}
+
 export function ContactLogForm({ id, done, paused }: TabProps) {
   const today = today_iso();
   const [date, set_date] = useState(today);
@@ -34,7 +46,7 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
         onSubmit={(e) => {
           // The browser refuses a form whose fields break their limits before this runs; this is the same
           // refusal where it does not.
-          if (!e.currentTarget.checkValidity()) {
+          if (!e.currentTarget.checkValidity() || !contact_fields_ok(date, minutes, today_iso())) {
             e.preventDefault();
             e.currentTarget.reportValidity();
             return;
@@ -83,7 +95,7 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
             />
           </div>
           <FormError text={save.error} />
-          <SubmitButton busy={save.busy}>{translate("contact.save")}</SubmitButton>
+          <SubmitButton busy={save.busy || paused}>{translate("contact.save")}</SubmitButton>
         </fieldset>
       </form>
     </Card>

@@ -92,7 +92,7 @@ export function LearningTab({ id, paused }: TabProps) {
               onValue={set_url}
             />
             <FormError text={assign.error} />
-            <SubmitButton busy={assign.busy}>{translate("learning.assign")}</SubmitButton>
+            <SubmitButton busy={assign.busy || paused}>{translate("learning.assign")}</SubmitButton>
           </fieldset>
         </form>
       </Card>

@@ -127,7 +127,7 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
           </div>
           <p class="small muted">{translate("note.visible")}</p>
           <FormError text={save.error} />
-          <SubmitButton busy={save.busy}>{translate("common.save")}</SubmitButton>
+          <SubmitButton busy={save.busy || paused}>{translate("common.save")}</SubmitButton>
         </fieldset>
       </form>
     </Card>

@@ -1,0 +1,66 @@
+import { cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stub_fetch } from "../core/fetch-stub.ts";
+import { set_session } from "../core/session.ts";
+import CascadePage from "./CascadePage.tsx";
+
+beforeEach(() => {
+  localStorage.clear();
+  set_session({
+    access: "a",
+    refresh: "r",
+    user: { id: "m1", role: "mentor", display_name: "Rosa", is_demo: false, program: { is_demo: false } },
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("CascadePage", () => {
+  it("draws the tree as one labelled picture and repeats it as a nested list", async () => {
+    stub_fetch({
+      "GET /mentor/cascade": {
+        status: 200,
+        json: {
+          mentor: "Rosa Díaz",
+          mentees: [
+            {
+              display_name: "Sam Okafor",
+              stage: "mentoring",
+              mentees: [{ display_name: "Wid", stage: null, mentees: [] }],
+            },
+            { display_name: "Ana", stage: "fueling", mentees: [] },
+          ],
+        },
+      },
+    });
+    render(<CascadePage />);
+    const svg = await screen.findByRole("img", { name: "A tree of your mentees and the people they mentor" });
+    expect(svg.getAttribute("viewBox")).toBe("0 0 240 282");
+    const groups = [...svg.querySelectorAll("g")];
+    expect(groups.map((g) => g.getAttribute("class"))).toEqual(["nd me", "nd mentoring", "nd", "nd fueling"]);
+    expect(groups.map((g) => g.querySelector(".lbl")?.textContent)).toEqual([
+      "You",
+      "Sam Okafor",
+      "Wid",
+      "Ana",
+    ]);
+    expect(groups[1].querySelector(".ini")?.textContent).toBe("SO");
+    expect(svg.querySelectorAll("path")).toHaveLength(3);
+    const items = [...document.querySelectorAll(".card li")].map((li) => li.firstChild?.textContent);
+    expect(items).toEqual(["Sam Okafor", "Wid", "Ana"]);
+    // A person without a stage is listed without brackets.
+    expect(document.querySelectorAll(".card li .muted")).toHaveLength(2);
+  });
+
+  it("draws a mentor without mentees alone, 120 by 90, with an empty list", async () => {
+    stub_fetch({ "GET /mentor/cascade": { status: 200, json: { mentor: "Rosa", mentees: [] } } });
+    render(<CascadePage />);
+    const svg = await screen.findByRole("img");
+    expect(svg.getAttribute("viewBox")).toBe("0 0 120 90");
+    expect(svg.querySelector("circle")?.getAttribute("cx")).toBe("60");
+    await waitFor(() => expect(screen.getByText("As a list")).toBeTruthy());
+    expect(document.querySelectorAll(".card li")).toHaveLength(0);
+  });
+});
