@@ -1,0 +1,85 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// Samuel's rhythm is on track: the writes below change nothing another test reads about the demo mentees.
+async function open_samuel(page: Page): Promise<void> {
+  await page.goto("/#/demo?role=mentor");
+  await expect(page).toHaveURL(/#\/m\/mentees$/);
+  await page.locator("a.mentee-card", { hasText: "Samuel Okafor" }).click();
+  await expect(page.getByRole("heading", { name: "Samuel Okafor" })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Timeline" })).toHaveAttribute("aria-selected", "true");
+}
+
+test("a contact logged offline is sent once back online and shows once on the timeline", async ({
+  page,
+  context,
+}) => {
+  await open_samuel(page);
+  await page.getByRole("tab", { name: "Log contact" }).click();
+  await expect(page).toHaveURL(/tab=contact$/);
+
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Video call" }).click();
+  await page.locator("#ct-minutes").fill("17");
+  await page.getByRole("button", { name: "Log contact" }).click();
+  await expect(page.locator(".toast")).toHaveText(
+    "Saved on this device. It will send when you are back online.",
+  );
+
+  await context.setOffline(false);
+  await expect(page.locator(".toast")).toHaveText("Back online. 1 saved item(s) sent.");
+  await page.getByRole("tab", { name: "Timeline" }).click();
+  await page.reload();
+  await expect(page.locator(".tl-text", { hasText: "Video call, 17 minutes" })).toHaveCount(1);
+});
+
+test("the mentor writes this week's note and assigns a link from the record", async ({ page }) => {
+  await open_samuel(page);
+  await page.getByRole("tab", { name: "Weekly note" }).click();
+  await expect(page.getByRole("heading", { name: /Your read, week \d\d/ })).toBeVisible();
+  await page.getByRole("group", { name: "Sleep" }).getByText("Organized", { exact: true }).click();
+  await page.getByLabel("Note (your mentee can read it)").fill("Proud of the study group this week.");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.locator(".toast")).toHaveText("Note saved.");
+  // Shown again, the tab takes the stored note.
+  await page.getByRole("tab", { name: "Timeline" }).click();
+  await expect(page.locator(".tl-text").first()).toHaveText(
+    "Weekly note: Proud of the study group this week.",
+  );
+  await page.getByRole("tab", { name: "Weekly note" }).click();
+  await expect(page.getByLabel("Note (your mentee can read it)")).toHaveValue(
+    "Proud of the study group this week.",
+  );
+
+  await page.getByRole("tab", { name: "Learning" }).click();
+  await page.getByLabel("Title").fill("A talk on steady habits");
+  await page.getByLabel("Link").fill("http://example.org/talk");
+  await page.getByRole("button", { name: "Assign a link" }).click();
+  await expect(page.getByText("Links must start with https://")).toBeVisible();
+  await page.getByLabel("Link").fill("https://example.org/talk");
+  await page.getByRole("button", { name: "Assign a link" }).click();
+  await expect(page.locator(".toast")).toHaveText("Link assigned.");
+  await expect(page.locator(".learn-list a").first()).toHaveText("A talk on steady habits");
+  await expect(page.locator(".learn-list a").first()).toHaveAttribute("rel", "noopener noreferrer");
+});
+
+test("the worry sheet offers the demo mentor's mentees under 'Who is this about?'", async ({ page }) => {
+  await page.goto("/#/demo?role=mentor");
+  await expect(page.locator("a.mentee-card")).toHaveCount(3);
+  await page.getByRole("button", { name: "I'm worried" }).click();
+  const about = page.getByRole("dialog", { name: "I'm worried" }).locator("#worry-about option");
+  await expect(about).toHaveText(
+    ["No one in particular, or I'd rather not say", "Samuel Okafor", "Marisol Gutiérrez", "Nadège Pierre"],
+    {
+      useInnerText: true,
+    },
+  );
+});
+
+test("the cascade draws three generations and lists them", async ({ page }) => {
+  await page.goto("/#/demo?role=mentor");
+  await page.getByRole("link", { name: "My cascade" }).first().click();
+  const tree = page.getByRole("img", { name: "A tree of your mentees and the people they mentor" });
+  await expect(tree).toBeVisible();
+  await expect(tree.locator("g.nd")).toHaveCount(6);
+  await expect(page.locator(".card li li li")).toHaveText(/Tomás Herrera/);
+});
