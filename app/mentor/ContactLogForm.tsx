@@ -4,10 +4,10 @@ import { useState } from "preact/hooks";
 import type { ContactMode } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { log_contact } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
 
@@ -54,7 +54,7 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
           save.submit(e);
         }}
       >
-        <fieldset disabled={paused}>
+        <fieldset class="plain" disabled={paused}>
           <div class="field">
             <label for="ct-date">{translate("contact.date")}</label>
             <input

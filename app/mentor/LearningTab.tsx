@@ -1,24 +1,24 @@
 // Links to public material the mentor assigns, and which the mentee has done. Only an https link is sent.
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { LearningItem } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
-import { show_toast } from "../shell/Toast.tsx";
+import { is_https_url } from "../mentee/links.ts";
 import { Card } from "../ui/Card.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { assign_learning, load_learning } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-import { is_https_link } from "./record.ts";
 
 export function LearningTab({ id, paused }: TabProps) {
   const res = load_learning(id);
   const [items, set_items] = useState<LearningItem[] | null>(null);
   const [title, set_title] = useState("");
   const [url, set_url] = useState("");
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (res.data) set_items(res.data.learning);
   }, [res.data]);
 
@@ -30,7 +30,7 @@ export function LearningTab({ id, paused }: TabProps) {
       set_url("");
       show_toast(translate("learning.assigned_toast"));
     },
-    { check: () => (is_https_link(url.trim()) ? null : translate("learning.https")) },
+    { check: () => (is_https_url(url.trim()) ? null : translate("learning.https")) },
   );
 
   return (
@@ -73,7 +73,7 @@ export function LearningTab({ id, paused }: TabProps) {
             assign.submit(e);
           }}
         >
-          <fieldset disabled={paused}>
+          <fieldset class="plain" disabled={paused}>
             <TextField
               id="ln-title"
               label={translate("learning.link_title")}

@@ -6,7 +6,7 @@ import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { read_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { page_entry } from "../shell/pages.ts";
-import { Toast } from "../shell/Toast.tsx";
+import { Toast } from "../ui/Toast.tsx";
 import MenteeRecordPage from "./MenteeRecordPage.tsx";
 
 const ID = "42";
@@ -373,5 +373,51 @@ describe("the milestones tab", () => {
       confirm: true,
     });
     expect(document.getElementById("ms-reason")).toBeNull();
+  });
+});
+
+describe("the goals tab", () => {
+  const goal = (id: string, title: string, done: boolean) => ({
+    id,
+    title,
+    next_step: null,
+    due_on: null,
+    done,
+    followup: null,
+  });
+
+  it("lists the open goals, folds the done ones under their count, and puts a new goal first at once", async () => {
+    const goals = [
+      goal("g1", "Walk daily", false),
+      goal("g2", "Budget", true),
+      goal("g3", "Clinic", true),
+      goal("g4", "Call", true),
+    ];
+    const stub = stub_fetch({
+      [RECORD_PATH]: { status: 200, json: record({ goals }) },
+      "POST /goals": { status: 201, json: goal("g5", "Sleep by eleven", false) },
+    });
+    open("goals");
+    await screen.findByText("Walk daily");
+    expect(screen.getByText("Done (3)")).toBeTruthy();
+    fireEvent.input(document.getElementById("ng-title")!, { target: { value: "Sleep by eleven" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
+    await waitFor(() =>
+      expect([...document.querySelectorAll(".goal-title")].map((h) => h.textContent).slice(0, 2)).toEqual([
+        "Sleep by eleven",
+        "Walk daily",
+      ]),
+    );
+    expect(stub.calls.find((c) => c.method === "POST")?.body).toMatchObject({
+      mentee_id: ID,
+      title: "Sleep by eleven",
+    });
+  });
+
+  it("shows no done section without done goals", async () => {
+    stub_fetch({ [RECORD_PATH]: { status: 200, json: record({ goals: [] }) } });
+    open("goals");
+    await screen.findByText("No open goals.");
+    expect(document.querySelector("details")).toBeNull();
   });
 });

@@ -4,16 +4,18 @@
 import type { ComponentType } from "preact";
 import type { MenteeRecord, TimelineItem } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
+import { ProgressCard, StageTrack } from "../mentee/ProgressCard.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href, type PageProps } from "../shell/pages.ts";
 import { Card } from "../ui/Card.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_record } from "./api.ts";
 import { ContactLogForm } from "./ContactLogForm.tsx";
+import { GoalsTab } from "./GoalsTab.tsx";
 import { LearningTab } from "./LearningTab.tsx";
 import { MilestonesTab } from "./MilestonesTab.tsx";
 import { MonthlyReviewTab } from "./MonthlyReviewTab.tsx";
@@ -55,12 +57,23 @@ export function TimelineList({ items }: { items: TimelineItem[] }) {
   );
 }
 
-const PANELS: Partial<Record<MentorTab, ComponentType<TabProps>>> = {
+function ProgressTab({ record }: TabProps) {
+  return (
+    <ProgressCard
+      progress={record.progress}
+      title={translate("prog.title_mentor", { name: record.mentee.display_name })}
+    />
+  );
+}
+
+const PANELS: Record<Exclude<MentorTab, "timeline">, ComponentType<TabProps>> = {
   contact: ContactLogForm,
+  goals: GoalsTab,
   note: WeeklyNoteTab,
   review: MonthlyReviewTab,
   learning: LearningTab,
   milestones: MilestonesTab,
+  progress: ProgressTab,
 };
 
 function Summary({ record }: { record: MenteeRecord }) {
@@ -68,6 +81,7 @@ function Summary({ record }: { record: MenteeRecord }) {
   const phone = record.mentee.phone;
   return (
     <Card class="record-summary">
+      <StageTrack stage={record.path.current_stage} />
       <p class="small center">
         {translate(`cadence.${record.path.cadence}_long`)} · {translate("mentor.next_due")}:{" "}
         <span class={overdue ? "overdue" : undefined}>{format_date(record.row.next_contact_due)}</span>
@@ -89,7 +103,7 @@ export default function MenteeRecordPage({ params, query }: PageProps) {
   const record = res.data;
   const paused = record?.match.status === "paused";
   const nudge = record?.reminders.some((r) => r.kind === "contact_nudge") ?? false;
-  const Panel = PANELS[tab as MentorTab];
+  const Panel = (PANELS as Partial<Record<string, ComponentType<TabProps>>>)[tab];
 
   return (
     <PageFrame

@@ -3,13 +3,13 @@
 import { useState } from "preact/hooks";
 import type { MilestoneKind } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { record_milestone } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
 import { MILESTONE_KINDS, milestone_enabled, REASON_MIN } from "./record.ts";

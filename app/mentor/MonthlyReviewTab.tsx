@@ -4,17 +4,16 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { CadenceDecision } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { Icon } from "../shell/Icon.tsx";
-import { show_toast } from "../shell/Toast.tsx";
+import { CADENCE_CHOICES, cadence_key, review_month } from "../mentee/review.ts";
 import { Card } from "../ui/Card.tsx";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { SubmitButton } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { load_reviews, save_review } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-import { cadence_key, review_month } from "./record.ts";
 
-export const REVIEW_CHOICES: readonly CadenceDecision[] = ["intensive", "keep_weekly", "monthly"];
 const NOTE_MAX = 500;
 
 export function MonthlyReviewTab({ id }: TabProps) {
@@ -71,7 +70,7 @@ export function MonthlyReviewTab({ id }: TabProps) {
         </div>
         <fieldset class="field">
           <legend>{translate("review.cadence_q")}</legend>
-          {REVIEW_CHOICES.map((value) => (
+          {CADENCE_CHOICES.map((value) => (
             <label key={value} class="radio">
               <input
                 type="radio"

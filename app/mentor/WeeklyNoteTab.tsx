@@ -2,19 +2,18 @@
 // The spiritual area is talked about together and never rated here.
 import { useLayoutEffect, useState } from "preact/hooks";
 import { DOMAINS, type DomainReads, type MentorNoteBody, type MentorWeeklyView } from "../core/contract.ts";
-import { iso_week } from "../core/device.ts";
+import { iso_week, week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { reload_after_flush, update_copy } from "../core/resource.ts";
-import { week_part } from "../reminders/items.ts";
-import { Icon } from "../shell/Icon.tsx";
-import { show_toast } from "../shell/Toast.tsx";
 import { Card } from "../ui/Card.tsx";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { ReadChip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { Icon } from "../ui/Icon.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
 import { load_weekly_view, NOTES_PATH, save_note, weekly_view_path } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
 
@@ -83,7 +82,7 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
       <p class="small muted">{translate("note.intro")}</p>
       {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
       <form onSubmit={save.submit} noValidate>
-        <fieldset disabled={paused}>
+        <fieldset class="plain" disabled={paused}>
           {DOMAINS.map((area) => {
             const name = translate(`domain.${area}`);
             return (

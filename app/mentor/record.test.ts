@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
-import {
-  dial_number,
-  is_https_link,
-  MILESTONE_KINDS,
-  milestone_enabled,
-  review_month,
-  timeline_text,
-} from "./record.ts";
+import { dial_number, MILESTONE_KINDS, milestone_enabled, timeline_text } from "./record.ts";
 
 describe("dial_number", () => {
   it.each([
@@ -55,27 +48,5 @@ describe("milestone_enabled", () => {
     ["unknown", ["relapse"]],
   ])("at %s", (stage, kinds) => {
     expect(enabled(stage)).toEqual(kinds);
-  });
-});
-
-describe("is_https_link", () => {
-  it.each([
-    ["https://example.org/talk", true],
-    ["https://x", true],
-    ["https://", false],
-    ["http://example.org", false],
-    ["HTTPS://example.org", false],
-    ["https://example.org/a talk", false],
-    ["https://example.org/\ttalk", false],
-    ["javascript:alert(1)", false],
-    [" https://example.org", false],
-  ])("%j → %s", (url, ok) => {
-    expect(is_https_link(url)).toBe(ok);
-  });
-});
-
-describe("review_month", () => {
-  it("is the month in UTC: 20:00 on 31 March in UTC−5 is already April", () => {
-    expect(review_month(new Date("2025-03-31T20:00:00-05:00"))).toBe("2025-04");
   });
 });

@@ -1,8 +1,9 @@
 // Small rules of the mentee record and its tabs that need no screen: the tabs, the telephone link, the
 // timeline's texts, which milestones a stage allows and what a learning link must look like.
-import type { CadenceDecision, MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
+import type { MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
 import { week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
+import { cadence_key } from "../mentee/review.ts";
 
 export type MentorTab =
   "timeline" | "contact" | "goals" | "note" | "review" | "learning" | "milestones" | "progress";
@@ -25,11 +26,6 @@ export function tab_of(query: Record<string, string>): string {
 /** What a telephone link dials: "+" and the digits, nothing else. */
 export function dial_number(phone: string): string {
   return phone.replace(/[^+\d]/g, "");
-}
-
-/** The cadence a review decision is shown as: keeping it weekly reads as weekly. */
-export function cadence_key(decision: CadenceDecision | string): string {
-  return decision === "keep_weekly" ? "weekly" : decision;
 }
 
 export const TIMELINE_ICONS: Record<string, string> = {
@@ -95,16 +91,6 @@ export function milestone_enabled(kind: MilestoneKind, stage: string): boolean {
 
 /** A reason is at least three characters once trimmed. */
 export const REASON_MIN = 3;
-
-/** A learning link: "https://" in lower case, then at least one character, and no white space anywhere. */
-export function is_https_link(url: string): boolean {
-  return /^https:\/\/\S+$/.test(url);
-}
-
-/** The month of a monthly review: the current month in UTC, which may differ from the device's. */
-export function review_month(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 7);
-}
 
 /** The mentee's first name on goal cards: the part of the display name before the first space. */
 export function first_name(display_name: string): string {
