@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 // Samuel's rhythm is on track: the writes below change nothing another test reads about the demo mentees.
 async function open_samuel(page: Page): Promise<void> {
