@@ -34,7 +34,12 @@ export default defineConfig({
     // The real server on a fresh temporary data directory, serving the production build in dist/.
     command: "node --import tsx e2e/serve.ts",
     url: `http://127.0.0.1:${port}/api/v1/health`,
-    env: { E2E_PORT: String(port) },
+    // Other demo account values, as a developer's shell may hold: the test server must set its own.
+    env: {
+      E2E_PORT: String(port),
+      CORV_DEMO_USERNAME: "shell-visitor",
+      CORV_DEMO_PASSWORD: "set-in-the-shell",
+    },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: "ignore",

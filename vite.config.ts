@@ -1,12 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { DEMO_ACCOUNT_DEFAULTS } from "./server/config-defaults.ts";
+import { demo_account } from "./server/config-defaults.ts";
 
 // Build settings: read once at build time and baked into the main script.
 const apiBase = process.env.CORV_API_BASE ?? "";
-// Read as the server reads it (blank means unset, user names in lower case), so the card shows the seeded account.
-const demoUsername = (process.env.CORV_DEMO_USERNAME?.trim() || DEMO_ACCOUNT_DEFAULTS.username).toLowerCase();
-const demoPassword = process.env.CORV_DEMO_PASSWORD ?? DEMO_ACCOUNT_DEFAULTS.password;
+// Read as the server reads it, so the card shows the seeded account.
+const { username: demoUsername, password: demoPassword } = demo_account(process.env);
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({

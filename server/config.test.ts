@@ -99,9 +99,12 @@ describe("load_settings", () => {
   });
 
   it("treats a blank value as unset", () => {
-    expect(load_settings({ CORV_DATA_DIR: dir, PORT: "  ", CORV_ACCESS_TTL: "" })).toMatchObject({
+    const blank = { PORT: "  ", CORV_ACCESS_TTL: "", CORV_DEMO_USERNAME: " ", CORV_DEMO_PASSWORD: "" };
+    expect(load_settings({ CORV_DATA_DIR: dir, ...blank })).toMatchObject({
       port: 8080,
       access_ttl: 900,
+      demo_username: DEMO_ACCOUNT_DEFAULTS.username,
+      demo_password: DEMO_ACCOUNT_DEFAULTS.password,
     });
     expect(readdirSync(dir)).toEqual(["secret"]);
   });

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
-import { DEMO_ACCOUNT_DEFAULTS } from "./config-defaults.ts";
+import { demo_account } from "./config-defaults.ts";
 import { is_known_time_zone } from "./shared/time.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -209,14 +209,13 @@ export function load_settings(env: Env = process.env): Settings {
       `"${log_level}" is not a level; allowed: ${LOG_LEVELS.join(", ")}.`,
     );
   }
-  const demo_username = (present(env, "CORV_DEMO_USERNAME") ?? DEMO_ACCOUNT_DEFAULTS.username).toLowerCase();
+  const { username: demo_username, password: demo_password } = demo_account(env);
   if (!/^[a-z0-9._-]{1,64}$/.test(demo_username)) {
     throw new SettingsError(
       "CORV_DEMO_USERNAME",
       "allowed: 1 to 64 letters, digits, dots, hyphens or underscores.",
     );
   }
-  const demo_password = env["CORV_DEMO_PASSWORD"] ?? DEMO_ACCOUNT_DEFAULTS.password;
   if (demo_password.length < 8 || demo_password.length > 200) {
     throw new SettingsError("CORV_DEMO_PASSWORD", "allowed: 8 to 200 characters.");
   }

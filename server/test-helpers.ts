@@ -17,6 +17,9 @@ import { migrate_to_latest } from "./db/migrate.ts";
 export const TEST_HASH = { memoryCost: 1024, timeCost: 1 };
 export const TEST_PASSWORD = "correct horse battery";
 
+/** Valid zone names the runtime knows under another spelling (and a fixed offset), as newer browsers send them. */
+export const RESPELLED_ZONES = ["Asia/Kolkata", "Europe/Kyiv", "America/Argentina/Buenos_Aires", "Etc/GMT+5"];
+
 export interface TestApp {
   app: FastifyInstance;
   ctx: AppContext;

@@ -8,6 +8,7 @@ import {
   create_test_user,
   login_as,
   make_test_app,
+  RESPELLED_ZONES,
   type TestApp,
 } from "../test-helpers.ts";
 import { CODE_REFUSED } from "./routes.ts";
@@ -88,6 +89,12 @@ describe("invite codes", () => {
 });
 
 describe("POST /auth/redeem", () => {
+  it.each(RESPELLED_ZONES)("takes the time zone %s and keeps it as it was sent", async (zone) => {
+    const response = await redeem({ code: await add_invite({}), time_zone: zone });
+    expect(response.statusCode).toBe(201);
+    expect((response.json() as Session).user.time_zone).toBe(zone);
+  });
+
   it("creates the account in the code's programme and role from a code typed in lower case with blanks", async () => {
     const code = await add_invite({ role: "mentee" });
     const typed = ` ${code.toLowerCase().replaceAll("-", " - ")} `;

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "../../app/core/contract.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import {
+  create_test_programme,
+  make_test_app,
+  RESPELLED_ZONES,
+  signed_in,
+  type TestApp,
+} from "../test-helpers.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -14,6 +20,13 @@ const patch = (headers: { authorization: string }, payload: object) =>
   t.app.inject({ method: "PATCH", url: "/api/v1/me", headers, payload });
 
 describe("PATCH /me", () => {
+  it.each(RESPELLED_ZONES)("takes the time zone %s and keeps it as it was sent", async (zone) => {
+    const me = await signed_in(t.app, t.db, { role: "mentor" });
+    const res = await patch(me.headers, { time_zone: zone });
+    expect(res.statusCode).toBe(200);
+    expect((res.json() as User).time_zone).toBe(zone);
+  });
+
   it("changes only the members sent and answers the whole User", async () => {
     const me = await signed_in(t.app, t.db, {
       role: "mentee",

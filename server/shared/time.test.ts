@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RESPELLED_ZONES } from "../test-helpers.ts";
 import {
   add_days,
   add_weeks,
@@ -115,5 +116,11 @@ describe("day arithmetic", () => {
     expect(is_known_time_zone("UTC")).toBe(true);
     expect(is_known_time_zone("America/Port-au-Prince")).toBe(true);
     expect(is_known_time_zone("Mars/Olympus")).toBe(false);
+    expect(is_known_time_zone("")).toBe(false);
+  });
+
+  it.each(RESPELLED_ZONES)("knows %s, and counts today in it", (zone) => {
+    expect(is_known_time_zone(zone)).toBe(true);
+    expect(effective_zone(zone, "America/New_York")).toBe(zone);
   });
 });

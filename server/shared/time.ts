@@ -7,13 +7,14 @@ const WEEK_RE = /^(\d{4})-W(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-let known_zones: Set<string> | null = null;
 
-/** True for a name the runtime's time-zone list holds, and for "UTC". */
+/**
+ * True for every zone name the runtime can count time in: "UTC", canonical IANA names and the other
+ * spellings it knows ("Asia/Kolkata" beside its list's "Asia/Calcutta", "Etc/GMT+5"). The runtime's list of
+ * zones holds one spelling per zone, and newer browsers report the other, so the list cannot be the test.
+ */
 export function is_known_time_zone(name: string): boolean {
-  if (name === "UTC") return true;
-  if (!known_zones) known_zones = new Set(Intl.supportedValuesOf("timeZone"));
-  return known_zones.has(name);
+  return name !== "" && is_usable_zone(name);
 }
 
 function formatter(zone: string): Intl.DateTimeFormat {
