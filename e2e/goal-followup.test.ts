@@ -1,6 +1,9 @@
 // A goal past its date, followed up end to end against the real server: the demo mentee writes a private
 // reflection on the goal card, the demo mentor proposes a new date through the API, the mentee accepts it on
 // the card, and nothing the mentor can read holds the private words.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
 
 const GOAL = "Apply for the warehouse job on Dock Street";
@@ -97,3 +100,29 @@ test("an overdue goal: a private reflection, the mentor's new date accepted on t
   expect(seen.history[0]).toMatchObject({ kind: "reflection", private: true });
   expect(seen.history[0]).not.toHaveProperty("text");
 });
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<string, string>;
+
+for (const code of ["ht", "fr", "es"]) {
+  test(`the mentee's goals, path, review, learning and More pages open in ${code}`, async ({ page }) => {
+    const t = catalog(code);
+    await page.addInitScript((lang) => localStorage.setItem("corv.lang", lang), code);
+    await page.goto("/#/demo?role=mentee");
+    await expect(page).toHaveURL(/#\/today$/);
+    for (const [route, title, content] of [
+      ["/goals", "goals.title", "goals.new"],
+      ["/path", "path.title", "path.tiers"],
+      ["/review", "review.title", "review.past"],
+      ["/learning", "learning.title", "learning.done"],
+      ["/more", "nav.more", "nav.review"],
+    ]) {
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, route);
+      await expect(page.locator("#page-title")).toHaveText(t[title]);
+      await expect(page.locator("main").getByText(t[content]).first()).toBeVisible();
+    }
+  });
+}
