@@ -1,5 +1,5 @@
 // Queries of the safeguarding lead: the programme's cases with their notes, a case's update, and the pause.
-import type { CaseStatus, Role, SafeguardingCase } from "../../app/core/contract.ts";
+import type { CaseStatus, EscalationNote, Role, SafeguardingCase } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { SafeguardingCaseRow } from "../db/schema.ts";
@@ -34,22 +34,28 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
     ])
     .where("c.programme_id", "=", programme_id)
     .execute();
-  const notes = rows.length
-    ? await db
-        .selectFrom("escalation_notes")
-        .select(["case_id", "at", "by_name", "note"])
-        .where(
-          "case_id",
-          "in",
-          rows.map((r) => r.id),
-        )
-        .orderBy("at")
-        .orderBy("id")
-        .execute()
-    : [];
-  const out: SafeguardingCase[] = [];
-  for (const row of case_order(rows)) {
-    const match_id = await case_match_id(db, row);
+  const notes = new Map<string, EscalationNote[]>();
+  if (rows.length > 0) {
+    const found = await db
+      .selectFrom("escalation_notes as n")
+      .innerJoin("safeguarding_cases as c", "c.id", "n.case_id")
+      .select(["n.case_id", "n.at", "n.by_name", "n.note"])
+      .where("c.programme_id", "=", programme_id)
+      .orderBy("n.at")
+      .orderBy("n.id")
+      .execute();
+    for (const n of found) {
+      const list = notes.get(n.case_id) ?? [];
+      list.push(n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note });
+      notes.set(n.case_id, list);
+    }
+  }
+  // Only an anonymous worry about a mentee needs its match looked up; every other case names its own.
+  const looked_up = new Map<string, string | null>();
+  for (const row of rows) {
+    if (!row.match_id && row.about_user_id) looked_up.set(row.id, await case_match_id(db, row));
+  }
+  return case_order(rows).map((row) => {
     const item: SafeguardingCase = {
       id: row.id,
       status: row.status,
@@ -62,14 +68,12 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
       text: row.text,
       created_at: row.created_at,
       reporter: reporter_of(row.reporter_kind, row.reporter_name, row.reporter_role),
-      escalation_notes: notes
-        .filter((n) => n.case_id === row.id)
-        .map((n) => (n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note })),
+      escalation_notes: notes.get(row.id) ?? [],
     };
+    const match_id = row.match_id ?? looked_up.get(row.id);
     if (match_id) item.match_id = match_id;
-    out.push(item);
-  }
-  return out;
+    return item;
+  });
 }
 
 function reporter_of(
