@@ -14,6 +14,7 @@ async function start(): Promise<void> {
   await init_language();
   const mount = document.getElementById("app");
   if (mount) render(<AppShell />, mount);
+  document.getElementById("start-fallback")?.remove();
   register_worker();
 }
 

@@ -60,7 +60,7 @@ export function SignInPage() {
       <AuthHero />
       <div class="cols auth-cols">
         <Card>
-          <form class="form" ref={form} onSubmit={submit} noValidate>
+          <form class="form" ref={form} onSubmit={submit}>
             <h2 class="card-title">{translate("auth.signin")}</h2>
             <TextField
               id="signin-login"
