@@ -1,19 +1,12 @@
 // Every role's settings: the profile, the language and theme, the person's data (both downloads and the
 // deletion), the crisis numbers, what the programme stores, and sign-out.
 import { useState } from "preact/hooks";
-import type { User } from "../core/contract.ts";
+import { DISPLAY_NAME_MAX, type User } from "../core/contract.ts";
 import { device_export_record } from "../core/device.ts";
-import {
-  current_language,
-  is_language,
-  SUPPORTED_LANGUAGES,
-  set_language,
-  translate,
-  watch_language,
-} from "../core/i18n.ts";
+import { SUPPORTED_LANGUAGES, translate, watch_language } from "../core/i18n.ts";
 import { current_user, logout, update_user } from "../core/session.ts";
 import { CrisisList } from "../shell/CrisisSheet.tsx";
-import { language_option_text } from "../shell/LanguagePicker.tsx";
+import { choose_language, language_option_text } from "../shell/LanguagePicker.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { get_theme, set_theme, THEMES, type Theme } from "../shell/theme.ts";
 import { Card } from "../ui/Card.tsx";
@@ -60,7 +53,7 @@ function ProfileCard({ user, demo }: { user: User; demo: boolean }) {
           hint={translate("redeem.name_hint")}
           value={name}
           onValue={set_name}
-          maxLength={40}
+          maxLength={DISPLAY_NAME_MAX}
           required
           autocomplete="nickname"
         />
@@ -105,17 +98,9 @@ function DisplayCard() {
   const [theme, set_theme_state] = useState<Theme>(get_theme);
 
   async function choose(e: Event) {
-    const select = e.currentTarget as HTMLSelectElement;
-    const code = select.value;
-    if (!is_language(code)) return;
-    try {
-      await set_language(code);
-    } catch {
-      // The catalog did not load: the language stays as it was, and the server is told nothing.
-      select.value = current_language();
-      show_toast(translate("err.network"));
-      return;
-    }
+    // A catalog that did not load leaves the language as it was, and the server is told nothing.
+    const code = await choose_language(e);
+    if (!code) return;
     try {
       update_user(await save_language(code));
     } catch {

@@ -1,3 +1,4 @@
+import type { Language } from "../core/contract.ts";
 import {
   current_language,
   is_draft_language,
@@ -17,24 +18,30 @@ export function language_option_text(code: (typeof SUPPORTED_LANGUAGES)[number])
   return is_draft_language(code) ? `${name} · ${translate("i18n.draft_short")}` : name;
 }
 
+/**
+ * Switches the interface to the language a select now names; answers it once its catalog is in, or null
+ * when it could not be fetched (the interface and the select stay as they were, and a toast says why).
+ */
+export async function choose_language(e: Event): Promise<Language | null> {
+  const select = e.currentTarget as HTMLSelectElement;
+  const code = select.value;
+  // Even the language already current is set again: a choice made while another catalog is still on its
+  // way must win over that catalog when it arrives.
+  if (!is_language(code)) return null;
+  try {
+    await set_language(code);
+    return code;
+  } catch {
+    select.value = current_language();
+    show_toast(translate("err.network"));
+    return null;
+  }
+}
+
 /** The sign-in page's language choice: the whole interface switches as soon as the catalog is in. */
 export function LanguagePicker() {
   const language = watch_language();
-
-  async function choose(e: Event) {
-    const select = e.currentTarget as HTMLSelectElement;
-    const code = select.value;
-    // Even the language already current is set again: a choice made while another catalog is still on its
-    // way must win over that catalog when it arrives.
-    if (!is_language(code)) return;
-    try {
-      await set_language(code);
-    } catch {
-      // The catalog could not be fetched: the interface stays as it was, and so must the select.
-      select.value = current_language();
-      show_toast(translate("err.network"));
-    }
-  }
+  const choose = (e: Event) => void choose_language(e);
 
   return (
     <Card class="lang-card">

@@ -11,7 +11,7 @@ import { device_time_zone } from "../core/device.ts";
 import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
-import { CheckField, FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { CheckField, FormError, SelectField, SubmitButton, TextField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
@@ -103,53 +103,39 @@ export function RedeemPage() {
             value={password}
             onValue={set_password}
           />
-          <div class="field">
-            <label for="redeem-language">{translate("settings.language")}</label>
-            <select
-              id="redeem-language"
-              name="language"
-              value={language}
-              onChange={(e) => set_language(e.currentTarget.value as Language)}
-            >
-              {SUPPORTED_LANGUAGES.map((lang) => (
-                <option key={lang} value={lang}>
-                  {LANGUAGE_NAMES[lang]}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div class="field">
-            <label for="redeem-age">{translate("redeem.age")}</label>
-            <select
-              id="redeem-age"
-              name="age_band"
-              required
-              value={age_band}
-              onChange={(e) => set_age_band(e.currentTarget.value as AgeBand | "")}
-            >
-              <option value="">{translate("common.choose")}</option>
-              {AGE_BANDS.map((band) => (
-                <option key={band} value={band}>
-                  {band}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div class="field">
-            <label for="redeem-sex">
-              {translate("redeem.sex")} <em class="hint">{translate("redeem.sex_hint")}</em>
-            </label>
-            <select
-              id="redeem-sex"
-              name="sex"
-              value={sex}
-              onChange={(e) => set_sex(e.currentTarget.value as Sex | "")}
-            >
-              <option value="">{translate("redeem.sex_none")}</option>
-              <option value="female">{translate("redeem.female")}</option>
-              <option value="male">{translate("redeem.male")}</option>
-            </select>
-          </div>
+          <SelectField
+            id="redeem-language"
+            name="language"
+            label={translate("settings.language")}
+            value={language}
+            onValue={set_language}
+            options={SUPPORTED_LANGUAGES.map((lang) => ({ value: lang, text: LANGUAGE_NAMES[lang] }))}
+          />
+          <SelectField
+            id="redeem-age"
+            name="age_band"
+            required
+            label={translate("redeem.age")}
+            value={age_band}
+            onValue={set_age_band}
+            options={[
+              { value: "", text: translate("common.choose") },
+              ...AGE_BANDS.map((band) => ({ value: band, text: band })),
+            ]}
+          />
+          <SelectField
+            id="redeem-sex"
+            name="sex"
+            label={translate("redeem.sex")}
+            hint={translate("redeem.sex_hint")}
+            value={sex}
+            onValue={set_sex}
+            options={[
+              { value: "", text: translate("redeem.sex_none") },
+              { value: "female", text: translate("redeem.female") },
+              { value: "male", text: translate("redeem.male") },
+            ]}
+          />
           <CheckField name="adult" label={translate("redeem.adult")} checked={adult} onChecked={set_adult} />
           <p class="small">{translate("redeem.privacy")}</p>
           <FormError text={error} />

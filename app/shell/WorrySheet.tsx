@@ -4,7 +4,7 @@ import { translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
 import { load_mentees } from "../mentor/api.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
-import { CheckField, FormError, SubmitButton } from "../ui/Field.tsx";
+import { CheckField, FormError, SelectField, SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -77,22 +77,17 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
         </p>
         <p class="small">{translate("worry.explain")}</p>
         {choices.length > 0 ? (
-          <div class="field">
-            <label for="worry-about">{translate("worry.about")}</label>
-            <select
-              id="worry-about"
-              name="about"
-              value={about}
-              onChange={(e) => set_about(e.currentTarget.value)}
-            >
-              <option value="">{translate("worry.about_none")}</option>
-              {choices.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.name}
-                </option>
-              ))}
-            </select>
-          </div>
+          <SelectField
+            id="worry-about"
+            name="about"
+            label={translate("worry.about")}
+            value={about}
+            onValue={set_about}
+            options={[
+              { value: "", text: translate("worry.about_none") },
+              ...choices.map((m) => ({ value: m.id, text: m.name })),
+            ]}
+          />
         ) : null}
         <div class="field">
           <label for="worry-text">{translate("worry.what")}</label>

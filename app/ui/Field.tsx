@@ -1,4 +1,4 @@
-import type { ComponentChildren, InputHTMLAttributes } from "preact";
+import type { ComponentChildren, InputHTMLAttributes, SelectHTMLAttributes } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
 export type TextFieldProps = Omit<
@@ -13,20 +13,63 @@ export type TextFieldProps = Omit<
   onValue: (value: string) => void;
 };
 
+function FieldLabel({ id, label, hint }: { id: string; label: ComponentChildren; hint?: ComponentChildren }) {
+  return (
+    <label for={id}>
+      {label}
+      {hint ? (
+        <>
+          {" "}
+          <em class="hint">{hint}</em>
+        </>
+      ) : null}
+    </label>
+  );
+}
+
 /** A labelled input whose value lives in the caller's state; further input attributes pass through. */
 export function TextField({ id, label, hint, value, onValue, ...input }: TextFieldProps) {
   return (
     <div class="field">
-      <label for={id}>
-        {label}
-        {hint ? (
-          <>
-            {" "}
-            <em class="hint">{hint}</em>
-          </>
-        ) : null}
-      </label>
+      <FieldLabel id={id} label={label} hint={hint} />
       <input id={id} {...input} value={value} onInput={(e) => onValue(e.currentTarget.value)} />
+    </div>
+  );
+}
+
+export type SelectFieldProps<V extends string> = Omit<
+  SelectHTMLAttributes<HTMLSelectElement>,
+  "id" | "label" | "value" | "onChange"
+> & {
+  id: string;
+  label: ComponentChildren;
+  hint?: ComponentChildren;
+  value: V;
+  onValue: (value: V) => void;
+  /** The choices in order; a value of "" is the "choose" or "none" line. */
+  options: readonly { value: V; text: string }[];
+};
+
+/** A labelled select of fixed choices whose value lives in the caller's state. */
+export function SelectField<V extends string>({
+  id,
+  label,
+  hint,
+  value,
+  onValue,
+  options,
+  ...select
+}: SelectFieldProps<V>) {
+  return (
+    <div class="field">
+      <FieldLabel id={id} label={label} hint={hint} />
+      <select id={id} {...select} value={value} onChange={(e) => onValue(e.currentTarget.value as V)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.text}
+          </option>
+        ))}
+      </select>
     </div>
   );
 }
