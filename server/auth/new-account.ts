@@ -1,9 +1,6 @@
-// What a new account starts with besides its user row; shared by invite redemption and the first start.
-import type { Transaction } from "kysely";
 import type { Role } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
 
 /**
  * What a new account starts with besides its user row: a mentee stands at the first stage from their first
@@ -11,7 +8,7 @@ import type { Database } from "../db/schema.ts";
  * so they start inactive and the coordinator's page has a row to tick.
  */
 export async function start_in_role(
-  db: Db | Transaction<Database>,
+  db: Db,
   account: { user_id: string; role: Role; today: string; now: Date },
 ): Promise<void> {
   const at = account.now.toISOString();

@@ -1,10 +1,8 @@
-// Queries of the sign-in area: the User record, sessions (refresh token families) and attempt counting.
-import type { Transaction } from "kysely";
 import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { type Db, serialize_on } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, InviteRow, NewUser } from "../db/schema.ts";
+import type { InviteRow, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
 import {
   ATTEMPT_WINDOW_MS,
@@ -19,12 +17,10 @@ import {
 } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
 
-type Exec = Db | Transaction<Database>;
-
 // ---- The User record ----
 
 /** The one builder of the `User` record every sign-in, refresh and profile answer carries. */
-export async function user_record(db: Exec, user_id: string): Promise<User> {
+export async function user_record(db: Db, user_id: string): Promise<User> {
   const row = await db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -87,7 +83,7 @@ export interface LoginCandidate {
  * Accounts a typed login may name: the user name (unique everywhere) first, then e-mail addresses, which are
  * unique only within one programme, so one address may name accounts in several programmes.
  */
-export async function login_candidates(db: Exec, login: string): Promise<LoginCandidate[]> {
+export async function login_candidates(db: Db, login: string): Promise<LoginCandidate[]> {
   const text = login.trim().toLowerCase();
   if (text === "") return [];
   const rows = await db
@@ -111,7 +107,7 @@ export interface IssuedSession {
 
 /** The one place a refresh token is made: sign-in, rotation and the grace refresh all insert through it. */
 async function insert_refresh_token(
-  db: Exec,
+  db: Db,
   user_id: string,
   family_id: string,
   now: Date,
@@ -143,7 +139,7 @@ async function insert_refresh_token(
   return { id, token };
 }
 
-async function answer(ctx: AppContext, db: Exec, user_id: string, family_id: string, refresh: string) {
+async function answer(ctx: AppContext, db: Db, user_id: string, family_id: string, refresh: string) {
   const access = await sign_access_token(ctx.settings, ctx.now(), { user_id, session_id: family_id });
   return { access, refresh, user: await user_record(db, user_id) };
 }
@@ -152,7 +148,7 @@ async function answer(ctx: AppContext, db: Exec, user_id: string, family_id: str
 export async function start_session(
   ctx: AppContext,
   user_id: string,
-  db: Exec = ctx.db,
+  db: Db = ctx.db,
 ): Promise<IssuedSession> {
   const family_id = new_id();
   const { token } = await insert_refresh_token(db, user_id, family_id, ctx.now());
@@ -161,7 +157,7 @@ export async function start_session(
 
 export type RefreshRow = Awaited<ReturnType<typeof find_refresh_token>>;
 
-export async function find_refresh_token(db: Exec, token: string) {
+export async function find_refresh_token(db: Db, token: string) {
   return db
     .selectFrom("refresh_tokens")
     .select(["id", "user_id", "family_id", "expires_at", "rotated_at", "revoked_at"])
@@ -204,7 +200,7 @@ export async function grace_refresh(
   return answer(ctx, ctx.db, old.user_id, old.family_id, token);
 }
 
-export async function revoke_family(db: Exec, family_id: string, now: Date): Promise<void> {
+export async function revoke_family(db: Db, family_id: string, now: Date): Promise<void> {
   await db
     .updateTable("refresh_tokens")
     .set({ revoked_at: now.toISOString() })
@@ -215,7 +211,7 @@ export async function revoke_family(db: Exec, family_id: string, now: Date): Pro
 
 /** Ends every session of a user, or every one but the family `keep_family_id`. */
 export async function revoke_user_sessions(
-  db: Exec,
+  db: Db,
   user_id: string,
   now: Date,
   keep_family_id?: string,
@@ -233,7 +229,7 @@ export async function revoke_user_sessions(
  * Drops the refresh tokens that can never be honoured again: expired ones (whatever their state) and those of
  * ended sessions. A rotated token is kept until it expires, so presenting a stolen one still ends its family.
  */
-export async function purge_refresh_tokens(db: Exec, now: Date): Promise<number> {
+export async function purge_refresh_tokens(db: Db, now: Date): Promise<number> {
   const result = await db
     .deleteFrom("refresh_tokens")
     .where((eb) => eb.or([eb("expires_at", "<", now.toISOString()), eb("revoked_at", "is not", null)]))
@@ -249,7 +245,7 @@ const IN_FLIGHT = 2;
 
 /** The failed and still-running attempts that count against a key now (after the last success, where that ends the count). */
 export async function counted_attempts(
-  db: Exec,
+  db: Db,
   scope: AttemptScope,
   key: string,
   now: Date,
@@ -346,7 +342,7 @@ export interface OpenInvite {
   programme_time_zone: string;
 }
 
-export async function invite_by_hash(db: Exec, code_hash: string): Promise<OpenInvite | undefined> {
+export async function invite_by_hash(db: Db, code_hash: string): Promise<OpenInvite | undefined> {
   return db
     .selectFrom("invites")
     .innerJoin("programmes", "programmes.id", "invites.programme_id")
@@ -363,7 +359,7 @@ export async function invite_by_hash(db: Exec, code_hash: string): Promise<OpenI
 }
 
 /** One e-mail per role and programme: a graduate's mentor account shares the address of their mentee one. */
-export async function email_taken(db: Exec, invite: OpenInvite, email: string): Promise<boolean> {
+export async function email_taken(db: Db, invite: OpenInvite, email: string): Promise<boolean> {
   const row = await db
     .selectFrom("users")
     .select("id")
@@ -385,12 +381,7 @@ export interface NewMember {
   time_zone: string | null;
 }
 
-export async function insert_member(
-  db: Exec,
-  invite: OpenInvite,
-  member: NewMember,
-  now: Date,
-): Promise<void> {
+export async function insert_member(db: Db, invite: OpenInvite, member: NewMember, now: Date): Promise<void> {
   await db
     .insertInto("users")
     .values({
@@ -409,7 +400,7 @@ export async function insert_member(
 }
 
 /** Marks the invite used, if it still is open and unexpired; false when someone else got there first. */
-export async function use_invite(db: Exec, invite_id: string, user_id: string, now: Date): Promise<boolean> {
+export async function use_invite(db: Db, invite_id: string, user_id: string, now: Date): Promise<boolean> {
   const used = await db
     .updateTable("invites")
     .set({ status: "used", used_by: user_id, used_at: now.toISOString() })
@@ -421,7 +412,7 @@ export async function use_invite(db: Exec, invite_id: string, user_id: string, n
 }
 
 /** The shared demo account of a role, in the oldest demo programme. */
-export async function demo_account(db: Exec, role: User["role"]): Promise<string | null> {
+export async function demo_account(db: Db, role: User["role"]): Promise<string | null> {
   const user = await db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")

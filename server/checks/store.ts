@@ -1,19 +1,16 @@
 // Queries of weekly checks and of the mentor's notes beside them.
 
-import type { Kysely } from "kysely";
 import type { Domain, MentorWeekNote, Read, WeeklyCheck } from "../../app/core/contract.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
 import { ordered_reads, stored_reads } from "./rules.ts";
-
-type Q = Kysely<Database>;
 
 /** How far back the history goes: a year of weeks. */
 export const HISTORY_WEEKS = 53;
 
 /** Writes the mentee's check of a week, replacing an earlier one of the same week. */
 export async function save_weekly_check(
-  db: Q,
+  db: Db,
   mentee_id: string,
   check: { week: string; domains: Record<Domain, Read>; note: string | null },
   now: Date,
@@ -41,7 +38,7 @@ export async function save_weekly_check(
 }
 
 /** The mentee's checks, newest week first. */
-export async function weekly_checks(db: Q, mentee_id: string): Promise<WeeklyCheck[]> {
+export async function weekly_checks(db: Db, mentee_id: string): Promise<WeeklyCheck[]> {
   const rows = await db
     .selectFrom("weekly_checks")
     .select(["week", "domains", "note"])
@@ -56,7 +53,7 @@ export async function weekly_checks(db: Q, mentee_id: string): Promise<WeeklyChe
  * Mentor notes about a mentee, newest week first; one per week. Without `mentor_id` every mentor's notes
  * count (a mentee who changed mentors keeps the earlier one's notes) and the latest written wins a week.
  */
-export async function mentor_notes(db: Q, mentee_id: string, mentor_id?: string): Promise<MentorWeekNote[]> {
+export async function mentor_notes(db: Db, mentee_id: string, mentor_id?: string): Promise<MentorWeekNote[]> {
   let query = db
     .selectFrom("mentor_week_notes")
     .select(["week", "domains", "note"])

@@ -1,7 +1,6 @@
 // Queries of the coordinator's pages, always within one programme: every function takes the caller's
 // programme and never reads or changes a row of another.
 
-import type { Kysely, Transaction } from "kysely";
 import {
   GATES,
   type Gate,
@@ -25,9 +24,9 @@ import {
   new_invite_code,
 } from "../auth/rules.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
-import { is_unique_violation } from "../db/connection.ts";
+import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, InviteRow } from "../db/schema.ts";
+import type { InviteRow } from "../db/schema.ts";
 import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import {
@@ -43,9 +42,6 @@ import {
   pairing_warnings,
   type TotalsFacts,
 } from "./rules.ts";
-
-type Q = Kysely<Database>;
-type Exec = Q | Transaction<Database>;
 
 const count = (n: number | string | bigint | null | undefined) => Number(n ?? 0);
 
@@ -65,7 +61,7 @@ const by_name = (a: { display_name: string }, b: { display_name: string }) =>
 // ---- Overview ----
 
 /** The facts the programme's totals are made of. */
-export async function totals_facts(db: Q, programme_id: string, now: Date): Promise<TotalsFacts> {
+export async function totals_facts(db: Db, programme_id: string, now: Date): Promise<TotalsFacts> {
   const [stages, stabilized, mentors, cases, active] = await Promise.all([
     db
       .selectFrom("users")
@@ -151,7 +147,7 @@ export async function totals_facts(db: Q, programme_id: string, now: Date): Prom
 }
 
 /** For each active match of the programme: whether its contact is overdue on the mentee's today. */
-async function active_rhythms(db: Q, programme_id: string, now: Date): Promise<boolean[]> {
+async function active_rhythms(db: Db, programme_id: string, now: Date): Promise<boolean[]> {
   const rows = await db
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
@@ -203,7 +199,7 @@ function invite_record(row: InviteRow, now: Date): Invite {
 }
 
 /** Newest first. */
-export async function list_invites(db: Q, programme_id: string, now: Date): Promise<Invite[]> {
+export async function list_invites(db: Db, programme_id: string, now: Date): Promise<Invite[]> {
   const rows = await db
     .selectFrom("invites")
     .selectAll()
@@ -223,7 +219,7 @@ export interface NewInvite {
 
 /** A new open code; the full code is in this answer only (the database keeps its hash and hint). */
 export async function create_invite(
-  db: Q,
+  db: Db,
   programme_id: string,
   invite: NewInvite,
   now: Date,
@@ -257,7 +253,7 @@ export async function create_invite(
 }
 
 /** Revokes an open code of the programme; a used, revoked or expired one is refused with 409. */
-export async function revoke_invite(db: Q, programme_id: string, id: string, now: Date): Promise<Invite> {
+export async function revoke_invite(db: Db, programme_id: string, id: string, now: Date): Promise<Invite> {
   const at = now.toISOString();
   // The status is checked in the update itself, so a code redeemed a moment ago is never marked revoked.
   const done = await db
@@ -284,7 +280,7 @@ export async function revoke_invite(db: Q, programme_id: string, id: string, now
 
 // ---- Mentors and their gates ----
 
-async function mentor_rows(db: Exec, programme_id: string, mentor_id?: string) {
+async function mentor_rows(db: Db, programme_id: string, mentor_id?: string) {
   let query = db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -306,7 +302,7 @@ async function mentor_rows(db: Exec, programme_id: string, mentor_id?: string) {
 
 /** Per mentor: live matches (proposed, active, paused) and the mentees they have now (active, paused). */
 async function mentor_loads(
-  db: Exec,
+  db: Db,
   programme_id: string,
   mentor_id?: string,
 ): Promise<Map<string, { live: number; mentees: number }>> {
@@ -345,7 +341,7 @@ function mentor_record(row: MentorRow, load: { mentees: number } | undefined): M
 }
 
 /** Every mentor of the programme, by name. */
-export async function list_mentors(db: Q, programme_id: string): Promise<MentorRecord[]> {
+export async function list_mentors(db: Db, programme_id: string): Promise<MentorRecord[]> {
   const [rows, loads] = await Promise.all([mentor_rows(db, programme_id), mentor_loads(db, programme_id)]);
   return rows.sort(by_name).map((row) => mentor_record(row, loads.get(row.id)));
 }
@@ -355,7 +351,7 @@ export async function list_mentors(db: Q, programme_id: string): Promise<MentorR
  * loses access to them until every gate is done again, and the coordinator decides whether to end them.
  */
 export async function set_gate(
-  db: Q,
+  db: Db,
   programme_id: string,
   mentor_id: string,
   gate: Gate,
@@ -379,7 +375,7 @@ export async function set_gate(
 
 // ---- The matching board ----
 
-export async function matching_board(db: Q, programme_id: string): Promise<MatchingBoard> {
+export async function matching_board(db: Db, programme_id: string): Promise<MatchingBoard> {
   const [waiting, matches, mentors, loads] = await Promise.all([
     db
       .selectFrom("users")
@@ -492,7 +488,7 @@ export interface MatchAnswer {
  * Takes the row locks of a user on PostgreSQL (a no-op write: `for update` is not SQLite's) so that two
  * proposals for the same mentor or mentee wait for each other; SQLite's writers already queue at BEGIN.
  */
-async function lock_user(trx: Transaction<Database>, user_id: string): Promise<void> {
+async function lock_user(trx: Trx, user_id: string): Promise<void> {
   await trx
     .updateTable("users")
     .set((eb) => ({ role: eb.ref("role") }))
@@ -500,7 +496,7 @@ async function lock_user(trx: Transaction<Database>, user_id: string): Promise<v
     .execute();
 }
 
-async function live_count(trx: Transaction<Database>, column: "mentor_id" | "mentee_id", id: string) {
+async function live_count(trx: Trx, column: "mentor_id" | "mentee_id", id: string) {
   const row = await trx
     .selectFrom("matches")
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -510,7 +506,7 @@ async function live_count(trx: Transaction<Database>, column: "mentor_id" | "men
   return count(row.n);
 }
 
-async function match_answer(db: Exec, id: string, warnings: string[]): Promise<MatchAnswer> {
+async function match_answer(db: Db, id: string, warnings: string[]): Promise<MatchAnswer> {
   const row = await db
     .selectFrom("matches")
     .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
@@ -534,7 +530,7 @@ async function match_answer(db: Exec, id: string, warnings: string[]): Promise<M
   };
 }
 
-async function person_in_programme(trx: Exec, programme_id: string, user_id: string, role: Role) {
+async function person_in_programme(trx: Db, programme_id: string, user_id: string, role: Role) {
   return trx
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -564,7 +560,7 @@ export interface Proposal {
  * coordinators proposing at once can never give a mentor a fourth place or a mentee two live matches.
  */
 export async function propose_match(
-  db: Q,
+  db: Db,
   programme_id: string,
   proposal: Proposal,
   now: Date,
@@ -620,7 +616,7 @@ export async function propose_match(
   });
 }
 
-async function match_in_programme(trx: Exec, programme_id: string, id: string) {
+async function match_in_programme(trx: Db, programme_id: string, id: string) {
   const row = await trx
     .selectFrom("matches")
     .select(["id", "status", "mentor_id", "confirmed_at"])
@@ -633,7 +629,7 @@ async function match_in_programme(trx: Exec, programme_id: string, id: string) {
 
 /** Confirms a proposed match or resumes a paused one, re-checking the mentor's gates and places. */
 export async function confirm_match(
-  db: Q,
+  db: Db,
   programme_id: string,
   id: string,
   now: Date,
@@ -665,7 +661,7 @@ export async function confirm_match(
 }
 
 /** Ends a match in any state but ended; the mentee is waiting again, the thread keeps its messages. */
-export async function end_match(db: Q, programme_id: string, id: string, now: Date): Promise<MatchAnswer> {
+export async function end_match(db: Db, programme_id: string, id: string, now: Date): Promise<MatchAnswer> {
   return db.transaction().execute(async (trx) => {
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);

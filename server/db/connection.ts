@@ -15,12 +15,16 @@ import {
   SqliteDialect,
   type SqliteStatement,
   sql,
+  type Transaction,
 } from "kysely";
 import pg from "pg";
 import { type Settings, SQLITE_FILE } from "../config.ts";
 import type { Database } from "./schema.ts";
 
+/** The one name of a database handle: the connection, or a transaction on it (which is one too). */
 export type Db = Kysely<Database>;
+/** A handle that is certainly inside a transaction, for work that must not run outside one. */
+export type Trx = Transaction<Database>;
 
 /** True for a broken unique or primary key, on either engine (the code, or SQLite's message when it has none). */
 export function is_unique_violation(error: unknown): boolean {

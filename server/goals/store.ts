@@ -2,17 +2,16 @@
 // row only if nobody changed it meanwhile (the read's `updated_at` is the guard), so two answers to the same
 // proposal at once can never both apply, on either engine.
 
-import type { Kysely, Updateable } from "kysely";
+import type { Updateable } from "kysely";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, GoalRow, GoalTable, PendingRevisionJson } from "../db/schema.ts";
+import type { GoalRow, GoalTable, PendingRevisionJson } from "../db/schema.ts";
 import { conflict } from "../http/errors.ts";
 import { type GoalEventRow, pending_of } from "../shared/goal-view.ts";
 import { agreed_values, type FollowupStep, type ProposalInput, type Side } from "./rules.ts";
 
-type Q = Kysely<Database>;
-
 /** Newest first: the page puts a goal it just created at the front, and a reload keeps it there. */
-export async function goals_of(db: Q, mentee_id: string): Promise<GoalRow[]> {
+export async function goals_of(db: Db, mentee_id: string): Promise<GoalRow[]> {
   return db
     .selectFrom("goals")
     .selectAll()
@@ -22,7 +21,7 @@ export async function goals_of(db: Q, mentee_id: string): Promise<GoalRow[]> {
     .execute();
 }
 
-export async function find_goal(db: Q, id: string): Promise<GoalRow | null> {
+export async function find_goal(db: Db, id: string): Promise<GoalRow | null> {
   return (await db.selectFrom("goals").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
 }
 
@@ -36,7 +35,7 @@ export interface NewGoal {
   encouragement: string | null;
 }
 
-export async function insert_goal(db: Q, goal: NewGoal, now: Date): Promise<GoalRow> {
+export async function insert_goal(db: Db, goal: NewGoal, now: Date): Promise<GoalRow> {
   // Strictly after the mentee's latest goal, so "newest first" is one order even within a millisecond.
   const latest = await db
     .selectFrom("goals")
@@ -67,7 +66,7 @@ export async function insert_goal(db: Q, goal: NewGoal, now: Date): Promise<Goal
 type GoalChange = Omit<Updateable<GoalTable>, "id" | "mentee_id" | "created_at">;
 
 /** Applies `change` unless the goal was changed since `row` was read; answers the goal as it now stands. */
-async function change_goal(db: Q, row: GoalRow, change: GoalChange, now: Date): Promise<GoalRow> {
+async function change_goal(db: Db, row: GoalRow, change: GoalChange, now: Date): Promise<GoalRow> {
   // A write within the same millisecond as the read must still move `updated_at`, or the guard would pass.
   let at = now.toISOString();
   if (at <= row.updated_at) at = new Date(Date.parse(row.updated_at) + 1).toISOString();
@@ -84,7 +83,7 @@ async function change_goal(db: Q, row: GoalRow, change: GoalChange, now: Date): 
 }
 
 async function add_event(
-  db: Q,
+  db: Db,
   e: {
     goal_id: string;
     by: Side;
@@ -113,7 +112,7 @@ async function add_event(
 }
 
 /** Marking done ends any follow-up round: the pending proposal and this round's reflection go with it. */
-export async function set_done(db: Q, row: GoalRow, done: boolean, now: Date): Promise<GoalRow> {
+export async function set_done(db: Db, row: GoalRow, done: boolean, now: Date): Promise<GoalRow> {
   if ((row.done === 1) === done) return row;
   const change: GoalChange = done
     ? {
@@ -130,7 +129,7 @@ export async function set_done(db: Q, row: GoalRow, done: boolean, now: Date): P
   return change_goal(db, row, change, now);
 }
 
-export async function set_encouragement(db: Q, row: GoalRow, text: string, now: Date): Promise<GoalRow> {
+export async function set_encouragement(db: Db, row: GoalRow, text: string, now: Date): Promise<GoalRow> {
   return change_goal(db, row, { encouragement: text === "" ? null : text }, now);
 }
 
@@ -146,7 +145,7 @@ export interface FollowupWrite {
  * Stores one decided step of the follow-up with its history event. The event carries the goal's new
  * `updated_at`, which each change moves strictly on, so the history keeps its order within one millisecond.
  */
-export async function apply_followup(db: Q, row: GoalRow, w: FollowupWrite, now: Date): Promise<GoalRow> {
+export async function apply_followup(db: Db, row: GoalRow, w: FollowupWrite, now: Date): Promise<GoalRow> {
   const at = now.toISOString();
   const started = row.followup_started_at ?? at;
   const base = { goal_id: row.id, by: w.side, by_user_id: w.by_user_id };
@@ -241,7 +240,7 @@ export async function apply_followup(db: Q, row: GoalRow, w: FollowupWrite, now:
 }
 
 /** The goal's history, oldest first. */
-export async function goal_history(db: Q, goal_id: string): Promise<GoalEventRow[]> {
+export async function goal_history(db: Db, goal_id: string): Promise<GoalEventRow[]> {
   return db
     .selectFrom("goal_events")
     .select(["at", "by", "kind", "private", "text", "data"])

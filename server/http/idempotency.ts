@@ -11,10 +11,8 @@
 
 import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import type { Transaction } from "kysely";
 import type { AppContext } from "../app.ts";
-import { is_unique_violation } from "../db/connection.ts";
-import type { Database } from "../db/schema.ts";
+import { is_unique_violation, type Trx } from "../db/connection.ts";
 import { unprocessable } from "./errors.ts";
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
@@ -24,8 +22,6 @@ export const MAX_KEY_LENGTH = 100;
 const KEY_RE = /^[A-Za-z0-9_.:-]+$/;
 /** Stale keys are swept by whichever write comes along, at most this often per process. */
 const PURGE_EVERY_MS = 3_600_000;
-
-export type Trx = Transaction<Database>;
 
 /** What a guarded write answers: a status and, unless it is 204, a JSON body. */
 export interface WriteAnswer {

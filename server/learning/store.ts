@@ -1,11 +1,8 @@
 // Queries of the learning links assigned to a mentee.
 
-import type { Kysely } from "kysely";
 import type { LearningItem } from "../../app/core/contract.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
-
-type Q = Kysely<Database>;
 
 type Row = { id: string; title: string; url: string; assigned_on: string; done: number };
 
@@ -20,7 +17,7 @@ const item = (r: Row): LearningItem => ({
 const COLUMNS = ["id", "title", "url", "assigned_on", "done"] as const;
 
 /** Newest assignment first: the tab puts a link it just assigned at the front, and a reload keeps it there. */
-export async function learning_of(db: Q, mentee_id: string): Promise<LearningItem[]> {
+export async function learning_of(db: Db, mentee_id: string): Promise<LearningItem[]> {
   const rows = await db
     .selectFrom("learning_items")
     .select(COLUMNS)
@@ -33,7 +30,7 @@ export async function learning_of(db: Q, mentee_id: string): Promise<LearningIte
 
 /** The item with its owner, so the route can tell "not yours" before answering anything of it. */
 export async function find_learning(
-  db: Q,
+  db: Db,
   id: string,
 ): Promise<(LearningItem & { mentee_id: string }) | null> {
   const row = await db
@@ -44,7 +41,7 @@ export async function find_learning(
   return row ? { ...item(row), mentee_id: row.mentee_id } : null;
 }
 
-export async function set_learning_done(db: Q, id: string, done: boolean, now: Date): Promise<LearningItem> {
+export async function set_learning_done(db: Db, id: string, done: boolean, now: Date): Promise<LearningItem> {
   await db
     .updateTable("learning_items")
     .set({ done: done ? 1 : 0, done_at: done ? now.toISOString() : null })
@@ -59,7 +56,7 @@ export async function set_learning_done(db: Q, id: string, done: boolean, now: D
 }
 
 export async function assign_learning(
-  db: Q,
+  db: Db,
   a: { mentee_id: string; mentor_id: string; title: string; url: string; assigned_on: string },
   now: Date,
 ): Promise<LearningItem> {

@@ -1,18 +1,12 @@
-// Queries of a person's own account: the personal-data download and the deletion. Both go by the person's
-// id as the owner of each row, never as the author of a row kept about someone else, so a mentor's download
-// holds none of a mentee's records and a deletion removes what is theirs and unlinks what others keep.
-import type { Transaction } from "kysely";
 import type { Language, User } from "../../app/core/contract.ts";
 import { login_key } from "../auth/rules.ts";
 import { revoke_user_sessions, user_record } from "../auth/store.ts";
 import type { Db } from "../db/connection.ts";
-import type { Database, UserUpdate } from "../db/schema.ts";
+import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import { demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
-
-type Exec = Db | Transaction<Database>;
 
 /** Stored JSON text as its value; text that does not parse is handed over as it stands rather than lost. */
 function json(text: string | null): unknown {
@@ -27,7 +21,7 @@ function json(text: string | null): unknown {
 const flag = (value: number | null) => (value === null ? null : value === 1);
 
 /** Everything the server holds about the person, as one JSON document; null when the account is gone. */
-export async function personal_data(db: Exec, user_id: string, now: Date): Promise<object | null> {
+export async function personal_data(db: Db, user_id: string, now: Date): Promise<object | null> {
   const user = await db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -136,7 +130,7 @@ export async function personal_data(db: Exec, user_id: string, now: Date): Promi
 }
 
 /** The records kept about a mentee, whoever wrote them: they are the mentee's, private reflections included. */
-async function mentee_records(db: Exec, mentee_id: string) {
+async function mentee_records(db: Db, mentee_id: string) {
   const [checks, notes, goals, events, reviews, learning, milestones, stages, contacts] = await Promise.all([
     db
       .selectFrom("weekly_checks")

@@ -1,7 +1,6 @@
 // Queries of the mentor's pages: the mentees of the mentor's matches with what their rows need, one mentee's
 // record and timeline, the writes a mentor makes about a mentee, and the cascade below the mentor.
 
-import type { Kysely } from "kysely";
 import type {
   Cadence,
   CadenceDecision,
@@ -17,8 +16,8 @@ import type {
 } from "../../app/core/contract.ts";
 import { ordered_reads, stored_reads } from "../checks/rules.ts";
 import { cadence_or_default, contact_state } from "../contacts/rules.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
 import { open_goals } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
@@ -32,8 +31,6 @@ import {
   row_flags,
   TIER1_WINDOW_DAYS,
 } from "./rules.ts";
-
-type Q = Kysely<Database>;
 
 /** The timeline shows this many of the latest events; older ones stay in the totals. */
 export const TIMELINE_LIMIT = 200;
@@ -60,7 +57,7 @@ export interface MentorMatch {
  * one with that mentee (an empty list when there is none).
  */
 export async function mentor_matches(
-  db: Q,
+  db: Db,
   mentor: { id: string; programme_id: string },
   mentee_id?: string,
 ): Promise<MentorMatch[]> {
@@ -111,7 +108,7 @@ export async function mentor_matches(
 }
 
 /** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
-export async function mentee_rows(db: Q, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
+export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
   if (matches.length === 0) return [];
   const ids = matches.map((m) => m.mentee.id);
   const match_ids = matches.map((m) => m.match_id);
@@ -191,7 +188,11 @@ export async function mentee_rows(db: Q, matches: MentorMatch[], now: Date): Pro
 }
 
 /** One mentee's timeline, newest first: what was recorded about them, by them and by this mentor. */
-export async function mentee_timeline(db: Q, match: MentorMatch, mentor_id: string): Promise<TimelineItem[]> {
+export async function mentee_timeline(
+  db: Db,
+  match: MentorMatch,
+  mentor_id: string,
+): Promise<TimelineItem[]> {
   const id = match.mentee.id;
   const local = (at: string) => date_in_zone(new Date(at), match.mentee.zone);
   const [contacts, checks, goals, milestones, notes, reviews, learning] = await Promise.all([
@@ -268,7 +269,7 @@ export async function mentee_timeline(db: Q, match: MentorMatch, mentor_id: stri
 }
 
 /** The mentee's goals as their mentor sees them, in the order of the mentee's own goals page. */
-export async function goals_for_mentor(db: Q, mentee_id: string, today: string): Promise<Goal[]> {
+export async function goals_for_mentor(db: Db, mentee_id: string, today: string): Promise<Goal[]> {
   const rows = await db
     .selectFrom("goals")
     .selectAll()
@@ -280,7 +281,7 @@ export async function goals_for_mentor(db: Q, mentee_id: string, today: string):
 }
 
 export async function insert_contact(
-  db: Q,
+  db: Db,
   c: {
     match_id: string;
     mentor_id: string;
@@ -301,7 +302,7 @@ export async function insert_contact(
 
 /** This mentor's note of a week, replacing an earlier one of the same week. */
 export async function save_mentor_note(
-  db: Q,
+  db: Db,
   n: {
     mentor_id: string;
     mentee_id: string;
@@ -325,7 +326,7 @@ export async function save_mentor_note(
 
 /** Records a milestone and moves the mentee's stage (and rhythm) as the milestone says. */
 export async function record_milestone(
-  db: Q,
+  db: Db,
   m: {
     mentee_id: string;
     mentor_id: string;
@@ -386,7 +387,7 @@ const CASCADE_MAX_LEVELS = 100;
  * and so on down. Names and stages only.
  */
 export async function cascade_below(
-  db: Q,
+  db: Db,
   mentor: { id: string; programme_id: string },
 ): Promise<CascadeTreeNode[]> {
   type Under = { person: { display_name: string; stage: Stage | null }; mentor_key: string | null };

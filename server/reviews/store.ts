@@ -1,19 +1,16 @@
 // Queries of the monthly reviews: one row per mentee and month, written by both sides.
 
-import type { Kysely } from "kysely";
 import type { CadenceDecision, MonthlyReview, Stage } from "../../app/core/contract.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
 import { date_in_zone } from "../shared/time.ts";
 import { agreed_rhythm, cadence_decision } from "./rules.ts";
-
-type Q = Kysely<Database>;
 
 /** How far back the past reviews go: two years of months. */
 export const REVIEW_HISTORY_MONTHS = 24;
 
 /** The mentee's reviews, newest month first. */
-export async function reviews_of(db: Q, mentee_id: string): Promise<MonthlyReview[]> {
+export async function reviews_of(db: Db, mentee_id: string): Promise<MonthlyReview[]> {
   const rows = await db
     .selectFrom("monthly_reviews")
     .select(["month", "mentee_note", "mentor_note", "mentee_cadence", "mentor_cadence", "mentor_saved"])
@@ -39,7 +36,7 @@ interface Save {
 }
 
 /** The mentee's side: their note and proposed rhythm; the mentor's side of the month stays as it was. */
-export async function save_mentee_side(db: Q, mentee_id: string, save: Save, now: Date): Promise<void> {
+export async function save_mentee_side(db: Db, mentee_id: string, save: Save, now: Date): Promise<void> {
   const at = now.toISOString();
   await db
     .insertInto("monthly_reviews")
@@ -73,7 +70,7 @@ export async function save_mentee_side(db: Q, mentee_id: string, save: Save, now
  * (and may move a fueling mentee to organizing). Run inside one transaction.
  */
 export async function save_mentor_side(
-  db: Q,
+  db: Db,
   mentee: { id: string; stage: Stage; cadence: "intensive" | "weekly" | "monthly"; zone: string },
   mentor_id: string,
   save: Save,

@@ -1,10 +1,8 @@
-// Seeding on first start and the nightly demo reset.
-import type { Kysely } from "kysely";
 import type { Role } from "../../app/core/contract.ts";
 import { start_in_role } from "../auth/new-account.ts";
 import { hash_password, new_temporary_password } from "../auth/rules.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database } from "../db/schema.ts";
 import { date_in_zone } from "../shared/time.ts";
 import { DEMO_PROGRAMME_NAME, DEMO_USERNAMES } from "./accounts.ts";
 import { type DemoSeedResult, write_demo_programme } from "./demo.ts";
@@ -53,7 +51,7 @@ function demo_zone(settings: SeedSettings): string {
  * reused for every invented account: thirty argon2 hashes would hold the database for seconds.
  */
 export async function seed_demo_programme(
-  db: Kysely<Database>,
+  db: Db,
   settings: SeedSettings,
   now: Date,
 ): Promise<DemoSeedResult> {
@@ -68,7 +66,7 @@ export async function seed_demo_programme(
 }
 
 /** Deletes every row that belongs to one programme, children before parents (no reliance on cascades). */
-async function delete_programme(db: Kysely<Database>, programme_id: string): Promise<void> {
+async function delete_programme(db: Db, programme_id: string): Promise<void> {
   const users = db.selectFrom("users").select("id").where("programme_id", "=", programme_id);
   const matches = db.selectFrom("matches").select("id").where("programme_id", "=", programme_id);
   const cases = db.selectFrom("safeguarding_cases").select("id").where("programme_id", "=", programme_id);
@@ -113,7 +111,7 @@ async function delete_programme(db: Kysely<Database>, programme_id: string): Pro
  * programmes flagged is_demo are deleted, and only through their own ids.
  */
 export async function reset_demo_programme(
-  db: Kysely<Database>,
+  db: Db,
   settings: SeedSettings,
   now: Date,
 ): Promise<DemoSeedResult> {
@@ -134,11 +132,7 @@ export async function reset_demo_programme(
  * never shown anywhere (a server's output often ends up in stored logs): the operator gives each person a
  * first password with the reset-password command, which also demands a new one at the first sign-in.
  */
-async function seed_first_programme(
-  db: Kysely<Database>,
-  now: Date,
-  reserved: Set<string>,
-): Promise<FirstStartAccount[]> {
+async function seed_first_programme(db: Db, now: Date, reserved: Set<string>): Promise<FirstStartAccount[]> {
   // User names are unique everywhere: step around the demo accounts' names (the public one is a setting).
   const username = (role: Role) => (reserved.has(role) ? `${role}-1` : role);
   const accounts: FirstStartAccount[] = ROLES_IN_ORDER.map((role) => ({ role, username: username(role) }));
@@ -189,7 +183,7 @@ async function seed_first_programme(
   return accounts;
 }
 
-async function programme_named(db: Kysely<Database>, name: string): Promise<boolean> {
+async function programme_named(db: Db, name: string): Promise<boolean> {
   return (
     (await db.selectFrom("programmes").select("id").where("name", "=", name).executeTakeFirst()) !== undefined
   );
@@ -211,7 +205,7 @@ function format_accounts(accounts: FirstStartAccount[]): string {
  * An operator who created a real programme with the admin command before the first start still gets the demo.
  */
 export async function seed_if_empty(
-  db: Kysely<Database>,
+  db: Db,
   settings: SeedSettings,
   now: Date,
   options: SeedIfEmptyOptions = {},

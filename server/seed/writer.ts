@@ -1,5 +1,5 @@
 // Small helpers that write one seeded record each, so the cast in demo.ts reads as a story, not as SQL.
-import type { Insertable, Kysely } from "kysely";
+import type { Insertable } from "kysely";
 import type {
   AgeBand,
   Cadence,
@@ -17,8 +17,9 @@ import type {
   Tier1Kind,
 } from "../../app/core/contract.ts";
 import { DOMAINS } from "../../app/core/contract.ts";
+import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { Database, GoalTable, PendingRevisionJson } from "../db/schema.ts";
+import type { GoalTable, PendingRevisionJson } from "../db/schema.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import type { SeedClock } from "./clock.ts";
 
@@ -60,13 +61,13 @@ export function reads(pattern: string): Reads {
 }
 
 export class SeedWriter {
-  readonly db: Kysely<Database>;
+  readonly db: Db;
   readonly clock: SeedClock;
   readonly programme_id: string;
   readonly password_hash: string;
   private readonly programme_zone: string;
 
-  constructor(db: Kysely<Database>, clock: SeedClock, programme_id: string, password_hash: string) {
+  constructor(db: Db, clock: SeedClock, programme_id: string, password_hash: string) {
     this.db = db;
     this.clock = clock;
     this.programme_id = programme_id;

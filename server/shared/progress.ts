@@ -2,18 +2,15 @@
 // them through here, so the two can never count differently. Nothing is ever subtracted: the totals count
 // rows that no programme action deletes.
 
-import type { Kysely } from "kysely";
 import type { Progress, Stage } from "../../app/core/contract.ts";
-import type { Database } from "../db/schema.ts";
+import type { Db } from "../db/connection.ts";
 import { stages_reached } from "../path/rules.ts";
 import { date_in_zone } from "./time.ts";
-
-type Q = Kysely<Database>;
 
 const count = (v: number | string | bigint | null | undefined) => Number(v ?? 0);
 
 export async function mentee_progress(
-  db: Q,
+  db: Db,
   mentee: { id: string; stage: Stage; created_at: string; zone: string },
 ): Promise<Progress> {
   const id = mentee.id;
