@@ -12,7 +12,15 @@ import {
   type TestApp,
 } from "../test-helpers.ts";
 import { CODE_REFUSED } from "./routes.ts";
-import { CODE_ALPHABET, code_hash, code_hint, new_invite_code, normalise_code } from "./rules.ts";
+import {
+  ATTEMPT_MAX_FAILURES,
+  ATTEMPT_MAX_IN_FLIGHT,
+  CODE_ALPHABET,
+  code_hash,
+  code_hint,
+  new_invite_code,
+  normalise_code,
+} from "./rules.ts";
 
 let t: TestApp;
 let programme_id: string;
@@ -277,13 +285,14 @@ describe("POST /auth/redeem", () => {
 });
 
 describe("POST /auth/redeem under a burst", () => {
-  it("checks at most 30 parallel wrong codes from one address, then refuses that address", async () => {
+  it("checks at most 30 running at once (and fewer once ten have failed), then refuses that address", async () => {
     const burst = await Promise.all(
       Array.from({ length: 40 }, () => redeem({ code: new_invite_code() }, "10.7.0.1")),
     );
     const statuses = burst.map((response) => response.statusCode);
     const checked = statuses.filter((status) => status === 422).length;
-    expect(checked).toBeLessThanOrEqual(30);
+    // Thirty may run at once; as they fail, up to nine more may start before the tenth failure is written.
+    expect(checked).toBeLessThanOrEqual(ATTEMPT_MAX_IN_FLIGHT + ATTEMPT_MAX_FAILURES - 1);
     expect(statuses.filter((status) => status === 429)).toHaveLength(40 - checked);
     expect((await redeem({ code: new_invite_code() }, "10.7.0.1")).statusCode).toBe(429);
   });
