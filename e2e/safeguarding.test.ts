@@ -1,6 +1,9 @@
 // A worry from report to a paused match, against the real server: the demo mentor sends it without a name,
 // the demo safeguarding lead takes it up and pauses the match, and the demo mentee's thread closes.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type APIRequestContext, type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
 
 /** A page in a fresh context of its own (one person's browser), watched for policy violations like any other. */
@@ -151,3 +154,42 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   await expect(mentee.getByRole("link", { name: "Back" })).toHaveAttribute("href", "#/more");
   await mentee_of.done();
 });
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<string, string>;
+
+for (const code of ["ht", "fr", "es"]) {
+  test(`the lead's cases, a case and its thread read in ${code}`, async ({ page }) => {
+    const t = catalog(code);
+    await page.addInitScript((lang) => localStorage.setItem("corv.lang", lang), code);
+    await page.goto("/#/demo?role=safeguarding");
+    await expect(page.locator("#page-title")).toHaveText(t["cases.title"]);
+    await expect(page.getByText(t["cases.intro"])).toBeVisible();
+    await expect(page.getByRole("button", { name: t["cases.f_open"] })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    // The system's flag about the demo mentor's late message names a match: its case has every card.
+    await page.locator(".case-card", { hasText: "7 AM to 9 PM" }).first().click();
+    await expect(page.locator("#page-title")).toHaveText(t["cases.case"]);
+    await expect(page.getByText(t["cases.notes"], { exact: true })).toBeVisible();
+    await expect(page.getByText(t["cases.match"], { exact: true })).toBeVisible();
+    await expect(page.getByText(t["msg.read_only"])).toBeVisible();
+    const match_id = await page.evaluate(async () => {
+      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
+      const answer = await fetch("/api/v1/safeguarding/cases", {
+        headers: { Authorization: `Bearer ${tokens.access}` },
+      });
+      const { cases } = (await answer.json()) as { cases: { reporter: unknown; match_id?: string }[] };
+      return cases.find((c) => c.reporter === null && c.match_id)?.match_id ?? "";
+    });
+    await page.evaluate((hash) => {
+      location.hash = hash;
+    }, `/messages/${match_id}`);
+    await expect(page.locator("#page-title")).toHaveText(t["nav.messages"]);
+    await expect(page.getByText(t["msg.rules_title"])).toBeVisible();
+    await expect(page.getByText(t["msg.rule_keep"])).toBeVisible();
+    await expect(page.getByText(t["msg.after_hours"]).first()).toBeVisible();
+  });
+}
