@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -159,5 +159,25 @@ describe.skipIf(!on_postgres)("while PostgreSQL is away", () => {
     relay.down = false;
     expect((await today()).statusCode).toBe(200);
     expect((await health()).statusCode).toBe(200);
+  });
+});
+
+describe.skipIf(on_postgres)("the SQLite file", () => {
+  it("is readable by its owner only, whatever the umask of whoever made the folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corv-mode-"));
+    const before = process.umask(0);
+    try {
+      const db = open_database({ data_dir: dir, database_url: null });
+      await db
+        .selectFrom("jobs" as never)
+        .selectAll()
+        .execute()
+        .catch(() => undefined);
+      await db.destroy();
+      expect(statSync(join(dir, "corvana.sqlite")).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
