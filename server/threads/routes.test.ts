@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageThread } from "../../app/core/contract.ts";
 import { run_message_retention_if_due } from "../jobs/message-retention.ts";
 import { make_test_app, second_instance, signed_in, type TestApp } from "../test-helpers.ts";
+import { insert_message } from "./store.ts";
 import { add_match, make_world, type World } from "./test-fixtures.ts";
 
 // Mentor in Paris (UTC+1), mentee in New York (UTC−5), programme in New York; January has no daylight saving.
@@ -224,6 +225,27 @@ describe("who may read and post", () => {
     expect(got.statusCode).toBe(200);
     expect(got.json()).toMatchObject({ status: "active", read_only: true });
     expect((await post(w.lead.headers, { body: "I am watching" })).statusCode).toBe(403);
+  });
+
+  it("stores nothing when the match was paused after the caller's access was checked", async () => {
+    const match_id = await add_match(t, w.programme_id, w.mentor.id, w.mentee.id, "paused");
+    const flag = {
+      programme_id: w.programme_id,
+      about_user_id: w.mentee.id,
+      day: "2025-01-15",
+      text: "t",
+      note: "n",
+    };
+    const stored = await insert_message(
+      t.db,
+      { match_id, sender_id: w.mentor.id, body: "late", at: NOON },
+      flag,
+    );
+    expect(stored).toBe(false);
+    expect(
+      await t.db.selectFrom("thread_messages").select("id").where("match_id", "=", match_id).execute(),
+    ).toEqual([]);
+    expect(await system_cases(match_id)).toEqual([]);
   });
 
   it("shuts out a mentor whose requirements lapsed, with a detail saying so", async () => {

@@ -68,13 +68,15 @@ export async function insert_message(db: Db, message: NewMessage, flag: FlagCase
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (tx) => {
-        const active = await tx
-          .selectFrom("matches")
-          .select("id")
+        // An update that changes nothing, to hold the match's row until the commit: a pause committed a moment
+        // earlier makes it find no active match, and a pause arriving meanwhile waits for this message.
+        const held = await tx
+          .updateTable("matches")
+          .set({ status: "active" })
           .where("id", "=", message.match_id)
           .where("status", "=", "active")
           .executeTakeFirst();
-        if (!active) return false;
+        if (Number(held.numUpdatedRows) !== 1) return false;
         await tx
           .insertInto("thread_messages")
           .values({ id: new_id(), ...message, off_hours: flag ? 1 : 0 })
