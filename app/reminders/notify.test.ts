@@ -113,11 +113,32 @@ describe("schedule_reminders in the native shell", () => {
       [1003, "Ana and Ben: contact is a week or more overdue"],
     ]);
     expect(list.every((n) => n.title === "Corvana")).toBe(true);
-    // past due → one minute from now; no due date → today (UTC) at 09:00, also past here
+    // past due → one minute from now; no due date → the device's today at 09:00, also past here
     expect(list[0]!.schedule.at).toEqual(new Date(at(10, 12, 0).getTime() + 60_000));
     expect(list[1]!.schedule.at).toEqual(new Date(at(10, 12, 0).getTime() + 60_000));
     expect(list[2]!.schedule.at).toEqual(at(12, 9, 0));
   });
+
+  it.each([
+    // 22:30 in New York is already the next day in UTC; 07:00 in Tokyo is still the day before.
+    ["America/New_York", 22, 30, [10, 22, 31]],
+    ["Asia/Tokyo", 7, 0, [10, 9, 0]],
+  ] as const)(
+    "in %s at %i:%i, an item without a date is for the device's own day",
+    async (tz, h, m, [d, eh, em]) => {
+      const zone = process.env.TZ;
+      process.env.TZ = tz;
+      try {
+        vi.setSystemTime(at(10, h, m));
+        const { scheduled } = fake_native();
+        set_reminder_prefs(UID, { ...reminder_prefs(UID), enabled: true });
+        await schedule_reminders(UID, [{ kind: "weekly_check", status: "due", week: "2025-W24" }], null);
+        expect(scheduled[0]![0]!.schedule.at).toEqual(at(d, eh, em));
+      } finally {
+        process.env.TZ = zone;
+      }
+    },
+  );
 
   it("moves a past item's minute out of quiet hours, and follows the kind preferences", async () => {
     vi.setSystemTime(at(10, 22, 0));

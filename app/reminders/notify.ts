@@ -115,9 +115,11 @@ async function schedule_native(native: NativeNotifier, items: ReminderItem[], wi
     const ids = (pending?.notifications ?? []).map((n) => ({ id: n.id }));
     if (ids.length > 0) await native.cancel({ notifications: ids });
     const now = Date.now();
-    const utc_today = new Date(now).toISOString().slice(0, 10);
+    // The device's own date: the UTC date is tomorrow's in the evening west of Greenwich, yesterday's in the
+    // morning east of it.
+    const today = today_iso();
     const notifications = items.map((item, p): NativeNotification => {
-      let at = nine_am(item.due_on ?? utc_today) ?? (nine_am(utc_today) as Date);
+      let at = nine_am(item.due_on ?? today) ?? (nine_am(today) as Date);
       if (at.getTime() < now) at = new Date(now + 60_000);
       return {
         id: 1000 + p,
