@@ -37,10 +37,10 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** One HTTP exchange, no retry. `body` undefined sends nothing; null is a body. */
 /** How long a call may wait for the server's answer to begin. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/** One HTTP exchange, no retry. `body` undefined sends nothing; null is a body. */
 export async function send_raw(
   method: string,
   path: string,

@@ -36,6 +36,18 @@ function entry() {
 const heading = () => screen.getByRole("heading", { level: 1 });
 
 describe("a page loading as its own chunk", () => {
+  it("online, a chunk that cannot be fetched belongs to a replaced build: the retry starts the app afresh", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    const reload = vi.spyOn(window.location, "reload").mockImplementation(() => {});
+    const { page, waiting } = entry();
+    render(<LazyPage match={{ page, params: { id: "4" } }} query={{}} />);
+    await act(async () => waiting[0].reject(new TypeError("Failed to fetch dynamically imported module")));
+    fireEvent.click(screen.getByRole("button", { name: t("common.retry") }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(waiting).toHaveLength(1);
+  });
+
   it("stands as its frame with the title and loading line, then draws the page, its heading focused", async () => {
     const { page, waiting } = entry();
     render(<LazyPage match={{ page, params: { id: "4" } }} query={{ tab: "x" }} />);
@@ -50,8 +62,9 @@ describe("a page loading as its own chunk", () => {
     expect(document.activeElement).toBe(heading());
   });
 
-  it("shows an error with a retry when the chunk cannot be fetched, and the retry fetches it again", async () => {
+  it("offline, shows an error with a retry when the chunk cannot be fetched, and the retry fetches it again", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     const { page, waiting } = entry();
     render(<LazyPage match={{ page, params: { id: "4" } }} query={{}} />);
     await act(async () => waiting[0].reject(new TypeError("Failed to fetch dynamically imported module")));

@@ -38,7 +38,9 @@ function fetch_page(page: PageEntry): Promise<PageModule> {
 
 export function LazyPage({ match, query }: { match: PageMatch; query: Record<string, string> }) {
   const { page, params } = match;
-  const [failed, set_failed] = useState(false);
+  // How the chunk failed: "offline" (try again when the network is back) or "online" (the build it belongs
+  // to has most likely been replaced on the server: only a fresh start page names the chunks now there).
+  const [failed, set_failed] = useState<"offline" | "online" | null>(null);
   const [, set_arrived] = useState(0);
   // The loading frame's heading may hold the focus a route change gave it; the page's own heading takes it.
   const had_focus = useRef(false);
@@ -56,7 +58,7 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
       },
       (failure: unknown) => {
         console.warn(`The ${page.id} page could not be loaded.`, failure);
-        if (live) set_failed(true);
+        if (live) set_failed(navigator.onLine ? "online" : "offline");
       },
     );
     return () => {
@@ -75,7 +77,10 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
   return (
     <PageFrame title={translate(page.title)} busy={!failed}>
       {failed ? (
-        <ErrorCallout msg={translate("err.network")} retry={() => set_failed(false)} />
+        <ErrorCallout
+          msg={translate("err.network")}
+          retry={() => (failed === "online" ? location.reload() : set_failed(null))}
+        />
       ) : (
         <LoadingLine />
       )}
