@@ -616,6 +616,8 @@ export async function propose_match(
   });
 }
 
+const CHANGED_MEANWHILE = "This match changed a moment ago; the board shows it as it is now after a reload.";
+
 async function match_in_programme(trx: Db, programme_id: string, id: string) {
   const row = await trx
     .selectFrom("matches")
@@ -646,7 +648,7 @@ export async function confirm_match(
     });
     if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
     const at = now.toISOString();
-    await trx
+    const done = await trx
       .updateTable("matches")
       .set(
         match.status === "paused"
@@ -655,7 +657,9 @@ export async function confirm_match(
       )
       .where("id", "=", id)
       .where("status", "=", match.status)
-      .execute();
+      .executeTakeFirst();
+    // Ended by another coordinator a moment ago: say so rather than answer a confirmation that did not happen.
+    if (Number(done.numUpdatedRows) !== 1) throw conflict(CHANGED_MEANWHILE);
     return match_answer(trx, id, []);
   });
 }
@@ -666,12 +670,13 @@ export async function end_match(db: Db, programme_id: string, id: string, now: D
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);
     if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
-    await trx
+    const done = await trx
       .updateTable("matches")
       .set({ status: "ended", ended_at: now.toISOString() })
       .where("id", "=", id)
       .where("status", "!=", "ended")
-      .execute();
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw conflict(CHANGED_MEANWHILE);
     return match_answer(trx, id, []);
   });
 }
