@@ -53,10 +53,23 @@ test("the demo coordinator brings a newcomer in, matches them and reads the tota
   await expect(newcomer).toHaveURL(/#\/today$/);
   await other.close();
 
+  // Vetting: the last four requirements of a mentor with one done make her active, and the board offers her.
+  await open(page, "Mentor gates", "Mentor gates");
+  const amina = page.locator(".card").filter({ has: page.getByRole("heading", { name: "Amina Diallo" }) });
+  await expect(amina.locator(".chip")).toHaveText("1 of 5 gates");
+  for (const gate of ["Interview", "Background check", "Safeguarding training", "Signed the rules"]) {
+    const box = amina.getByLabel(gate);
+    await box.check();
+    await expect(box).toBeEnabled();
+  }
+  await expect(amina.locator(".chip")).toHaveText("Active");
+  await expect(amina).toContainText("Mentees: 0 of 3.");
+
   // Proposed with a woman mentor who has room, then confirmed.
   await open(page, "Matching", "Matching board");
   const waiting = page.locator(".waiting").filter({ hasText: name });
   const choice = waiting.getByLabel(`Mentor for ${name}`);
+  await expect(choice.locator("option", { hasText: "Amina Diallo" })).toHaveText(/different language/);
   const grace = await choice.locator("option", { hasText: "Grace Thompson" }).getAttribute("value");
   await choice.selectOption(grace ?? "");
   await waiting.getByRole("button", { name: "Propose" }).click();
