@@ -16,7 +16,7 @@ import type { TabProps } from "./MenteeRecordPage.tsx";
 
 const NOTE_MAX = 500;
 
-export function MonthlyReviewTab({ id }: TabProps) {
+export function MonthlyReviewTab({ id, paused }: TabProps) {
   const res = load_reviews(id);
   const month = review_month();
   const current = res.data?.reviews.find((r) => r.month === month);
@@ -84,7 +84,7 @@ export function MonthlyReviewTab({ id }: TabProps) {
           ))}
         </fieldset>
         <p class="small muted">{translate("review.we_agreed")}</p>
-        <SubmitButton busy={save.busy || !res.data}>{translate("common.save")}</SubmitButton>
+        <SubmitButton busy={save.busy || !res.data || paused}>{translate("common.save")}</SubmitButton>
       </form>
     </Card>
   );
