@@ -96,36 +96,56 @@ const milestone = (mentee_id: string, over: object = {}) => ({
 });
 
 describe("access to a mentee", () => {
-  // Each call a mentor makes about one mentee, with what a permitted call answers.
-  const calls: [string, (h: Headers, id: string) => ReturnType<typeof get>, number][] = [
-    ["GET the record", (h, id) => get(h, `/mentor/mentees/${id}`), 200],
-    ["GET the weekly view", (h, id) => get(h, `/checks/weekly?mentee_id=${id}`), 200],
-    ["POST a contact", (h, id) => post(h, "/contacts", contact(id)), 201],
-    ["POST a note", (h, id) => post(h, "/mentor/notes", note(id)), 201],
-    ["POST a milestone", (h, id) => post(h, "/milestones", milestone(id)), 204],
+  // Each call a mentor makes about one mentee: what it answers when permitted, and what the mentee's own call
+  // with their own id answers.
+  const calls: [string, (h: Headers, id: string) => ReturnType<typeof get>, number, number][] = [
+    ["GET the record", (h, id) => get(h, `/mentor/mentees/${id}`), 200, 403],
+    ["GET the weekly view", (h, id) => get(h, `/checks/weekly?mentee_id=${id}`), 200, 200],
+    ["GET the reviews", (h, id) => get(h, `/reviews/monthly?mentee_id=${id}`), 200, 200],
+    ["GET the learning", (h, id) => get(h, `/learning?mentee_id=${id}`), 200, 200],
+    ["POST a contact", (h, id) => post(h, "/contacts", contact(id)), 201, 403],
+    ["POST a note", (h, id) => post(h, "/mentor/notes", note(id)), 201, 403],
+    ["POST a milestone", (h, id) => post(h, "/milestones", milestone(id)), 204, 403],
+    [
+      "POST a review",
+      (h, id) =>
+        post(h, "/reviews/monthly", { mentee_id: id, month: "2025-03", cadence: "keep_weekly", note: null }),
+      204,
+      204,
+    ],
+    [
+      "POST a learning link",
+      (h, id) => post(h, "/learning", { mentee_id: id, title: "A talk", url: "https://example.org/talk" }),
+      201,
+      403,
+    ],
+    ["POST a goal", (h, id) => post(h, "/goals", { mentee_id: id, title: "Walk daily" }), 201, 201],
   ];
-  const reads = new Set(["GET the record", "GET the weekly view"]);
+  const reads = new Set(calls.filter(([what]) => what.startsWith("GET")).map(([what]) => what));
 
-  it.each(calls)("%s: only for the mentor's own mentees of an active match", async (what, call, ok) => {
-    expect((await call(rosa.headers, ana.id)).statusCode).toBe(ok);
-    for (const someone of [cleo, dan, far]) {
-      expect(
-        (await call(rosa.headers, someone.id)).statusCode,
-        `${what} about ${someone.session.user.display_name}`,
-      ).toBe(404);
-    }
-    expect((await call(rosa.headers, "no-such-id")).statusCode).toBe(404);
-    // Paused: the record is still read, but nothing the mentee reads is written.
-    const paused = await call(rosa.headers, ben.id);
-    if (reads.has(what)) expect(paused.statusCode).toBe(200);
-    else expect(paused.json()).toEqual({ detail: expect.stringContaining("paused") });
-    // Not vetted: nothing at all, even about the mentor's own mentee.
-    const unvetted = await call(luc.headers, eve.id);
-    expect(unvetted.statusCode).toBe(403);
-    expect(unvetted.json().detail).toMatch(/requirements are incomplete/);
-    // Other roles.
-    expect((await call(ana.headers, ana.id)).statusCode).toBe(what === "GET the weekly view" ? 200 : 403);
-  });
+  it.each(calls)(
+    "%s: only for the mentor's own mentees of an active match",
+    async (what, call, ok, as_mentee) => {
+      expect((await call(rosa.headers, ana.id)).statusCode).toBe(ok);
+      for (const someone of [cleo, dan, far]) {
+        expect(
+          (await call(rosa.headers, someone.id)).statusCode,
+          `${what} about ${someone.session.user.display_name}`,
+        ).toBe(404);
+      }
+      expect((await call(rosa.headers, "no-such-id")).statusCode).toBe(404);
+      // Paused: the record is still read, but nothing the mentee reads is written.
+      const paused = await call(rosa.headers, ben.id);
+      if (reads.has(what)) expect(paused.statusCode).toBe(200);
+      else expect(paused.json()).toEqual({ detail: expect.stringContaining("paused") });
+      // Not vetted: nothing at all, even about the mentor's own mentee.
+      const unvetted = await call(luc.headers, eve.id);
+      expect(unvetted.statusCode).toBe(403);
+      expect(unvetted.json().detail).toMatch(/requirements are incomplete/);
+      // The mentee, naming themselves.
+      expect((await call(ana.headers, ana.id)).statusCode).toBe(as_mentee);
+    },
+  );
 
   it("lists only the mentor's active and paused mentees of the own programme, and nobody to an unvetted mentor", async () => {
     const rows = (await get(rosa.headers, "/mentor/mentees")).json().mentees as MenteeRow[];
