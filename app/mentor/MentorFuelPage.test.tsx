@@ -33,10 +33,11 @@ describe("MentorFuelPage", () => {
       },
     });
     render(<MentorFuelPage />);
-    // The meter shows 0 until the answer is in: judge it only after the answer.
+    // The meter shows 0 until the answer is in: judge it only once the answer is stored and drawn.
     await waitFor(() => expect(stub.calls).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(meter()).toBe(shown);
+    await waitFor(() => expect(localStorage.getItem("corv.cache.m1:/tier1/log?days=1")).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(meter()).toBe(shown));
   });
 
   it("starts from zero when the server cannot be reached", async () => {
