@@ -3,14 +3,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
-import { is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { bad_request, not_found, too_many, unauthorized, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
-import { start_in_role } from "./new-account.ts";
 import {
   code_hash,
   hash_password,
@@ -22,19 +20,16 @@ import {
 } from "./rules.ts";
 import {
   demo_account,
-  email_taken,
   find_refresh_token,
   grace_refresh,
-  type IssuedSession,
-  insert_member,
   invite_by_hash,
   login_candidates,
+  open_account,
   reserve_attempts,
   revoke_family,
   rotate_refresh_token,
   settle_attempts,
   start_session,
-  use_invite,
 } from "./store.ts";
 import { verify_access_token } from "./tokens.ts";
 
@@ -43,9 +38,6 @@ export const CODE_REFUSED = "This invite code can't be used. Ask your coordinato
 const EMAIL_TAKEN =
   "An account with this e-mail address already exists in this programme. Sign in with it instead.";
 
-/** Inside the redemption's transaction: the code was used meanwhile, or the address is taken (rolls back). */
-class CodeGone extends Error {}
-class EmailTaken extends Error {}
 const SESSION_ENDED = "Your session has ended. Sign in again.";
 
 // Verifying against a real hash when no account matches keeps "no such login" as slow as "wrong password".
@@ -242,48 +234,23 @@ export const auth_routes = [
 
         // Hash before the transaction: the slow step must not hold the database's write lock.
         const password_hash = await hash_password(body.password);
-        const user_id = new_id();
-        let session: IssuedSession;
-        try {
-          session = await ctx.db.transaction().execute(async (trx) => {
-            // One e-mail per role: a graduate redeems a mentor code with the address of their mentee account,
-            // which is how the cascade links the two.
-            if (await email_taken(trx, invite, body.email)) throw new EmailTaken();
-            await insert_member(
-              trx,
-              invite,
-              {
-                id: user_id,
-                email: body.email,
-                password_hash,
-                display_name: body.display_name,
-                language: body.language,
-                age_band: body.age_band,
-                sex: body.sex ?? null,
-                time_zone: body.time_zone ?? null,
-              },
-              now,
-            );
-            await start_in_role(trx, {
-              user_id,
-              role: invite.role,
-              today: date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone)),
-              now,
-            });
-            // Two people typing the same code at once: only the first gets the account. Throwing rolls back
-            // the second one's account, which must not outlive the code it could not use.
-            if (!(await use_invite(trx, invite.id, user_id, now))) throw new CodeGone();
-            return start_session(ctx, user_id, trx);
-          });
-        } catch (error) {
-          if (error instanceof CodeGone) throw unprocessable(CODE_REFUSED);
-          // Left counted like a wrong code, so a code holder cannot test address after address.
-          if (error instanceof EmailTaken || is_unique_violation(error)) throw unprocessable(EMAIL_TAKEN);
-          throw error;
-        }
+        const member = {
+          id: new_id(),
+          email: body.email,
+          password_hash,
+          display_name: body.display_name,
+          language: body.language,
+          age_band: body.age_band,
+          sex: body.sex ?? null,
+          time_zone: body.time_zone ?? null,
+        };
+        const today = date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone));
+        const session = await open_account(ctx, invite, member, today);
+        if (session === "code_gone") throw unprocessable(CODE_REFUSED);
+        if (session === "email_taken") throw unprocessable(EMAIL_TAKEN);
         settled = true;
         await settle_attempts(ctx.db, reserved.ids, "ok");
-        log.info({ user: user_id, role: invite.role }, "invite redeemed");
+        log.info({ user: member.id, role: invite.role }, "invite redeemed");
         return created(session);
       } finally {
         // Any refusal counts like a wrong code, so a code holder cannot test address after address.

@@ -1,9 +1,10 @@
 import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import { type Db, serialize_on } from "../db/connection.ts";
+import { type Db, is_unique_violation, serialize_on } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
+import { start_in_role } from "./new-account.ts";
 import {
   ATTEMPT_WINDOW_MS,
   type AttemptScope,
@@ -409,6 +410,40 @@ export async function use_invite(db: Db, invite_id: string, user_id: string, now
     .where("expires_at", ">", now.toISOString())
     .executeTakeFirst();
   return Number(used.numUpdatedRows) === 1;
+}
+
+/**
+ * Opens the account of a redeemed invite in one transaction: the user, what their role starts with, the
+ * invite marked used, and a session. Nothing stays when the e-mail is taken in the role, or when someone
+ * else used the code a moment earlier (only the first of two people typing it at once gets the account).
+ */
+export async function open_account(
+  ctx: AppContext,
+  invite: OpenInvite,
+  member: NewMember,
+  today: string,
+): Promise<IssuedSession | "code_gone" | "email_taken"> {
+  const now = ctx.now();
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (await email_taken(trx, invite, member.email)) throw new Refused("email_taken");
+      await insert_member(trx, invite, member, now);
+      await start_in_role(trx, { user_id: member.id, role: invite.role, today, now });
+      if (!(await use_invite(trx, invite.id, member.id, now))) throw new Refused("code_gone");
+      return start_session(ctx, member.id, trx);
+    });
+  } catch (error) {
+    if (error instanceof Refused) return error.reason;
+    if (is_unique_violation(error)) return "email_taken";
+    throw error;
+  }
+}
+
+/** Rolls the redemption's transaction back, saying why. */
+class Refused extends Error {
+  constructor(readonly reason: "code_gone" | "email_taken") {
+    super(reason);
+  }
 }
 
 /** The shared demo account of a role, in the oldest demo programme. */

@@ -1,6 +1,5 @@
 // Weekly checks: the mentee's own view and write, and the mentor's view of one mentee's week.
 
-import { z } from "zod";
 import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
@@ -8,29 +7,10 @@ import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { account_created_at, find_person } from "../people/store.ts";
-import { units_at_most } from "../shared/text.ts";
-import {
-  add_days,
-  add_weeks,
-  date_in_zone,
-  earliest_record_date,
-  is_week_label,
-  iso_week,
-} from "../shared/time.ts";
-import { domain_problems, NOTE_MAX } from "./rules.ts";
+import { add_days, add_weeks, date_in_zone, earliest_record_date, iso_week } from "../shared/time.ts";
+import { domain_problems } from "./rules.ts";
+import { WeekReadsBody } from "./schemas.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
-
-const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
-
-const CheckBody = z.object({
-  week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
-  domains: z.unknown(),
-  note: z
-    .string({ error: "must be text or null." })
-    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
-    .nullable()
-    .optional(),
-});
 
 function this_week_of(now: Date, zone: string): string {
   return iso_week(date_in_zone(now, zone));
@@ -95,7 +75,7 @@ export const checks_routes = [
     roles: ["mentee"],
     queueable: true,
     person: { may_be: "self" },
-    body: CheckBody,
+    body: WeekReadsBody,
     handler: async ({ ctx, db, caller, body }) => {
       const problems = domain_problems(body.domains, true);
       if (problems.length > 0) throw unprocessable(problems);

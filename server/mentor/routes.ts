@@ -4,7 +4,8 @@
 import { z } from "zod";
 import type { CascadeAnswer, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
 import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
-import { domain_problems, NOTE_MAX } from "../checks/rules.ts";
+import { domain_problems } from "../checks/rules.ts";
+import { WeekReadsBody } from "../checks/schemas.ts";
 import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
@@ -13,8 +14,7 @@ import { mentor_gates_done } from "../matches/store.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
-import { units_at_most } from "../shared/text.ts";
-import { add_days, date_in_zone, is_date, is_week_label, iso_week } from "../shared/time.ts";
+import { add_days, date_in_zone, is_date, iso_week } from "../shared/time.ts";
 import { MILESTONE_FROM, MILESTONE_KINDS, milestone_effect } from "./rules.ts";
 import {
   cascade_below,
@@ -44,17 +44,6 @@ const ContactBody = z.object({
     .int({ error: MINUTES_MSG })
     .min(CONTACT_MIN_MINUTES, { error: MINUTES_MSG })
     .max(CONTACT_MAX_MINUTES, { error: MINUTES_MSG }),
-});
-
-const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
-const NoteBody = z.object({
-  week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
-  domains: z.unknown(),
-  note: z
-    .string({ error: "must be text or null." })
-    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
-    .nullable()
-    .optional(),
 });
 
 const REASON_MSG = `must be a reason of ${REASON_MIN} to ${REASON_MAX} characters; your mentee can read it.`;
@@ -174,7 +163,7 @@ export const mentor_routes = [
     roles: ["mentor"],
     queueable: true,
     person: { may_be: "self_or_mentee" },
-    body: NoteBody,
+    body: WeekReadsBody,
     handler: async ({ ctx, db, caller, person, body }) => {
       const problems = domain_problems(body.domains, false);
       if (problems.length > 0) throw unprocessable(problems);

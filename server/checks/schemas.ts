@@ -1,0 +1,18 @@
+// The body of a week's reads, as the mentee's check and the mentor's note both send it: the week, the reads
+// (checked against the areas by domain_problems, which names each wrong area) and the optional note.
+import { z } from "zod";
+import { units_at_most } from "../shared/text.ts";
+import { is_week_label } from "../shared/time.ts";
+import { NOTE_MAX } from "./rules.ts";
+
+const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
+
+export const WeekReadsBody = z.object({
+  week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
+  domains: z.unknown(),
+  note: z
+    .string({ error: "must be text or null." })
+    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+    .nullable()
+    .optional(),
+});
