@@ -342,17 +342,19 @@ describe("mentor gates", () => {
     ).toBe(404);
   });
 
-  it("keeps a mentor's matches when a gate lapses, and closes the mentee's records to the mentor until it is done again", async () => {
+  it("keeps a mentor's matches when a gate lapses, and closes the mentee's records and thread to the mentor until it is done again", async () => {
     const mentor = await signed_in(t.app, t.db, { role: "mentor", programme_id, active_mentor: true });
     const mentee = await create_test_user(t.db, { role: "mentee", programme_id });
     const match = await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id });
-    const read_week = () =>
-      t.app.inject({
-        method: "GET",
-        url: `/api/v1/checks/weekly?mentee_id=${mentee.id}`,
-        headers: mentor.headers,
-      });
-    expect((await read_week()).statusCode).toBe(200);
+    // The mentee's week and the match's thread, both closed while a requirement is missing.
+    const reads = () =>
+      Promise.all(
+        [`/api/v1/checks/weekly?mentee_id=${mentee.id}`, `/api/v1/threads/${match}/messages`].map((url) =>
+          t.app.inject({ method: "GET", url, headers: mentor.headers }),
+        ),
+      );
+    const statuses = async () => (await reads()).map((r) => r.statusCode);
+    expect(await statuses()).toEqual([200, 200]);
 
     const lapsed = await call(coordinator, "PATCH", `/coord/mentors/${mentor.id}/gates`, {
       background_check: false,
@@ -365,12 +367,13 @@ describe("mentor gates", () => {
       .where("id", "=", match)
       .executeTakeFirstOrThrow();
     expect(row.status).toBe("active");
-    const closed = await read_week();
-    expect(closed.statusCode).toBe(403);
-    expect(closed.json().detail).toContain("requirements");
+    for (const closed of await reads()) {
+      expect(closed.statusCode).toBe(403);
+      expect(closed.json().detail).toContain("requirements");
+    }
 
     await call(coordinator, "PATCH", `/coord/mentors/${mentor.id}/gates`, { background_check: true });
-    expect((await read_week()).statusCode).toBe(200);
+    expect(await statuses()).toEqual([200, 200]);
     await t.db.deleteFrom("matches").where("id", "=", match).execute();
   });
 });
