@@ -1,4 +1,11 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "./fixtures.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<string, string>;
 
 // Samuel's rhythm is on track: the writes below change nothing another test reads about the demo mentees.
 async function open_samuel(page: Page): Promise<void> {
@@ -83,3 +90,23 @@ test("the cascade draws three generations and lists them", async ({ page }) => {
   await expect(tree.locator("g.nd")).toHaveCount(6);
   await expect(page.locator(".card li li li")).toHaveText(/Tomás Herrera/);
 });
+
+for (const code of ["ht", "fr", "es"]) {
+  test(`the mentor's pages speak ${code}`, async ({ page }) => {
+    const words = catalog(code);
+    await page.goto("/#/login");
+    await page.locator("#lang-picker").selectOption(code);
+    await page.goto("/#/demo?role=mentor");
+    await expect(page.locator("#page-title")).toHaveText(words["mentor.dash_title"]);
+    await expect(page.getByRole("button", { name: words["mentor.f_flags"] })).toBeVisible();
+    await page.locator("a.mentee-card", { hasText: "Samuel Okafor" }).click();
+    await expect(page.getByRole("tab", { name: words["mtab.timeline"] })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await page.getByRole("tab", { name: words["mtab.milestones"] }).click();
+    await expect(page.getByRole("button", { name: words["ms.do_relapse"] })).toBeEnabled();
+    await page.goto("/#/m/cascade");
+    await expect(page.locator("#page-title")).toHaveText(words["cascade.title"]);
+  });
+}
