@@ -25,10 +25,38 @@ export interface ReminderPrefs {
   quiet_hours?: { start: number; end: number };
 }
 
+/** Someone to call: a person who helps, or a professional or service. */
+export interface PlanContact {
+  name: string;
+  phone: string;
+}
+
+/** A person's own safety plan: what they notice, what helps, who to call. Never sent anywhere. */
+export interface SafetyPlan {
+  warning_signs: string[];
+  coping: string[];
+  distractions: string[];
+  helpers: PlanContact[];
+  professionals: PlanContact[];
+  environment: string[];
+  updated_at: string | null;
+}
+
+export const EMPTY_SAFETY_PLAN: SafetyPlan = {
+  warning_signs: [],
+  coping: [],
+  distractions: [],
+  helpers: [],
+  professionals: [],
+  environment: [],
+  updated_at: null,
+};
+
 export interface DeviceRecordsExport {
   kept_on_this_device_only: true;
   spiritual_practice_minutes: PracticeEntry[];
   spiritual_weekly_reads: WeekReads;
+  safety_plan: SafetyPlan;
 }
 
 export function device_get<T>(name: string, fallback: T): T {
@@ -141,9 +169,43 @@ export function set_reminder_prefs(user_id: string | number, prefs: ReminderPref
   device_set("remind." + user_id, prefs);
 }
 
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
+function contacts(value: unknown): PlanContact[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((c): c is Record<string, unknown> => c !== null && typeof c === "object")
+    .map((c) => ({
+      name: typeof c.name === "string" ? c.name : "",
+      phone: typeof c.phone === "string" ? c.phone : "",
+    }));
+}
+
+/** The person's safety plan on this device; a damaged record reads as the parts that can still be read. */
+export function safety_plan(user_id: string | number): SafetyPlan {
+  const stored = device_get<unknown>("safety." + user_id, null);
+  if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return { ...EMPTY_SAFETY_PLAN };
+  const r = stored as Record<string, unknown>;
+  return {
+    warning_signs: texts(r.warning_signs),
+    coping: texts(r.coping),
+    distractions: texts(r.distractions),
+    helpers: contacts(r.helpers),
+    professionals: contacts(r.professionals),
+    environment: texts(r.environment),
+    updated_at: typeof r.updated_at === "string" ? r.updated_at : null,
+  };
+}
+
+export function set_safety_plan(user_id: string | number, plan: SafetyPlan): void {
+  device_set("safety." + user_id, plan);
+}
+
 /** The user's own device records go; the shared theme and timer and other users' records stay. */
 export function clear_device_records(user_id: string | number): void {
-  for (const name of ["spirit.", "spiritread.", "remind."])
+  for (const name of ["spirit.", "spiritread.", "remind.", "safety."])
     store_write_json(DEVICE_PREFIX + name + user_id, null);
 }
 
@@ -152,5 +214,6 @@ export function device_export_record(user_id: string | number): DeviceRecordsExp
     kept_on_this_device_only: true,
     spiritual_practice_minutes: practice_entries(user_id),
     spiritual_weekly_reads: spiritual_reads(user_id),
+    safety_plan: safety_plan(user_id),
   };
 }

@@ -1,8 +1,10 @@
 import { translate } from "../core/i18n.ts";
+import { current_user } from "../core/session.ts";
 import { Chip } from "../ui/Chip.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { CRISIS_NUMBERS } from "./crisis.ts";
+import { href } from "./pages.ts";
 
 export function CrisisList() {
   return (
@@ -41,10 +43,24 @@ export function CrisisList() {
   );
 }
 
+/** Mentees and mentors keep a safety plan on their device; it is one tap from the numbers. */
+function SafetyPlanLink({ onClose }: { onClose: () => void }) {
+  const role = current_user()?.role;
+  if (role !== "mentee" && role !== "mentor") return null;
+  return (
+    <p>
+      <a class="btn primary" href={href("safety_plan")} onClick={onClose}>
+        <Icon name="shield" size={18} /> {translate("plan.open")}
+      </a>
+    </p>
+  );
+}
+
 export function CrisisSheet({ onClose }: { onClose: () => void }) {
   return (
     <Sheet title={translate("crisis.title")} onClose={onClose}>
       <CrisisList />
+      <SafetyPlanLink onClose={onClose} />
     </Sheet>
   );
 }

@@ -35,7 +35,8 @@ export type PageId =
   | "cases"
   | "case"
   | "settings"
-  | "messages";
+  | "messages"
+  | "safety_plan";
 
 /** What a routed page is given: the ":name" pieces of its pattern, the route's query, and its own entry. */
 export interface PageProps {
@@ -117,6 +118,13 @@ export const PAGES: readonly PageEntry[] = [
     roles: "any",
     title: "nav.reminders",
     load: () => import("../reminders/RemindersPage.tsx"),
+  },
+  {
+    id: "safety_plan",
+    pattern: "/safety-plan",
+    roles: ["mentee", "mentor"],
+    title: "plan.title",
+    load: () => import("../safety/SafetyPlanPage.tsx"),
   },
   {
     id: "mentees",
