@@ -56,7 +56,6 @@ export interface DeviceRecordsExport {
   kept_on_this_device_only: true;
   spiritual_practice_minutes: PracticeEntry[];
   spiritual_weekly_reads: WeekReads;
-  safety_plan: SafetyPlan;
 }
 
 export function device_get<T>(name: string, fallback: T): T {
@@ -214,6 +213,5 @@ export function device_export_record(user_id: string | number): DeviceRecordsExp
     kept_on_this_device_only: true,
     spiritual_practice_minutes: practice_entries(user_id),
     spiritual_weekly_reads: spiritual_reads(user_id),
-    safety_plan: safety_plan(user_id),
   };
 }

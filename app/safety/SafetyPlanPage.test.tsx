@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Role } from "../core/contract.ts";
-import { clear_device_records, device_export_record, safety_plan } from "../core/device.ts";
+import { clear_device_records, safety_plan } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { set_session } from "../core/session.ts";
 import { CrisisSheet } from "../shell/CrisisSheet.tsx";
