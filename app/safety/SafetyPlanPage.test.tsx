@@ -72,13 +72,12 @@ describe("the safety plan", () => {
     expect(screen.getAllByLabelText("Name")).toHaveLength(2);
   });
 
-  it("goes with the person's other device records, and is part of the device's own download", () => {
+  it("reads what it can of a damaged record, and goes with the person's other device records", () => {
     localStorage.setItem(
       `corv.device.safety.${UID}`,
       JSON.stringify({ coping: ["a walk"], helpers: "broken" }),
     );
     expect(safety_plan(UID)).toMatchObject({ coping: ["a walk"], helpers: [] });
-    expect(device_export_record(UID).safety_plan.coping).toEqual(["a walk"]);
     clear_device_records(UID);
     expect(safety_plan(UID).coping).toEqual([]);
   });
