@@ -71,11 +71,15 @@ describe("the key lists", () => {
     expect(duplicates(UNBUILT_KEYS), "twice in unbuilt-keys.json").toEqual([]);
     expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
   });
+
+  it("give every flag the server may raise its text in every language", () => {
+    expect(FLAG_CODES.filter((code) => !SHARED_KEYS.includes(`flag.${code}`))).toEqual([]);
+  });
 });
 
 describe("the English catalog", () => {
-  it("holds exactly the shared keys, the untranslated keys and the flags, none empty", () => {
-    const expected = [...SHARED_KEYS, ...ENGLISH_ONLY, ...FLAG_CODES.map((code) => `flag.${code}`)];
+  it("holds exactly the shared keys and the untranslated keys, none empty", () => {
+    const expected = [...SHARED_KEYS, ...ENGLISH_ONLY];
     expect(Object.keys(EN).sort()).toEqual([...expected].sort());
     expect(Object.entries(EN).filter(([, text]) => text.trim() === "")).toEqual([]);
   });
