@@ -1,7 +1,6 @@
 // The matching board: a mentor proposed for each waiting mentee under the pairing rule, then confirmed,
 // resumed or ended. The server has the last word on every action and may answer with warnings.
 import { useEffect, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import type { Id, MatchActionAnswer, MatchingBoard } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -12,6 +11,7 @@ import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { confirm_match, end_match, load_board, propose_match } from "./api.ts";
 import { action_toast, candidate_text, candidates, sex_text } from "./figures.ts";
@@ -167,7 +167,7 @@ function CapacityRow({ mentor, capacity }: { mentor: Mentor; capacity: number })
 export default function MatchingBoardPage() {
   const res = load_board();
   const [choices, set_choices] = useState<Record<Id, Choice>>({});
-  const [busy, set_busy] = useState(false);
+  const { run: run_action, busy } = use_action({ report: show_toast });
   const board = res.data;
 
   // Choices of mentees who left the waiting list go with them.
@@ -177,19 +177,12 @@ export default function MatchingBoardPage() {
     set_choices((all) => Object.fromEntries(Object.entries(all).filter(([id]) => waiting.has(id))));
   }, [board]);
 
-  const run = async (call: () => Promise<MatchActionAnswer>, success_key: string) => {
-    if (busy) return;
-    set_busy(true);
-    try {
+  const run = (call: () => Promise<MatchActionAnswer>, success_key: string) =>
+    run_action(async () => {
       const answer = await call();
       show_toast(action_toast(success_key, answer?.warnings));
       res.reload();
-    } catch (failure) {
-      show_toast(error_text(failure));
-    } finally {
-      set_busy(false);
-    }
-  };
+    });
 
   const propose = (mentee: Waiting, mentor_id: string, couple: boolean) =>
     run(() => propose_match({ mentee_id: mentee.id, mentor_id, couple }), "match.proposed");

@@ -10,6 +10,7 @@ import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { CheckField, FormError, SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { goal_write, load_goal_history, update_goal } from "./api.ts";
 import {
@@ -141,9 +142,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
   const [text, set_text] = useState("");
   const [share, set_share] = useState(false);
   const [form_open, set_form_open] = useState(false);
-  const [busy, set_busy] = useState(false);
-  const [error, set_error] = useState("");
-  const running = useRef(false);
+  const { run, busy, error } = use_action();
   const followup = goal.followup;
   if (!followup) return null;
   const { state, reflection, pending_revision } = followup;
@@ -152,23 +151,11 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
   const own = is_own_proposal(goal, viewer);
 
   /** The panel's one way to send: busy meanwhile, the reply to the card, the failure kept in the panel. */
-  const run_goal_action = async (method: string, path: string, body?: unknown, toast?: string) => {
-    if (running.current) return false;
-    running.current = true;
-    set_busy(true);
-    set_error("");
-    try {
+  const run_goal_action = (method: string, path: string, body?: unknown, toast?: string) =>
+    run(async () => {
       on_change(await goal_write(method, path, body));
       if (toast) show_toast(toast);
-      return true;
-    } catch (e) {
-      set_error(error_text(e));
-      return false;
-    } finally {
-      running.current = false;
-      set_busy(false);
-    }
-  };
+    });
 
   const reflect = async (e: Event) => {
     e.preventDefault();

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
+import { useEffect, useState } from "preact/hooks";
 import { ROLES, type Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { FormError } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { use_action } from "../ui/submit.ts";
 import { start_demo } from "./api.ts";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { PageFrame } from "./PageFrame.tsx";
@@ -21,24 +21,18 @@ function as_role(value: string | undefined): Role | null {
 }
 
 export function DemoPage({ role }: { role?: string }) {
-  const [error, set_error] = useState("");
   const [running, set_running] = useState<Role | null>(null);
-  // The state above only changes at the next drawing; this guard refuses a second start at once.
-  const busy = useRef(false);
+  const { run, error } = use_action();
 
-  async function start(which: Role) {
-    if (busy.current) return;
-    busy.current = true;
-    set_error("");
-    set_running(which);
-    try {
-      set_session(await start_demo(which));
-    } catch (failure) {
-      set_error(error_text(failure));
-    } finally {
-      busy.current = false;
-      set_running(null);
-    }
+  function start(which: Role) {
+    return run(async () => {
+      set_running(which);
+      try {
+        set_session(await start_demo(which));
+      } finally {
+        set_running(null);
+      }
+    });
   }
 
   const asked = as_role(role);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../core/api.ts";
 import { translate } from "../core/i18n.ts";
 import { CheckField, FormError, SubmitButton } from "./Field.tsx";
-import { type SubmitOptions, use_submit } from "./submit.ts";
+import { type Action, type SubmitOptions, use_action, use_submit } from "./submit.ts";
 
 afterEach(cleanup);
 
@@ -90,5 +90,38 @@ describe("CheckField", () => {
     fireEvent.click(box);
     expect((screen.getByLabelText("I agree") as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText("It matters.")).toBeTruthy();
+  });
+});
+
+describe("use_action", () => {
+  it("runs one piece of work at a time and answers whether it went through", async () => {
+    let action: Action | null = null;
+    function Buttons() {
+      action = use_action();
+      return <p role="alert">{action.busy ? "busy" : action.error}</p>;
+    }
+    render(<Buttons />);
+    let finish: (fail?: boolean) => void = () => {};
+    const work = () =>
+      new Promise<void>((resolve, reject) => {
+        finish = (fail) => (fail ? reject(new ApiError(409, "Already confirmed.")) : resolve());
+      });
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      first = action!.run(work);
+      second = action!.run(work);
+    });
+    expect(await second).toBe(false);
+    expect(alert_text()).toBe("busy");
+    await act(async () => finish());
+    expect(await first).toBe(true);
+    let third: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      third = action!.run(work);
+    });
+    await act(async () => finish(true));
+    expect(await third).toBe(false);
+    expect(alert_text()).toBe("Already confirmed.");
   });
 });

@@ -1,63 +1,89 @@
-// The one way a form sends: its input checked first (a message, nothing sent), no second send while the first
-// runs (a second Enter, a double tap), a busy flag for the SubmitButton, and the failure's text for the
-// FormError. The SubmitButton takes the focus back when the form is ready again.
+// The one way a form or an action button sends: nothing a second time while the first runs (a second Enter,
+// a double tap), a busy flag for the SubmitButton or the buttons, and the failure's text for the FormError
+// (or a toast). A form's own checks come first: a message, and nothing is sent. The SubmitButton takes the
+// focus back when the form is ready again.
 import { useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
+
+export interface ActionOptions {
+  /** Where a message goes instead of `error`, for a place with no room for an error line (a toast). */
+  report?: (text: string) => void;
+}
+
+export interface Action {
+  /** Runs `work` unless an earlier one still runs; answers whether it ran and went through. */
+  run: (work: () => Promise<void>) => Promise<boolean>;
+  busy: boolean;
+  /** The last attempt's message, "" when it went through or nothing was tried yet. */
+  error: string;
+  /** Shows a message of the caller's own, such as a failed check. */
+  show: (text: string) => void;
+}
+
+/** Screen binding for sends that are not a form's submit: the buttons of a card or a list row. */
+export function use_action(options: ActionOptions = {}): Action {
+  const [busy, set_busy] = useState(false);
+  const [error, set_error] = useState("");
+  // The state above only changes at the next drawing; this refuses a second send at once.
+  const running = useRef(false);
+  const latest = useRef(options);
+  latest.current = options;
+
+  const show = (text: string) => {
+    const report = latest.current.report;
+    if (report && text !== "") report(text);
+    else set_error(text);
+  };
+
+  const run = async (work: () => Promise<void>): Promise<boolean> => {
+    if (running.current) return false;
+    running.current = true;
+    set_error("");
+    set_busy(true);
+    let message = "";
+    try {
+      await work();
+    } catch (failure) {
+      message = error_text(failure);
+    } finally {
+      running.current = false;
+      set_busy(false);
+    }
+    show(message);
+    return message === "";
+  };
+
+  return { run, busy, error, show };
+}
 
 export interface Submit {
   /** The form's onSubmit. */
   submit: (e?: Event) => void;
   busy: boolean;
-  /** The last attempt's message, "" when it went through or nothing was tried yet. */
   error: string;
 }
 
-export interface SubmitOptions {
+export interface SubmitOptions extends ActionOptions {
   /** The form's own checks, before anything is sent: a message stops the send and is shown at once. */
   check?: () => string | null | undefined;
-  /** Where a message goes instead of `error`, for a form with no room for an error line (a toast). */
-  report?: (text: string) => void;
 }
 
 /** `send` does the form's work; what it throws is shown as error_text words it. */
 export function use_submit(send: () => Promise<void>, options: SubmitOptions = {}): Submit {
-  const [busy, set_busy] = useState(false);
-  const [error, set_error] = useState("");
-  // The state above only changes at the next drawing; this refuses a second send at once.
-  const running = useRef(false);
+  const action = use_action(options);
   const latest = useRef({ send, options });
   latest.current = { send, options };
 
-  const show = (text: string) => {
-    const report = latest.current.options.report;
-    if (report && text !== "") report(text);
-    else set_error(text);
-  };
-
   const submit = (e?: Event) => {
     e?.preventDefault();
-    if (running.current) return;
+    if (action.busy) return;
     const problem = latest.current.options.check?.() ?? "";
-    show(problem);
-    if (problem !== "") return;
-    running.current = true;
-    set_busy(true);
-    const finish = (text: string) => {
-      running.current = false;
-      set_busy(false);
-      show(text);
-    };
-    let pending: Promise<void>;
-    try {
-      pending = latest.current.send();
-    } catch (failure) {
-      pending = Promise.reject(failure);
+    if (problem !== "") {
+      action.show(problem);
+      return;
     }
-    pending.then(
-      () => finish(""),
-      (failure: unknown) => finish(error_text(failure)),
-    );
+    void action.run(() => latest.current.send());
   };
 
-  return { submit, busy, error };
+  return { submit, busy: action.busy, error: action.error };
 }
