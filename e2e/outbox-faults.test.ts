@@ -134,7 +134,9 @@ test("200 writes through drops, lost answers, 503s, restarts and reloads land ex
         } catch {
           // the server was down: the write never arrived
         }
-        return route.abort("failed");
+        // A retry of the outbox's own can be this request: the page may have been reloaded meanwhile, and its
+        // request with it.
+        return route.abort("failed").catch(() => {});
       }
       if (roll < 0.4) {
         faults.server_error++;
