@@ -103,29 +103,27 @@ async function goal_access(db: Db, caller: Caller, id: string, mode: "read" | "w
   return { row, side: caller.role === "mentor" ? "mentor" : "mentee", mentee };
 }
 
-/** One follow-up action in one transaction: read the goal, let the rules decide, store the step. */
+/** One follow-up action (its route declared a transaction): read the goal, let the rules decide, store the step. */
 async function run_step(
   ctx: AppContext,
+  db: Db,
   caller: Caller,
   id: string,
   action: FollowupAction,
   input: (a: GoalAccess) => Pick<FollowupWrite, "reflection" | "proposal"> = () => ({}),
 ) {
-  const goal = await ctx.db.transaction().execute(async (trx) => {
-    const access = await goal_access(trx, caller, id, "write");
-    const today = today_of(ctx, access.mentee);
-    const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
-    const step = followup_step(facts, access.side, action);
-    if (!step.ok) throw new HttpError(step.status, step.detail);
-    const changed = await apply_followup(
-      trx,
-      access.row,
-      { side: access.side, by_user_id: caller.user_id, step, ...input(access) },
-      ctx.now(),
-    );
-    return goal_view(changed, today);
-  });
-  return ok(goal);
+  const access = await goal_access(db, caller, id, "write");
+  const today = today_of(ctx, access.mentee);
+  const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
+  const step = followup_step(facts, access.side, action);
+  if (!step.ok) throw new HttpError(step.status, step.detail);
+  const changed = await apply_followup(
+    db,
+    access.row,
+    { side: access.side, by_user_id: caller.user_id, step, ...input(access) },
+    ctx.now(),
+  );
+  return ok(goal_view(changed, today));
 }
 
 const SIDES = ["mentee", "mentor"] as const;
@@ -178,19 +176,17 @@ export const goals_routes = [
     roles: SIDES,
     params: GoalParams,
     body: PatchBody,
-    handler: async ({ ctx, caller, params, body }) => {
-      const goal = await ctx.db.transaction().execute(async (trx) => {
-        const access = await goal_access(trx, caller, params.id, "write");
-        let changed: GoalRow;
-        if ("done" in body) {
-          changed = await set_done(trx, access.row, body.done, ctx.now());
-        } else {
-          if (access.side !== "mentor") throw forbidden("Only your mentor writes a word of encouragement.");
-          changed = await set_encouragement(trx, access.row, body.encouragement, ctx.now());
-        }
-        return goal_view(changed, today_of(ctx, access.mentee));
-      });
-      return ok(goal);
+    transaction: true,
+    handler: async ({ ctx, db, caller, params, body }) => {
+      const access = await goal_access(db, caller, params.id, "write");
+      let changed: GoalRow;
+      if ("done" in body) {
+        changed = await set_done(db, access.row, body.done, ctx.now());
+      } else {
+        if (access.side !== "mentor") throw forbidden("Only your mentor writes a word of encouragement.");
+        changed = await set_encouragement(db, access.row, body.encouragement, ctx.now());
+      }
+      return ok(goal_view(changed, today_of(ctx, access.mentee)));
     },
   }),
   route({
@@ -199,8 +195,9 @@ export const goals_routes = [
     roles: ["mentee"],
     params: GoalParams,
     body: ReflectionBody,
-    handler: async ({ ctx, caller, params, body }) =>
-      run_step(ctx, caller, params.id, "reflect", () => ({
+    transaction: true,
+    handler: async ({ ctx, db, caller, params, body }) =>
+      run_step(ctx, db, caller, params.id, "reflect", () => ({
         reflection: { text: body.text, shared: body.share_with_mentor },
       })),
   }),
@@ -210,8 +207,9 @@ export const goals_routes = [
     roles: SIDES,
     params: GoalParams,
     body: RevisionBody,
-    handler: async ({ ctx, caller, params, body }) =>
-      run_step(ctx, caller, params.id, "propose", ({ mentee }) => {
+    transaction: true,
+    handler: async ({ ctx, db, caller, params, body }) =>
+      run_step(ctx, db, caller, params.id, "propose", ({ mentee }) => {
         refuse_past(body.due_on, today_of(ctx, mentee), "due_on");
         return {
           proposal: {
@@ -228,14 +226,16 @@ export const goals_routes = [
     path: "/goals/:id/revision/accept",
     roles: SIDES,
     params: GoalParams,
-    handler: async ({ ctx, caller, params }) => run_step(ctx, caller, params.id, "accept"),
+    transaction: true,
+    handler: async ({ ctx, db, caller, params }) => run_step(ctx, db, caller, params.id, "accept"),
   }),
   route({
     method: "DELETE",
     path: "/goals/:id/revision",
     roles: SIDES,
     params: GoalParams,
-    handler: async ({ ctx, caller, params }) => run_step(ctx, caller, params.id, "withdraw"),
+    transaction: true,
+    handler: async ({ ctx, db, caller, params }) => run_step(ctx, db, caller, params.id, "withdraw"),
   }),
   route({
     method: "GET",

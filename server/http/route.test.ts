@@ -14,6 +14,7 @@ import {
   signed_in,
   type TestApp,
 } from "../test-helpers.ts";
+import { unprocessable } from "./errors.ts";
 import { created, no_content, ok, route, route_table } from "./route.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
@@ -63,6 +64,18 @@ const probes = [
     person: { may_be: "self_or_mentee", in: "params", field: "id" },
     handler: async ({ person }) => ok(person),
   }),
+  ...[true, false].map((transaction) =>
+    route({
+      method: "POST",
+      path: `/probe/${transaction ? "atomic" : "loose"}`,
+      roles: ["mentee"],
+      transaction,
+      handler: async ({ db, caller }) => {
+        await write_row(db, caller.user_id, 1);
+        throw unprocessable("refused after the write");
+      },
+    }),
+  ),
   route({
     method: "DELETE",
     path: "/probe/anyone",
@@ -132,6 +145,17 @@ describe("the order every declared route runs in", () => {
     }
     expect(await rows(other.id)).toBe(0);
     expect(await rows(mentee.id)).toBe(1);
+  });
+
+  it("takes a refused handler's writes back when the route is declared a transaction", async () => {
+    for (const [path, kept] of [
+      ["/probe/atomic", 0],
+      ["/probe/loose", 1],
+    ] as const) {
+      const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+      expect((await call("POST", path, mentee.headers)).statusCode).toBe(422);
+      expect(await rows(mentee.id), path).toBe(kept);
+    }
   });
 });
 

@@ -15,7 +15,8 @@
 //        ];
 //      (`public_route` for the few calls that take no access token.)
 //   2. The query goes in the area's store.ts, the programme rule in its rules.ts (pure, nothing HTTP-shaped);
-//      the handler only joins them and returns the answer.
+//      the handler only joins them and returns the answer. A handler whose reads and writes must stand or
+//      fall together declares `transaction: true` and gets the transaction as its `db`.
 //   3. A new area's list goes into server/areas.ts. The route table (`route_table`) then holds the route,
 //      and the robustness, access and body suites walk it without further edits.
 //
@@ -70,7 +71,7 @@ type Parsed<S> = S extends z.ZodType ? z.infer<S> : undefined;
 
 export interface RouteInput<B, Q, P> {
   ctx: AppContext;
-  /** The transaction of a queueable write (with its key); the database otherwise. */
+  /** The transaction of a queueable write (with its key) or of a route declared `transaction`; else the database. */
   db: Db;
   caller: Caller;
   body: Parsed<B>;
@@ -104,6 +105,8 @@ export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined
   roles: readonly Role[] | "any";
   /** One of the outbox's writes: an Idempotency-Key makes a replay answer the first answer. */
   queueable?: boolean;
+  /** The handler's `db` is one transaction, so its reads and writes stand or fall together (queueable ones always are). */
+  transaction?: boolean;
   person?: PersonRule;
   /** Only for the calls a forced password change must not block (the change itself). */
   password_change?: "allowed";
@@ -266,7 +269,9 @@ async function run_signed_in(
       log: request.log,
     });
   };
-  if (!declaration.queueable) return work(ctx.db);
+  if (!declaration.queueable) {
+    return declaration.transaction ? ctx.db.transaction().execute(work) : work(ctx.db);
+  }
   const once = {
     user_id: caller.user_id,
     path: declaration.path,

@@ -198,34 +198,33 @@ export const mentor_routes = [
     roles: ["mentor"],
     person: { may_be: "self_or_mentee" },
     body: MilestoneBody,
+    // The stage is read and moved in one transaction: two milestones at once never both pass the stage rule.
+    transaction: true,
     handler: async ({ ctx, db, caller, person, body }) => {
       const now = ctx.now();
-      // The stage is read and moved in one transaction: two milestones at once never both pass the stage rule.
-      await db.transaction().execute(async (trx) => {
-        const match = await match_with(trx, caller, person.id);
-        const from = match.mentee.stage;
-        const effect = milestone_effect(body.kind, from);
-        if (!effect) {
-          const allowed = MILESTONE_FROM[body.kind];
-          throw unprocessable(
-            `This milestone can only be recorded from the stage${allowed.length > 1 ? "s" : ""} ` +
-              `${allowed.join(" or ")}; ${match.mentee.display_name} is at ${from}.`,
-          );
-        }
-        await record_milestone(
-          trx,
-          {
-            mentee_id: match.mentee.id,
-            mentor_id: caller.user_id,
-            kind: body.kind,
-            reason: body.reason,
-            from,
-            effect,
-            today: date_in_zone(now, match.mentee.zone),
-          },
-          now,
+      const match = await match_with(db, caller, person.id);
+      const from = match.mentee.stage;
+      const effect = milestone_effect(body.kind, from);
+      if (!effect) {
+        const allowed = MILESTONE_FROM[body.kind];
+        throw unprocessable(
+          `This milestone can only be recorded from the stage${allowed.length > 1 ? "s" : ""} ` +
+            `${allowed.join(" or ")}; ${match.mentee.display_name} is at ${from}.`,
         );
-      });
+      }
+      await record_milestone(
+        db,
+        {
+          mentee_id: match.mentee.id,
+          mentor_id: caller.user_id,
+          kind: body.kind,
+          reason: body.reason,
+          from,
+          effect,
+          today: date_in_zone(now, match.mentee.zone),
+        },
+        now,
+      );
       return no_content();
     },
   }),

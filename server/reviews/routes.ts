@@ -43,6 +43,8 @@ export const reviews_routes = [
     roles: ["mentee", "mentor"],
     person: { may_be: "self_or_mentee" },
     body: ReviewBody,
+    // The mentor's side reads the mentee's stage and sets the cadence from it, in one go.
+    transaction: true,
     handler: async ({ ctx, db, caller, person, body }) => {
       const now = ctx.now();
       if (!accepted_months(now).includes(body.month)) {
@@ -55,18 +57,16 @@ export const reviews_routes = [
         await save_mentee_side(db, caller.user_id, save, now);
         return no_content();
       }
-      await db.transaction().execute(async (trx) => {
-        const mentee = await find_person(trx, person.id);
-        if (!mentee) throw not_found("There is no such mentee.");
-        const { stage } = await stage_of(trx, mentee.id);
-        await save_mentor_side(
-          trx,
-          { id: mentee.id, stage, cadence: mentee.cadence, zone: mentee.zone },
-          caller.user_id,
-          save,
-          now,
-        );
-      });
+      const mentee = await find_person(db, person.id);
+      if (!mentee) throw not_found("There is no such mentee.");
+      const { stage } = await stage_of(db, mentee.id);
+      await save_mentor_side(
+        db,
+        { id: mentee.id, stage, cadence: mentee.cadence, zone: mentee.zone },
+        caller.user_id,
+        save,
+        now,
+      );
       return no_content();
     },
   }),
