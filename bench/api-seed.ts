@@ -285,7 +285,8 @@ async function main(): Promise<void> {
     JSON.stringify({
       password: BENCH_PASSWORD,
       mentee: usernames(mentees.slice(0, -1).filter((_, i) => matches[i]?.status === "active")),
-      mentor: usernames(mentors),
+      // Mentors with every gate done: the others see no mentee.
+      mentor: usernames(mentors.filter((_, i) => i % 10 !== 9)),
       coordinator: usernames(coordinators),
       safeguarding: usernames(leads),
       rows: {
