@@ -2,6 +2,7 @@
 // (idempotency keys, sign-in limits) lives in the database, so the pair behaves as one server. On SQLite the
 // instances are two connections to one file; on PostgreSQL two pools on one database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run_message_retention_if_due } from "./jobs/message-retention.ts";
 import {
   create_test_user,
   make_test_app,
@@ -73,5 +74,15 @@ describe("two instances on one database", () => {
     // signing in from elsewhere is not shut out.
     expect((await sign_in("10.9.0.1")).statusCode).toBe(429);
     expect((await sign_in("10.9.5.5")).statusCode).toBe(200);
+  });
+
+  it("run the daily message retention once when both check at the same moment", async () => {
+    const runs = await Promise.all([
+      run_message_retention_if_due(t.ctx, new Date("2030-01-16T09:00:00Z")),
+      run_message_retention_if_due(other.ctx, new Date("2030-01-16T09:00:01Z")),
+    ]);
+    expect(runs.filter((deleted) => deleted !== null)).toHaveLength(1);
+    expect(await run_message_retention_if_due(other.ctx, new Date("2030-01-16T20:00:00Z"))).toBeNull();
+    expect(await run_message_retention_if_due(t.ctx, new Date("2030-01-17T09:00:00Z"))).not.toBeNull();
   });
 });
