@@ -6,6 +6,7 @@ import fs from "node:fs";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { DOMAINS, type Role } from "../app/core/contract.ts";
 import { API_PREFIX } from "./app.ts";
 import { code_hash, code_hint } from "./auth/rules.ts";
@@ -410,6 +411,13 @@ describe("the routes of the instance", () => {
     const undeclared = routes.filter((r) => !r.declared).map((r) => `${r.method} ${r.url}`);
     expect(undeclared).toEqual([`GET ${API_PREFIX}/health`]);
     expect(routes.filter(is_public).length).toBeGreaterThan(1);
+    // Bodies the helper can make strict: an object, or a choice of objects.
+    const loose = routes.filter((r) => {
+      const body = r.declared?.body;
+      if (!body || body instanceof z.ZodObject) return false;
+      return !(body instanceof z.ZodUnion && body.options.every((o) => o instanceof z.ZodObject));
+    });
+    expect(loose.map((r) => `${r.method} ${r.url}`)).toEqual([]);
   });
 
   it("refuse every role a route does not name with 403, before reading its body or anyone's data", async () => {

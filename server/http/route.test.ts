@@ -77,6 +77,13 @@ const probes = [
     }),
   ),
   route({
+    method: "POST",
+    path: "/probe/either",
+    roles: ["mentee"],
+    body: z.union([z.object({ a: z.number() }), z.object({ b: z.string() })]),
+    handler: async ({ body }) => ok(body),
+  }),
+  route({
     method: "DELETE",
     path: "/probe/anyone",
     roles: "any",
@@ -132,6 +139,14 @@ describe("the order every declared route runs in", () => {
     expect(await rows(mentee.id)).toBe(0);
     expect((await call("POST", "/probe/own", mentee.headers, { minutes: 5 })).statusCode).toBe(201);
     expect(await rows(mentee.id)).toBe(1);
+  });
+
+  it("refuses unknown members in either shape of a body that takes one of two", async () => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    expect((await call("POST", "/probe/either", mentee.headers, { a: 1 })).statusCode).toBe(200);
+    expect((await call("POST", "/probe/either", mentee.headers, { b: "x" })).statusCode).toBe(200);
+    const extra = await call("POST", "/probe/either", mentee.headers, { a: 1, c: true });
+    expect(extra.statusCode).toBe(422);
   });
 
   it("takes the caller's own id where the route is about the caller, and refuses anyone else's", async () => {

@@ -148,9 +148,16 @@ export function public_route<
   return { ...declaration, kind: "public" };
 }
 
-/** Unknown body members are refused: a misspelt field must not be silently dropped. */
+/**
+ * Unknown body members are refused: a misspelt field must not be silently dropped. A body is an object, or
+ * a choice of objects (one of two shapes); the robustness walk holds every declared body to that.
+ */
 function strict(schema: Schema): Schema {
-  return schema instanceof z.ZodObject ? schema.strict() : schema;
+  if (schema instanceof z.ZodObject) return schema.strict();
+  if (schema instanceof z.ZodUnion) {
+    return z.union(schema.options.map((option) => strict(option as Schema)) as [Schema, Schema]);
+  }
+  return schema;
 }
 
 function parse_with(
