@@ -121,11 +121,24 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
       .where("match_id", "in", match_ids)
       .groupBy("match_id")
       .execute(),
-    // The latest two weeks' checks are all the row reads: this week's and last week's, and the latest reads.
+    // A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
     db
       .selectFrom("weekly_checks")
       .select(["mentee_id", "week", "domains"])
       .where("mentee_id", "in", ids)
+      .where((eb) =>
+        eb.or([
+          eb("week", ">=", add_weeks(iso_week(earliest), -1)),
+          eb(
+            "week",
+            "=",
+            eb
+              .selectFrom("weekly_checks as latest")
+              .select((sub) => sub.fn.max("latest.week").as("week"))
+              .whereRef("latest.mentee_id", "=", "weekly_checks.mentee_id"),
+          ),
+        ]),
+      )
       .orderBy("week", "desc")
       .execute(),
     db
