@@ -8,7 +8,7 @@ import { today_iso } from "../core/device.ts";
 import { format_date, format_datetime, translate } from "../core/i18n.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
-import { CheckField, FormError, SubmitButton } from "../ui/Field.tsx";
+import { CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -179,18 +179,14 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
       {state === "reflect" && viewer === "mentee" ? (
         <form onSubmit={reflect}>
           <p>{translate("fu.reflect_lead")}</p>
-          <div class="field">
-            <label for={`fu-text-${goal.id}`}>{reflection?.prompt || translate("fu.prompt")}</label>
-            <textarea
-              id={`fu-text-${goal.id}`}
-              rows={3}
-              required
-              maxLength={SHORT_TEXT_MAX}
-              value={text}
-              onInput={(e) => set_text(e.currentTarget.value)}
-            />
-            <CharCounter value={text} max={SHORT_TEXT_MAX} />
-          </div>
+          <TextAreaField
+            id={`fu-text-${goal.id}`}
+            label={reflection?.prompt || translate("fu.prompt")}
+            required
+            max={SHORT_TEXT_MAX}
+            value={text}
+            onValue={set_text}
+          />
           <p class="device-only small">
             <Icon name="lock" size={14} /> {reflection?.privacy || translate("fu.privacy")}
           </p>

@@ -6,11 +6,10 @@ import { format_date, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -50,17 +49,14 @@ export default function MonthlyReviewPage() {
             {format_date(month_first_day(month), MONTH_FORMAT)}
             {current ? <Chip kind="ok">{translate("review.recorded")}</Chip> : null}
           </h2>
-          <div class="field">
-            <label for="rv-note">{translate("review.how")}</label>
-            <textarea
-              id="rv-note"
-              rows={4}
-              maxLength={NOTE_MAX}
-              value={note}
-              onInput={(e) => set_note(e.currentTarget.value)}
-            />
-            <CharCounter value={note} max={NOTE_MAX} />
-          </div>
+          <TextAreaField
+            id="rv-note"
+            label={translate("review.how")}
+            rows={4}
+            max={NOTE_MAX}
+            value={note}
+            onValue={set_note}
+          />
           <fieldset class="field choices">
             <legend>{translate("review.cadence_q")}</legend>
             {CADENCE_CHOICES.map((c) => (

@@ -19,12 +19,11 @@ import { reload_after_flush } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip, ReadChip } from "../ui/Chip.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -204,19 +203,17 @@ export default function WeeklyCheckPage() {
             );
           })}
 
-          <div class="wk-note">
-            <label for="wk-note">
-              {translate("check.note")} <em>{translate("common.optional")}</em>
-            </label>
-            <textarea
-              id="wk-note"
-              rows={3}
-              maxLength={WEEKLY_NOTE_MAX}
-              value={note}
-              onInput={(e) => set_note(e.currentTarget.value)}
-            />
-            <CharCounter value={note} max={WEEKLY_NOTE_MAX} />
-          </div>
+          <TextAreaField
+            id="wk-note"
+            label={
+              <>
+                {translate("check.note")} <em>{translate("common.optional")}</em>
+              </>
+            }
+            max={WEEKLY_NOTE_MAX}
+            value={note}
+            onValue={set_note}
+          />
           <p class="wk-hint">{translate("check.no_scores")}</p>
           <FormError text={save.error} />
           <SubmitButton busy={save.busy}>

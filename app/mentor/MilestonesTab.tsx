@@ -4,9 +4,8 @@ import { useState } from "preact/hooks";
 import type { MilestoneKind } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -80,18 +79,15 @@ export function MilestonesTab({ record, done, paused }: TabProps) {
         <Sheet title={translate(`ms.do_${open}`)} onClose={() => set_open(null)}>
           <form onSubmit={confirm.submit} noValidate>
             <p>{translate(`ms.confirm_${open}`, { name })}</p>
-            <div class="field">
-              <label for="ms-reason">{translate("ms.reason")}</label>
-              <textarea
-                id="ms-reason"
-                rows={3}
-                required
-                maxLength={REASON_MAX}
-                value={reason}
-                onInput={(e) => set_reason(e.currentTarget.value)}
-              />
-              <CharCounter value={reason} max={REASON_MAX} />
-            </div>
+            <TextAreaField
+              id="ms-reason"
+              label={translate("ms.reason")}
+              rows={3}
+              required
+              max={REASON_MAX}
+              value={reason}
+              onValue={set_reason}
+            />
             <FormError text={confirm.error} />
             <div class="form-actions">
               <button type="button" class="btn secondary" onClick={() => set_open(null)}>

@@ -6,8 +6,7 @@ import type { CadenceDecision } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { CADENCE_CHOICES, cadence_key, review_month } from "../mentee/review.ts";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
-import { SubmitButton } from "../ui/Field.tsx";
+import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -57,17 +56,14 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
         </div>
       ) : null}
       <form onSubmit={save.submit}>
-        <div class="field">
-          <label for="rv-view">{translate("review.mentor_how")}</label>
-          <textarea
-            id="rv-view"
-            rows={3}
-            maxLength={NOTE_MAX}
-            value={view}
-            onInput={(e) => set_view(e.currentTarget.value)}
-          />
-          <CharCounter value={view} max={NOTE_MAX} />
-        </div>
+        <TextAreaField
+          id="rv-view"
+          label={translate("review.mentor_how")}
+          rows={3}
+          max={NOTE_MAX}
+          value={view}
+          onValue={set_view}
+        />
         <fieldset class="field">
           <legend>{translate("review.cadence_q")}</legend>
           {CADENCE_CHOICES.map((value) => (

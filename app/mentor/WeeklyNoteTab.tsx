@@ -6,10 +6,9 @@ import { iso_week, week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { reload_after_flush, update_copy } from "../core/resource.ts";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
 import { ReadChip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -113,17 +112,14 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
               <strong>{translate("note.their_note")}:</strong> {theirs.note}
             </p>
           ) : null}
-          <div class="field">
-            <label for="note-text">{translate("note.note")}</label>
-            <textarea
-              id="note-text"
-              rows={3}
-              maxLength={NOTE_MAX}
-              value={note}
-              onInput={(e) => set_note(e.currentTarget.value)}
-            />
-            <CharCounter value={note} max={NOTE_MAX} />
-          </div>
+          <TextAreaField
+            id="note-text"
+            label={translate("note.note")}
+            rows={3}
+            max={NOTE_MAX}
+            value={note}
+            onValue={set_note}
+          />
           <p class="small muted">{translate("note.visible")}</p>
           <FormError text={save.error} />
           <SubmitButton busy={save.busy || paused}>{translate("common.save")}</SubmitButton>

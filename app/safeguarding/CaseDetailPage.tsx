@@ -8,11 +8,10 @@ import type { ResourceState } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href, type PageProps } from "../shell/pages.ts";
 import { Card } from "../ui/Card.tsx";
-import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { SubmitButton } from "../ui/Field.tsx";
+import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
@@ -215,17 +214,13 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
           </ul>
         )}
         <form onSubmit={save_note}>
-          <div class="field">
-            <label for="case-note">{translate("cases.add_note")}</label>
-            <textarea
-              id="case-note"
-              rows={3}
-              maxLength={NOTE_MAX}
-              value={note}
-              onInput={(e) => set_note(e.currentTarget.value)}
-            />
-            <CharCounter value={note} max={NOTE_MAX} />
-          </div>
+          <TextAreaField
+            id="case-note"
+            label={translate("cases.add_note")}
+            max={NOTE_MAX}
+            value={note}
+            onValue={set_note}
+          />
           <SubmitButton busy={updating.busy}>{translate("cases.save_note")}</SubmitButton>
         </form>
       </Card>

@@ -3,8 +3,7 @@ import { CONCERN_MAX, CONCERN_MIN, type ConcernBody, type MenteesAnswer } from "
 import { translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
 import { load_mentees } from "../mentor/api.ts";
-import { CharCounter } from "../ui/CharCounter.tsx";
-import { CheckField, FormError, SelectField, SubmitButton } from "../ui/Field.tsx";
+import { CheckField, FormError, SelectField, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -89,19 +88,16 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
             ]}
           />
         ) : null}
-        <div class="field">
-          <label for="worry-text">{translate("worry.what")}</label>
-          <textarea
-            id="worry-text"
-            name="text"
-            rows={5}
-            maxLength={CONCERN_MAX}
-            required
-            value={text}
-            onInput={(e) => set_text(e.currentTarget.value)}
-          />
-          <CharCounter value={text} max={CONCERN_MAX} />
-        </div>
+        <TextAreaField
+          id="worry-text"
+          label={translate("worry.what")}
+          name="text"
+          rows={5}
+          required
+          max={CONCERN_MAX}
+          value={text}
+          onValue={set_text}
+        />
         <CheckField
           name="anonymous"
           label={translate("worry.anonymous")}

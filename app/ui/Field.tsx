@@ -1,5 +1,11 @@
-import type { ComponentChildren, InputHTMLAttributes, SelectHTMLAttributes } from "preact";
+import type {
+  ComponentChildren,
+  InputHTMLAttributes,
+  SelectHTMLAttributes,
+  TextareaHTMLAttributes,
+} from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { CharCounter } from "./CharCounter.tsx";
 
 export type TextFieldProps = Omit<
   InputHTMLAttributes<HTMLInputElement>,
@@ -33,6 +39,46 @@ export function TextField({ id, label, hint, value, onValue, ...input }: TextFie
     <div class="field">
       <FieldLabel id={id} label={label} hint={hint} />
       <input id={id} {...input} value={value} onInput={(e) => onValue(e.currentTarget.value)} />
+    </div>
+  );
+}
+
+export type TextAreaFieldProps = Omit<
+  TextareaHTMLAttributes<HTMLTextAreaElement>,
+  "id" | "label" | "value" | "onInput" | "maxLength"
+> & {
+  id: string;
+  label: ComponentChildren;
+  hint?: ComponentChildren;
+  value: string;
+  onValue: (value: string) => void;
+  /** The longest text allowed: the field stops there and counts towards it. */
+  max: number;
+};
+
+/** A labelled text area with its character count; its value lives in the caller's state. */
+export function TextAreaField({
+  id,
+  label,
+  hint,
+  value,
+  onValue,
+  max,
+  rows = 3,
+  ...area
+}: TextAreaFieldProps) {
+  return (
+    <div class="field">
+      <FieldLabel id={id} label={label} hint={hint} />
+      <textarea
+        id={id}
+        rows={rows}
+        {...area}
+        maxLength={max}
+        value={value}
+        onInput={(e) => onValue(e.currentTarget.value)}
+      />
+      <CharCounter value={value} max={max} />
     </div>
   );
 }
