@@ -81,7 +81,7 @@ test("study logged offline waits on the device, is sent back online, and counts 
   await expect(page.locator(".t1-meter strong")).toHaveText(String(before + 15));
 
   await context.setOffline(false);
-  await expect(toast(page)).toHaveText("Back online. 1 saved item(s) sent.");
+  await expect(toast(page)).toHaveText("Back online. 1 saved item sent.");
 
   await page.reload();
   await expect(split(page)).toHaveText(
@@ -114,7 +114,7 @@ test("a write the server applied but whose answer was lost is replayed under the
   await expect(page.locator(".t1-meter strong")).toHaveText(String(before + 15));
 
   await go_offline_and_back(context);
-  await expect(toast(page)).toHaveText("Back online. 1 saved item(s) sent.");
+  await expect(toast(page)).toHaveText("Back online. 1 saved item sent.");
   expect(keys).toHaveLength(2);
   expect(keys[0]).toMatch(/^[0-9a-z]{8,}$/);
   expect(keys[1]).toBe(keys[0]);

@@ -33,7 +33,7 @@ test("a contact logged offline is sent once back online and shows once on the ti
   );
 
   await context.setOffline(false);
-  await expect(page.locator(".toast")).toHaveText("Back online. 1 saved item(s) sent.");
+  await expect(page.locator(".toast")).toHaveText("Back online. 1 saved item sent.");
   await page.getByRole("tab", { name: "Timeline" }).click();
   await page.reload();
   await expect(page.locator(".tl-text", { hasText: "Video call, 17 minutes" })).toHaveCount(1);

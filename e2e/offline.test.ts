@@ -37,7 +37,7 @@ test("a Tier I entry made offline waits on the device and is sent when the devic
   await expect(chip(page)).toHaveText("Offline · 1 waiting to send");
 
   await context.setOffline(false);
-  await expect(page.locator(".toast")).toHaveText("Back online. 1 saved item(s) sent.");
+  await expect(page.locator(".toast")).toHaveText("Back online. 1 saved item sent.");
   await expect(chip(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem("corv.outbox"))).toBe("[]");
 });

@@ -97,6 +97,67 @@ describe("translate", () => {
   });
 });
 
+describe("counts", () => {
+  const CHOICE = "{n, plural, one {one:#} many {many:#} other {other:#}}";
+
+  // French counts 0 as one; Haitian Creole has no rules of its own and counts as English does.
+  it.each([
+    ["fr", 0, "one:0"],
+    ["fr", 1, "one:1"],
+    ["fr", 2, "other:2"],
+    ["fr", 1e6, "many:1000000"],
+    ["es", 0, "other:0"],
+    ["es", 1, "one:1"],
+    ["es", 1e6, "many:1000000"],
+    ["ht", 0, "other:0"],
+    ["ht", 1, "one:1"],
+    ["ht", 1e6, "other:1000000"],
+  ] as const)("%s takes the branch of %d: %s", async (code, n, expected) => {
+    const runtime = await start(null);
+    serve(runtime, { [code]: { "fuel.logged": CHOICE } });
+    await runtime.set_language(code);
+    expect(runtime.translate("fuel.logged", { n })).toBe(expected);
+  });
+
+  it("reads the English catalog's choices, with an exact count before the category and other as the rest", async () => {
+    const runtime = await start(null);
+    expect(runtime.translate("fuel.logged", { n: 1 })).toBe("1 minute added.");
+    expect(runtime.translate("fuel.logged", { n: 0 })).toBe("0 minutes added.");
+    serve(runtime, {
+      es: {
+        "fuel.logged": "{n, plural, =0 {Nada aún} other {# minutos}} para {name}, {n}",
+        "today.hello":
+          "{n, plural, one {# meta} other {# metas}} y {m, plural, one {# paso} other {# pasos}}",
+      },
+    });
+    await runtime.set_language("es");
+    expect(runtime.translate("fuel.logged", { n: 0, name: "Ana" })).toBe("Nada aún para Ana, 0");
+    // Spanish has "one"; the text gives no such branch, so "other" answers.
+    expect(runtime.translate("fuel.logged", { n: 1, name: "Ana" })).toBe("1 minutos para Ana, 1");
+    expect(runtime.translate("today.hello", { n: 1, m: 3 })).toBe("1 meta y 3 pasos");
+  });
+
+  it("leaves a choice whose count is missing as written, and never reads a value as a choice", async () => {
+    const runtime = await start(null);
+    const written = runtime.translate("fuel.logged");
+    expect(runtime.translate("fuel.logged", { name: "x" })).toBe(written);
+    expect(runtime.translate("fuel.logged", { n: "many" })).toBe(written);
+    expect(runtime.translate("today.hello", { name: "{n, plural, other {#}}", n: 4 })).toBe(
+      "Hello, {n, plural, other {#}}. Here is today.",
+    );
+  });
+
+  it.each([
+    ["no other branch", "{n, plural, one {# day}}"],
+    ["a branch left open", "{n, plural, one {# day} other {# days}"],
+    ["a branch without braces", "{n, plural, one # day other {# days}}"],
+    ["a choice inside a choice", "{n, plural, other {{m, plural, other {#}}}}"],
+  ])("finds a text malformed with %s", async (_case, text) => {
+    const runtime = await start(null);
+    expect(runtime.count_choices(text)).toBeNull();
+  });
+});
+
 describe("set_language", () => {
   it("switches, stores the bare code, marks the page and tells every listener", async () => {
     const runtime = await start(null);

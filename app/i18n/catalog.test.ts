@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { count_choices } from "../core/i18n.ts";
 import { EN } from "./en.ts";
 import ENGLISH_ONLY from "./english-only.json";
 import SHARED_KEYS from "./shared-keys.json";
@@ -26,8 +27,31 @@ const FLAG_CODES = [
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const APP = join(HERE, "..");
 
+// A count choice, "{n, plural, one {# minute} other {# minutes}}", names its count as a placeholder does.
 function placeholders(text: string): string[] {
-  return [...new Set([...text.matchAll(/\{([a-z_]+)\}/g)].map((m) => m[1]))].sort();
+  return [...new Set([...text.matchAll(/\{([a-z_]+)(?:\}|, plural,)/g)].map((m) => m[1]))].sort();
+}
+
+/** The words a reader sees, a count choice read in its "other" branch. */
+function shown_words(text: string): string[] {
+  let shown = text;
+  for (const choice of [...(count_choices(text) ?? [])].reverse()) {
+    shown = `${shown.slice(0, choice.start)}${choice.branches.get("other")}${shown.slice(choice.end)}`;
+  }
+  return shown.replace(/\{[a-z_]+\}/g, " ").match(/\p{L}+/gu) ?? [];
+}
+
+/** What is wrong with the count choices of a text in a language: malformed, or a branch the language lacks. */
+function count_faults(text: string, code: string): string[] {
+  if (!text.includes(", plural,")) return [];
+  const choices = count_choices(text);
+  if (!choices) return ["malformed"];
+  const categories = new Intl.PluralRules([code, "en"]).resolvedOptions().pluralCategories as string[];
+  return choices.flatMap((choice) =>
+    [...choice.branches.keys()]
+      .filter((name) => !/^=\d+$/.test(name) && !categories.includes(name))
+      .map((name) => `no "${name}" in ${code}`),
+  );
 }
 
 function read_catalog(code: string): Record<string, unknown> | null {
@@ -105,6 +129,13 @@ describe("the English catalog", () => {
     ).toEqual([]);
   });
 
+  it("writes every count choice so it can be read, with branches English has", () => {
+    const faults = Object.entries(EN).flatMap(([key, text]) =>
+      count_faults(text, "en").map((fault) => `${key}: ${fault}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
   it("holds every key the app's source names", () => {
     const groups = new Set(Object.keys(EN).map((key) => key.slice(0, key.indexOf("."))));
     const missing: string[] = [];
@@ -165,12 +196,18 @@ describe.each(["es", "fr", "ht"])("the %s catalog", (code) => {
     expect(differing.map((key) => `${key}: ${String(catalog?.[key])}`)).toEqual([]);
   });
 
+  it("writes every count choice so it can be read, with branches the language has", () => {
+    const faults = Object.entries(catalog ?? {}).flatMap(([key, text]) =>
+      typeof text === "string" ? count_faults(text, code).map((fault) => `${key}: ${fault}`) : [],
+    );
+    expect(faults).toEqual([]);
+  });
+
   it("translates rather than copies the English sentences", () => {
     // Names ("Corvana", "Tier I") may stay; a sentence of three or more words left in English was missed.
-    const copied = SHARED_KEYS.filter((key) => {
-      const words = EN[key].replace(/\{[a-z_]+\}/g, "").match(/\p{L}+/gu) ?? [];
-      return words.length >= 3 && catalog?.[key] === EN[key];
-    });
+    const copied = SHARED_KEYS.filter(
+      (key) => shown_words(EN[key]).length >= 3 && catalog?.[key] === EN[key],
+    );
     expect(copied).toEqual([]);
   });
 });

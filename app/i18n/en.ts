@@ -30,7 +30,7 @@ export const EN: Record<string, string> = {
   "net.offline": "Offline",
 
   "outbox.queued": "{n} waiting to send",
-  "outbox.sent": "Back online. {n} saved item(s) sent.",
+  "outbox.sent": "Back online. {n, plural, one {# saved item sent.} other {# saved items sent.}}",
   "outbox.saved_offline": "Saved on this device. It will send when you are back online.",
   "outbox.refused": "Not sent: {detail}",
 
@@ -175,13 +175,14 @@ export const EN: Record<string, string> = {
   "fuel.k_worship": "Worship",
   "fuel.device_note":
     "Spiritual practice never leaves this phone or computer. Your mentor won't see it unless you choose to tell them.",
-  "fuel.add_n": "Add {n} minutes",
+  "fuel.add_n": "Add {n, plural, one {# minute} other {# minutes}}",
   "fuel.minutes": "Minutes",
   "fuel.add": "Add",
   "fuel.start": "Start a timer",
   "fuel.stop": "Stop and log",
-  "fuel.logged": "{n} minutes added.",
-  "fuel.logged_device": "{n} minutes kept on this device.",
+  "fuel.logged": "{n, plural, one {# minute added.} other {# minutes added.}}",
+  "fuel.logged_device":
+    "{n, plural, one {# minute kept on this device.} other {# minutes kept on this device.}}",
   "fuel.bad_minutes": "Please enter whole minutes, from 1 to 240.",
 
   "mode.in_person": "In person",
@@ -393,7 +394,7 @@ export const EN: Record<string, string> = {
   "mentor.s_due": "Next contact due",
   "mentor.s_name": "Name",
   "mentor.s_stage": "Stage",
-  "mentor.flags": "{n} flags",
+  "mentor.flags": "{n, plural, one {# flag} other {# flags}}",
   "mentor.last_contact": "Last contact",
   "mentor.next_due": "Next due",
   "mentor.this_week": "This week",
@@ -413,7 +414,7 @@ export const EN: Record<string, string> = {
   "mtab.learning": "Learning",
   "mtab.milestones": "Milestones",
 
-  "tl.contact": "{mode}, {n} minutes",
+  "tl.contact": "{mode}, {n, plural, one {# minute} other {# minutes}}",
   "tl.check": "Weekly check",
   "tl.goal": "Goal set: {title}",
   "tl.none": "Nothing yet.",
@@ -487,7 +488,7 @@ export const EN: Record<string, string> = {
   "invites.role": "Role",
   "invites.lang": "Lang.",
   "invites.expires": "Expires after",
-  "invites.days": "{n} days",
+  "invites.days": "{n, plural, one {# day} other {# days}}",
   "invites.mentor_gates": "A mentor account stays inactive until you mark all five gates done.",
   "invites.create": "Create code",
   "invites.created": "Code {code} created.",
@@ -576,7 +577,8 @@ export const EN: Record<string, string> = {
   "cases.none": "No cases here.",
   "cases.case": "Case",
   "cases.not_found": "This case was not found.",
-  "cases.ack_rule": "Raised {h} hours ago. Please acknowledge within 24 hours.",
+  "cases.ack_rule":
+    "Raised {h, plural, one {# hour ago} other {# hours ago}}. Please acknowledge within 24 hours.",
   "cases.acknowledge": "Acknowledge",
   "cases.acked": "Acknowledged.",
   "cases.resolve": "Mark resolved",
@@ -695,12 +697,11 @@ export const EN: Record<string, string> = {
 
   "goals.next_step": "Next step",
   "goals.past_date": "Date passed: {date}",
-  "goals.revised_once": "Revised once",
-  "goals.revised_n": "Revised {n} times",
+  "goals.revised_n": "{n, plural, =1 {Revised once} other {Revised # times}}",
   "path.chart_title": "Tier I, the last 28 days",
   "path.chart_shared": "Logged with the programme",
   "path.chart_device": "Spiritual practice, on this device only",
-  "path.chart_target": "the line is the daily {n} minutes",
+  "path.chart_target": "the line is the daily {n, plural, one {# minute} other {# minutes}}",
   "path.chart_date": "Day",
 
   "invites.close_q": "Close without copying the code? It can never be shown again.",

@@ -57,14 +57,14 @@ describe("typed minutes", () => {
   );
 
   it.each([
-    ["1", 1],
-    [" 240 ", 240],
-  ])("accepts %j and sends it as a whole number with today's date", async (text, minutes) => {
+    ["1", 1, "1 minute added."],
+    [" 240 ", 240, "240 minutes added."],
+  ])("accepts %j and sends it as a whole number with today's date", async (text, minutes, said) => {
     const { calls } = stub_fetch({ "POST /tier1/log": { status: 204 } });
     draw({ serverMinutes: 20 });
     fireEvent.input(screen.getByLabelText("Minutes"), { target: { value: text } });
     fireEvent.click(screen.getByRole("button", { name: "Add" }));
-    await waitFor(() => expect(toast()).toBe(`${minutes} minutes added.`));
+    await waitFor(() => expect(toast()).toBe(said));
     expect(calls[0]!.body).toEqual({ minutes, kind: "study", on_date: today_iso() });
     expect(Object.keys(calls[0]!.body as object)).toEqual(["minutes", "kind", "on_date"]);
     expect(meter()).toBe(`${20 + minutes} / 120 min`);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Followup, Goal, GoalEvent } from "../core/contract.ts";
-import { event_text, goal_chip, new_goal_body, revision_body, shows_history, shows_panel } from "./goals.ts";
+import {
+  event_text,
+  goal_chip,
+  new_goal_body,
+  revised_text,
+  revision_body,
+  shows_history,
+  shows_panel,
+} from "./goals.ts";
 
 const TODAY = "2025-03-12";
 
@@ -111,6 +119,17 @@ describe("new_goal_body", () => {
       ["due_on", "2025-04-01"],
       ["encouragement", "Go"],
     ]);
+  });
+});
+
+describe("revised_text", () => {
+  it.each([
+    [0, ""],
+    [1, "Revised once"],
+    [2, "Revised 2 times"],
+    [11, "Revised 11 times"],
+  ])("%d revisions: %j", (count, text) => {
+    expect(revised_text(count)).toBe(text);
   });
 });
 

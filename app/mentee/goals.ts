@@ -111,5 +111,5 @@ export function event_text(event: GoalEvent): string {
 /** "Revised once", "Revised 3 times"; nothing for a goal never revised. */
 export function revised_text(count: number): string {
   if (count <= 0) return "";
-  return count === 1 ? translate("goals.revised_once") : translate("goals.revised_n", { n: count });
+  return translate("goals.revised_n", { n: count });
 }
