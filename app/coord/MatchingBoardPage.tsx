@@ -41,10 +41,12 @@ function WaitingMentee(props: {
   // A choice the board no longer offers (a reload, the couple box unticked) is no choice.
   const chosen = offered.some((m) => m.mentor_id === choice.mentor_id) ? choice.mentor_id : "";
   const select_id = `mentor-for-${mentee.id}`;
+  // Every block has its own Propose button and couple box: the mentee's name tells them apart when read out.
+  const name_id = `waiting-${mentee.id}`;
   return (
     <div class="waiting">
       <p>
-        <strong>{mentee.display_name}</strong>{" "}
+        <strong id={name_id}>{mentee.display_name}</strong>{" "}
         <span class="small muted">
           · {sex_text(mentee.sex)} · {mentee.language.toUpperCase()} · {mentee.time_zone}
         </span>
@@ -69,6 +71,7 @@ function WaitingMentee(props: {
           type="button"
           class="btn primary"
           disabled={chosen === "" || props.busy}
+          aria-describedby={name_id}
           onClick={() => props.on_propose(chosen, choice.couple)}
         >
           {translate("match.propose")}
@@ -77,6 +80,7 @@ function WaitingMentee(props: {
       <label class="check-line small">
         <input
           type="checkbox"
+          aria-describedby={name_id}
           checked={choice.couple}
           onChange={(e) => props.on_choose({ ...choice, couple: e.currentTarget.checked })}
         />

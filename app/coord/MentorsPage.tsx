@@ -30,7 +30,9 @@ function MentorCard({
   return (
     <div class="card mentor-card">
       <div class="mentor-head">
-        <h2 class="card-title">{mentor.display_name}</h2>
+        <h2 class="card-title" id={`mentor-${mentor.mentor_id}`}>
+          {mentor.display_name}
+        </h2>
         <span class="small muted">
           · {sex_text(mentor.sex)} · {mentor.language.toUpperCase()}
         </span>
@@ -38,7 +40,8 @@ function MentorCard({
           {mentor.active ? translate("gates.active") : translate("gates.n_of_5", { n: gates_done(mentor) })}
         </Chip>
       </div>
-      <div class="gate-grid">
+      {/* Five boxes of the same names on every card: the group carries the mentor's name. */}
+      <fieldset class="gate-grid" aria-labelledby={`mentor-${mentor.mentor_id}`}>
         {GATES.map((gate) => (
           <label key={gate} class="gate">
             <input
@@ -50,7 +53,7 @@ function MentorCard({
             {translate("gate." + gate)}
           </label>
         ))}
-      </div>
+      </fieldset>
       <p class="small muted">
         {mentor.active
           ? translate("gates.load", { n: mentor.active_mentees, max: MAX_MENTEES })
