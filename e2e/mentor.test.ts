@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page, test } from "./fixtures.ts";
+import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const catalog = (code: string) =>
@@ -110,3 +110,64 @@ for (const code of ["ht", "fr", "es"]) {
     await expect(page.locator("#page-title")).toHaveText(words["cascade.title"]);
   });
 }
+
+async function demo_token(request: APIRequestContext, role: string): Promise<string> {
+  const answer = await request.post("/api/v1/auth/demo", { data: { role } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { access: string }).access;
+}
+
+test("while the lead has paused a match, the mentor's record of that mentee says so, hides the phone and takes no writes", async ({
+  page,
+  request,
+}) => {
+  const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const mentor = await demo_token(request, "mentor");
+  const rows = (await (await request.get("/api/v1/mentor/mentees", { headers: auth(mentor) })).json()) as {
+    mentees: { mentee_id: string; display_name: string }[];
+  };
+  const samuel = rows.mentees.find((m) => m.display_name === "Samuel Okafor");
+  expect(samuel).toBeDefined();
+  const words = `Samuel sounded shaken on the phone ${Date.now()}.`;
+  const sent = await request.post("/api/v1/concerns", {
+    headers: auth(mentor),
+    data: { text: words, anonymous: false, about_user_id: samuel!.mentee_id },
+  });
+  expect(sent.ok()).toBe(true);
+  const lead = await demo_token(request, "safeguarding");
+  const { cases } = (await (
+    await request.get("/api/v1/safeguarding/cases", { headers: auth(lead) })
+  ).json()) as {
+    cases: { text: string; match_id?: string }[];
+  };
+  const match_id = cases.find((c) => c.text === words)?.match_id;
+  expect(match_id).toBeTruthy();
+  const paused = await request.post(`/api/v1/safeguarding/matches/${match_id}/pause`, {
+    headers: auth(lead),
+    data: { reason: "Talking with him first." },
+  });
+  expect(paused.ok()).toBe(true);
+  try {
+    await open_samuel(page);
+    await expect(page.getByText("Paused by the safeguarding lead")).toBeVisible();
+    await expect(page.locator('a[href^="tel:"]')).toHaveCount(0);
+    await expect(page.locator("body")).not.toContainText("Talking with him first.");
+    await page.getByRole("tab", { name: "Log contact" }).click();
+    await expect(page.getByRole("button", { name: "Log contact" })).toBeDisabled();
+    await page.getByRole("tab", { name: "Milestones" }).click();
+    await expect(page.getByRole("button", { name: "Return to 2–3 times a week" })).toBeDisabled();
+    // The server refuses the write too, whatever a client sends.
+    const contact = await request.post("/api/v1/contacts", {
+      headers: auth(mentor),
+      data: { mentee_id: samuel!.mentee_id, date: "2025-01-01", mode: "phone", minutes: 10 },
+    });
+    expect(contact.status()).toBe(403);
+  } finally {
+    // Other tests of this file write to Samuel: the coordinator resumes the match at once.
+    const coordinator = await demo_token(request, "coordinator");
+    const resumed = await request.post(`/api/v1/coord/matches/${match_id}/confirm`, {
+      headers: auth(coordinator),
+    });
+    expect(resumed.ok()).toBe(true);
+  }
+});
