@@ -120,7 +120,8 @@ async function main(): Promise<void> {
   );
 
   // Three mentees a mentor; most matches active since the year began, some paused, the last one proposed.
-  type Match = Insertable<Database["matches"]>;
+  // Every seeded match has both its members (only a deleted account empties a side).
+  type Match = Insertable<Database["matches"]> & { mentor_id: string; mentee_id: string };
   const matches: Match[] = mentees.map((mentee, i) => {
     const status = i === mentees.length - 1 ? "proposed" : i % 25 === 7 ? "paused" : "active";
     return {

@@ -28,6 +28,7 @@ import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow } from "../db/schema.ts";
 import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import { FORMER_MEMBER } from "../shared/former.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import {
   capacity_left,
@@ -315,6 +316,8 @@ async function mentor_loads(
   if (mentor_id !== undefined) query = query.where("mentor_id", "=", mentor_id);
   const loads = new Map<string, { live: number; mentees: number }>();
   for (const row of await query.execute()) {
+    // Only an ended match loses its mentor to a deleted account, and ended matches are not counted here.
+    if (row.mentor_id === null) continue;
     const load = loads.get(row.mentor_id) ?? { live: 0, mentees: 0 };
     load.live += count(row.n);
     if (row.status !== "proposed") load.mentees += count(row.n);
@@ -509,8 +512,8 @@ async function live_count(trx: Trx, column: "mentor_id" | "mentee_id", id: strin
 async function match_answer(db: Db, id: string, warnings: string[]): Promise<MatchAnswer> {
   const row = await db
     .selectFrom("matches")
-    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
-    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .leftJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .leftJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .select([
       "matches.id",
       "matches.status",
@@ -524,8 +527,8 @@ async function match_answer(db: Db, id: string, warnings: string[]): Promise<Mat
     id: row.id,
     status: row.status,
     couple: row.couple === 1,
-    mentor: { display_name: row.mentor_name },
-    mentee: { display_name: row.mentee_name },
+    mentor: { display_name: row.mentor_name ?? FORMER_MEMBER },
+    mentee: { display_name: row.mentee_name ?? FORMER_MEMBER },
     warnings,
   };
 }
@@ -638,13 +641,15 @@ export async function confirm_match(
 ): Promise<MatchAnswer> {
   return db.transaction().execute(async (trx) => {
     const found = await match_in_programme(trx, programme_id, id);
-    await lock_user(trx, found.mentor_id);
+    if (found.mentor_id !== null) await lock_user(trx, found.mentor_id);
     const match = await match_in_programme(trx, programme_id, id);
-    const mentor = await person_in_programme(trx, programme_id, match.mentor_id, "mentor");
+    // Without a mentor (their account was deleted) the match has ended, and the verdict says so.
+    const mentor_id = match.mentor_id;
+    const mentor = mentor_id ? await person_in_programme(trx, programme_id, mentor_id, "mentor") : undefined;
     const verdict = confirm_verdict({
       status: match.status,
       mentor_active: mentor ? mentor_is_active(gate_flags(mentor)) : false,
-      mentor_live_matches: await live_count(trx, "mentor_id", match.mentor_id),
+      mentor_live_matches: mentor_id ? await live_count(trx, "mentor_id", mentor_id) : 0,
     });
     if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
     const at = now.toISOString();

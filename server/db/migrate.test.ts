@@ -59,6 +59,20 @@ async function references_and_index_leads(): Promise<{ references: string[]; lea
   return { references, leads };
 }
 
+/** The names of a table's indexes, the engine's own for its primary key left out. */
+async function index_names(table: string): Promise<string[]> {
+  const rows = on_postgres
+    ? await sql<{ name: string }>`
+        select indexname as name from pg_indexes where tablename = ${table} and indexname <> ${`${table}_pkey`}`.execute(
+        db,
+      )
+    : await sql<{ name: string }>`
+        select name from sqlite_master where type = 'index' and tbl_name = ${table} and sql is not null`.execute(
+        db,
+      );
+  return rows.rows.map((r) => r.name).sort();
+}
+
 describe("migrations", () => {
   it("apply in order to an empty database, go down to nothing and up again", async () => {
     const migrator = new Migrator({ db, provider: migration_provider });
@@ -101,6 +115,154 @@ describe("migrations", () => {
     const { references, leads } = await references_and_index_leads();
     expect(references.length).toBeGreaterThan(10);
     expect(references.filter((reference) => !leads.has(reference))).toEqual([]);
+  });
+
+  it("keep a match when one member's account goes, with its rows, indexes and triggers kept through the change", async () => {
+    const migrator = new Migrator({ db, provider: migration_provider });
+    const before_change = "0009_former_member";
+    expect((await migrator.migrateTo(before_change)).error).toBeUndefined();
+    const at = "2025-03-03T15:00:00.000Z";
+    const programme_id = new_id();
+    await db.insertInto("programmes").values({ id: programme_id, name: "One", created_at: at }).execute();
+    const person = (role: "mentor" | "mentee") => ({
+      id: new_id(),
+      programme_id,
+      role,
+      username: null,
+      email: null,
+      password_hash: "x",
+      display_name: role,
+      age_band: null,
+      sex: null,
+      time_zone: null,
+      phone: null,
+      quiet_start_hour: null,
+      quiet_end_hour: null,
+      demo_role: null,
+      stage_changed_at: null,
+      created_at: at,
+    });
+    const [mentor, mentee, second] = [person("mentor"), person("mentee"), person("mentee")];
+    await db.insertInto("users").values([mentor, mentee, second]).execute();
+    const match = (mentee_id: string) => ({
+      id: new_id(),
+      programme_id,
+      mentor_id: mentor.id,
+      mentee_id,
+      status: "active" as const,
+      proposed_at: at,
+      confirmed_at: at,
+      paused_at: null,
+      pause_reason: null,
+      paused_by: null,
+      resumed_at: null,
+      ended_at: null,
+    });
+    const [kept, other] = [match(mentee.id), match(second.id)];
+    await db.insertInto("matches").values([kept, other]).execute();
+    const contact = (match_id: string, date: string) => ({
+      id: new_id(),
+      match_id,
+      mentor_id: mentor.id,
+      mentee_id: mentee.id,
+      date,
+      mode: "phone" as const,
+      minutes: 30,
+      created_at: at,
+    });
+    await db
+      .insertInto("contacts")
+      .values([contact(kept.id, "2025-03-01"), contact(kept.id, "2025-03-02")])
+      .execute();
+    const message = (match_id: string, sender_id: string) => ({
+      id: new_id(),
+      match_id,
+      sender_id,
+      body: "Hello",
+      at,
+      off_hours: 0 as const,
+    });
+    await db
+      .insertInto("thread_messages")
+      .values([message(kept.id, mentor.id), message(kept.id, mentee.id), message(other.id, mentor.id)])
+      .execute();
+    const case_id = new_id();
+    await db
+      .insertInto("safeguarding_cases")
+      .values({
+        id: case_id,
+        programme_id,
+        reporter_user_id: null,
+        reporter_kind: "system",
+        about_user_id: mentee.id,
+        match_id: kept.id,
+        text: "Late message.",
+        status: "new",
+        system_day: "2025-03-03",
+        created_at: at,
+        acknowledged_at: null,
+        resolved_at: null,
+      })
+      .execute();
+    const snapshot = async () => ({
+      matches: await db.selectFrom("matches").selectAll().orderBy("id").execute(),
+      contacts: await db.selectFrom("contacts").selectAll().orderBy("id").execute(),
+      messages: await db.selectFrom("thread_messages").selectAll().orderBy("id").execute(),
+      cases: await db.selectFrom("safeguarding_cases").selectAll().orderBy("id").execute(),
+      indexes: await index_names("matches"),
+    });
+    const before = await snapshot();
+    expect(before.matches.find((m) => m.id === kept.id)?.last_contact_on).toBe("2025-03-02");
+
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect(await snapshot()).toEqual(before);
+    // The trigger that keeps a match's latest contact still fires on the rebuilt table.
+    await db.insertInto("contacts").values(contact(kept.id, "2025-03-04")).execute();
+    const latest = await db
+      .selectFrom("matches")
+      .select("last_contact_on")
+      .where("id", "=", kept.id)
+      .execute();
+    expect(latest).toEqual([{ last_contact_on: "2025-03-04" }]);
+
+    // The mentee goes: their side empties, the match and the mentor's message stay, theirs goes.
+    await db.deleteFrom("users").where("id", "=", mentee.id).execute();
+    const left = await db
+      .selectFrom("matches")
+      .select(["id", "mentee_id", "mentor_id"])
+      .orderBy("id")
+      .execute();
+    expect(left).toEqual(
+      [
+        { id: kept.id, mentee_id: null, mentor_id: mentor.id },
+        { id: other.id, mentee_id: second.id, mentor_id: mentor.id },
+      ].sort((a, b) => a.id.localeCompare(b.id)),
+    );
+    const senders = await db
+      .selectFrom("thread_messages")
+      .select(["match_id", "sender_id"])
+      .where("match_id", "=", kept.id)
+      .execute();
+    expect(senders).toEqual([{ match_id: kept.id, sender_id: mentor.id }]);
+
+    // Back down, the old columns cannot hold the emptied match: it goes as the old deletion took it, thread
+    // and all; every other row stays, and a match needs both members again.
+    expect((await migrator.migrateTo(before_change)).error).toBeUndefined();
+    expect((await db.selectFrom("matches").select("id").execute()).map((m) => m.id)).toEqual([other.id]);
+    expect(await db.selectFrom("thread_messages").select("match_id").execute()).toEqual([
+      { match_id: other.id },
+    ]);
+    expect(await db.selectFrom("safeguarding_cases").select("match_id").execute()).toEqual([
+      { match_id: null },
+    ]);
+    expect(await index_names("matches")).toEqual(before.indexes);
+    await expect(
+      db
+        .insertInto("matches")
+        .values({ ...match(second.id), mentor_id: null })
+        .execute(),
+    ).rejects.toThrow();
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
   });
 
   it("enforce the uniqueness and references the pages rely on", async () => {

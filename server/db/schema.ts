@@ -148,8 +148,9 @@ export interface MentorGateTable {
 export interface MatchTable {
   id: string;
   programme_id: string;
-  mentor_id: string;
-  mentee_id: string;
+  /** NULL once that member's account is deleted: the match stays, ended, for the other member and the cases. */
+  mentor_id: string | null;
+  mentee_id: string | null;
   status: MatchStatus;
   couple: Defaulted<Flag>;
   proposed_at: string;

@@ -63,7 +63,7 @@ export async function current_match(db: Db, mentee_id: string): Promise<CurrentM
     .select([
       "matches.id",
       "matches.status",
-      "matches.mentor_id",
+      "mentor.id as mentor_id",
       "mentor.display_name as mentor_name",
       "matches.confirmed_at",
     ])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { login_key } from "../auth/rules.ts";
+import { new_id } from "../db/ids.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import {
   create_test_programme,
@@ -10,10 +11,13 @@ import {
 } from "../test-helpers.ts";
 import { build_fixture, type Fixture, PEOPLE, rows_naming, type Who } from "./test-fixture.ts";
 
+// Two days after the fixture's records: its messages are well inside the threads' retention.
+const NOW = "2025-03-05T12:00:00.000Z";
+
 let t: TestApp;
 let f: Fixture;
 beforeEach(async () => {
-  t = await make_test_app();
+  t = await make_test_app({ now: NOW });
   f = await build_fixture(t);
 });
 afterEach(async () => {
@@ -123,6 +127,10 @@ describe("DELETE /me", () => {
       reporter: { display_name: PEOPLE.mentor.display_name, role: "mentor" },
     });
     expect(seen[f.cases.system]).toEqual({ about: { display_name: FORMER_MEMBER }, reporter: null });
+    expect(seen[f.cases.anonymous]).toEqual({
+      about: { display_name: FORMER_MEMBER },
+      reporter: "anonymous",
+    });
   });
 
   it("keeps a mentee's own records when their mentor goes: contacts, goals, milestones stay, the notes by the mentor go", async () => {
@@ -151,10 +159,138 @@ describe("DELETE /me", () => {
         .where("mentee_id", "=", mentee)
         .execute(),
     ).toEqual([{ mentor_note: null, mentee_note: "Better month.", mentor_cadence: "keep_weekly" }]);
-    // The match went with the mentor, so the mentee waits for a new one.
-    expect(await t.db.selectFrom("matches").select("id").where("mentee_id", "=", mentee).execute()).toEqual(
-      [],
-    );
+  });
+
+  const MEMBERS = [
+    { who: "mentor", side: "mentor_id", other: "mentee", other_side: "mentee_id", area: "/mentee/today" },
+    { who: "mentee", side: "mentee_id", other: "mentor", other_side: "mentor_id", area: "/mentor/mentees" },
+  ] as const;
+
+  it.each(MEMBERS.map((m) => [m.who, m.other, m] as const))(
+    "ends a deleted %s's match and keeps it, with the others' messages, for the %s and the lead",
+    async (who, other, { side, other_side, area }) => {
+      const res = await remove(f.headers[who]);
+      expect(res.statusCode).toBe(204);
+
+      const match = await t.db
+        .selectFrom("matches")
+        .select(["status", "ended_at", "mentor_id", "mentee_id"])
+        .where("id", "=", f.match_id)
+        .executeTakeFirst();
+      expect(match).toEqual({ status: "ended", ended_at: NOW, [side]: null, [other_side]: f.ids[other] });
+      const senders = await t.db
+        .selectFrom("thread_messages")
+        .select("sender_id")
+        .where("match_id", "=", f.match_id)
+        .execute();
+      expect(senders.map((m) => m.sender_id).sort()).toEqual([f.ids[other], f.ids.coordinator].sort());
+
+      // The other member's own area opens, with no trace of the match's former member.
+      const home = await t.app.inject({ method: "GET", url: `/api/v1${area}`, headers: f.headers[other] });
+      expect(home.statusCode).toBe(200);
+      expect(home.body).not.toContain(PEOPLE[who].display_name);
+
+      // What the others read: the thread, read-only now, without a word of the deleted person.
+      const remaining = [
+        { display_name: PEOPLE[other].display_name, role: other },
+        { display_name: PEOPLE.coordinator.display_name, role: "coordinator" },
+      ];
+      const thread = await t.app.inject({
+        method: "GET",
+        url: `/api/v1/threads/${f.match_id}/messages`,
+        headers: f.headers[other],
+      });
+      expect(thread.statusCode).toBe(200);
+      expect(thread.json()).toMatchObject({ status: "ended", read_only: true });
+      expect(thread.json().messages.map((m: { sender: unknown }) => m.sender)).toEqual(
+        expect.arrayContaining(remaining),
+      );
+      expect(thread.json().messages).toHaveLength(2);
+
+      const listed = await t.app.inject({
+        method: "GET",
+        url: "/api/v1/safeguarding/cases",
+        headers: f.headers.safeguarding,
+      });
+      const matches_of = Object.fromEntries(
+        (listed.json().cases as { id: string; match_id?: string }[]).map((c) => [c.id, c.match_id]),
+      );
+      for (const id of Object.values(f.cases)) {
+        expect(matches_of[id], id).toBe(f.match_id);
+        const read = await t.app.inject({
+          method: "GET",
+          url: `/api/v1/safeguarding/cases/${id}/thread`,
+          headers: f.headers.safeguarding,
+        });
+        expect(read.statusCode, id).toBe(200);
+        expect(read.json().status).toBe("ended");
+        expect(read.json().messages.map((m: { sender: unknown }) => m.sender)).toEqual(
+          expect.arrayContaining(remaining),
+        );
+        expect(read.json().messages).toHaveLength(2);
+      }
+      // The lead still reaches the match through the cases, and is told why it cannot be paused.
+      const pause = await t.app.inject({
+        method: "POST",
+        url: `/api/v1/safeguarding/matches/${f.match_id}/pause`,
+        headers: f.headers.safeguarding,
+        payload: {},
+      });
+      expect(pause.statusCode).toBe(422);
+      expect(pause.json().detail).toMatch(/ended/);
+    },
+  );
+
+  it("keeps a match that had already ended as it ended", async () => {
+    const earlier = new_id();
+    const ended_at = "2025-01-10T09:00:00.000Z";
+    await t.db
+      .insertInto("matches")
+      .values({
+        id: earlier,
+        programme_id: f.programme_id,
+        mentor_id: f.other_mentor,
+        mentee_id: f.ids.mentee,
+        status: "ended",
+        proposed_at: "2024-11-01T09:00:00.000Z",
+        confirmed_at: "2024-11-02T09:00:00.000Z",
+        paused_at: null,
+        pause_reason: null,
+        paused_by: null,
+        resumed_at: null,
+        ended_at,
+      })
+      .execute();
+    await remove(f.headers.mentee);
+    expect(
+      await t.db
+        .selectFrom("matches")
+        .select(["status", "ended_at", "mentee_id", "mentor_id"])
+        .where("id", "=", earlier)
+        .executeTakeFirst(),
+    ).toEqual({ status: "ended", ended_at, mentee_id: null, mentor_id: f.other_mentor });
+  });
+
+  it("keeps the coordinator's totals: only the deleted mentor's own count moves, and the mentee waits again", async () => {
+    const read = async (url: string) =>
+      (await t.app.inject({ method: "GET", url: `/api/v1${url}`, headers: f.headers.coordinator })).json();
+    const before = await read("/coord/overview");
+    expect(before).toMatchObject({ mentees_total: 2, mentors_active: 2, safeguarding_open_cases: 4 });
+    await remove(f.headers.mentor);
+    expect(await read("/coord/overview")).toEqual({ ...before, mentors_active: 1 });
+
+    const board = await read("/coord/matches");
+    expect(board.unmatched_mentees.map((m: { id: string }) => m.id)).toContain(f.ids.mentee);
+    expect(board.matches.map((m: { id: string }) => m.id)).not.toContain(f.match_id);
+    // Ending it again, or confirming it, is refused as for any ended match; nothing fails on the empty side.
+    for (const action of ["end", "confirm"]) {
+      const res = await t.app.inject({
+        method: "POST",
+        url: `/api/v1/coord/matches/${f.match_id}/${action}`,
+        headers: f.headers.coordinator,
+      });
+      expect(res.statusCode, action).toBe(409);
+    }
   });
 
   it("writes a lead's escalation notes as by a former member", async () => {

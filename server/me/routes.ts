@@ -113,10 +113,10 @@ export const me_routes = [
     method: "DELETE",
     path: "/me",
     roles: "any",
-    handler: async ({ db, caller }) => {
+    handler: async ({ ctx, db, caller }) => {
       const refusal = deletion_refusal(caller);
       if (refusal) throw forbidden(refusal);
-      await delete_account(db, caller.user_id);
+      await delete_account(db, caller.user_id, ctx.now());
       return no_content();
     },
   }),

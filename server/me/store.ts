@@ -5,6 +5,7 @@ import type { Db } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
+import { case_match_id } from "../matches/thread.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import { demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
 
@@ -279,10 +280,11 @@ const PROFILE_MEMBERS = [
  * Deletes the account and everything that is the person's in one transaction, so that either all of it goes
  * or none. The references of the schema remove the rows that are the person's alone (sessions, so every
  * token stops at once; Tier I, checks, notes by or about them, goals and their history, reviews, learning,
- * milestones, messages, their matches with those matches' threads); the rows others keep lose their link
- * here first.
+ * milestones, the messages they sent); the rows others keep lose their link here first. Their matches end
+ * and stay with that side empty: the other member keeps the thread and their own messages, a case keeps the
+ * match it is about.
  */
-export async function delete_account(db: Db, user_id: string): Promise<void> {
+export async function delete_account(db: Db, user_id: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const who = await trx
       .selectFrom("users")
@@ -290,6 +292,26 @@ export async function delete_account(db: Db, user_id: string): Promise<void> {
       .where("id", "=", user_id)
       .executeTakeFirst();
     if (!who) return;
+    await trx
+      .updateTable("matches")
+      .set({ status: "ended", ended_at: now.toISOString() })
+      .where((eb) => eb.or([eb("mentor_id", "=", user_id), eb("mentee_id", "=", user_id)]))
+      .where("status", "!=", "ended")
+      .execute();
+    // A case that stores no match finds it through the person it is about; that link is about to go, so the
+    // match it found is written down first and the lead still reads and protects the same match.
+    const unlinked = await trx
+      .selectFrom("safeguarding_cases")
+      .select(["id", "programme_id", "match_id", "about_user_id", "created_at"])
+      .where("about_user_id", "=", user_id)
+      .where("match_id", "is", null)
+      .execute();
+    for (const facts of unlinked) {
+      const match_id = await case_match_id(trx, facts);
+      if (match_id) {
+        await trx.updateTable("safeguarding_cases").set({ match_id }).where("id", "=", facts.id).execute();
+      }
+    }
     // Cases stay for the programme's duty of care, remembering only that a member was involved.
     await trx
       .updateTable("safeguarding_cases")

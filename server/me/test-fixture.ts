@@ -24,7 +24,7 @@ export interface Fixture {
   headers: Record<Who, { authorization: string }>;
   other_mentee: string;
   other_mentor: string;
-  cases: { by_mentee: string; about_mentee: string; system: string };
+  cases: { by_mentee: string; about_mentee: string; system: string; anonymous: string };
   match_id: string;
 }
 
@@ -337,11 +337,11 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
       milestone_id: milestone,
     })
     .execute();
-  const cases = { by_mentee: new_id(), about_mentee: new_id(), system: new_id() };
+  const cases = { by_mentee: new_id(), about_mentee: new_id(), system: new_id(), anonymous: new_id() };
   const kase = (
     id: string,
     reporter_user_id: string | null,
-    reporter_kind: "named" | "system",
+    reporter_kind: "named" | "system" | "anonymous",
     about_user_id: string | null,
     text: string,
   ) => ({
@@ -350,7 +350,8 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
     reporter_user_id,
     reporter_kind,
     about_user_id,
-    match_id,
+    // An anonymous worry stores no match: the match is found through the mentee it is about.
+    match_id: reporter_kind === "anonymous" ? null : match_id,
     text,
     status: "new" as const,
     system_day: reporter_kind === "system" ? "2025-03-03" : null,
@@ -364,6 +365,7 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
       kase(cases.by_mentee, mentee, "named", null, "I am worried about a friend at my house."),
       kase(cases.about_mentee, mentor, "named", mentee, "My mentee sounded unsafe on the phone."),
       kase(cases.system, null, "system", mentee, "A message was sent late at night."),
+      kase(cases.anonymous, null, "anonymous", mentee, "Someone in this pair seems unwell."),
     ])
     .execute();
   await db

@@ -434,6 +434,7 @@ export async function cascade_below(
     for (const id of frontier) under.set(id, []);
     const next: string[] = [];
     for (const r of rows) {
+      if (r.mentor_id === null) continue;
       const key = r.email ? (account.get(r.email) ?? null) : null;
       under
         .get(r.mentor_id)

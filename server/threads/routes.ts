@@ -89,7 +89,7 @@ export const threads_routes = [
       const flag = off_hours
         ? {
             programme_id: caller.programme_id,
-            about_user_id: match.mentee_id,
+            about_user_id: people.mentee.id,
             day: system_case_day(now, people.programme_zone),
             ...flag_texts(sender, people, now),
           }

@@ -12,6 +12,7 @@ export interface MatchPeople {
   mentee: { id: string; display_name: string; zone: string };
 }
 
+/** Both members of a match being posted to: only a live match takes messages, and a live match has both. */
 export async function match_people(db: Db, match: MatchRow): Promise<MatchPeople> {
   const row = await db
     .selectFrom("matches")
@@ -20,8 +21,10 @@ export async function match_people(db: Db, match: MatchRow): Promise<MatchPeople
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .select([
       "programmes.time_zone as programme_zone",
+      "mentor.id as mentor_id",
       "mentor.display_name as mentor_name",
       "mentor.time_zone as mentor_zone",
+      "mentee.id as mentee_id",
       "mentee.display_name as mentee_name",
       "mentee.time_zone as mentee_zone",
     ])
@@ -30,12 +33,12 @@ export async function match_people(db: Db, match: MatchRow): Promise<MatchPeople
   return {
     programme_zone: effective_zone(row.programme_zone),
     mentor: {
-      id: match.mentor_id,
+      id: row.mentor_id,
       display_name: row.mentor_name,
       zone: effective_zone(row.mentor_zone, row.programme_zone),
     },
     mentee: {
-      id: match.mentee_id,
+      id: row.mentee_id,
       display_name: row.mentee_name,
       zone: effective_zone(row.mentee_zone, row.programme_zone),
     },
