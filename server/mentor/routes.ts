@@ -2,7 +2,7 @@
 // the cascade. Which mentee a mentor may reach, and when a write is refused, is the mentor-access guard's.
 
 import { z } from "zod";
-import type { CascadeAnswer, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
+import type { CascadeAnswer, DomainReads, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
 import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
@@ -183,7 +183,8 @@ export const mentor_routes = [
           mentor_id: caller.user_id,
           mentee_id: match.mentee.id,
           week: body.week,
-          domains: body.domains as Record<string, never>,
+          // Checked above: known areas, each a read.
+          domains: body.domains as DomainReads,
           note: body.note ?? null,
         },
         now,
