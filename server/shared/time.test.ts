@@ -3,16 +3,19 @@ import { RESPELLED_ZONES } from "../test-helpers.ts";
 import {
   add_days,
   add_weeks,
+  date_in_zone,
   days_between,
   effective_zone,
   is_date,
   is_known_time_zone,
   is_week_label,
   iso_week,
+  MAX_ZONE_FORMATTERS,
   month_last_day,
   today_for,
   utc_month,
   week_monday,
+  zone_formatter_count,
 } from "./time.ts";
 
 describe("today_for", () => {
@@ -117,6 +120,17 @@ describe("day arithmetic", () => {
     expect(is_known_time_zone("America/Port-au-Prince")).toBe(true);
     expect(is_known_time_zone("Mars/Olympus")).toBe(false);
     expect(is_known_time_zone("")).toBe(false);
+  });
+
+  it("keeps a bounded number of formatters however many spellings of a zone come in", () => {
+    // Every letter of "america/new_york" in either case: 2^14 names the runtime accepts.
+    const letters = "americanewyork";
+    for (let mask = 0; mask < 3 * MAX_ZONE_FORMATTERS; mask++) {
+      const word = [...letters].map((c, i) => ((mask >> i) & 1 ? c.toUpperCase() : c)).join("");
+      expect(is_known_time_zone(`${word.slice(0, 7)}/${word.slice(7, 10)}_${word.slice(10)}`)).toBe(true);
+    }
+    expect(zone_formatter_count()).toBeLessThanOrEqual(MAX_ZONE_FORMATTERS);
+    expect(date_in_zone(new Date("2025-03-12T03:00:00Z"), "America/New_York")).toBe("2025-03-11");
   });
 
   it.each(RESPELLED_ZONES)("knows %s, and counts today in it", (zone) => {

@@ -7,6 +7,16 @@ const WEEK_RE = /^(\d{4})-W(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+/**
+ * The runtime takes zone names in any letter case, so the names a client can send are countless: the cache
+ * starts afresh past this many, instead of keeping one formatter per spelling ever seen.
+ */
+export const MAX_ZONE_FORMATTERS = 512;
+
+/** How many zone formatters are kept (for the test of the bound). */
+export function zone_formatter_count(): number {
+  return formatters.size;
+}
 
 /**
  * True for every zone name the runtime can count time in: "UTC", canonical IANA names and the other
@@ -28,6 +38,7 @@ function formatter(zone: string): Intl.DateTimeFormat {
       hour: "2-digit",
       hourCycle: "h23",
     });
+    if (formatters.size >= MAX_ZONE_FORMATTERS) formatters.clear();
     formatters.set(zone, found);
   }
   return found;
