@@ -338,6 +338,19 @@ export interface EscalationNote {
   at: string;
   by?: string;
   note: string;
+  /** Added with the worry's receipt code by the person who sent it (who stays unnamed). */
+  from_reporter?: true;
+}
+
+/** POST /concerns answers an anonymous worry with its receipt code, shown to the sender once. */
+export interface ConcernReceipt {
+  receipt: string;
+}
+
+export type ReceiptStatus = "received" | "acknowledged" | "resolved";
+
+export interface ReceiptAnswer {
+  status: ReceiptStatus;
 }
 
 export interface SafeguardingCase {

@@ -206,7 +206,7 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
               <li key={`${n.at}-${i}`}>
                 <p class="small muted">
                   {format_datetime(n.at)}
-                  {n.by ? ` · ${n.by}` : ""}
+                  {n.from_reporter ? ` · ${translate("cases.from_reporter")}` : n.by ? ` · ${n.by}` : ""}
                 </p>
                 <p class="case-full">{n.note}</p>
               </li>

@@ -13,9 +13,10 @@ import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } f
 import { APP_NAME } from "./PageFrame.tsx";
 import { PasswordChangePage } from "./PasswordChangePage.tsx";
 import { match_page, type PageId } from "./pages.ts";
+import { ReceiptPage } from "./ReceiptPage.tsx";
 import { RedeemPage } from "./RedeemPage.tsx";
 import { Redirect, RoutedPage } from "./RoutedPage.tsx";
-import { PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
+import { OPEN_ROUTES, PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
 import { SignInPage } from "./SignInPage.tsx";
 import { CrisisButton, SafetySheets, WorryButton } from "./safety.tsx";
 
@@ -102,8 +103,9 @@ export function AppShell() {
 
   const head = route.parts[0] ?? "";
   const open_route = PUBLIC_ROUTES.includes(head);
+  const open_to_all = OPEN_ROUTES.includes(head);
   if (user && (open_route || route.parts.length === 0)) return <Redirect to={home_route(user.role)} />;
-  if (!user && !open_route) return <Redirect to="/login" />;
+  if (!user && !open_route && !open_to_all) return <Redirect to="/login" />;
 
   const demo = user !== null && (user.is_demo === true || user.program?.is_demo === true);
   const home = user ? `#${home_route(user.role)}` : "#/login";
@@ -134,7 +136,9 @@ export function AppShell() {
       <div class="body">
         {user ? <SideNav user={user} route={route} /> : null}
         <main id="main">
-          {user ? (
+          {open_to_all ? (
+            <ReceiptPage />
+          ) : user ? (
             password_change ? (
               <PasswordChangePage />
             ) : (

@@ -105,6 +105,12 @@ export function SignInPage() {
             title={translate("auth.have_code")}
             sub={translate("auth.have_code_sub")}
           />
+          <LinkCard
+            href="#/receipt"
+            icon="shield"
+            title={translate("receipt.link")}
+            sub={translate("receipt.link_sub")}
+          />
           <LanguagePicker />
         </div>
       </div>

@@ -9,6 +9,7 @@ import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { send_concern } from "./api.ts";
+import { navigate } from "./routes.ts";
 
 export interface WorrySheetProps {
   onClose: () => void;
@@ -18,6 +19,45 @@ export interface WorrySheetProps {
 function mentee_choices(answer: MenteesAnswer | null | undefined): { id: string; name: string }[] {
   const list = answer && Array.isArray(answer.mentees) ? answer.mentees : [];
   return list.map((m) => ({ id: String(m.mentee_id), name: m.display_name }));
+}
+
+/** The one showing of an anonymous worry's receipt code: kept by its sender, or lost. */
+function ReceiptCode({
+  code,
+  onClose,
+  onCopied,
+}: {
+  code: string;
+  onClose: () => boolean;
+  onCopied: () => void;
+}) {
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(code);
+      onCopied();
+      show_toast(translate("worry.receipt_copied"));
+    } catch {
+      // Shown again as text, so it can still be written down.
+      show_toast(code);
+    }
+  };
+  return (
+    <div class="callout info receipt">
+      <p>
+        <strong>{translate("worry.receipt_title")}</strong>
+      </p>
+      <p class="receipt-code">{code}</p>
+      <p class="small">{translate("worry.receipt_explain")}</p>
+      <p class="receipt-acts">
+        <button type="button" class="btn" onClick={() => void copy()}>
+          {translate("worry.receipt_copy")}
+        </button>{" "}
+        <button type="button" class="btn ghost" onClick={() => onClose() && navigate("/receipt")}>
+          {translate("worry.receipt_check")}
+        </button>
+      </p>
+    </div>
+  );
 }
 
 export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
@@ -31,6 +71,14 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
   const [about, set_about] = useState("");
   const [anonymous, set_anonymous] = useState(false);
   const [sent, set_sent] = useState(false);
+  const [receipt, set_receipt] = useState<string | null>(null);
+  const [copied, set_copied] = useState(false);
+  // The code is shown this once: leaving without copying it asks first (it may have been written down).
+  const close = (): boolean => {
+    if (receipt && !copied && !window.confirm(translate("worry.receipt_leave"))) return false;
+    onClose();
+    return true;
+  };
   const done = useRef<HTMLButtonElement>(null);
 
   // The sent view takes the place of the form, and the focused send button with it: focus would fall out of
@@ -44,7 +92,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
     async () => {
       const body: ConcernBody = { text: text.trim(), anonymous };
       if (choices.length > 0 && about !== "") body.about_user_id = about;
-      await send_concern(body);
+      set_receipt(await send_concern(body));
       set_sent(true);
       show_toast(translate("worry.sent_toast"));
     },
@@ -53,12 +101,13 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
 
   if (sent) {
     return (
-      <Sheet title={translate("worry.title")} onClose={onClose}>
+      <Sheet title={translate("worry.title")} onClose={close}>
         <p class="callout ok">
           <Icon name="done" /> {translate("worry.sent")}
         </p>
         <p>{translate("worry.after")}</p>
-        <button ref={done} type="button" class="btn primary" onClick={onClose}>
+        {receipt ? <ReceiptCode code={receipt} onClose={close} onCopied={() => set_copied(true)} /> : null}
+        <button ref={done} type="button" class="btn primary" onClick={() => close()}>
           {translate("common.close")}
         </button>
       </Sheet>

@@ -1,7 +1,15 @@
 // The shell's server calls (signing up with a code, the demo, the password change, a worry): each path once,
 // bodies and replies typed from the contract. Signing in, renewing and signing out live with the session.
 import { request } from "../core/api.ts";
-import type { ConcernBody, PasswordChangeBody, RedeemBody, Role, Session } from "../core/contract.ts";
+import type {
+  ConcernBody,
+  ConcernReceipt,
+  PasswordChangeBody,
+  ReceiptAnswer,
+  RedeemBody,
+  Role,
+  Session,
+} from "../core/contract.ts";
 
 export function redeem_invite(body: RedeemBody): Promise<Session> {
   return request<Session>("POST", "/auth/redeem", body, { auth: false });
@@ -15,6 +23,17 @@ export function change_password(body: PasswordChangeBody): Promise<void> {
   return request<void>("POST", "/me/password", body);
 }
 
-export function send_concern(body: ConcernBody): Promise<void> {
-  return request<void>("POST", "/concerns", body);
+/** Sends a worry; an anonymous one is answered with its receipt code, a named one with nothing. */
+export async function send_concern(body: ConcernBody): Promise<string | null> {
+  const answer = await request<ConcernReceipt | undefined>("POST", "/concerns", body);
+  return answer?.receipt ?? null;
+}
+
+/** How far the worry of a receipt code has gone; no session needed, none sent. */
+export function check_receipt(code: string): Promise<ReceiptAnswer> {
+  return request<ReceiptAnswer>("POST", "/concerns/receipt", { code }, { auth: false });
+}
+
+export function add_to_worry(code: string, text: string): Promise<ReceiptAnswer> {
+  return request<ReceiptAnswer>("POST", "/concerns/receipt/follow-up", { code, text }, { auth: false });
 }

@@ -266,3 +266,35 @@ describe("WorrySheet", () => {
     await waitFor(() => expect(document.querySelector(".toast")!.textContent).toBe(t("worry.sent_toast")));
   });
 });
+
+describe("the receipt of an anonymous worry", () => {
+  it("is shown once after an anonymous worry, and closing without copying it asks first", async () => {
+    const stub = await open_worry(user("mentee"), {
+      "POST /concerns": { status: 201, json: { receipt: "ABCD-EFGH-JKMN-PQRS" } },
+    });
+    fireEvent.click(screen.getByLabelText(t("worry.anonymous"), { exact: false }));
+    type_worry("Someone in my house is drinking again");
+    send();
+    await screen.findByText("ABCD-EFGH-JKMN-PQRS");
+    expect(concern_bodies(stub)).toEqual([
+      { text: "Someone in my house is drinking again", anonymous: true },
+    ]);
+    const asked: string[] = [];
+    window.confirm = (message?: string) => {
+      asked.push(String(message));
+      return false;
+    };
+    fireEvent.click(document.querySelector(".sheet .btn.primary")!);
+    expect(asked).toEqual([t("worry.receipt_leave")]);
+    // Still there: the person said no.
+    expect(screen.getByText("ABCD-EFGH-JKMN-PQRS")).toBeTruthy();
+  });
+
+  it("is not part of a worry sent with a name", async () => {
+    await open_worry(user("mentee"), { "POST /concerns": { status: 204 } });
+    type_worry("My mentor has not called in weeks");
+    send();
+    await screen.findByText(t("worry.sent"), { exact: false });
+    expect(screen.queryByText(t("worry.receipt_title"))).toBeNull();
+  });
+});

@@ -6,6 +6,7 @@ import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contrac
 import { new_id } from "../db/ids.ts";
 import { bad_request, not_found, too_many, unauthorized, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
+import { reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
@@ -25,10 +26,8 @@ import {
   invite_by_hash,
   login_candidates,
   open_account,
-  reserve_attempts,
   revoke_family,
   rotate_refresh_token,
-  settle_attempts,
   start_session,
 } from "./store.ts";
 import { verify_access_token } from "./tokens.ts";

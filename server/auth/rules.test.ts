@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type AttemptScope, attempt_verdict, type CountedAttempt, sign_in_scopes } from "./rules.ts";
+import { type AttemptScope, attempt_verdict, type CountedAttempt } from "../shared/attempts.ts";
+import { sign_in_scopes } from "./rules.ts";
 
 const NOW = new Date("2030-01-01T12:00:00.000Z");
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();

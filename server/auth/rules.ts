@@ -2,6 +2,7 @@
 // inputs (and randomness). The routes and the operator command both use these.
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
+import type { AttemptScope } from "../shared/attempts.ts";
 
 /** Argon2id in the library's enum (a const enum, which isolated modules cannot read). */
 const ARGON2ID = 2;
@@ -62,7 +63,7 @@ export function refresh_verdict(
   return "rotate";
 }
 
-// ---- Attempt limits ----
+// ---- Attempt limits (applied by shared/attempts.ts) ----
 //
 // Every sign-in and redemption attempt is written before its password or code is checked, as "in flight", and
 // settled afterwards as a failure or a success. The limits, by scope:
@@ -81,77 +82,9 @@ export function refresh_verdict(
 // The public demo account's password is shown on the sign-in page: only its address limits apply.
 // - demo (demo sessions opened from one address): at most CORV_DEMO_SESSION_LIMIT (60) in 15 minutes, each
 //   one counted. Every demo session is a stored refresh token; without a limit anyone could fill the table.
+// - receipt (worry receipt codes tried from one address): as redeem.
 //
 // In-flight attempts older than two minutes (a process that died mid-check) count as failures.
-
-export type AttemptScope = "login" | "login_address" | "address" | "redeem" | "demo";
-
-export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
-export const ATTEMPT_MAX_FAILURES = 10;
-export const ATTEMPT_MAX_IN_FLIGHT = 30;
-export const IN_FLIGHT_STALE_MS = 2 * 60 * 1000;
-/** When only attempts still running fill a limit, they end within seconds. */
-export const IN_FLIGHT_RETRY_MS = 5 * 1000;
-export const SLOWDOWN_FIRST_MS = 250;
-export const SLOWDOWN_MAX_MS = 8 * 1000;
-
-/** A counted attempt: failed, or still being checked. Successes are never passed in. */
-export interface CountedAttempt {
-  at: string;
-  state: "failed" | "in_flight";
-}
-
-export type AttemptVerdict = { allowed: true; delay_ms: number } | { allowed: false; retry_after_ms: number };
-
-/**
- * Whether one more attempt may go on, given the scope's attempts since the window began (or since the last
- * success, where a success ends the count). `retry_after_ms` says when the oldest failure leaves the window.
- */
-export function attempt_verdict(
-  scope: AttemptScope,
-  attempts: readonly CountedAttempt[],
-  now: Date,
-  demo_session_limit = 60,
-): AttemptVerdict {
-  const since = now.getTime() - ATTEMPT_WINDOW_MS;
-  const stale_before = now.getTime() - IN_FLIGHT_STALE_MS;
-  const failures: number[] = [];
-  let in_flight = 0;
-  for (const attempt of attempts) {
-    const at = Date.parse(attempt.at);
-    if (at <= since) continue;
-    if (attempt.state === "failed" || at < stale_before) failures.push(at);
-    else in_flight++;
-  }
-  const wait_for_window = () => Math.max(1, Math.min(...failures) + ATTEMPT_WINDOW_MS - now.getTime());
-  if (scope === "login") {
-    // Attempts still running count here: a parallel burst from many addresses is slowed as it goes.
-    const over = failures.length + in_flight - ATTEMPT_MAX_FAILURES;
-    const delay_ms = over < 0 ? 0 : Math.min(SLOWDOWN_FIRST_MS * 2 ** over, SLOWDOWN_MAX_MS);
-    return { allowed: true, delay_ms };
-  }
-  if (scope === "demo") {
-    if (failures.length + in_flight >= demo_session_limit) {
-      return { allowed: false, retry_after_ms: wait_for_window() };
-    }
-    return { allowed: true, delay_ms: 0 };
-  }
-  if (scope === "login_address") {
-    if (failures.length >= ATTEMPT_MAX_FAILURES) return { allowed: false, retry_after_ms: wait_for_window() };
-    if (failures.length + in_flight >= ATTEMPT_MAX_FAILURES) {
-      return { allowed: false, retry_after_ms: IN_FLIGHT_RETRY_MS };
-    }
-    return { allowed: true, delay_ms: 0 };
-  }
-  if (failures.length >= ATTEMPT_MAX_FAILURES) return { allowed: false, retry_after_ms: wait_for_window() };
-  if (in_flight >= ATTEMPT_MAX_IN_FLIGHT) return { allowed: false, retry_after_ms: IN_FLIGHT_RETRY_MS };
-  return { allowed: true, delay_ms: 0 };
-}
-
-/** Whether a success ends the scope's count: it does for a user name, never for an address. */
-export function success_ends_count(scope: AttemptScope): boolean {
-  return scope === "login" || scope === "login_address";
-}
 
 /** The key under which a login's failures are counted: no login text is stored. */
 export function login_key(login: string): string {

@@ -1,21 +1,11 @@
 import type { User } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import { type Db, is_unique_violation, serialize_on } from "../db/connection.ts";
+import { type Db, is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
 import { start_in_role } from "./new-account.ts";
-import {
-  ATTEMPT_WINDOW_MS,
-  type AttemptScope,
-  attempt_verdict,
-  type CountedAttempt,
-  DEMO_REFRESH_TTL_MS,
-  new_refresh_token,
-  REFRESH_TTL_MS,
-  sha256_hex,
-  success_ends_count,
-} from "./rules.ts";
+import { DEMO_REFRESH_TTL_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
 
 // ---- The User record ----
@@ -236,100 +226,6 @@ export async function purge_refresh_tokens(db: Db, now: Date): Promise<number> {
     .where((eb) => eb.or([eb("expires_at", "<", now.toISOString()), eb("revoked_at", "is not", null)]))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
-}
-
-// ---- Attempt counting ----
-
-const FAILED = 0;
-const SUCCEEDED = 1;
-const IN_FLIGHT = 2;
-
-/** The failed and still-running attempts that count against a key now (after the last success, where that ends the count). */
-export async function counted_attempts(
-  db: Db,
-  scope: AttemptScope,
-  key: string,
-  now: Date,
-): Promise<CountedAttempt[]> {
-  let since = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  if (success_ends_count(scope)) {
-    const success = await db
-      .selectFrom("login_attempts")
-      .select("at")
-      .where("scope", "=", scope)
-      .where("key", "=", key)
-      .where("ok", "=", SUCCEEDED)
-      .where("at", ">", since)
-      .orderBy("at", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (success) since = success.at;
-  }
-  // Successes are left out of the read: an address that signs many people in must not grow slower for it.
-  const rows = await db
-    .selectFrom("login_attempts")
-    .select(["at", "ok"])
-    .where("scope", "=", scope)
-    .where("key", "=", key)
-    .where("ok", "in", [FAILED, IN_FLIGHT])
-    .where("at", ">", since)
-    .execute();
-  return rows.map((row) => ({ at: row.at, state: row.ok === IN_FLIGHT ? "in_flight" : "failed" }));
-}
-
-export type Reservation =
-  { ok: true; ids: string[]; delay_ms: number } | { ok: false; retry_after_ms: number };
-
-/**
- * Writes an attempt, as still running, before its password or code is checked: checked first and written
- * after, a burst of parallel attempts would all pass the limit while none of them had been written yet. The
- * count and the write are one transaction serialised on the attempt's keys, so with several server instances
- * on one database a burst spread over them gets exactly as many checks as a burst against one. A refused
- * attempt is not written, so refusals never extend the wait.
- */
-export async function reserve_attempts(
-  db: Db,
-  checks: readonly { scope: AttemptScope; key: string }[],
-  now: Date,
-  demo_session_limit?: number,
-): Promise<Reservation> {
-  const at = now.toISOString();
-  const rows = checks.map(({ scope, key }) => ({ id: new_id(), scope, key, at, ok: IN_FLIGHT as 2 }));
-  const ids = rows.map((row) => row.id);
-  // Rows older than a day can no longer count; dropping them here keeps the table small without a job.
-  await db
-    .deleteFrom("login_attempts")
-    .where("at", "<", new Date(now.getTime() - 24 * 3600 * 1000).toISOString())
-    .execute();
-  return db.transaction().execute(async (trx) => {
-    await serialize_on(
-      trx,
-      checks.map(({ scope, key }) => `login_attempts ${scope} ${key}`),
-    );
-    let delay_ms = 0;
-    for (const { scope, key } of checks) {
-      const counted = await counted_attempts(trx, scope, key, now);
-      const verdict = attempt_verdict(scope, counted, now, demo_session_limit);
-      if (!verdict.allowed) return { ok: false as const, retry_after_ms: verdict.retry_after_ms };
-      delay_ms = Math.max(delay_ms, verdict.delay_ms);
-    }
-    if (rows.length > 0) await trx.insertInto("login_attempts").values(rows).execute();
-    return { ok: true as const, ids, delay_ms };
-  });
-}
-
-/** Settles reserved attempts: a success ends a user name's count and never counts for an address. */
-export async function settle_attempts(
-  db: Db,
-  ids: readonly string[],
-  outcome: "ok" | "failed",
-): Promise<void> {
-  if (ids.length === 0) return;
-  await db
-    .updateTable("login_attempts")
-    .set({ ok: outcome === "ok" ? SUCCEEDED : FAILED })
-    .where("id", "in", ids)
-    .execute();
 }
 
 // ---- Invites and the demo accounts ----

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROLES, type Role, type Session } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
+import { ATTEMPT_MAX_FAILURES, ATTEMPT_MAX_IN_FLIGHT } from "../shared/attempts.ts";
 import { date_in_zone } from "../shared/time.ts";
 import {
   bearer,
@@ -12,15 +13,7 @@ import {
   type TestApp,
 } from "../test-helpers.ts";
 import { CODE_REFUSED } from "./routes.ts";
-import {
-  ATTEMPT_MAX_FAILURES,
-  ATTEMPT_MAX_IN_FLIGHT,
-  CODE_ALPHABET,
-  code_hash,
-  code_hint,
-  new_invite_code,
-  normalise_code,
-} from "./rules.ts";
+import { CODE_ALPHABET, code_hash, code_hint, new_invite_code, normalise_code } from "./rules.ts";
 
 let t: TestApp;
 let programme_id: string;

@@ -228,7 +228,8 @@ describe("POST /concerns", () => {
           about_user_id: about.id,
         },
       });
-      expect(response.statusCode).toBe(204);
+      // Answered with the receipt code, shown to the sender once.
+      expect(response.statusCode).toBe(201);
       const after = await snapshot();
 
       const added = [...after].filter((row) => !before.has(row));

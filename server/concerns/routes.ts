@@ -1,12 +1,47 @@
 // POST /concerns: a worry from anyone signed in becomes a new safeguarding case. An anonymous worry must not
 // be traceable to its sender: the case stores no reporter, no match (whose mentor would be the sender), a
 // time kept to the minute, and this route writes no request log line (which would carry the client address).
+//
+// An anonymous worry's sender is shown a receipt code once. With it, anyone (signed in or not) can see whether
+// the worry was received, acknowledged or resolved, never its notes, and add a follow-up. Only the code's hash
+// is kept, on the case; those calls write no log line either, and a wrong code, a mistyped one and one of a
+// case that is gone all get the same answer.
+import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { unprocessable } from "../http/errors.ts";
-import { no_content, route } from "../http/route.ts";
+import { code_hash, new_invite_code } from "../auth/rules.ts";
+import { conflict, not_found, too_many, unprocessable } from "../http/errors.ts";
+import { created, no_content, ok, public_route, route } from "../http/route.ts";
 import { mentor_match_with } from "../matches/store.ts";
-import { concern_text, concern_time } from "./rules.ts";
-import { insert_concern } from "./store.ts";
+import { reserve_attempts, settle_attempts } from "../shared/attempts.ts";
+import { concern_text, concern_time, RECEIPT_RESOLVED, RECEIPT_UNKNOWN, receipt_status } from "./rules.ts";
+import { add_reporter_follow_up, case_by_receipt, insert_concern } from "./store.ts";
+
+const ReceiptBody = z.object({ code: z.string({ error: "enter the receipt code." }).max(64) });
+const FollowUpBody = ReceiptBody.extend({ text: z.string({ error: "write what you want to add." }) });
+
+/**
+ * The case a receipt code opens, counted against the caller's address like an invite code: ten wrong codes
+ * in 15 minutes and that address waits.
+ */
+async function open_receipt(
+  db: Parameters<typeof case_by_receipt>[0],
+  request: FastifyRequest,
+  code: string,
+  now: Date,
+) {
+  const reserved = await reserve_attempts(db, [{ scope: "receipt", key: request.ip || "unknown" }], now);
+  if (!reserved.ok) {
+    const minutes = Math.max(1, Math.ceil(reserved.retry_after_ms / 60_000));
+    throw too_many(
+      `Too many receipt codes tried. Wait ${minutes === 1 ? "a minute" : `${minutes} minutes`} and try again.`,
+      reserved.retry_after_ms / 1000,
+    );
+  }
+  const found = code.trim() === "" ? undefined : await case_by_receipt(db, code_hash(code));
+  await settle_attempts(db, reserved.ids, found ? "ok" : "failed");
+  if (!found) throw not_found(RECEIPT_UNKNOWN);
+  return found;
+}
 
 const ConcernBody = z.object({
   text: z.string({ error: "write what you are worried about." }),
@@ -45,6 +80,8 @@ export const concerns_routes = [
         if (!anonymous) match_id = match.id;
       }
 
+      // 16 symbols of a 29-symbol alphabet, about 77 bits: the same form as an invite code, read out or copied.
+      const receipt = anonymous ? new_invite_code() : null;
       try {
         await insert_concern(db, {
           programme_id: caller.programme_id,
@@ -53,6 +90,7 @@ export const concerns_routes = [
           match_id,
           text: checked.text,
           created_at: concern_time(ctx.now(), anonymous),
+          receipt_hash: receipt === null ? null : code_hash(receipt),
         });
       } catch (error) {
         // The request's own logger is silent here; say that it failed, without the request or the text.
@@ -62,7 +100,34 @@ export const concerns_routes = [
         );
         throw error;
       }
-      return no_content();
+      return receipt === null ? no_content() : created({ receipt });
+    },
+  }),
+
+  public_route({
+    method: "POST",
+    path: "/concerns/receipt",
+    log_level: "silent",
+    body: ReceiptBody,
+    handler: async ({ ctx, body, request }) => {
+      const found = await open_receipt(ctx.db, request, body.code, ctx.now());
+      return ok({ status: receipt_status(found.status) });
+    },
+  }),
+
+  public_route({
+    method: "POST",
+    path: "/concerns/receipt/follow-up",
+    log_level: "silent",
+    body: FollowUpBody,
+    handler: async ({ ctx, body, request }) => {
+      const checked = concern_text(body.text);
+      if (!checked.ok) throw unprocessable(checked.detail);
+      const found = await open_receipt(ctx.db, request, body.code, ctx.now());
+      if (found.status === "resolved") throw conflict(RECEIPT_RESOLVED);
+      // Kept to the minute, as the worry itself: the time must not line up with anything else its sender did.
+      await add_reporter_follow_up(ctx.db, found.id, checked.text, concern_time(ctx.now(), true));
+      return ok({ status: receipt_status(found.status) });
     },
   }),
 ];

@@ -25,3 +25,16 @@ export function concern_time(now: Date, anonymous: boolean): string {
   const minute = Math.floor(now.getTime() / 60_000) * 60_000;
   return new Date(minute).toISOString();
 }
+
+/** What a receipt holder may learn of a case: whether it arrived and how far the lead has taken it. */
+export type ReceiptStatus = "received" | "acknowledged" | "resolved";
+
+export function receipt_status(status: "new" | "acknowledged" | "resolved"): ReceiptStatus {
+  return status === "new" ? "received" : status;
+}
+
+/** One answer for every code that opens nothing: wrong, mistyped, or of a case that is gone. */
+export const RECEIPT_UNKNOWN = "No worry has this receipt code. Check the code and try again.";
+
+export const RECEIPT_RESOLVED =
+  "This worry is resolved, so nothing more can be added to it. If something new is happening, send a new worry: the safeguarding lead will see it at once.";

@@ -10,6 +10,8 @@ export interface NewConcern {
   match_id: string | null;
   text: string;
   created_at: string;
+  /** An anonymous worry's receipt: the hash of the code its sender was shown once. */
+  receipt_hash: string | null;
 }
 
 export async function insert_concern(db: Db, concern: NewConcern): Promise<string> {
@@ -29,7 +31,30 @@ export async function insert_concern(db: Db, concern: NewConcern): Promise<strin
       created_at: concern.created_at,
       acknowledged_at: null,
       resolved_at: null,
+      receipt_hash: concern.receipt_hash,
     })
     .execute();
   return id;
+}
+
+/** The case a receipt opens, by the hash of its code; undefined when none does. */
+export async function case_by_receipt(db: Db, receipt_hash: string) {
+  return db
+    .selectFrom("safeguarding_cases")
+    .select(["id", "status"])
+    .where("receipt_hash", "=", receipt_hash)
+    .executeTakeFirst();
+}
+
+/** A follow-up from the person who sent the worry, beside the lead's notes; it names nobody. */
+export async function add_reporter_follow_up(
+  db: Db,
+  case_id: string,
+  note: string,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto("escalation_notes")
+    .values({ id: new_id(), case_id, at, by_user_id: null, by_name: null, note, from_reporter: 1 })
+    .execute();
 }

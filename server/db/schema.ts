@@ -94,7 +94,7 @@ export interface RefreshTokenTable {
 
 export interface LoginAttemptTable {
   id: string;
-  scope: "login" | "login_address" | "address" | "redeem" | "demo";
+  scope: "login" | "login_address" | "address" | "redeem" | "demo" | "receipt";
   /** sha-256 hex of the lower-cased login, or the client address. */
   key: string;
   at: string;
@@ -332,6 +332,8 @@ export interface SafeguardingCaseTable {
   created_at: string;
   acknowledged_at: string | null;
   resolved_at: string | null;
+  /** sha-256 of an anonymous worry's receipt code; the code itself was shown once, to its sender. */
+  receipt_hash: Defaulted<string | null>;
 }
 
 export interface EscalationNoteTable {
@@ -342,6 +344,8 @@ export interface EscalationNoteTable {
   /** Display name at the time of writing (NULL for notes the system adds). */
   by_name: string | null;
   note: string;
+  /** 1 for a follow-up added with the worry's receipt code, by the person who sent it. */
+  from_reporter: Defaulted<Flag>;
 }
 
 export interface ThreadMessageTable {

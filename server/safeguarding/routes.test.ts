@@ -54,7 +54,7 @@ describe("the case list", () => {
     t.set_now("2025-03-11T09:00:00.000Z");
     const named = await raise(w.mentor.headers, "About my mentee", { about_user_id: w.mentee.id });
     t.set_now("2025-03-11T10:00:00.000Z");
-    expect((await worry(w.mentor.headers, { text: "Quiet one", anonymous: true })).statusCode).toBe(204);
+    expect((await worry(w.mentor.headers, { text: "Quiet one", anonymous: true })).statusCode).toBe(201);
     await patch(late.id, { status: "resolved" });
 
     t.set_now("2025-03-12T09:00:00.000Z");
@@ -219,7 +219,7 @@ describe("pausing a match and reading its thread", () => {
       anonymous: true,
       about_user_id: world.mentee.id,
     });
-    expect(sent.statusCode).toBe(204);
+    expect(sent.statusCode).toBe(201);
     const c = (await cases(world.lead.headers)).find((x) => x.text === "He has no food")!;
     expect(c).toMatchObject({
       reporter: "anonymous",
@@ -319,7 +319,9 @@ describe("an anonymous worry, end to end", () => {
         remoteAddress: address,
         payload: { text: "She is scared to go home.", anonymous: true, about_user_id: world.mentee.id },
       });
-      expect(sent.statusCode).toBe(204);
+      // Its receipt goes to the sender alone.
+      expect(sent.statusCode).toBe(201);
+      const { receipt } = sent.json() as { receipt: string };
       // What the lead is then shown: the list, the case's thread and the reminders.
       const lead_sees: string[] = [];
       for (const url of ["/api/v1/safeguarding/cases", "/api/v1/reminders"]) {
@@ -347,6 +349,9 @@ describe("an anonymous worry, end to end", () => {
         expect(log).not.toContain(trace);
       }
       expect(changed[0]).not.toContain(address);
+      expect(changed[0]).not.toContain(receipt);
+      for (const body of lead_sees) expect(body).not.toContain(receipt);
+      expect(log).not.toContain(receipt);
       expect(log_of_worry).not.toContain(address);
       expect(log).not.toContain("scared to go home");
     } finally {

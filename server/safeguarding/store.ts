@@ -39,14 +39,15 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
     const found = await db
       .selectFrom("escalation_notes as n")
       .innerJoin("safeguarding_cases as c", "c.id", "n.case_id")
-      .select(["n.case_id", "n.at", "n.by_name", "n.note"])
+      .select(["n.case_id", "n.at", "n.by_name", "n.note", "n.from_reporter"])
       .where("c.programme_id", "=", programme_id)
       .orderBy("n.at")
       .orderBy("n.id")
       .execute();
     for (const n of found) {
       const list = notes.get(n.case_id) ?? [];
-      list.push(n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note });
+      if (n.from_reporter === 1) list.push({ at: n.at, note: n.note, from_reporter: true });
+      else list.push(n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note });
       notes.set(n.case_id, list);
     }
   }
