@@ -214,7 +214,8 @@ describe("migrations", () => {
     const before = await snapshot();
     expect(before.matches.find((m) => m.id === kept.id)?.last_contact_on).toBe("2025-03-02");
 
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    // Up to this change only: later migrations may add columns of their own.
+    expect((await migrator.migrateTo("0010_former_member_matches")).error).toBeUndefined();
     expect(await snapshot()).toEqual(before);
     // The trigger that keeps a match's latest contact still fires on the rebuilt table.
     await db.insertInto("contacts").values(contact(kept.id, "2025-03-04")).execute();
