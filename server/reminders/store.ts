@@ -63,29 +63,34 @@ interface MatchRhythm {
   contact: ContactState | null;
 }
 
-/** Today in each zone, formatted once per zone however many matches share it. */
-function todays(now: Date): (zone: string) => string {
-  const seen = new Map<string, string>();
+/** Today and its week in each zone, worked out once per zone however many matches share it. */
+function todays(now: Date): (zone: string) => { today: string; this_week: string } {
+  const seen = new Map<string, { today: string; this_week: string }>();
   return (zone) => {
-    let today = seen.get(zone);
-    if (today === undefined) {
-      today = date_in_zone(now, zone);
-      seen.set(zone, today);
+    let day = seen.get(zone);
+    if (day === undefined) {
+      const today = date_in_zone(now, zone);
+      day = { today, this_week: iso_week(today) };
+      seen.set(zone, day);
     }
-    return today;
+    return day;
   };
 }
 
 function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
-  const today_in = todays(now);
+  const day_in = todays(now);
   return rows.map((row) => {
     const zone = effective_zone(row.mentee_zone, row.programme_zone);
-    const today = today_in(zone);
-    const confirmed_on = row.confirmed_at ? date_in_zone(new Date(row.confirmed_at), zone) : null;
+    const { today, this_week } = day_in(zone);
+    // The confirmation counts only before the first contact; formatting its date is the costly part.
+    const confirmed_on =
+      row.last_contact_on === null && row.confirmed_at
+        ? date_in_zone(new Date(row.confirmed_at), zone)
+        : null;
     return {
       row,
       today,
-      this_week: iso_week(today),
+      this_week,
       contact: contact_state(cadence_or_default(row.cadence), row.last_contact_on, confirmed_on, today),
     };
   });
@@ -164,18 +169,15 @@ export async function escalated_contacts(
   const bound = add_days(utc_date(now), 1 - shortest - COORDINATOR_ESCALATION_DAYS);
   // A confirmation instant's date in any zone is at most a day before its UTC date.
   const confirmed_before = `${add_days(bound, 2)}T00:00:00.000Z`;
-  const rows = await active_matches(db)
+  // Two index ranges rather than one OR, which the planner would answer by reading the programme's matches.
+  const late = active_matches(db)
     .where("matches.programme_id", "=", programme_id)
-    .where((eb) =>
-      eb.or([
-        eb("matches.last_contact_on", "<=", bound),
-        eb.and([
-          eb("matches.last_contact_on", "is", null),
-          eb("matches.confirmed_at", "<", confirmed_before),
-        ]),
-      ]),
-    )
-    .execute();
+    .where("matches.last_contact_on", "<=", bound);
+  const never = active_matches(db)
+    .where("matches.programme_id", "=", programme_id)
+    .where("matches.last_contact_on", "is", null)
+    .where("matches.confirmed_at", "<", confirmed_before);
+  const rows = (await Promise.all([late.execute(), never.execute()])).flat();
   return rhythms(rows, now)
     .filter((m) => m.contact?.escalation_level === 2)
     .map((m) => ({
