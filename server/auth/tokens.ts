@@ -44,11 +44,34 @@ export async function sign_access_token(
 
 export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: "expired" | "invalid" };
 
+// A signature check goes through WebCrypto's job queue and cost about a sixth of a small read, while one token
+// is presented again and again until it expires. Tokens that passed are remembered per secret with their
+// expiry (a bounded map, least recently used leaving first); a remembered token is still refused once expired.
+const VERIFIED_CACHE_SIZE = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, { claims: AccessClaims; exp: number }>>();
+
+function verified_for(secret: Uint8Array): Map<string, { claims: AccessClaims; exp: number }> {
+  let cache = verified.get(secret);
+  if (!cache) {
+    cache = new Map();
+    verified.set(secret, cache);
+  }
+  return cache;
+}
+
 export async function verify_access_token(
   settings: Pick<Settings, "secret">,
   now: Date,
   token: string,
 ): Promise<AccessCheck> {
+  const cache = verified_for(settings.secret);
+  const known = cache.get(token);
+  if (known) {
+    if (known.exp <= Math.floor(now.getTime() / 1000)) return { ok: false, reason: "expired" };
+    cache.delete(token);
+    cache.set(token, known);
+    return { ok: true, claims: known.claims };
+  }
   try {
     const { payload } = await jwtVerify(token, await signing_key(settings.secret), {
       algorithms: [ALGORITHM],
@@ -61,7 +84,10 @@ export async function verify_access_token(
     if (typeof payload.sub !== "string" || typeof payload["sid"] !== "string") {
       return { ok: false, reason: "invalid" };
     }
-    return { ok: true, claims: { user_id: payload.sub, session_id: payload["sid"] } };
+    const claims = { user_id: payload.sub, session_id: payload["sid"] };
+    cache.set(token, { claims, exp: payload.exp as number });
+    if (cache.size > VERIFIED_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    return { ok: true, claims };
   } catch (error) {
     if (error instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
     return { ok: false, reason: "invalid" };
