@@ -77,8 +77,11 @@ test("the worker stores this build's files in its one store and never answers fo
       from_worker: response.fromServiceWorker(),
     });
   });
+  // The day's answer can come after the title: wait for it, so the list below holds the page's API calls.
+  const day = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/mentee/today");
   await page.reload();
   await expect(title(page)).toHaveText("Today");
+  await day;
   await page.evaluate(async () => {
     await fetch("/", { method: "POST" });
   });
