@@ -19,6 +19,7 @@ import { iso_week } from "./shared/time.ts";
 import {
   bearer,
   create_test_programme,
+  create_test_user,
   login_as,
   make_test_app,
   signed_in,
@@ -418,6 +419,32 @@ describe("the routes of the instance", () => {
       return !(body instanceof z.ZodUnion && body.options.every((o) => o instanceof z.ZodObject));
     });
     expect(loose.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+  });
+
+  it("ask every account that must change its password to do so first, on every route but the change itself", async () => {
+    const problems: Problem[] = [];
+    for (const role of ["mentee", "mentor", "coordinator", "safeguarding"] as const) {
+      const user = await create_test_user(t.db, {
+        role,
+        password_change_required: true,
+        active_mentor: true,
+      });
+      const headers = bearer(await login_as(t.app, user.username as string));
+      for (const route of routes) {
+        const declared = route.declared;
+        if (declared?.kind !== "signed_in" || declared.password_change === "allowed") continue;
+        if (declared.roles !== "any" && !declared.roles.includes(role)) continue;
+        const res = await call({
+          method: route.method as "POST",
+          url: with_params(route.url, "17"),
+          headers,
+        });
+        if (res.status !== 403 || !res.body.includes("password_change_required")) {
+          problems.push({ request: `${route.method} ${route.url} as a ${role}`, problem: `${res.status}` });
+        }
+      }
+    }
+    expect(problems).toEqual([]);
   });
 
   it("refuse every role a route does not name with 403, before reading its body or anyone's data", async () => {
