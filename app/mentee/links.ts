@@ -1,8 +1,8 @@
 // Learning links: the programme keeps a title and an address, and only https addresses ever become links.
 
-/** "https://" followed by at least one character and no white space anywhere, read as https by the browser. */
+/** "https://" in any case followed by at least one character and no white space anywhere, read as https by the browser. */
 export function is_https_url(text: string): boolean {
-  if (!/^https:\/\/\S+$/.test(text)) return false;
+  if (!/^https:\/\/\S+$/i.test(text)) return false;
   try {
     return new URL(text).protocol === "https:";
   } catch {

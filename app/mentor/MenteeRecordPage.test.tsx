@@ -272,7 +272,7 @@ describe("the monthly review tab", () => {
 });
 
 describe("the learning tab", () => {
-  it.each(["http://example.org/talk", "HTTPS://example.org/talk", "https://example.org/a talk", "https://"])(
+  it.each(["http://example.org/talk", "HTTP://example.org/talk", "https://example.org/a talk", "https://"])(
     "refuses %j and sends nothing",
     async (url) => {
       const stub = stub_fetch({

@@ -39,7 +39,9 @@ describe("is_https_url", () => {
     ["https://exa mple.org", false],
     [" https://example.org", false],
     ["javascript:alert(1)//https://x", false],
-    ["HTTPS://example.org", false],
+    // The scheme's case is the writer's: a browser reads both as https.
+    ["HTTPS://example.org", true],
+    ["Https://example.org/x", true],
   ])("%s → %s", (url, ok) => {
     expect(is_https_url(url)).toBe(ok);
   });
