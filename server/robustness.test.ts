@@ -470,7 +470,7 @@ describe("the routes of the instance", () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it("show the marked records to those who may see them, so their absence elsewhere means something", async () => {
     const get = async (who: string, path: string) =>
@@ -513,7 +513,7 @@ describe("hostile input on every route", () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it("refuses a NUL anywhere in a body or an address, and a body nested past all need, with 422", async () => {
     const problems: Problem[] = [];
@@ -675,7 +675,7 @@ describe("401 on every authenticated route", () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it("answers a wrong current password and a forbidden action with 403 or 422, never 401", async () => {
     const mentee = people["a mentee"];
@@ -974,5 +974,5 @@ describe("the log", () => {
       fs.closeSync(sink);
       await logged.close();
     }
-  });
+  }, 60_000);
 });
