@@ -304,6 +304,8 @@ export function watch_connectivity(): { on: boolean; queued: number } {
     window.addEventListener("online", online);
     window.addEventListener("offline", offline);
     document.addEventListener("visibilitychange", shown);
+    // The flag was read when the bar was drawn; a change before the listeners were in place would be missed.
+    set_on(navigator.onLine);
     // Once per start of the app, not each time the bar is drawn again (a sign-in does not flush).
     if (!started && navigator.onLine) void background_flush(false);
     else schedule_retry();
