@@ -13,7 +13,7 @@ import { code_hash, code_hint } from "./auth/rules.ts";
 import { sign_access_token } from "./auth/tokens.ts";
 import type { Db } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
-import { type Declared, route_table } from "./http/route.ts";
+import { type Declared, type PersonRule, type RouteDeclaration, route_table } from "./http/route.ts";
 import { add_match } from "./mentee/test-fixtures.ts";
 import { iso_week } from "./shared/time.ts";
 import {
@@ -693,6 +693,84 @@ describe("401 on every authenticated route", () => {
       payload: { current: TEST_PASSWORD, new: "a brand new passphrase" },
     });
     expect(demo.status).toBe(403);
+  });
+});
+
+describe("every route where a mentor names a mentee", () => {
+  /** The request naming the mentee where the route's person rule looks for them. */
+  function naming(route: Route, mentee_id: string, headers: Record<string, string>): InjectOptions {
+    const declared = route.declared as RouteDeclaration;
+    const rule = declared.person as PersonRule;
+    const field = rule.field ?? "mentee_id";
+    const where = rule.in ?? (route.method === "GET" ? "query" : "body");
+    const url = where === "params" ? route.url.replace(`:${field}`, mentee_id) : route.url;
+    return {
+      method: route.method as "POST",
+      url: with_params(where === "query" ? `${url}?${field}=${mentee_id}` : url, "17"),
+      headers,
+      ...(where === "body" ? { payload: { [field]: mentee_id } } : {}),
+    };
+  }
+
+  it("answers 404 for a mentee not theirs, 403 while their requirements are incomplete or the match is paused", async () => {
+    const guarded = routes.filter((r) => {
+      const d = r.declared;
+      return (
+        d?.kind === "signed_in" &&
+        d.person?.may_be === "self_or_mentee" &&
+        d.roles !== "any" &&
+        d.roles.includes("mentor")
+      );
+    });
+    expect(guarded.length).toBeGreaterThan(2);
+    const programme_id = people["a mentor"].programme_id;
+    const lapsed = await signed_in(t.app, t.db, { role: "mentor", programme_id });
+    const lapsed_mentee = await signed_in(t.app, t.db, { role: "mentee", programme_id });
+    await add_match(t.db, { mentor_id: lapsed.id, mentee_id: lapsed_mentee.id, programme_id });
+    const pausing = await signed_in(t.app, t.db, { role: "mentor", programme_id, active_mentor: true });
+    const paused_mentee = await signed_in(t.app, t.db, { role: "mentee", programme_id });
+    await add_match(t.db, {
+      mentor_id: pausing.id,
+      mentee_id: paused_mentee.id,
+      programme_id,
+      status: "paused",
+    });
+
+    const problems: Problem[] = [];
+    const expect_answer = async (label: string, options: InjectOptions, status: number, words: RegExp) => {
+      const res = await call(options);
+      if (res.status !== status || !words.test(res.body)) {
+        problems.push({
+          request: `${options.method} ${options.url} ${label}`,
+          problem: `${res.status} ${res.body.slice(0, 80)}`,
+        });
+      }
+    };
+    for (const route of guarded) {
+      await expect_answer(
+        "for another's mentee",
+        naming(route, ids.a_other, people["a mentor"].headers),
+        404,
+        /No mentee of yours/,
+      );
+      await expect_answer(
+        "while requirements are incomplete",
+        naming(route, lapsed_mentee.id, lapsed.headers),
+        403,
+        /requirements are incomplete/,
+      );
+      const mode =
+        (route.declared as RouteDeclaration).person?.mode ?? (route.method === "GET" ? "read" : "write");
+      if (mode === "write") {
+        await expect_answer(
+          "to a paused match",
+          naming(route, paused_mentee.id, pausing.headers),
+          403,
+          /paused/,
+        );
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
 
