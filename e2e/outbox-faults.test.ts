@@ -3,30 +3,15 @@
 // answers are lost after the server applied them, the server answers 503, is killed and started again, and
 // the page is reloaded. Once the faults stop, the server holds every write exactly once and the device's
 // outbox is empty.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import { free_port, SpawnedServer } from "../server/spawned-server.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WRITES = 200;
 const QUICK = [10, 15, 30, 60];
-
-function free_port(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** A fixed sequence of numbers in [0, 1): the same faults in the same places on every run. */
 function sequence(seed: number): () => number {
@@ -35,55 +20,6 @@ function sequence(seed: number): () => number {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
-}
-
-class Server {
-  child: ChildProcess | null = null;
-  constructor(
-    readonly port: number,
-    readonly data_dir: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? tmpdir(),
-      TZ: "UTC",
-      PORT: String(this.port),
-      HOST: "127.0.0.1",
-      CORV_DATA_DIR: this.data_dir,
-      CORV_SECRET: "outbox-faults-secret-of-at-least-thirty-two-bytes",
-      CORV_LOG_LEVEL: "silent",
-      CORV_DEMO_USERNAME: "demo",
-      CORV_DEMO_PASSWORD: "try-corvana-demo",
-      CORV_DEMO_RESET_TIME_ZONE: "America/New_York",
-    };
-    this.child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      cwd: ROOT,
-      env,
-      stdio: "ignore",
-    });
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${this.port}/api/v1/health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error("the server did not start within 60 s");
-  }
-
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((done) => {
-      child.once("exit", () => done());
-      child.kill("SIGKILL");
-    });
-  }
 }
 
 function entries_since(data_dir: string, since: string): { rows: number; minutes: number } {
@@ -107,7 +43,7 @@ test("200 writes through drops, lost answers, 503s, restarts and reloads land ex
 }) => {
   test.setTimeout(300_000);
   const data_dir = mkdtempSync(join(tmpdir(), "corv-outbox-faults-"));
-  const server = new Server(await free_port(), data_dir);
+  const server = new SpawnedServer(await free_port(), data_dir);
   const base = `http://127.0.0.1:${server.port}`;
   try {
     await server.start();

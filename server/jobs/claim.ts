@@ -1,7 +1,9 @@
 // A daily job's run, claimed in the database. Every server instance runs the same timers; the day's run goes
 // to whichever claims it first with one conditional update of the job's row in `jobs` (on PostgreSQL a
 // second update of the row waits for the first and then finds the condition false), so it runs once.
+import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
+import { utc_date } from "../shared/time.ts";
 
 export interface DailyClaim {
   claimed: boolean;
@@ -33,4 +35,60 @@ export async function claim_daily_run(db: Db, name: string, today: string, now: 
 /** Gives a failed run's claim back, so the next check of the day tries again. */
 export async function release_daily_run(db: Db, name: string, previous: string | null): Promise<void> {
   await db.updateTable("jobs").set({ last_run_on: previous }).where("name", "=", name).execute();
+}
+
+/**
+ * Runs `work` for the UTC day of `now` unless an instance already did that day; its count, or null when the
+ * day was not claimed here. A failed run gives the day back, so the next check tries again.
+ */
+export async function run_daily_if_due(
+  ctx: AppContext,
+  name: string,
+  now: Date,
+  work: () => Promise<number>,
+): Promise<number | null> {
+  const { claimed, previous } = await claim_daily_run(ctx.db, name, utc_date(now), now);
+  if (!claimed) return null;
+  try {
+    return await work();
+  } catch (error) {
+    await release_daily_run(ctx.db, name, previous);
+    throw error;
+  }
+}
+
+export interface DailyJobOptions {
+  log?: (line: string) => void;
+  interval_ms?: number;
+}
+
+/**
+ * Checks at once and then on every beat whether the day's run is due; one check at a time in this process.
+ * `report` says what a run did, for the log; a failure is logged, never thrown.
+ */
+export function start_daily_job(
+  label: string,
+  check: () => Promise<number | null>,
+  report: (count: number) => string,
+  every_ms: number,
+  options: DailyJobOptions = {},
+): { stop: () => void } {
+  const log = options.log ?? ((line: string) => console.log(line));
+  let running = false;
+  const tick = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const count = await check();
+      if (count !== null) log(`${label}: ${report(count)}`);
+    } catch (error) {
+      log(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), options.interval_ms ?? every_ms);
+  timer.unref();
+  void tick();
+  return { stop: () => clearInterval(timer) };
 }
