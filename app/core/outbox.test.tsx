@@ -39,6 +39,22 @@ afterEach(() => {
   set_session(null);
 });
 
+/** The top bar with its toast host, as the shell draws them. */
+const draw_bar = () =>
+  render(
+    <>
+      <ConnectivityChips />
+      <Toast />
+    </>,
+  );
+
+function come_online(): void {
+  online = true;
+  act(() => {
+    window.dispatchEvent(new Event("online"));
+  });
+}
+
 const item = (id: string, path: string, user = "17"): OutboxItem => ({
   id,
   method: "POST",
@@ -294,10 +310,7 @@ describe("connectivity chips", () => {
     expect(chip.querySelector("svg")).not.toBeNull();
     expect(chip.textContent).toBe(" " + translate("net.offline") + " · " + queued(3));
 
-    online = true;
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-    });
+    come_online();
     await waitFor(() => expect(calls).toHaveLength(2));
     const back = container.querySelector(".chip")!;
     expect(back.className).toBe("chip acc");
@@ -323,16 +336,8 @@ describe("connectivity chips", () => {
     online = false;
     write_outbox([item("a", "/contacts"), item("b", "/tier1/log")]);
     stub_fetch({ "POST /contacts": "network", "POST /tier1/log": { status: 204 } });
-    const { container } = render(
-      <>
-        <ConnectivityChips />
-        <Toast />
-      </>,
-    );
-    online = true;
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-    });
+    const { container } = draw_bar();
+    come_online();
     await waitFor(() =>
       expect(container.querySelector(".toast")!.textContent).toBe(translate("outbox.sent", { n: 1 })),
     );
@@ -383,12 +388,7 @@ describe("sending again while online", () => {
     vi.spyOn(Math, "random").mockReturnValue(1);
     write_outbox([item("a", "/tier1/log")]);
     const stub = stub_fetch({ "POST /tier1/log": replies });
-    const view = render(
-      <>
-        <ConnectivityChips />
-        <Toast />
-      </>,
-    );
+    const view = draw_bar();
     await tick(0);
     return { ...stub, toast: () => view.container.querySelector(".toast")!.textContent };
   }
@@ -457,16 +457,8 @@ describe("sending again while online", () => {
       "POST /checks/weekly": { status: 422, json: { detail: "That week is still to come." } },
       "POST /tier1/log": { status: 204 },
     });
-    const { container } = render(
-      <>
-        <ConnectivityChips />
-        <Toast />
-      </>,
-    );
-    online = true;
-    act(() => {
-      window.dispatchEvent(new Event("online"));
-    });
+    const { container } = draw_bar();
+    come_online();
     await waitFor(() => expect(read_outbox()).toEqual([]));
     await waitFor(() =>
       expect(container.querySelector(".toast")!.textContent).toBe(

@@ -3,10 +3,10 @@
 import { useState } from "preact/hooks";
 import { DISPLAY_NAME_MAX, type User } from "../core/contract.ts";
 import { device_export_record } from "../core/device.ts";
-import { SUPPORTED_LANGUAGES, translate, watch_language } from "../core/i18n.ts";
+import { translate } from "../core/i18n.ts";
 import { current_user, logout, update_user } from "../core/session.ts";
 import { CrisisList } from "../shell/CrisisSheet.tsx";
-import { choose_language, language_option_text } from "../shell/LanguagePicker.tsx";
+import { choose_language, LanguageSelect } from "../shell/LanguagePicker.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { get_theme, set_theme, THEMES, type Theme } from "../shell/theme.ts";
 import { Card } from "../ui/Card.tsx";
@@ -94,7 +94,6 @@ function ProfileCard({ user, demo }: { user: User; demo: boolean }) {
 }
 
 function DisplayCard() {
-  const language = watch_language();
   const [theme, set_theme_state] = useState<Theme>(get_theme);
 
   async function choose(e: Event) {
@@ -110,16 +109,7 @@ function DisplayCard() {
 
   return (
     <Card title={translate("settings.display")}>
-      <div class="field">
-        <label for="set-lang">{translate("settings.language")}</label>
-        <select id="set-lang" value={language} onChange={choose}>
-          {SUPPORTED_LANGUAGES.map((code) => (
-            <option key={code} value={code}>
-              {language_option_text(code)}
-            </option>
-          ))}
-        </select>
-      </div>
+      <LanguageSelect id="set-lang" onChange={choose} />
       <fieldset class="field set-theme">
         <legend class="set-label">{translate("settings.theme")}</legend>
         <div class="seg">

@@ -38,23 +38,38 @@ export async function choose_language(e: Event): Promise<Language | null> {
   }
 }
 
+/** The labelled language select of the sign-in page and of settings; `onChange` gets its change event. */
+export function LanguageSelect({
+  id,
+  inline = false,
+  onChange,
+}: {
+  id: string;
+  inline?: boolean;
+  onChange: (e: Event) => void;
+}) {
+  const language = watch_language();
+  return (
+    <div class={inline ? "field inline" : "field"}>
+      <label for={id}>{translate("settings.language")}</label>
+      <select id={id} name="language" value={language} onChange={onChange}>
+        {SUPPORTED_LANGUAGES.map((code) => (
+          <option key={code} value={code}>
+            {language_option_text(code)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /** The sign-in page's language choice: the whole interface switches as soon as the catalog is in. */
 export function LanguagePicker() {
-  const language = watch_language();
   const choose = (e: Event) => void choose_language(e);
 
   return (
     <Card class="lang-card">
-      <div class="field inline">
-        <label for="lang-picker">{translate("settings.language")}</label>
-        <select id="lang-picker" name="language" value={language} onChange={choose}>
-          {SUPPORTED_LANGUAGES.map((code) => (
-            <option key={code} value={code}>
-              {language_option_text(code)}
-            </option>
-          ))}
-        </select>
-      </div>
+      <LanguageSelect id="lang-picker" inline onChange={choose} />
     </Card>
   );
 }
