@@ -1,6 +1,6 @@
-import { cleanup, screen, waitFor } from "@testing-library/preact";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ProgrammeOverview, ReminderItem } from "../core/contract.ts";
+import type { ProgrammeOverview, ReminderItem, SafeguardingCase } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import OverviewPage from "./OverviewPage.tsx";
 import { draw, sign_in_coordinator } from "./test-support.tsx";
@@ -24,13 +24,33 @@ const escalated: ReminderItem = {
 };
 const to_confirm: ReminderItem = { kind: "matches_to_confirm", count: 2 };
 
-function open(o: ProgrammeOverview | "fail", reminders: ReminderItem[] | "fail" = []) {
-  stub_fetch({
-    "GET /coord/overview":
-      o === "fail" ? { status: 403, json: { detail: "Not yours." } } : { status: 200, json: o },
-    "GET /reminders": reminders === "fail" ? "network" : { status: 200, json: { reminders } },
-  });
-  return draw(<OverviewPage />);
+const worry = (more: Partial<SafeguardingCase> = {}): SafeguardingCase => ({
+  id: "w1",
+  status: "new",
+  acknowledge_overdue: false,
+  about: null,
+  text: "The lead was unkind to me after group.",
+  created_at: "2025-03-05T15:00:00.000Z",
+  reporter: "anonymous",
+  escalation_notes: [],
+  ...more,
+});
+
+function open(
+  o: ProgrammeOverview | "fail",
+  reminders: ReminderItem[] | "fail" = [],
+  worries: SafeguardingCase[][] = [[]],
+) {
+  return {
+    ...stub_fetch({
+      "GET /coord/overview":
+        o === "fail" ? { status: 403, json: { detail: "Not yours." } } : { status: 200, json: o },
+      "GET /reminders": reminders === "fail" ? "network" : { status: 200, json: { reminders } },
+      "GET /coord/lead-worries": worries.map((list) => ({ status: 200, json: { worries: list } })),
+      "PATCH /coord/lead-worries/w1": { status: 204 },
+    }),
+    ...draw(<OverviewPage />),
+  };
 }
 
 const fills = () => [...document.querySelectorAll<HTMLElement>(".hbar > span")].map((bar) => bar.style.width);
@@ -91,5 +111,27 @@ describe("OverviewPage", () => {
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
     expect(screen.queryByText("Mentees")).toBeNull();
     await screen.findByText("Contacts that need your help");
+  });
+
+  it("shows the open worries about the safeguarding lead and acknowledges one", async () => {
+    const resolved = worry({ id: "w2", status: "resolved", text: "An older worry, dealt with." });
+    const { calls } = open(
+      overview(),
+      [],
+      [
+        [worry(), resolved],
+        [worry({ status: "acknowledged" }), resolved],
+      ],
+    );
+    await screen.findByText("Worries about the safeguarding lead");
+    expect(screen.getByText("The lead was unkind to me after group.")).toBeTruthy();
+    expect(screen.getByText(/Sent anonymously/)).toBeTruthy();
+    expect(screen.queryByText("An older worry, dealt with.")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Acknowledge" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Acknowledge" })).toBeNull());
+    expect(calls.find((c) => c.method === "PATCH")).toMatchObject({
+      path: "/coord/lead-worries/w1",
+      body: { status: "acknowledged" },
+    });
   });
 });

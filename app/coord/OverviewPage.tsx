@@ -1,4 +1,5 @@
-// The coordinator's home: the programme in totals only, the escalated contacts, and the other reminders.
+// The coordinator's home: the programme in totals only, the worries about the safeguarding lead, the
+// escalated contacts, and the other reminders.
 import type { ProgrammeOverview, Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
@@ -9,6 +10,7 @@ import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { load_overview, load_reminders } from "./api.ts";
 import { format_percent, stage_bars } from "./figures.ts";
+import { LeadWorriesCard } from "./LeadWorriesCard.tsx";
 
 const CASES_NOTE_ID = "coord-cases-note";
 const COORDINATOR: Role = "coordinator";
@@ -77,6 +79,7 @@ export default function OverviewPage() {
       {overview.loading && !o ? <LoadingLine /> : null}
       {overview.error ? <ErrorCallout msg={overview.error} retry={overview.reload} /> : null}
       {o ? <Tiles o={o} /> : null}
+      <LeadWorriesCard />
       {escalated.length > 0 ? (
         <Card
           title={

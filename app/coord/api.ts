@@ -2,10 +2,12 @@
 // writes is ever queued: without a network each fails with the network message.
 import { request } from "../core/api.ts";
 import type {
+  CaseUpdateBody,
   Gate,
   Id,
   Invite,
   Language,
+  LeadWorriesAnswer,
   MatchActionAnswer,
   MatchingBoard,
   MentorRecord,
@@ -21,6 +23,7 @@ export const MENTORS_PATH = "/coord/mentors";
 export const BOARD_PATH = "/coord/matches";
 export const EXPORT_PATH = "/coord/export.csv";
 export const REMINDERS_PATH = "/reminders";
+export const LEAD_WORRIES_PATH = "/coord/lead-worries";
 
 /** Screen bindings of the coordinator's pages. */
 export const load_overview = () => load_resource<ProgrammeOverview>(OVERVIEW_PATH);
@@ -28,6 +31,12 @@ export const load_reminders = () => load_resource<RemindersAnswer>(REMINDERS_PAT
 export const load_invites = () => load_resource<{ invites: Invite[] }>(INVITES_PATH);
 export const load_mentors = () => load_resource<{ mentors: MentorRecord[] }>(MENTORS_PATH);
 export const load_board = () => load_resource<MatchingBoard>(BOARD_PATH);
+export const load_lead_worries = () => load_resource<LeadWorriesAnswer>(LEAD_WORRIES_PATH);
+
+/** Acknowledges or resolves a worry about the safeguarding lead, or adds the coordinator's note to it. */
+export function update_lead_worry(id: Id, body: CaseUpdateBody): Promise<unknown> {
+  return request("PATCH", `${LEAD_WORRIES_PATH}/${encodeURIComponent(id)}`, body);
+}
 
 export interface NewInviteBody {
   role: Role;

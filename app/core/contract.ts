@@ -342,6 +342,11 @@ export interface EscalationNote {
   from_reporter?: true;
 }
 
+/** GET /coord/lead-worries: the worries about the safeguarding lead, which only the coordinators read. */
+export interface LeadWorriesAnswer {
+  worries: SafeguardingCase[];
+}
+
 /** POST /concerns answers an anonymous worry with its receipt code, shown to the sender once. */
 export interface ConcernReceipt {
   receipt: string;
@@ -435,6 +440,8 @@ export interface ConcernBody {
   text: string;
   anonymous: boolean;
   about_user_id?: string;
+  /** About the safeguarding lead: the case goes to the programme's coordinators and the lead never sees it. */
+  about_lead?: boolean;
 }
 
 export interface TodayAnswer {

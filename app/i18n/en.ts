@@ -122,6 +122,20 @@ export const EN: Record<string, string> = {
   "worry.after":
     "The safeguarding lead will look at it as soon as they can, usually within 24 hours. If anyone is in danger, please call your local emergency number.",
 
+  "worry.about_lead": "This is about the safeguarding lead",
+  "worry.about_lead_note":
+    "Then it goes to the program's coordinators instead. The safeguarding lead will not see it.",
+  "worry.send_coordinators": "Send to the coordinators",
+  "worry.after_coordinators":
+    "The coordinators will look at it as soon as they can, usually within 24 hours. If anyone is in danger, please call your local emergency number.",
+  "worry.anonymous_note_coordinators":
+    "The coordinators will not see who sent it, which also means they cannot reply to you.",
+  "worry.anonymous_named_coordinators":
+    "You chose who this is about. The coordinators will see that name, and from it may be able to tell who sent this.",
+  "rem.lead_worry": "A worry about the safeguarding lead to acknowledge",
+  "lead_worry.title": "Worries about the safeguarding lead",
+  "lead_worry.intro":
+    "These came to the coordinators only: the safeguarding lead does not see them. Please acknowledge each one within 24 hours.",
   "auth.signin": "Sign in",
   "auth.email": "Email",
   "auth.password": "Password",

@@ -34,6 +34,7 @@ describe("reminder_text", () => {
     [item("mentor_gates_pending"), "Mentors with gates still open: 0"],
     [item("matches_to_confirm", { count: 2 }), "Matches to confirm: 2"],
     [item("safeguarding_case", { case_id: "9" }), "New safeguarding case"],
+    [item("lead_worry", { case_id: "9" }), "A worry about the safeguarding lead to acknowledge"],
     [item("something_new", { mentee: "Ana" }), "Something needs your attention"],
   ])("%o reads %s", (reminder, text) => {
     expect(reminder_text(reminder)).toBe(text);
@@ -64,6 +65,7 @@ describe("reminder_link", () => {
     "matches_to_confirm",
     "mentor_gates_pending",
     "safeguarding_case",
+    "lead_worry",
     "unknown_kind",
   ];
   const mentee: Record<string, string> = {
@@ -87,9 +89,11 @@ describe("reminder_link", () => {
     const r = item(kind, { mentee_id: "42", case_id: "c7" });
     expect(reminder_link(r, "mentee")).toBe(mentee[kind] ?? "#/today");
     expect(reminder_link(r, "mentor")).toBe(`#/m/mentee/42?tab=${tab[kind] ?? "contact"}`);
-    expect(reminder_link(r, "coordinator")).toBe(
-      kind === "mentor_gates_pending" ? "#/c/mentors" : "#/c/matching",
-    );
+    const coordinator: Record<string, string> = {
+      mentor_gates_pending: "#/c/mentors",
+      lead_worry: "#/c/overview",
+    };
+    expect(reminder_link(r, "coordinator")).toBe(coordinator[kind] ?? "#/c/matching");
     expect(reminder_link(r, "safeguarding")).toBe("#/s/case/c7");
   });
 

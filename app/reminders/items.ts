@@ -43,6 +43,8 @@ export function reminder_text(item: ReminderItem): string {
       return translate("rem.mentor_gates_pending", { n: item.count ?? 0 });
     case "safeguarding_case":
       return translate("rem.safeguarding_case");
+    case "lead_worry":
+      return translate("rem.lead_worry");
     default:
       return translate("rem.other");
   }
@@ -74,6 +76,7 @@ export function reminder_link(item: ReminderItem, role: string): string {
       if (item.mentee_id === undefined || item.mentee_id === null || item.mentee_id === "") return HOME;
       return href("mentee", { id: String(item.mentee_id) }, { tab: mentor_tab(item.kind) });
     case "coordinator":
+      if (item.kind === "lead_worry") return href("overview");
       return href(item.kind === "mentor_gates_pending" ? "mentors" : "matching");
     case "safeguarding":
       if (item.case_id === undefined || item.case_id === null || item.case_id === "") return HOME;

@@ -70,6 +70,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
   const [text, set_text] = useState("");
   const [about, set_about] = useState("");
   const [anonymous, set_anonymous] = useState(false);
+  const [about_lead, set_about_lead] = useState(false);
   const [sent, set_sent] = useState(false);
   const [receipt, set_receipt] = useState<string | null>(null);
   const [copied, set_copied] = useState(false);
@@ -91,6 +92,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
   const form = use_submit(
     async () => {
       const body: ConcernBody = { text: text.trim(), anonymous };
+      if (about_lead) body.about_lead = true;
       if (choices.length > 0 && about !== "") body.about_user_id = about;
       set_receipt(await send_concern(body));
       set_sent(true);
@@ -105,7 +107,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
         <p class="callout ok">
           <Icon name="done" /> {translate("worry.sent")}
         </p>
-        <p>{translate("worry.after")}</p>
+        <p>{translate(about_lead ? "worry.after_coordinators" : "worry.after")}</p>
         {receipt ? <ReceiptCode code={receipt} onClose={close} onCopied={() => set_copied(true)} /> : null}
         <button ref={done} type="button" class="btn primary" onClick={() => close()}>
           {translate("common.close")}
@@ -148,20 +150,30 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           onValue={set_text}
         />
         <CheckField
+          name="about_lead"
+          label={translate("worry.about_lead")}
+          note={translate("worry.about_lead_note")}
+          checked={about_lead}
+          onChecked={set_about_lead}
+        />
+        <CheckField
           name="anonymous"
           label={translate("worry.anonymous")}
-          note={translate("worry.anonymous_note")}
+          note={translate(about_lead ? "worry.anonymous_note_coordinators" : "worry.anonymous_note")}
           checked={anonymous}
           onChecked={set_anonymous}
         />
         {anonymous && about !== "" && choices.length > 0 ? (
           <p class="callout warn small" role="status">
-            <Icon name="info" size={16} /> {translate("worry.anonymous_named")}
+            <Icon name="info" size={16} />{" "}
+            {translate(about_lead ? "worry.anonymous_named_coordinators" : "worry.anonymous_named")}
           </p>
         ) : null}
         <FormError text={form.error} />
         <SubmitButton busy={form.busy}>
-          {form.busy ? translate("common.sending") : translate("worry.send")}
+          {form.busy
+            ? translate("common.sending")
+            : translate(about_lead ? "worry.send_coordinators" : "worry.send")}
         </SubmitButton>
       </form>
     </Sheet>

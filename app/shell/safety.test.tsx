@@ -246,6 +246,28 @@ describe("WorrySheet", () => {
     expect(concern_bodies(stub)).toEqual([{ text: "Something is wrong", anonymous: false }]);
   });
 
+  it.each(["mentee", "mentor", "coordinator", "safeguarding"] as const)(
+    "lets a %s send a worry about the safeguarding lead to the coordinators, saying so before and after",
+    async (role) => {
+      const stub = await open_worry(user(role, { mentor_active: true }), {
+        "GET /mentor/mentees": { status: 200, json: { mentees: [] } },
+        "POST /concerns": { status: 201, json: { receipt: "ABCD-EFGH-JKMN-PQRS" } },
+      });
+      expect(screen.getByText(t("worry.send"))).toBeTruthy();
+      fireEvent.click(screen.getByLabelText(t("worry.about_lead"), { exact: false }));
+      fireEvent.click(screen.getByLabelText(t("worry.anonymous"), { exact: false }));
+      expect(screen.getByText(t("worry.anonymous_note_coordinators"))).toBeTruthy();
+      expect(screen.queryByText(t("worry.anonymous_note"))).toBeNull();
+      type_worry("The lead shouted at me");
+      fireEvent.click(screen.getByText(t("worry.send_coordinators")));
+      await screen.findByText(t("worry.after_coordinators"));
+      expect(concern_bodies(stub)).toEqual([
+        { text: "The lead shouted at me", anonymous: true, about_lead: true },
+      ]);
+      expect(screen.getByText("ABCD-EFGH-JKMN-PQRS")).toBeTruthy();
+    },
+  );
+
   it("offers the stored copy of the mentee list when the device is offline", async () => {
     localStorage.setItem("corv.cache.u1:/mentor/mentees", JSON.stringify({ mentees: [row("41", "Ana")] }));
     await open_worry(user("mentor"), { "GET /mentor/mentees": "network" });

@@ -162,102 +162,110 @@ describe("POST /concerns", () => {
     expect(response.statusCode).toBe(401);
   });
 
-  it("leaves no trace of an anonymous sender in any table or in the log", async () => {
-    const snapshot = async () => {
-      const rows = new Set<string>();
-      for (const { name: table } of await logged.db.introspection.getTables()) {
-        const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
-          logged.db,
-        );
-        for (const row of result.rows) rows.add(`${table} ${JSON.stringify(row)}`);
-      }
-      return rows;
-    };
+  it.each([
+    ["an ordinary worry", false],
+    ["a worry about the safeguarding lead", true],
+  ])(
+    "leaves no trace of the anonymous sender of %s in any table or in the log",
+    async (_name, about_lead) => {
+      const snapshot = async () => {
+        const rows = new Set<string>();
+        for (const { name: table } of await logged.db.introspection.getTables()) {
+          const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
+            logged.db,
+          );
+          for (const row of result.rows) rows.add(`${table} ${JSON.stringify(row)}`);
+        }
+        return rows;
+      };
 
-    const written: string[] = [];
-    const original_write = fs.write;
-    // The server's log goes to standard output through fs.write; keep a copy of everything written there.
-    (fs as unknown as { write: unknown }).write = (fd: unknown, data: unknown, ...rest: unknown[]) => {
-      if (fd === 1 || fd === 2) written.push(String(data));
-      return (original_write as unknown as (...args: unknown[]) => unknown)(fd, data, ...rest);
-    };
-    const logged = await make_test_app({ env: { CORV_LOG_LEVEL: "trace" } });
-    try {
-      const lp = await create_test_programme(logged.db, { name: "Logged programme" });
-      const sender = await signed_in(logged.app, logged.db, {
-        role: "mentor",
-        programme_id: lp,
-        display_name: "Quiet Sender",
-        email: "quiet.sender@example.org",
-        username: "quietsender",
-        active_mentor: true,
-      });
-      const about = await create_test_user(logged.db, {
-        role: "mentee",
-        programme_id: lp,
-        display_name: "Named Mentee",
-      });
-      const match_id = new_id();
-      await logged.db
-        .insertInto("matches")
-        .values({
-          id: match_id,
+      const written: string[] = [];
+      const original_write = fs.write;
+      // The server's log goes to standard output through fs.write; keep a copy of everything written there.
+      (fs as unknown as { write: unknown }).write = (fd: unknown, data: unknown, ...rest: unknown[]) => {
+        if (fd === 1 || fd === 2) written.push(String(data));
+        return (original_write as unknown as (...args: unknown[]) => unknown)(fd, data, ...rest);
+      };
+      const logged = await make_test_app({ env: { CORV_LOG_LEVEL: "trace" } });
+      try {
+        const lp = await create_test_programme(logged.db, { name: "Logged programme" });
+        const sender = await signed_in(logged.app, logged.db, {
+          role: "mentor",
           programme_id: lp,
-          mentor_id: sender.id,
-          mentee_id: about.id,
-          status: "active",
-          proposed_at: new Date().toISOString(),
-          confirmed_at: new Date().toISOString(),
-          paused_at: null,
-          pause_reason: null,
-          paused_by: null,
-          resumed_at: null,
-          ended_at: null,
-        })
-        .execute();
+          display_name: "Quiet Sender",
+          email: "quiet.sender@example.org",
+          username: "quietsender",
+          active_mentor: true,
+        });
+        const about = await create_test_user(logged.db, {
+          role: "mentee",
+          programme_id: lp,
+          display_name: "Named Mentee",
+        });
+        const match_id = new_id();
+        await logged.db
+          .insertInto("matches")
+          .values({
+            id: match_id,
+            programme_id: lp,
+            mentor_id: sender.id,
+            mentee_id: about.id,
+            status: "active",
+            proposed_at: new Date().toISOString(),
+            confirmed_at: new Date().toISOString(),
+            paused_at: null,
+            pause_reason: null,
+            paused_by: null,
+            resumed_at: null,
+            ended_at: null,
+          })
+          .execute();
 
-      const before = await snapshot();
-      written.length = 0;
-      const response = await logged.app.inject({
-        method: "POST",
-        url: "/api/v1/concerns",
-        headers: sender.headers,
-        payload: {
-          text: "He said he has nowhere to sleep tonight.",
-          anonymous: true,
+        const before = await snapshot();
+        written.length = 0;
+        const response = await logged.app.inject({
+          method: "POST",
+          url: "/api/v1/concerns",
+          headers: sender.headers,
+          payload: {
+            text: "He said he has nowhere to sleep tonight.",
+            anonymous: true,
+            about_user_id: about.id,
+            about_lead,
+          },
+        });
+        // Answered with the receipt code, shown to the sender once.
+        expect(response.statusCode).toBe(201);
+        const after = await snapshot();
+
+        const added = [...after].filter((row) => !before.has(row));
+        const removed = [...before].filter((row) => !after.has(row));
+        expect(removed).toEqual([]);
+        expect(added).toHaveLength(1);
+        expect(added[0]).toMatch(/^safeguarding_cases /);
+        const traces = [sender.id, "quietsender", "Quiet Sender", "quiet.sender@example.org", match_id];
+        for (const trace of traces) expect(added[0]).not.toContain(trace);
+        const stored = await logged.db.selectFrom("safeguarding_cases").selectAll().executeTakeFirstOrThrow();
+        expect(stored).toMatchObject({
+          reporter_kind: "anonymous",
+          reporter_user_id: null,
+          match_id: null,
           about_user_id: about.id,
-        },
-      });
-      // Answered with the receipt code, shown to the sender once.
-      expect(response.statusCode).toBe(201);
-      const after = await snapshot();
+          status: "new",
+          about_lead: about_lead ? 1 : 0,
+        });
+        expect(stored.created_at).toMatch(/:00\.000Z$/);
 
-      const added = [...after].filter((row) => !before.has(row));
-      const removed = [...before].filter((row) => !after.has(row));
-      expect(removed).toEqual([]);
-      expect(added).toHaveLength(1);
-      expect(added[0]).toMatch(/^safeguarding_cases /);
-      const traces = [sender.id, "quietsender", "Quiet Sender", "quiet.sender@example.org", match_id];
-      for (const trace of traces) expect(added[0]).not.toContain(trace);
-      const stored = await logged.db.selectFrom("safeguarding_cases").selectAll().executeTakeFirstOrThrow();
-      expect(stored).toMatchObject({
-        reporter_kind: "anonymous",
-        reporter_user_id: null,
-        match_id: null,
-        about_user_id: about.id,
-        status: "new",
-      });
-      expect(stored.created_at).toMatch(/:00\.000Z$/);
-
-      // A request on another route is logged: proof that the capture sees the server's log at all.
-      await logged.app.inject({ method: "GET", url: "/api/v1/health" });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const log = written.join("");
-      expect(log).toContain("/api/v1/health");
-      for (const trace of [...traces, "/concerns", "nowhere to sleep"]) expect(log).not.toContain(trace);
-    } finally {
-      (fs as unknown as { write: unknown }).write = original_write;
-      await logged.close();
-    }
-  });
+        // A request on another route is logged: proof that the capture sees the server's log at all.
+        await logged.app.inject({ method: "GET", url: "/api/v1/health" });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const log = written.join("");
+        expect(log).toContain("/api/v1/health");
+        for (const trace of [...traces, "/concerns", "nowhere to sleep"]) expect(log).not.toContain(trace);
+      } finally {
+        (fs as unknown as { write: unknown }).write = original_write;
+        await logged.close();
+      }
+    },
+  );
 });

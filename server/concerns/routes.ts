@@ -46,6 +46,8 @@ async function open_receipt(
 const ConcernBody = z.object({
   text: z.string({ error: "write what you are worried about." }),
   anonymous: z.boolean({ error: "must be true or false." }).optional(),
+  /** The worry is about the safeguarding lead: it goes to the coordinators, and the lead never reads it. */
+  about_lead: z.boolean({ error: "must be true or false." }).optional(),
   about_user_id: z
     .union([z.string().max(64), z.number().int()], { error: "must be the id of one of your mentees." })
     .nullable()
@@ -91,6 +93,7 @@ export const concerns_routes = [
           text: checked.text,
           created_at: concern_time(ctx.now(), anonymous),
           receipt_hash: receipt === null ? null : code_hash(receipt),
+          about_lead: body.about_lead === true,
         });
       } catch (error) {
         // The request's own logger is silent here; say that it failed, without the request or the text.

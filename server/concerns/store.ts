@@ -12,6 +12,8 @@ export interface NewConcern {
   created_at: string;
   /** An anonymous worry's receipt: the hash of the code its sender was shown once. */
   receipt_hash: string | null;
+  /** About the safeguarding lead: read by the coordinators only. */
+  about_lead: boolean;
 }
 
 export async function insert_concern(db: Db, concern: NewConcern): Promise<string> {
@@ -32,6 +34,7 @@ export async function insert_concern(db: Db, concern: NewConcern): Promise<strin
       acknowledged_at: null,
       resolved_at: null,
       receipt_hash: concern.receipt_hash,
+      about_lead: concern.about_lead ? 1 : 0,
     })
     .execute();
   return id;

@@ -1,10 +1,16 @@
-// The coordinator's endpoints: overview, invite codes, mentor gates, the matching board and the totals file.
-// Every one is for coordinators only and reads and changes their own programme alone.
+// The coordinator's endpoints: overview, invite codes, mentor gates, the matching board, the totals file and
+// the worries about the safeguarding lead (which the coordinators take in the lead's place). Every one is for
+// coordinators only and reads and changes their own programme alone.
 
 import { z } from "zod";
 import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
-import { created, ok, route } from "../http/route.ts";
+import { conflict, not_found } from "../http/errors.ts";
+import { created, no_content, ok, route } from "../http/route.ts";
+import { person_of } from "../people/store.ts";
+import { CaseBody } from "../safeguarding/routes.ts";
+import { status_move } from "../safeguarding/rules.ts";
+import { apply_case_change, find_case, list_cases } from "../safeguarding/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { programme_totals, totals_csv } from "./rules.ts";
 import {
@@ -151,6 +157,33 @@ export const coord_routes = [
     params: IdParams,
     handler: async ({ ctx, db, caller, params }) =>
       ok(await end_match(db, caller.programme_id, params.id, ctx.now())),
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/lead-worries",
+    roles: COORDINATOR,
+    handler: async ({ ctx, db, caller }) =>
+      ok({ worries: await list_cases(db, caller.programme_id, ctx.now(), "coordinators") }),
+  }),
+
+  route({
+    method: "PATCH",
+    path: "/coord/lead-worries/:id",
+    roles: COORDINATOR,
+    params: IdParams,
+    body: CaseBody,
+    handler: async ({ ctx, db, caller, params, body }) => {
+      const row = await find_case(db, caller.programme_id, params.id, "coordinators");
+      if (!row) throw not_found("There is no such worry about the safeguarding lead in your programme.");
+      if (body.status) {
+        const move = status_move(row.status, body.status);
+        if (!move.ok) throw conflict(move.detail);
+      }
+      const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
+      await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, ctx.now());
+      return no_content();
+    },
   }),
 
   route({

@@ -125,6 +125,8 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
       .selectFrom("safeguarding_cases")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("programme_id", "=", programme_id)
+      // The lead's open cases: a worry about the lead is the coordinators' own card, not a total.
+      .where("about_lead", "=", 0)
       .where("status", "!=", "resolved")
       .executeTakeFirstOrThrow(),
     active_rhythms(db, programme_id, now),

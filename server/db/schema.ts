@@ -334,6 +334,8 @@ export interface SafeguardingCaseTable {
   resolved_at: string | null;
   /** sha-256 of an anonymous worry's receipt code; the code itself was shown once, to its sender. */
   receipt_hash: Defaulted<string | null>;
+  /** 1 for a worry about the safeguarding lead: the lead never reads it; the coordinators take it. */
+  about_lead: Defaulted<Flag>;
 }
 
 export interface EscalationNoteTable {

@@ -84,12 +84,16 @@ export async function case_match_id(db: Db, facts: CaseMatchFacts): Promise<stri
   return row?.id ?? null;
 }
 
-/** True when one of the programme's cases names this match (stored, or found from the person it is about). */
+/**
+ * True when one of the lead's cases names this match (stored, or found from the person it is about). A worry
+ * about the lead is not the lead's case, so it lets them pause nothing.
+ */
 export async function match_named_in_case(db: Db, programme_id: string, match: MatchRow): Promise<boolean> {
   const cases = await db
     .selectFrom("safeguarding_cases")
     .select(["programme_id", "match_id", "about_user_id", "created_at"])
     .where("programme_id", "=", programme_id)
+    .where("about_lead", "=", 0)
     .where((eb) =>
       eb.or([
         eb("match_id", "=", match.id),

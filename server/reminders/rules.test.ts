@@ -191,11 +191,16 @@ describe("mentor reminders", () => {
 
 describe("coordinator and safeguarding reminders", () => {
   it("names both people on an escalated contact and counts the rest, leaving out zero counts", () => {
-    const items = coordinator_reminders({
-      escalated: [{ mentee_id: "m1", mentee: "Ana", mentor: "Rosa", due_on: "2025-03-01" }],
-      proposed_matches: 2,
-      mentors_with_gates_pending: 0,
-    });
+    const items = coordinator_reminders(
+      {
+        escalated: [{ mentee_id: "m1", mentee: "Ana", mentor: "Rosa", due_on: "2025-03-01" }],
+        proposed_matches: 2,
+        mentors_with_gates_pending: 0,
+        lead_worries: [],
+      },
+      new Date("2025-03-12T12:00:00Z"),
+      "UTC",
+    );
     expect(items).toEqual([
       {
         kind: "contact_escalated",
@@ -206,6 +211,26 @@ describe("coordinator and safeguarding reminders", () => {
         mentee_id: "m1",
       },
       { kind: "matches_to_confirm", status: "due", count: 2 },
+    ]);
+  });
+
+  it("gives the coordinators one item per new worry about the lead, overdue after 24 hours", () => {
+    const items = coordinator_reminders(
+      {
+        escalated: [],
+        proposed_matches: 0,
+        mentors_with_gates_pending: 0,
+        lead_worries: [
+          { id: "w-fresh", created_at: "2025-03-12T11:00:00Z" },
+          { id: "w-old", created_at: "2025-03-11T11:00:00Z" },
+        ],
+      },
+      new Date("2025-03-12T12:00:00Z"),
+      "America/Port-au-Prince",
+    );
+    expect(items).toEqual([
+      { kind: "lead_worry", status: "overdue", due_on: "2025-03-12", case_id: "w-old" },
+      { kind: "lead_worry", status: "due", due_on: "2025-03-13", case_id: "w-fresh" },
     ]);
   });
 

@@ -172,9 +172,11 @@ export interface CoordinatorFacts {
   escalated: EscalatedContact[];
   proposed_matches: number;
   mentors_with_gates_pending: number;
+  /** Worries about the safeguarding lead still new: the coordinators acknowledge them in the lead's place. */
+  lead_worries: NewCase[];
 }
 
-export function coordinator_reminders(f: CoordinatorFacts): ReminderItem[] {
+export function coordinator_reminders(f: CoordinatorFacts, now: Date, zone: string): ReminderItem[] {
   const items: ReminderItem[] = f.escalated.map((e) => ({
     kind: "contact_escalated",
     status: "overdue",
@@ -188,6 +190,7 @@ export function coordinator_reminders(f: CoordinatorFacts): ReminderItem[] {
   if (f.mentors_with_gates_pending > 0) {
     items.push({ kind: "mentor_gates_pending", status: "due", count: f.mentors_with_gates_pending });
   }
+  items.push(...f.lead_worries.map((c) => case_item("lead_worry", c, now, zone)));
   return sort_reminders(items);
 }
 
@@ -196,19 +199,20 @@ export interface NewCase {
   created_at: string;
 }
 
+/** A case to acknowledge: due within the 24 hours, overdue after, dated by the deadline in the reader's zone. */
+function case_item(kind: string, c: NewCase, now: Date, zone: string): ReminderItem {
+  const deadline = new Date(Date.parse(c.created_at) + ACKNOWLEDGE_HOURS * 3_600_000);
+  return {
+    kind,
+    status: now.getTime() > deadline.getTime() ? "overdue" : "due",
+    due_on: date_in_zone(deadline, zone),
+    case_id: c.id,
+  };
+}
+
 /** One item per case still new; due when acknowledging it is within the 24 hours, overdue after. */
 export function safeguarding_reminders(cases: NewCase[], now: Date, zone: string): ReminderItem[] {
-  const limit_ms = ACKNOWLEDGE_HOURS * 3_600_000;
-  const items = cases.map((c): ReminderItem => {
-    const deadline = new Date(Date.parse(c.created_at) + limit_ms);
-    return {
-      kind: "safeguarding_case",
-      status: now.getTime() > deadline.getTime() ? "overdue" : "due",
-      due_on: date_in_zone(deadline, zone),
-      case_id: c.id,
-    };
-  });
-  return sort_reminders(items);
+  return sort_reminders(cases.map((c) => case_item("safeguarding_case", c, now, zone)));
 }
 
 /**

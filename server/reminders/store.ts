@@ -190,7 +190,7 @@ export async function escalated_contacts(
 
 async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise<ReminderItem[]> {
   const programme_id = coordinator.programme_id;
-  const [escalated, proposed, mentors] = await Promise.all([
+  const [escalated, proposed, mentors, lead_worries] = await Promise.all([
     escalated_contacts(db, programme_id, now),
     db
       .selectFrom("matches")
@@ -212,13 +212,20 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
         ]),
       )
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("safeguarding_cases")
+      .select(["id", "created_at"])
+      .where("programme_id", "=", programme_id)
+      .where("about_lead", "=", 1)
+      .where("status", "=", "new")
+      .execute(),
   ]);
   const pending = Number(mentors.n);
-  return coordinator_reminders({
-    escalated,
-    proposed_matches: Number(proposed.n),
-    mentors_with_gates_pending: pending,
-  });
+  return coordinator_reminders(
+    { escalated, proposed_matches: Number(proposed.n), mentors_with_gates_pending: pending, lead_worries },
+    now,
+    coordinator.zone,
+  );
 }
 
 async function safeguarding_list(db: Db, lead: Person, now: Date): Promise<ReminderItem[]> {
@@ -226,6 +233,7 @@ async function safeguarding_list(db: Db, lead: Person, now: Date): Promise<Remin
     .selectFrom("safeguarding_cases")
     .select(["id", "created_at"])
     .where("programme_id", "=", lead.programme_id)
+    .where("about_lead", "=", 0)
     .where("status", "=", "new")
     .execute();
   return safeguarding_reminders(cases, now, lead.zone);

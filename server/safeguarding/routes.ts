@@ -21,7 +21,8 @@ import { apply_case_change, find_case, list_cases, pause_match } from "./store.t
 const CaseParams = z.object({ id: z.string().min(1).max(64) });
 const MatchParams = z.object({ match_id: z.string().min(1).max(64) });
 
-const CaseBody = z
+/** A status move and/or a note: the lead's on their cases, the coordinators' on a worry about the lead. */
+export const CaseBody = z
   .object({
     status: z.enum(["acknowledged", "resolved"], { error: "must be acknowledged or resolved." }).optional(),
     escalation_note: z

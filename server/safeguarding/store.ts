@@ -1,4 +1,6 @@
 // Queries of the safeguarding lead: the programme's cases with their notes, a case's update, and the pause.
+// A worry about the lead is one of these cases too, read only by the coordinators: every query here takes the
+// side it reads ("lead" or "coordinators") and never the other's cases.
 import type { CaseStatus, EscalationNote, Role, SafeguardingCase } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
@@ -6,8 +8,18 @@ import type { SafeguardingCaseRow } from "../db/schema.ts";
 import { case_match_id } from "../matches/thread.ts";
 import { acknowledge_overdue, case_order, FORMER_MEMBER } from "./rules.ts";
 
-/** Every case of the programme as the lead sees it, unresolved first, then newest first. */
-export async function list_cases(db: Db, programme_id: string, now: Date): Promise<SafeguardingCase[]> {
+/** Who reads a case: the lead, or the coordinators when the worry is about the lead. */
+export type CaseReaders = "lead" | "coordinators";
+
+const about_lead_flag = (readers: CaseReaders) => (readers === "coordinators" ? 1 : 0);
+
+/** Every case of the programme its readers see, unresolved first, then newest first. */
+export async function list_cases(
+  db: Db,
+  programme_id: string,
+  now: Date,
+  readers: CaseReaders = "lead",
+): Promise<SafeguardingCase[]> {
   const rows = await db
     .selectFrom("safeguarding_cases as c")
     .leftJoin("users as reporter", (join) =>
@@ -33,6 +45,7 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
       "about.display_name as about_name",
     ])
     .where("c.programme_id", "=", programme_id)
+    .where("c.about_lead", "=", about_lead_flag(readers))
     .execute();
   const notes = new Map<string, EscalationNote[]>();
   if (rows.length > 0) {
@@ -41,6 +54,7 @@ export async function list_cases(db: Db, programme_id: string, now: Date): Promi
       .innerJoin("safeguarding_cases as c", "c.id", "n.case_id")
       .select(["n.case_id", "n.at", "n.by_name", "n.note", "n.from_reporter"])
       .where("c.programme_id", "=", programme_id)
+      .where("c.about_lead", "=", about_lead_flag(readers))
       .orderBy("n.at")
       .orderBy("n.id")
       .execute();
@@ -93,12 +107,14 @@ export async function find_case(
   db: Db,
   programme_id: string,
   case_id: string,
+  readers: CaseReaders = "lead",
 ): Promise<SafeguardingCaseRow | undefined> {
   return db
     .selectFrom("safeguarding_cases")
     .selectAll()
     .where("id", "=", String(case_id))
     .where("programme_id", "=", programme_id)
+    .where("about_lead", "=", about_lead_flag(readers))
     .executeTakeFirst();
 }
 

@@ -6,6 +6,7 @@ import * as m0008_system_case_once from "./0008_system_case_once.ts";
 import * as m0009_former_member from "./0009_former_member.ts";
 import * as m0010_former_member_matches from "./0010_former_member_matches.ts";
 import * as m0011_worry_receipts from "./0011_worry_receipts.ts";
+import * as m0012_worry_about_lead from "./0012_worry_about_lead.ts";
 
 // Imported statically (not read from the folder) so that the bundle-free server and the tests see the same list.
 // Names sort in the order they must run; append new migrations, never rename or edit one that has shipped.
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0009_former_member": m0009_former_member,
   "0010_former_member_matches": m0010_former_member_matches,
   "0011_worry_receipts": m0011_worry_receipts,
+  "0012_worry_about_lead": m0012_worry_about_lead,
 };
 
 export const migration_provider: MigrationProvider = {

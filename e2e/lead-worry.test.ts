@@ -1,0 +1,67 @@
+// A worry about the safeguarding lead, end to end: the demo mentee sends it without a name, the demo
+// coordinator finds it on the overview and acknowledges it, and the demo lead's case list never shows it.
+import { randomBytes } from "node:crypto";
+import { type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
+
+async function person(browser: Browser): Promise<{ page: Page; done: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const violations = await watch_policy(context);
+  const page = await context.newPage();
+  return {
+    page,
+    async done() {
+      await context.close();
+      expect(violations, "Content-Security-Policy violations").toEqual([]);
+    },
+  };
+}
+
+test("a worry about the lead reaches the coordinator, who acknowledges it, and never the lead", async ({
+  browser,
+}) => {
+  const words = `The lead made fun of me in front of the group ${randomBytes(3).toString("hex")}.`;
+
+  const mentee_of = await person(browser);
+  const mentee = mentee_of.page;
+  await mentee.goto("/#/demo?role=mentee");
+  await expect(mentee).toHaveURL(/#\/today$/);
+  await mentee.getByRole("button", { name: "I'm worried" }).click();
+  const sheet = mentee.getByRole("dialog", { name: "I'm worried" });
+  await sheet.getByLabel("This is about the safeguarding lead").check();
+  await sheet.getByLabel("Send without my name").check();
+  await expect(sheet.getByText("The coordinators will not see who sent it")).toBeVisible();
+  await sheet.getByLabel("What is worrying you?").fill(words);
+  await sheet.getByRole("button", { name: "Send to the coordinators" }).click();
+  await expect(sheet.getByText("The coordinators will look at it as soon as they can")).toBeVisible();
+  await expect(sheet.locator(".receipt-code")).toHaveText(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+  await mentee_of.done();
+
+  const coordinator_of = await person(browser);
+  const coordinator = coordinator_of.page;
+  await coordinator.goto("/#/demo?role=coordinator");
+  await expect(coordinator).toHaveURL(/#\/c\/overview$/);
+  await expect(
+    coordinator.getByRole("heading", { name: "Worries about the safeguarding lead" }),
+  ).toBeVisible();
+  await expect(
+    coordinator.getByText("A worry about the safeguarding lead to acknowledge").first(),
+  ).toBeVisible();
+  const worry = coordinator.locator(".lead-worry", { hasText: words });
+  await expect(worry).toContainText("Sent anonymously");
+  await expect(worry).toContainText("New");
+  await worry.getByRole("button", { name: "Acknowledge" }).click();
+  await expect(coordinator.locator(".toast")).toHaveText("Acknowledged.");
+  await expect(worry).toContainText("Acknowledged");
+  await expect(worry.getByRole("button", { name: "Acknowledge" })).toHaveCount(0);
+  await coordinator_of.done();
+
+  const lead_of = await person(browser);
+  const lead = lead_of.page;
+  await lead.goto("/#/demo?role=safeguarding");
+  await expect(lead).toHaveURL(/#\/s\/cases$/);
+  await lead.getByRole("button", { name: "All", exact: true }).click();
+  await expect(lead.locator(".case-card").first()).toBeVisible();
+  await expect(lead.locator("body")).not.toContainText(words);
+  await expect(lead.locator("body")).not.toContainText("made fun of me");
+  await lead_of.done();
+});
