@@ -1,5 +1,6 @@
-// Every page of every demo role read in Haitian Creole, French and Spanish, with the crisis card and the
-// worry sheet: no sentence of the English catalog may show, in the text or in what a screen reader reads.
+// The sign-in, invite and receipt pages and every page of every demo role read in Haitian Creole, French and
+// Spanish, with the crisis card and the worry sheet: no sentence of the English catalog may show, in the text
+// or in what a screen reader reads.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -102,6 +103,10 @@ for (const code of ["ht", "fr", "es"]) {
       await page.locator("#lang-picker").selectOption(code);
       await expect(page.locator("#page-title")).toHaveText(words["auth.signin"]);
       await read("sign-in");
+      for (const open of ["redeem", "receipt"]) {
+        await page.goto(`/#/${open}`);
+        await read(open);
+      }
       await page.goto(`/#/demo?role=${role}`);
       await expect(page).toHaveURL(new RegExp(`${start}$`));
       for (const name of pages) {
