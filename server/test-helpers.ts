@@ -267,6 +267,10 @@ export async function create_test_user(db: Db, options: TestUserOptions): Promis
         background_check: 1,
         safeguarding_training: 1,
         signed_rules: 1,
+        // Dated far ahead, so the check and the training hold whatever clock a test sets; a test of their
+        // lapse writes its own dates.
+        background_check_on: "2100-01-01",
+        safeguarding_training_on: "2100-01-01",
         updated_at: new Date().toISOString(),
       })
       .execute();

@@ -2,7 +2,8 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MentorRecord } from "../core/contract.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
-import MentorsPage from "./MentorsPage.tsx";
+import { format_date } from "../core/i18n.ts";
+import MentorsPage, { local_today } from "./MentorsPage.tsx";
 import { draw, sign_in_coordinator, toast } from "./test-support.tsx";
 
 const all = {
@@ -105,5 +106,61 @@ describe("MentorsPage", () => {
     expect(chip("Rosa")).toBe("4 of 5 gates");
     expect(box("Luc", "Interview").checked).toBe(false);
     expect(line("Luc")).toBe("Not active yet. Can't be matched.");
+  });
+
+  it("shows when each check and training was done and lapses, and offers a lapsed one again with its date", async () => {
+    const nadia: MentorRecord = {
+      mentor_id: "n1",
+      display_name: "Nadia",
+      language: "en",
+      active: false,
+      active_mentees: 1,
+      gates: { ...all, safeguarding_training: false },
+      vetting: {
+        background_check: { done_on: "2024-01-10", lapses_on: "2027-01-10", days_left: 400, lapsed: false },
+        safeguarding_training: {
+          done_on: "2024-03-01",
+          lapses_on: "2025-03-01",
+          days_left: -3,
+          lapsed: true,
+        },
+      },
+    };
+    const grace: MentorRecord = {
+      ...luc,
+      mentor_id: "g1",
+      display_name: "Grace",
+      vetting: {
+        background_check: { done_on: "2024-01-10", lapses_on: "2027-01-10", days_left: 400, lapsed: false },
+        safeguarding_training: {
+          done_on: "2024-03-20",
+          lapses_on: "2025-03-20",
+          days_left: 1,
+          lapsed: false,
+        },
+      },
+    };
+    const stub = stub_fetch({
+      "GET /coord/mentors": { status: 200, json: { mentors: [nadia, grace] } },
+      "PATCH /coord/mentors/n1/gates": { status: 200, json: { ...nadia, active: true, gates: all } },
+    });
+    draw(<MentorsPage />);
+    await screen.findByRole("heading", { name: "Nadia" });
+    const dates = (name: string) => [...card(name).querySelectorAll(".gate-date")].map((d) => d.textContent);
+    expect(dates("Grace")).toEqual([
+      `Done ${format_date("2024-01-10")} · expires in 400 days`,
+      `Done ${format_date("2024-03-20")} · expires in 1 day`,
+    ]);
+    expect(dates("Nadia")[1]).toContain(`Expired on ${format_date("2025-03-01")}.`);
+    // The day the renewed training was done, then the tick: the date goes with it.
+    const field = card("Nadia").querySelector<HTMLInputElement>("input[type=date]")!;
+    expect(field.value).toBe(local_today());
+    fireEvent.input(field, { target: { value: "2025-02-27" } });
+    fireEvent.click(box("Nadia", "Safeguarding training"));
+    await waitFor(() => expect(chip("Nadia")).toBe("Active"));
+    expect(stub.calls.find((c) => c.method === "PATCH")?.body).toEqual({
+      safeguarding_training: true,
+      done_on: "2025-02-27",
+    });
   });
 });

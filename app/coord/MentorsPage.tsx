@@ -1,8 +1,17 @@
 // Mentor gates: the five requirements per mentor, ticked one at a time; the server decides who is active.
+// The background check and the safeguarding training are ticked with the day they were done (today unless
+// changed) and show when they lapse; a lapsed one comes back unticked, to be done and ticked again.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
-import { GATES, type Gate, type Id, type MentorRecord } from "../core/contract.ts";
-import { translate } from "../core/i18n.ts";
+import {
+  EXPIRING_GATES,
+  type ExpiringGate,
+  GATES,
+  type Gate,
+  type Id,
+  type MentorRecord,
+} from "../core/contract.ts";
+import { format_date, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
@@ -18,6 +27,61 @@ function gates_done(mentor: MentorRecord): number {
   return GATES.filter((gate) => mentor.gates?.[gate] === true).length;
 }
 
+const is_expiring = (gate: Gate): gate is ExpiringGate => (EXPIRING_GATES as readonly Gate[]).includes(gate);
+
+/** Today on this device, as the date field holds it. */
+export function local_today(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** Under a check or training: when it was done and when it lapses, or that it lapsed, or the day to tick it with. */
+function GateDateLine({
+  mentor,
+  gate,
+  date,
+  on_date,
+  saving,
+}: {
+  mentor: MentorRecord;
+  gate: ExpiringGate;
+  date: string;
+  on_date: (value: string) => void;
+  saving: boolean;
+}) {
+  const vetting = mentor.vetting?.[gate];
+  if (mentor.gates?.[gate] === true) {
+    if (!vetting || vetting.lapsed) return null;
+    return (
+      <span class={`gate-date small ${(vetting.days_left ?? 0) <= 30 ? "warn" : "muted"}`}>
+        {translate("gates.done_date", { date: format_date(vetting.done_on) })} ·{" "}
+        {translate("gates.expires_in", { n: vetting.days_left ?? 0 })}
+      </span>
+    );
+  }
+  const id = `done-on-${mentor.mentor_id}-${gate}`;
+  return (
+    <span class="gate-date small">
+      {vetting?.lapsed ? (
+        <span class="bad">
+          {vetting.lapses_on
+            ? translate("gates.expired", { date: format_date(vetting.lapses_on) })
+            : translate("gates.expired_undated")}{" "}
+        </span>
+      ) : null}
+      <label for={id}>{translate("gates.done_on")}</label>{" "}
+      <input
+        id={id}
+        type="date"
+        value={date}
+        max={local_today()}
+        disabled={saving}
+        onInput={(e) => on_date(e.currentTarget.value)}
+      />
+    </span>
+  );
+}
+
 function MentorCard({
   mentor,
   saving,
@@ -25,8 +89,11 @@ function MentorCard({
 }: {
   mentor: MentorRecord;
   saving: boolean;
-  on_toggle: (mentor: MentorRecord, gate: Gate) => void;
+  on_toggle: (mentor: MentorRecord, gate: Gate, done_on?: string) => void;
 }) {
+  // The day a check or training is ticked with; left at today, the server takes its own today.
+  const [dates, set_dates] = useState<Partial<Record<ExpiringGate, string>>>({});
+  const date_of = (gate: ExpiringGate) => dates[gate] ?? local_today();
   return (
     <div class="card mentor-card">
       <div class="mentor-head">
@@ -43,15 +110,28 @@ function MentorCard({
       {/* Five boxes of the same names on every card: the group carries the mentor's name. */}
       <fieldset class="gate-grid" aria-labelledby={`mentor-${mentor.mentor_id}`}>
         {GATES.map((gate) => (
-          <label key={gate} class="gate">
-            <input
-              type="checkbox"
-              checked={mentor.gates?.[gate] === true}
-              disabled={saving}
-              onChange={() => on_toggle(mentor, gate)}
-            />
-            {translate("gate." + gate)}
-          </label>
+          <div key={gate} class="gate-cell">
+            <label class="gate">
+              <input
+                type="checkbox"
+                checked={mentor.gates?.[gate] === true}
+                disabled={saving}
+                onChange={() =>
+                  on_toggle(mentor, gate, is_expiring(gate) && dates[gate] ? dates[gate] : undefined)
+                }
+              />
+              {translate("gate." + gate)}
+            </label>
+            {is_expiring(gate) ? (
+              <GateDateLine
+                mentor={mentor}
+                gate={gate}
+                date={date_of(gate)}
+                on_date={(value) => set_dates((d) => ({ ...d, [gate]: value }))}
+                saving={saving}
+              />
+            ) : null}
+          </div>
         ))}
       </fieldset>
       <p class="small muted">
@@ -88,13 +168,19 @@ export default function MentorsPage() {
       return next;
     });
 
-  const toggle = async (mentor: MentorRecord, gate: Gate) => {
+  const toggle = async (mentor: MentorRecord, gate: Gate, done_on?: string) => {
     if (saving.has(mentor.mentor_id)) return;
     const done = !(mentor.gates?.[gate] === true);
     put({ ...mentor, gates: { ...mentor.gates, [gate]: done } });
     mark(mentor.mentor_id, true);
     try {
-      const next = await set_gate(mentor.mentor_id, gate, done);
+      // Only a tick carries a date; a date the coordinator did not change is left to the server's today.
+      const next = await set_gate(
+        mentor.mentor_id,
+        gate,
+        done,
+        done && done_on !== local_today() ? done_on : undefined,
+      );
       answered.current.set(mentor.mentor_id, next);
       put(next);
     } catch (failure) {

@@ -52,8 +52,11 @@ export function revoke_invite(id: Id): Promise<Invite> {
   return request<Invite>("DELETE", `${INVITES_PATH}/${encodeURIComponent(id)}`);
 }
 
-export function set_gate(mentor_id: Id, gate: Gate, done: boolean): Promise<MentorRecord> {
-  return request<MentorRecord>("PATCH", `${MENTORS_PATH}/${mentor_id}/gates`, { [gate]: done });
+/** Ticks or unticks one gate; a ticked check or training may carry the day it was done (else today). */
+export function set_gate(mentor_id: Id, gate: Gate, done: boolean, done_on?: string): Promise<MentorRecord> {
+  const body: Record<string, boolean | string> = { [gate]: done };
+  if (done_on !== undefined) body.done_on = done_on;
+  return request<MentorRecord>("PATCH", `${MENTORS_PATH}/${mentor_id}/gates`, body);
 }
 
 export interface ProposalBody {

@@ -38,6 +38,9 @@ export const GATES: readonly Gate[] = [
   "safeguarding_training",
   "signed_rules",
 ];
+/** The requirements that lapse after the programme's months; the other three hold once done. */
+export type ExpiringGate = "background_check" | "safeguarding_training";
+export const EXPIRING_GATES: readonly ExpiringGate[] = ["background_check", "safeguarding_training"];
 export type MilestoneKind = "stabilized" | "tier3_open" | "ready_to_mentor" | "relapse";
 export type FollowupState = "none" | "reflect" | "renegotiate" | "awaiting_agreement";
 export type InviteStatus = "open" | "used" | "revoked" | "expired";
@@ -140,6 +143,8 @@ export interface ReminderItem {
   title?: string;
   count?: number;
   escalation?: { level: number };
+  /** A mentor's requirement the item is about (a check or training about to lapse). */
+  gate?: Gate;
 }
 
 export interface RevisionProposal {
@@ -288,6 +293,15 @@ export interface Invite {
   code?: string;
 }
 
+/** A ticked requirement that lapses: when it was done, the first day it no longer holds, the days until then. */
+export interface GateDate {
+  done_on?: string;
+  lapses_on?: string;
+  /** 0 or less once lapsed. */
+  days_left?: number;
+  lapsed: boolean;
+}
+
 export interface MentorRecord {
   mentor_id: Id;
   display_name: string;
@@ -295,7 +309,10 @@ export interface MentorRecord {
   language: Language;
   active: boolean;
   active_mentees: number;
+  /** As each counts today: a lapsed check or training is false. */
   gates: Record<Gate, boolean>;
+  /** The ticked requirements that lapse, with their dates. */
+  vetting?: Partial<Record<ExpiringGate, GateDate>>;
 }
 
 export interface MatchingBoard {
@@ -501,6 +518,8 @@ export interface RemindersAnswer {
 
 export interface MenteesAnswer {
   mentees: MenteeRow[];
+  /** A mentor closed out by time: the requirements that lapsed, each with the day it lapsed (null: no date kept). */
+  lapsed_requirements?: { gate: ExpiringGate; lapsed_on: string | null }[];
 }
 
 export interface ContactBody {

@@ -534,6 +534,16 @@ export const EN: Record<string, string> = {
   "gate.safeguarding_training": "Safeguarding training",
   "gate.signed_rules": "Signed the rules",
 
+  "gates.done_on": "Done on",
+  "gates.done_date": "Done {date}",
+  "gates.expires_in": "{n, plural, one {expires in # day} other {expires in # days}}",
+  "gates.expired": "Expired on {date}. Tick it again once it is renewed.",
+  "gates.expired_undated": "Expired: no date was kept. Tick it again with the day it was done.",
+  "rem.requirement_lapsing": "{mentor}: {gate} expires soon",
+  "mentor.lapsed":
+    "{gate}: expired on {date}. Your mentees' records are closed to you until the coordinator records it as renewed. Your matches stay in place.",
+  "mentor.lapsed_undated":
+    "{gate}: needs renewing. Your mentees' records are closed to you until the coordinator records it as renewed. Your matches stay in place.",
   "group.women": "Women",
   "group.men": "Men",
   "group.couple": "Couple",

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenteeRow, ReminderItem } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { translate } from "../core/i18n.ts";
+import { format_date, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import MenteesDashboardPage from "./MenteesDashboardPage.tsx";
 
@@ -102,6 +102,23 @@ describe("MenteesDashboardPage", () => {
     render(<MenteesDashboardPage />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(screen.getByRole("status").textContent).toContain(translate("common.stale"));
+  });
+
+  it("tells a mentor closed out by a lapsed training why, and when it lapsed", async () => {
+    stub_fetch({
+      "GET /mentor/mentees": {
+        status: 200,
+        json: {
+          mentees: [],
+          lapsed_requirements: [{ gate: "safeguarding_training", lapsed_on: "2025-03-10" }],
+        },
+      },
+      "GET /reminders": { status: 200, json: { reminders: [] } },
+    });
+    render(<MenteesDashboardPage />);
+    const notice = await screen.findByText(/Safeguarding training: expired on/);
+    expect(notice.textContent).toContain(format_date("2025-03-10"));
+    expect(notice.textContent).toContain("until the coordinator records it as renewed");
   });
 
   it("shows the error with a retry, and no empty note, when the list fails", async () => {

@@ -105,6 +105,17 @@ export default function MenteesDashboardPage() {
   return (
     <PageFrame title={translate("mentor.dash_title")}>
       <p class="lead">{translate("mentor.dash_intro")}</p>
+      {(mentees.data?.lapsed_requirements ?? []).map((lapsed) => (
+        <p key={lapsed.gate} class="callout warn" role="status">
+          <Icon name="info" size={16} />{" "}
+          {lapsed.lapsed_on
+            ? translate("mentor.lapsed", {
+                gate: translate(`gate.${lapsed.gate}`),
+                date: format_date(lapsed.lapsed_on),
+              })
+            : translate("mentor.lapsed_undated", { gate: translate(`gate.${lapsed.gate}`) })}
+        </p>
+      ))}
       <StaleNotice show={mentees.stale} />
       <div class="mentor-toolbar">
         <fieldset class="seg">

@@ -35,6 +35,10 @@ describe("reminder_text", () => {
     [item("matches_to_confirm", { count: 2 }), "Matches to confirm: 2"],
     [item("safeguarding_case", { case_id: "9" }), "New safeguarding case"],
     [item("lead_worry", { case_id: "9" }), "A worry about the safeguarding lead to acknowledge"],
+    [
+      item("requirement_lapsing", { mentor: "Grace", gate: "safeguarding_training", due_on: "2025-04-01" }),
+      "Grace: Safeguarding training expires soon",
+    ],
     [item("something_new", { mentee: "Ana" }), "Something needs your attention"],
   ])("%o reads %s", (reminder, text) => {
     expect(reminder_text(reminder)).toBe(text);
@@ -66,6 +70,7 @@ describe("reminder_link", () => {
     "mentor_gates_pending",
     "safeguarding_case",
     "lead_worry",
+    "requirement_lapsing",
     "unknown_kind",
   ];
   const mentee: Record<string, string> = {
@@ -91,6 +96,7 @@ describe("reminder_link", () => {
     expect(reminder_link(r, "mentor")).toBe(`#/m/mentee/42?tab=${tab[kind] ?? "contact"}`);
     const coordinator: Record<string, string> = {
       mentor_gates_pending: "#/c/mentors",
+      requirement_lapsing: "#/c/mentors",
       lead_worry: "#/c/overview",
     };
     expect(reminder_link(r, "coordinator")).toBe(coordinator[kind] ?? "#/c/matching");

@@ -45,6 +45,11 @@ export function reminder_text(item: ReminderItem): string {
       return translate("rem.safeguarding_case");
     case "lead_worry":
       return translate("rem.lead_worry");
+    case "requirement_lapsing":
+      return translate("rem.requirement_lapsing", {
+        mentor: item.mentor ?? "",
+        gate: item.gate ? translate(`gate.${item.gate}`) : "",
+      });
     default:
       return translate("rem.other");
   }
@@ -77,7 +82,9 @@ export function reminder_link(item: ReminderItem, role: string): string {
       return href("mentee", { id: String(item.mentee_id) }, { tab: mentor_tab(item.kind) });
     case "coordinator":
       if (item.kind === "lead_worry") return href("overview");
-      return href(item.kind === "mentor_gates_pending" ? "mentors" : "matching");
+      return href(
+        item.kind === "mentor_gates_pending" || item.kind === "requirement_lapsing" ? "mentors" : "matching",
+      );
     case "safeguarding":
       if (item.case_id === undefined || item.case_id === null || item.case_id === "") return HOME;
       return href("case", { id: String(item.case_id) });

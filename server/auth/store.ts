@@ -4,6 +4,8 @@ import { type Db, is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow, NewUser } from "../db/schema.ts";
 import { not_found } from "../http/errors.ts";
+import { mentor_is_active } from "../matches/rules.ts";
+import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { start_in_role } from "./new-account.ts";
 import { DEMO_REFRESH_TTL_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
@@ -11,7 +13,7 @@ import { sign_access_token } from "./tokens.ts";
 // ---- The User record ----
 
 /** The one builder of the `User` record every sign-in, refresh and profile answer carries. */
-export async function user_record(db: Db, user_id: string): Promise<User> {
+export async function user_record(db: Db, user_id: string, now: Date): Promise<User> {
   const row = await db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -27,11 +29,8 @@ export async function user_record(db: Db, user_id: string): Promise<User> {
       "users.quiet_end_hour",
       "programmes.name as programme_name",
       "programmes.is_demo as programme_is_demo",
-      "mentor_gates.application",
-      "mentor_gates.interview",
-      "mentor_gates.background_check",
-      "mentor_gates.safeguarding_training",
-      "mentor_gates.signed_rules",
+      "mentor_gates.mentor_id as gates_row",
+      ...VETTING_COLUMNS,
     ])
     .where("users.id", "=", user_id)
     .executeTakeFirst();
@@ -51,13 +50,8 @@ export async function user_record(db: Db, user_id: string): Promise<User> {
     language: row.language,
   };
   if (row.role === "mentor") {
-    // No gate row means no gate done yet.
-    user.mentor_active =
-      row.application === 1 &&
-      row.interview === 1 &&
-      row.background_check === 1 &&
-      row.safeguarding_training === 1 &&
-      row.signed_rules === 1;
+    // No gate row means no gate done yet; a lapsed check or training is not done either.
+    user.mentor_active = mentor_is_active(row.gates_row === null ? null : row, terms_of(row), now);
   }
   if (row.time_zone) user.time_zone = row.time_zone;
   return user;
@@ -132,7 +126,7 @@ async function insert_refresh_token(
 
 async function answer(ctx: AppContext, db: Db, user_id: string, family_id: string, refresh: string) {
   const access = await sign_access_token(ctx.settings, ctx.now(), { user_id, session_id: family_id });
-  return { access, refresh, user: await user_record(db, user_id) };
+  return { access, refresh, user: await user_record(db, user_id, ctx.now()) };
 }
 
 /** A new session (a new refresh token family) for a user who just proved who they are. */

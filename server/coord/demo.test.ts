@@ -38,6 +38,17 @@ describe("the demo programme, as its coordinator sees it", () => {
     expect(board.mentors.some((m) => m.active && m.capacity_left === 0)).toBe(true);
   });
 
+  it("shows one mentor whose training has lapsed and one whose training lapses within 30 days", async () => {
+    const { mentors } = await get<{ mentors: MentorRecord[] }>("/coord/mentors");
+    const training = (m: MentorRecord) => m.vetting?.safeguarding_training;
+    const lapsed = mentors.filter((m) => training(m)?.lapsed);
+    expect(lapsed.map((m) => [m.display_name, m.active, m.gates.safeguarding_training])).toEqual([
+      ["Rafael Domínguez", false, false],
+    ]);
+    const soon = mentors.filter((m) => !training(m)?.lapsed && (training(m)?.days_left ?? 99) <= 30);
+    expect(soon.map((m) => [m.display_name, m.active])).toEqual([["Grace Thompson", true]]);
+  });
+
   it("has proposed and paused matches and waiting mentees the couple box matters for", async () => {
     const board = await get<MatchingBoard>("/coord/matches");
     const statuses = board.matches.map((m) => m.status);

@@ -310,8 +310,18 @@ describe("mentor gates", () => {
         safeguarding_training: true,
         signed_rules: true,
       },
+      // Ticked without a date: done today in the programme's zone, holding three years and one year.
+      vetting: {
+        background_check: { done_on: "2025-03-12", lapses_on: "2028-03-12", days_left: 1096, lapsed: false },
+        safeguarding_training: {
+          done_on: "2025-03-12",
+          lapses_on: "2026-03-12",
+          days_left: 365,
+          lapsed: false,
+        },
+      },
     });
-    expect((await user_record(t.db, mentor.id)).mentor_active).toBe(true);
+    expect((await user_record(t.db, mentor.id, new Date(NOW))).mentor_active).toBe(true);
     const listed = (await call(coordinator, "GET", "/coord/mentors")).json<{ mentors: MentorRecord[] }>()
       .mentors;
     expect(listed.find((m) => m.mentor_id === mentor.id)).toEqual(last);
@@ -360,7 +370,7 @@ describe("mentor gates", () => {
       background_check: false,
     });
     expect(lapsed.json<MentorRecord>()).toMatchObject({ active: false, active_mentees: 1 });
-    expect((await user_record(t.db, mentor.id)).mentor_active).toBe(false);
+    expect((await user_record(t.db, mentor.id, new Date(NOW))).mentor_active).toBe(false);
     const row = await t.db
       .selectFrom("matches")
       .select("status")

@@ -51,14 +51,18 @@ const MentorParams = z.object({ mentor_id: z.string().min(1).max(100) });
 
 const GATE_MSG = `send exactly one gate (${GATES.join(", ")}) with true or false.`;
 
-/** Exactly one member, named after a gate (unknown members are refused by the strict body), holding a boolean. */
+/**
+ * Exactly one member named after a gate (unknown members are refused by the strict body), holding a boolean;
+ * with a check or training ticked, optionally the date it was done (today when left out).
+ */
 const GateBody = z
-  .object(
-    Object.fromEntries(
+  .object({
+    ...(Object.fromEntries(
       GATES.map((gate) => [gate, z.boolean({ error: "must be true or false." }).optional()]),
-    ) as Record<Gate, z.ZodOptional<z.ZodBoolean>>,
-  )
-  .refine((body) => Object.keys(body).length === 1, { error: GATE_MSG });
+    ) as Record<Gate, z.ZodOptional<z.ZodBoolean>>),
+    done_on: z.string({ error: "must be a date (YYYY-MM-DD)." }).max(10).optional(),
+  })
+  .refine((body) => Object.keys(body).filter((key) => key !== "done_on").length === 1, { error: GATE_MSG });
 
 const COORDINATOR = ["coordinator"] as const;
 
@@ -110,7 +114,8 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/mentors",
     roles: COORDINATOR,
-    handler: async ({ db, caller }) => ok({ mentors: await list_mentors(db, caller.programme_id) }),
+    handler: async ({ ctx, db, caller }) =>
+      ok({ mentors: await list_mentors(db, caller.programme_id, ctx.now()) }),
   }),
 
   route({
@@ -120,8 +125,11 @@ export const coord_routes = [
     params: MentorParams,
     body: GateBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const [[gate, done]] = Object.entries(body) as [Gate, boolean][];
-      return ok(await set_gate(db, caller.programme_id, params.mentor_id, gate, done, ctx.now()));
+      const { done_on, ...rest } = body;
+      const [[gate, done]] = Object.entries(rest) as [Gate, boolean][];
+      return ok(
+        await set_gate(db, caller.programme_id, params.mentor_id, { gate, done, done_on }, ctx.now()),
+      );
     },
   }),
 
@@ -129,7 +137,7 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/matches",
     roles: COORDINATOR,
-    handler: async ({ db, caller }) => ok(await matching_board(db, caller.programme_id)),
+    handler: async ({ ctx, db, caller }) => ok(await matching_board(db, caller.programme_id, ctx.now())),
   }),
 
   route({

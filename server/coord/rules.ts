@@ -4,7 +4,6 @@
 
 import {
   type Cadence,
-  GATES,
   type Gate,
   type MatchStatus,
   type Sex,
@@ -12,7 +11,8 @@ import {
   type Stage,
 } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS } from "../contacts/rules.ts";
-import { add_days } from "../shared/time.ts";
+import { type ExpiringGate, is_expiring_gate, lapses_on, type VettingTerms } from "../matches/rules.ts";
+import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 
 /** The most proposed, active and paused matches one mentor may hold at once. */
 export const MATCH_CAPACITY = 3;
@@ -21,16 +21,47 @@ export const ZONE_WARNING_HOURS = 3;
 
 // ---- Gates ----
 
+export type DoneOnVerdict =
+  { ok: true; column: `${ExpiringGate}_on` | null; date: string | null } | { ok: false; detail: string };
+
+/**
+ * Where and what date a gate change stores. A ticked check or training keeps the day it was done (today in
+ * the programme's zone unless given), which may not be in the future nor so long ago that it has lapsed
+ * already; unticking one forgets its date. The other gates take no date.
+ */
+export function done_on_verdict(
+  change: { gate: Gate; done: boolean; done_on?: string },
+  terms: VettingTerms,
+  now: Date,
+): DoneOnVerdict {
+  if (!is_expiring_gate(change.gate)) {
+    if (change.done_on !== undefined) {
+      return { ok: false, detail: "Only the background check and the safeguarding training take a date." };
+    }
+    return { ok: true, column: null, date: null };
+  }
+  const column = `${change.gate}_on` as const;
+  if (!change.done) {
+    if (change.done_on !== undefined)
+      return { ok: false, detail: "A date goes with ticking, not unticking." };
+    return { ok: true, column, date: null };
+  }
+  const today = date_in_zone(now, terms.zone);
+  const date = change.done_on ?? today;
+  if (!is_date(date)) return { ok: false, detail: "done_on: must be a date (YYYY-MM-DD)." };
+  if (date > today)
+    return { ok: false, detail: "done_on: this date is still to come; give the day it was done." };
+  if (lapses_on(date, terms.months[change.gate]) <= today) {
+    return {
+      ok: false,
+      detail: `done_on: done then, it has lapsed already (it holds ${terms.months[change.gate]} months).`,
+    };
+  }
+  return { ok: true, column, date };
+}
+
+/** Each gate as it counts today (whether a mentor is active is matches/rules.ts's `mentor_is_active`). */
 export type GateFlags = Record<Gate, boolean>;
-
-export function gates_done(gates: GateFlags): number {
-  return GATES.filter((gate) => gates[gate]).length;
-}
-
-/** A mentor is active exactly when all five gates are done. */
-export function mentor_is_active(gates: GateFlags): boolean {
-  return gates_done(gates) === GATES.length;
-}
 
 // ---- Pairing ----
 

@@ -2,8 +2,11 @@
 // programme and never reads or changes a row of another.
 
 import {
+  EXPIRING_GATES,
+  type ExpiringGate,
   GATES,
   type Gate,
+  type GateDate,
   type Id,
   type Invite,
   type Language,
@@ -28,17 +31,19 @@ import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow } from "../db/schema.ts";
 import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import { type GatesRow, gate_standing, mentor_is_active } from "../matches/rules.ts";
+import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import {
   capacity_left,
   confirm_verdict,
+  done_on_verdict,
   end_verdict,
   type GateFlags,
   LIVE_STATUSES,
   late_before,
   MATCH_CAPACITY,
-  mentor_is_active,
   pairing_refusal,
   pairing_warnings,
   type TotalsFacts,
@@ -46,8 +51,30 @@ import {
 
 const count = (n: number | string | bigint | null | undefined) => Number(n ?? 0);
 
-function gate_flags(row: Partial<Record<Gate, number | null>>): GateFlags {
-  return Object.fromEntries(GATES.map((gate) => [gate, row[gate] === 1])) as GateFlags;
+type VettingRow = GatesRow & Parameters<typeof terms_of>[0];
+
+/** Each gate as it counts today: a lapsed check or training is not done. */
+function gate_flags(row: VettingRow, now: Date): GateFlags {
+  const standing = gate_standing(row, terms_of(row), now);
+  return Object.fromEntries(GATES.map((gate) => [gate, standing[gate].done])) as GateFlags;
+}
+
+const active_now = (row: VettingRow, now: Date) => mentor_is_active(row, terms_of(row), now);
+
+/** The dates of the ticked requirements that lapse, as the requirements page shows them. */
+function vetting_dates(row: VettingRow, now: Date): Partial<Record<ExpiringGate, GateDate>> {
+  const standing = gate_standing(row, terms_of(row), now);
+  const dates: Partial<Record<ExpiringGate, GateDate>> = {};
+  for (const gate of EXPIRING_GATES) {
+    const s = standing[gate];
+    if (s.lapsed === undefined) continue;
+    const date: GateDate = { lapsed: s.lapsed };
+    if (s.done_on !== undefined) date.done_on = s.done_on;
+    if (s.lapses_on !== undefined) date.lapses_on = s.lapses_on;
+    if (s.days_left !== undefined) date.days_left = s.days_left;
+    dates[gate] = date;
+  }
+  return dates;
 }
 
 function sex_of(value: string | null): Sex | undefined {
@@ -90,37 +117,30 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
         ]),
       )
       .executeTakeFirstOrThrow(),
-    // Active mentors, and which of them graduated: a graduate's mentor account shares the e-mail of their
-    // mentee account in the same programme. Counted in the database, without loading every mentor.
+    // Every mentor with their requirements, and which of them graduated: a graduate's mentor account shares
+    // the e-mail of their mentee account in the same programme. Whether a requirement has lapsed is the
+    // rule's to say, in the programme's calendar, so the mentors are counted here rather than in the query.
     db
       .selectFrom("users as mentor")
+      .innerJoin("programmes", "programmes.id", "mentor.programme_id")
       .innerJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
       .select((eb) => [
-        eb.fn.countAll<number>().as("n"),
-        eb.fn
-          .sum<number>(
+        ...VETTING_COLUMNS,
+        eb
+          .exists(
             eb
-              .case()
-              .when(
-                eb.exists(
-                  eb
-                    .selectFrom("users as mentee")
-                    .select("mentee.id")
-                    .whereRef("mentee.programme_id", "=", "mentor.programme_id")
-                    .where("mentee.role", "=", "mentee")
-                    .whereRef("mentee.email", "=", "mentor.email"),
-                ),
-              )
-              .then(1)
-              .else(0)
-              .end(),
+              .selectFrom("users as mentee")
+              .select("mentee.id")
+              .whereRef("mentee.programme_id", "=", "mentor.programme_id")
+              .where("mentee.role", "=", "mentee")
+              .whereRef("mentee.email", "=", "mentor.email"),
           )
           .as("graduated"),
       ])
       .where("mentor.programme_id", "=", programme_id)
       .where("mentor.role", "=", "mentor")
       .where((eb) => eb.and(GATES.map((gate) => eb(`mentor_gates.${gate}`, "=", 1))))
-      .executeTakeFirstOrThrow(),
+      .execute(),
     db
       .selectFrom("safeguarding_cases")
       .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -131,6 +151,7 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
       .executeTakeFirstOrThrow(),
     active_rhythms(db, programme_id, now),
   ]);
+  const active_mentors = mentors.filter((row) => active_now(row, now));
   const by_stage: Partial<Record<Stage, number>> = {};
   let mentees_total = 0;
   for (const row of stages) {
@@ -139,11 +160,12 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
   }
   return {
     mentees_total,
-    mentors_active: count(mentors.n),
+    mentors_active: active_mentors.length,
     active_matches: active.length,
     active_matches_on_rhythm: active.filter((overdue) => !overdue).length,
     mentees_stabilized_ever: count(stabilized.n),
-    active_mentors_graduated: count(mentors.graduated),
+    // A database answers EXISTS as a boolean or as 0/1.
+    active_mentors_graduated: active_mentors.filter((row) => Boolean(Number(row.graduated))).length,
     safeguarding_open_cases: count(cases.n),
     mentees_by_stage: by_stage,
   };
@@ -294,8 +316,7 @@ async function mentor_rows(db: Db, programme_id: string, mentor_id?: string) {
       "users.sex",
       "users.language",
       "users.time_zone",
-      "programmes.time_zone as programme_zone",
-      ...GATES.map((gate) => `mentor_gates.${gate}` as const),
+      ...VETTING_COLUMNS,
     ])
     .where("users.programme_id", "=", programme_id)
     .where("users.role", "=", "mentor");
@@ -330,15 +351,15 @@ async function mentor_loads(
 
 type MentorRow = Awaited<ReturnType<typeof mentor_rows>>[number];
 
-function mentor_record(row: MentorRow, load: { mentees: number } | undefined): MentorRecord {
-  const gates = gate_flags(row);
+function mentor_record(row: MentorRow, load: { mentees: number } | undefined, now: Date): MentorRecord {
   const record: MentorRecord = {
     mentor_id: row.id,
     display_name: row.display_name,
     language: row.language,
-    active: mentor_is_active(gates),
+    active: active_now(row, now),
     active_mentees: load?.mentees ?? 0,
-    gates,
+    gates: gate_flags(row, now),
+    vetting: vetting_dates(row, now),
   };
   const sex = sex_of(row.sex);
   if (sex) record.sex = sex;
@@ -346,41 +367,52 @@ function mentor_record(row: MentorRow, load: { mentees: number } | undefined): M
 }
 
 /** Every mentor of the programme, by name. */
-export async function list_mentors(db: Db, programme_id: string): Promise<MentorRecord[]> {
+export async function list_mentors(db: Db, programme_id: string, now: Date): Promise<MentorRecord[]> {
   const [rows, loads] = await Promise.all([mentor_rows(db, programme_id), mentor_loads(db, programme_id)]);
-  return rows.sort(by_name).map((row) => mentor_record(row, loads.get(row.id)));
+  return rows.sort(by_name).map((row) => mentor_record(row, loads.get(row.id), now));
+}
+
+export interface GateChange {
+  gate: Gate;
+  done: boolean;
+  /** A ticked check or training: the day it was done; today in the programme's zone when left out. */
+  done_on?: string;
 }
 
 /**
  * Records one gate. Unticking a gate of a mentor with matches leaves the matches as they are: the mentor
  * loses access to them until every gate is done again, and the coordinator decides whether to end them.
+ * A check or training is stored with its date, which the rule reads to decide when it lapses.
  */
 export async function set_gate(
   db: Db,
   programme_id: string,
   mentor_id: string,
-  gate: Gate,
-  done: boolean,
+  change: GateChange,
   now: Date,
 ): Promise<MentorRecord> {
+  const { gate, done } = change;
   return db.transaction().execute(async (trx) => {
     const [row] = await mentor_rows(trx, programme_id, mentor_id);
     if (!row) throw not_found("There is no such mentor in your programme.");
+    const dated = done_on_verdict(change, terms_of(row), now);
+    if (!dated.ok) throw unprocessable(dated.detail);
     const at = now.toISOString();
+    const values = { [gate]: done ? 1 : 0, ...(dated.column ? { [dated.column]: dated.date } : {}) };
     await trx
       .insertInto("mentor_gates")
-      .values({ mentor_id, [gate]: done ? 1 : 0, updated_at: at })
-      .onConflict((oc) => oc.column("mentor_id").doUpdateSet({ [gate]: done ? 1 : 0, updated_at: at }))
+      .values({ mentor_id, ...values, updated_at: at })
+      .onConflict((oc) => oc.column("mentor_id").doUpdateSet({ ...values, updated_at: at }))
       .execute();
     const [fresh] = await mentor_rows(trx, programme_id, mentor_id);
     const loads = await mentor_loads(trx, programme_id, mentor_id);
-    return mentor_record(fresh, loads.get(mentor_id));
+    return mentor_record(fresh, loads.get(mentor_id), now);
   });
 }
 
 // ---- The matching board ----
 
-export async function matching_board(db: Db, programme_id: string): Promise<MatchingBoard> {
+export async function matching_board(db: Db, programme_id: string, now: Date): Promise<MatchingBoard> {
   const [waiting, matches, mentors, loads] = await Promise.all([
     db
       .selectFrom("users")
@@ -468,7 +500,7 @@ export async function matching_board(db: Db, programme_id: string): Promise<Matc
         display_name: row.display_name,
         language: row.language,
         time_zone: effective_zone(row.time_zone, row.programme_zone),
-        active: mentor_is_active(gate_flags(row)),
+        active: active_now(row, now),
         capacity_left: capacity_left(load?.live ?? 0),
         active_mentees: load?.mentees ?? 0,
       };
@@ -540,14 +572,7 @@ async function person_in_programme(trx: Db, programme_id: string, user_id: strin
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
     .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
-    .select([
-      "users.id",
-      "users.sex",
-      "users.language",
-      "users.time_zone",
-      "programmes.time_zone as programme_zone",
-      ...GATES.map((gate) => `mentor_gates.${gate}` as const),
-    ])
+    .select(["users.id", "users.sex", "users.language", "users.time_zone", ...VETTING_COLUMNS])
     .where("users.id", "=", user_id)
     .where("users.programme_id", "=", programme_id)
     .where("users.role", "=", role)
@@ -582,7 +607,7 @@ export async function propose_match(
     if (!mentor) throw not_found("There is no such mentor in your programme.");
     const refusal = pairing_refusal({
       mentee_waiting: (await live_count(trx, "mentee_id", mentee.id)) === 0,
-      mentor_active: mentor_is_active(gate_flags(mentor)),
+      mentor_active: active_now(mentor, now),
       mentor_live_matches: await live_count(trx, "mentor_id", mentor.id),
       couple: proposal.couple,
       mentee_sex: mentee.sex,
@@ -650,7 +675,7 @@ export async function confirm_match(
     const mentor = mentor_id ? await person_in_programme(trx, programme_id, mentor_id, "mentor") : undefined;
     const verdict = confirm_verdict({
       status: match.status,
-      mentor_active: mentor ? mentor_is_active(gate_flags(mentor)) : false,
+      mentor_active: mentor ? active_now(mentor, now) : false,
       mentor_live_matches: mentor_id ? await live_count(trx, "mentor_id", mentor_id) : 0,
     });
     if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);

@@ -266,6 +266,66 @@ describe("migrations", () => {
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
   });
 
+  it("date a check or training ticked before dates were kept by the day its row last changed", async () => {
+    const migrator = new Migrator({ db, provider: migration_provider });
+    expect((await migrator.migrateTo("0012_worry_about_lead")).error).toBeUndefined();
+    const at = "2025-03-03T15:00:00.000Z";
+    const programme_id = new_id();
+    await db.insertInto("programmes").values({ id: programme_id, name: "Dated", created_at: at }).execute();
+    const mentor = () => ({
+      id: new_id(),
+      programme_id,
+      role: "mentor" as const,
+      username: null,
+      email: null,
+      password_hash: "x",
+      display_name: "mentor",
+      age_band: null,
+      sex: null,
+      time_zone: null,
+      phone: null,
+      quiet_start_hour: null,
+      quiet_end_hour: null,
+      demo_role: null,
+      stage_changed_at: null,
+      created_at: at,
+    });
+    const [vetted, new_one] = [mentor(), mentor()];
+    await db.insertInto("users").values([vetted, new_one]).execute();
+    const gates = (mentor_id: string, ticked: 0 | 1, updated_at: string) => ({
+      mentor_id,
+      application: 1 as const,
+      interview: ticked,
+      background_check: ticked,
+      safeguarding_training: ticked,
+      signed_rules: ticked,
+      updated_at,
+    });
+    await db
+      .insertInto("mentor_gates")
+      .values([gates(vetted.id, 1, "2024-05-06T22:10:00.000Z"), gates(new_one.id, 0, at)])
+      .execute();
+    expect((await migrator.migrateTo("0013_vetting_expiry")).error).toBeUndefined();
+    const rows = await db
+      .selectFrom("mentor_gates")
+      .select(["mentor_id", "background_check_on", "safeguarding_training_on"])
+      .orderBy("mentor_id")
+      .execute();
+    expect(rows).toEqual(
+      [
+        { mentor_id: vetted.id, background_check_on: "2024-05-06", safeguarding_training_on: "2024-05-06" },
+        { mentor_id: new_one.id, background_check_on: null, safeguarding_training_on: null },
+      ].sort((a, b) => (a.mentor_id < b.mentor_id ? -1 : 1)),
+    );
+    const terms = await db
+      .selectFrom("programmes")
+      .select(["background_check_months", "safeguarding_training_months"])
+      .where("id", "=", programme_id)
+      .executeTakeFirstOrThrow();
+    expect(terms).toEqual({ background_check_months: 36, safeguarding_training_months: 12 });
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+  });
+
   it("enforce the uniqueness and references the pages rely on", async () => {
     await new Migrator({ db, provider: migration_provider }).migrateToLatest();
     const now = new Date().toISOString();

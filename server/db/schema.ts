@@ -42,6 +42,9 @@ export interface ProgrammeTable {
   is_demo: Defaulted<Flag>;
   /** IANA zone: "today" of anyone without a zone of their own, and the demo reset's clock. */
   time_zone: Defaulted<string>;
+  /** How long a background check holds, then how long the safeguarding training holds. */
+  background_check_months: Defaulted<number>;
+  safeguarding_training_months: Defaulted<number>;
   created_at: string;
 }
 
@@ -142,6 +145,10 @@ export interface MentorGateTable {
   background_check: Defaulted<Flag>;
   safeguarding_training: Defaulted<Flag>;
   signed_rules: Defaulted<Flag>;
+  /** The programme-zone date the background check was done; it lapses after the programme's months. */
+  background_check_on: Defaulted<string | null>;
+  /** The same for the safeguarding training. */
+  safeguarding_training_on: Defaulted<string | null>;
   updated_at: string;
 }
 

@@ -93,11 +93,17 @@ interface GoalAccess {
 }
 
 /** The goal and its mentee when the caller may reach it: another mentee's goal is simply not there. */
-async function goal_access(db: Db, caller: Caller, id: string, mode: "read" | "write"): Promise<GoalAccess> {
+async function goal_access(
+  db: Db,
+  caller: Caller,
+  id: string,
+  mode: "read" | "write",
+  now: Date,
+): Promise<GoalAccess> {
   const row = await find_goal(db, id);
   const missing = () => not_found("There is no goal of yours with this id.");
   if (!row || (caller.role === "mentee" && row.mentee_id !== caller.user_id)) throw missing();
-  if (caller.role === "mentor") await mentee_access(db, caller, row.mentee_id, mode);
+  if (caller.role === "mentor") await mentee_access(db, caller, row.mentee_id, mode, now);
   const mentee = await find_person(db, row.mentee_id);
   if (!mentee) throw missing();
   return { row, side: caller.role === "mentor" ? "mentor" : "mentee", mentee };
@@ -112,7 +118,7 @@ async function run_step(
   action: FollowupAction,
   input: (a: GoalAccess) => Pick<FollowupWrite, "reflection" | "proposal"> = () => ({}),
 ) {
-  const access = await goal_access(db, caller, id, "write");
+  const access = await goal_access(db, caller, id, "write", ctx.now());
   const today = today_of(ctx, access.mentee);
   const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
   const step = followup_step(facts, access.side, action);
@@ -178,7 +184,7 @@ export const goals_routes = [
     body: PatchBody,
     transaction: true,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const access = await goal_access(db, caller, params.id, "write");
+      const access = await goal_access(db, caller, params.id, "write", ctx.now());
       let changed: GoalRow;
       if ("done" in body) {
         changed = await set_done(db, access.row, body.done, ctx.now());
@@ -242,8 +248,8 @@ export const goals_routes = [
     path: "/goals/:id/history",
     roles: SIDES,
     params: GoalParams,
-    handler: async ({ db, caller, params }) => {
-      const { row, side } = await goal_access(db, caller, params.id, "read");
+    handler: async ({ ctx, db, caller, params }) => {
+      const { row, side } = await goal_access(db, caller, params.id, "read", ctx.now());
       const events = await goal_history(db, row.id);
       return ok({ history: events.map((e) => event_view(e, side)) });
     },

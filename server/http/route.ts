@@ -206,6 +206,7 @@ async function resolve_person(
   caller: Caller,
   request: FastifyRequest,
   db: Db,
+  now: Date,
 ): Promise<{ person: NamedPerson; rest: Unnamed }> {
   const rule = declaration.person;
   const all: Unnamed = { body: request.body, query: request.query, params: request.params };
@@ -238,7 +239,7 @@ async function resolve_person(
     throw forbidden(`A mentor names the mentee this is about (${field}).`);
   }
   const mode = rule.mode ?? (declaration.method === "GET" ? "read" : "write");
-  const match = await mentee_access(db, caller, mentee_id, mode);
+  const match = await mentee_access(db, caller, mentee_id, mode, now);
   return {
     person: { id: mentee_id, self: false, match_id: match.id, match_status: match.status },
     rest,
@@ -263,7 +264,7 @@ async function run_signed_in(
     throw forbidden(PASSWORD_CHANGE_DETAIL);
   }
   const work = async (db: Db): Promise<Answer> => {
-    const { person, rest } = await resolve_person(declaration, caller, request, db);
+    const { person, rest } = await resolve_person(declaration, caller, request, db, ctx.now());
     return declaration.handler({
       ctx,
       db,

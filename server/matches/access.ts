@@ -26,10 +26,11 @@ export async function mentee_access(
   mentor: MentorOf,
   mentee_id: string,
   mode: AccessMode,
+  now: Date,
 ): Promise<MentorMatch> {
   const [match, mentor_active] = await Promise.all([
     mentor_match_with(db, mentor.programme_id, mentor.user_id, mentee_id),
-    mentor_gates_done(db, mentor.user_id),
+    mentor_gates_done(db, mentor.user_id, now),
   ]);
   const verdict = mentor_access({ match_status: match?.status ?? null, mentor_active }, mode);
   if (verdict === "not_yours" || !match) throw not_found(NOT_YOUR_MENTEE);

@@ -1,7 +1,7 @@
 // Queries of matches that more than one area needs.
 import type { ContactMode } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
-import { GATES, mentor_is_active } from "./rules.ts";
+import { GATES, type GatesRow, lapsed_gates, mentor_is_active, type VettingTerms } from "./rules.ts";
 
 export interface MentorMatch {
   id: string;
@@ -37,14 +37,57 @@ export async function mentor_match_with(
   return { id: row.id, status: row.status === "paused" ? "paused" : "active" };
 }
 
-/** True when all five of the mentor's gates are done. */
-export async function mentor_gates_done(db: Db, mentor_id: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("mentor_gates")
-    .select([...GATES])
-    .where("mentor_id", "=", mentor_id)
+/** What a gates standing is read from, in a query joining `mentor_gates` and `programmes`. */
+export const VETTING_COLUMNS = [
+  ...GATES.map((gate) => `mentor_gates.${gate}` as const),
+  "mentor_gates.background_check_on",
+  "mentor_gates.safeguarding_training_on",
+  "programmes.background_check_months",
+  "programmes.safeguarding_training_months",
+  "programmes.time_zone as programme_zone",
+] as const;
+
+/** The programme's vetting terms from a row read with VETTING_COLUMNS. */
+export function terms_of(row: {
+  background_check_months: number;
+  safeguarding_training_months: number;
+  programme_zone: string;
+}): VettingTerms {
+  return {
+    months: {
+      background_check: Number(row.background_check_months),
+      safeguarding_training: Number(row.safeguarding_training_months),
+    },
+    zone: row.programme_zone,
+  };
+}
+
+/** A mentor's gates row with their programme's terms; the row is null without a gates row. */
+export async function mentor_vetting(
+  db: Db,
+  mentor_id: string,
+): Promise<{ row: GatesRow | null; terms: VettingTerms } | null> {
+  const found = await db
+    .selectFrom("users")
+    .innerJoin("programmes", "programmes.id", "users.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+    .select([...VETTING_COLUMNS, "mentor_gates.mentor_id"])
+    .where("users.id", "=", mentor_id)
     .executeTakeFirst();
-  return mentor_is_active(row);
+  if (!found) return null;
+  return { row: found.mentor_id === null ? null : found, terms: terms_of(found) };
+}
+
+/** True when all five of the mentor's gates are done today and none has lapsed. */
+export async function mentor_gates_done(db: Db, mentor_id: string, now: Date): Promise<boolean> {
+  const vetting = await mentor_vetting(db, mentor_id);
+  return vetting !== null && mentor_is_active(vetting.row, vetting.terms, now);
+}
+
+/** The mentor's lapsed requirements, with the day each lapsed. */
+export async function mentor_lapsed_gates(db: Db, mentor_id: string, now: Date) {
+  const vetting = await mentor_vetting(db, mentor_id);
+  return vetting === null ? [] : lapsed_gates(vetting.row, vetting.terms, now);
 }
 
 export interface CurrentMatch {

@@ -94,7 +94,7 @@ export const me_routes = [
     roles: "any",
     person: { may_be: "self" },
     body: PatchMe,
-    handler: async ({ db, caller, body }) => ok(await update_profile(db, caller, body)),
+    handler: async ({ ctx, db, caller, body }) => ok(await update_profile(db, caller, body, ctx.now())),
   }),
 
   route({

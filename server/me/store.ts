@@ -244,7 +244,12 @@ export interface ProfileUpdate {
 }
 
 /** Applies the members sent (members left out stay as they are) and answers the whole updated User. */
-export async function update_profile(db: Db, caller: Caller, change: ProfileUpdate): Promise<User> {
+export async function update_profile(
+  db: Db,
+  caller: Caller,
+  change: ProfileUpdate,
+  now: Date,
+): Promise<User> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom("users")
@@ -263,7 +268,7 @@ export async function update_profile(db: Db, caller: Caller, change: ProfileUpda
     if (Object.keys(update).length > 0) {
       await trx.updateTable("users").set(update).where("id", "=", caller.user_id).execute();
     }
-    return user_record(trx, caller.user_id);
+    return user_record(trx, caller.user_id, now);
   });
 }
 

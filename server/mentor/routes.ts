@@ -2,7 +2,13 @@
 // the cascade. Which mentee a mentor may reach, and when a write is refused, is the mentor-access guard's.
 
 import { z } from "zod";
-import type { CascadeAnswer, DomainReads, MenteeRecord, MilestoneKind } from "../../app/core/contract.ts";
+import type {
+  CascadeAnswer,
+  DomainReads,
+  MenteeRecord,
+  MenteesAnswer,
+  MilestoneKind,
+} from "../../app/core/contract.ts";
 import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
@@ -10,7 +16,7 @@ import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
-import { mentor_gates_done } from "../matches/store.ts";
+import { mentor_gates_done, mentor_lapsed_gates } from "../matches/store.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
@@ -79,8 +85,14 @@ export const mentor_routes = [
     path: "/mentor/mentees",
     roles: ["mentor"],
     handler: async ({ ctx, db, caller }) => {
-      // Until the requirements are done again the mentor sees nobody (their own pages still work).
-      if (!(await mentor_gates_done(db, caller.user_id))) return ok({ mentees: [] });
+      // Until the requirements are done again the mentor sees nobody (their own pages still work), and is
+      // told which of them lapsed with time, since nobody unticked those.
+      if (!(await mentor_gates_done(db, caller.user_id, ctx.now()))) {
+        const answer: MenteesAnswer = { mentees: [] };
+        const lapsed = await mentor_lapsed_gates(db, caller.user_id, ctx.now());
+        if (lapsed.length > 0) answer.lapsed_requirements = lapsed;
+        return ok(answer);
+      }
       const matches = await mentor_matches(db, { id: caller.user_id, programme_id: caller.programme_id });
       return ok({ mentees: await mentee_rows(db, matches, ctx.now()) });
     },
@@ -234,10 +246,10 @@ export const mentor_routes = [
     method: "GET",
     path: "/mentor/cascade",
     roles: ["mentor"],
-    handler: async ({ db, caller }) => {
+    handler: async ({ ctx, db, caller }) => {
       const mentor = await person_of(db, caller);
       const answer: CascadeAnswer = { mentor: mentor.display_name, mentees: [] };
-      if (!(await mentor_gates_done(db, caller.user_id))) return ok(answer);
+      if (!(await mentor_gates_done(db, caller.user_id, ctx.now()))) return ok(answer);
       answer.mentees = await cascade_below(db, { id: caller.user_id, programme_id: caller.programme_id });
       return ok(answer);
     },

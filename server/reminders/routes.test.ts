@@ -191,7 +191,23 @@ describe("the demo programme", () => {
         mentee: expect.any(String),
         mentor: expect.any(String),
       });
-      for (const r of coordinator.filter((r) => r.kind !== "contact_escalated"))
+      // A training about to lapse names its mentor and the day it lapses, within the 30 days.
+      const lapsing = coordinator.filter((r) => r.kind === "requirement_lapsing");
+      expect(lapsing).toEqual([
+        {
+          kind: "requirement_lapsing",
+          status: "due",
+          due_on: expect.any(String),
+          mentor: "Grace Thompson",
+          gate: "safeguarding_training",
+        },
+      ]);
+      const days = (Date.parse(lapsing[0].due_on!) - now.getTime()) / 86_400_000;
+      expect(days).toBeGreaterThan(0);
+      expect(days).toBeLessThanOrEqual(30);
+      for (const r of coordinator.filter(
+        (r) => !["contact_escalated", "requirement_lapsing"].includes(r.kind),
+      ))
         expect(r.count).toBeGreaterThan(0);
 
       const lead = await list("safeguarding");

@@ -197,6 +197,7 @@ describe("coordinator and safeguarding reminders", () => {
         proposed_matches: 2,
         mentors_with_gates_pending: 0,
         lead_worries: [],
+        lapsing: [],
       },
       new Date("2025-03-12T12:00:00Z"),
       "UTC",
@@ -214,12 +215,13 @@ describe("coordinator and safeguarding reminders", () => {
     ]);
   });
 
-  it("gives the coordinators one item per new worry about the lead, overdue after 24 hours", () => {
+  it("gives the coordinators one item per new worry about the lead (overdue after 24 hours) and per lapsing requirement", () => {
     const items = coordinator_reminders(
       {
         escalated: [],
         proposed_matches: 0,
         mentors_with_gates_pending: 0,
+        lapsing: [{ mentor: "Grace", gate: "safeguarding_training", lapses_on: "2025-04-01" }],
         lead_worries: [
           { id: "w-fresh", created_at: "2025-03-12T11:00:00Z" },
           { id: "w-old", created_at: "2025-03-11T11:00:00Z" },
@@ -231,6 +233,13 @@ describe("coordinator and safeguarding reminders", () => {
     expect(items).toEqual([
       { kind: "lead_worry", status: "overdue", due_on: "2025-03-12", case_id: "w-old" },
       { kind: "lead_worry", status: "due", due_on: "2025-03-13", case_id: "w-fresh" },
+      {
+        kind: "requirement_lapsing",
+        status: "due",
+        due_on: "2025-04-01",
+        mentor: "Grace",
+        gate: "safeguarding_training",
+      },
     ]);
   });
 

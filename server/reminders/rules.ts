@@ -3,7 +3,7 @@
 // the mentee and the coordinator then agree on every status), and the UTC date for the monthly review,
 // whose months are counted in UTC.
 
-import type { FollowupState, ReminderItem } from "../../app/core/contract.ts";
+import type { FollowupState, Gate, ReminderItem } from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
 import {
   date_in_zone,
@@ -174,6 +174,15 @@ export interface CoordinatorFacts {
   mentors_with_gates_pending: number;
   /** Worries about the safeguarding lead still new: the coordinators acknowledge them in the lead's place. */
   lead_worries: NewCase[];
+  /** Active mentors' checks and trainings that lapse within the notice days. */
+  lapsing: LapsingRequirement[];
+}
+
+export interface LapsingRequirement {
+  mentor: string;
+  gate: Gate;
+  /** The first day it no longer holds. */
+  lapses_on: string;
 }
 
 export function coordinator_reminders(f: CoordinatorFacts, now: Date, zone: string): ReminderItem[] {
@@ -191,6 +200,15 @@ export function coordinator_reminders(f: CoordinatorFacts, now: Date, zone: stri
     items.push({ kind: "mentor_gates_pending", status: "due", count: f.mentors_with_gates_pending });
   }
   items.push(...f.lead_worries.map((c) => case_item("lead_worry", c, now, zone)));
+  for (const l of f.lapsing) {
+    items.push({
+      kind: "requirement_lapsing",
+      status: "due",
+      due_on: l.lapses_on,
+      mentor: l.mentor,
+      gate: l.gate,
+    });
+  }
   return sort_reminders(items);
 }
 

@@ -9,8 +9,8 @@ import {
   contact_state,
 } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { GATES } from "../matches/rules.ts";
-import { mentor_gates_done } from "../matches/store.ts";
+import { GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
+import { mentor_gates_done, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { open_goals } from "../people/goals.ts";
 import type { Person } from "../people/store.ts";
@@ -18,6 +18,7 @@ import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../s
 import {
   coordinator_reminders,
   type EscalatedContact,
+  type LapsingRequirement,
   type MentorMenteeFacts,
   mentor_reminders,
   review_window,
@@ -98,7 +99,7 @@ function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
 
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
   // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
-  if (!(await mentor_gates_done(db, mentor.id))) return [];
+  if (!(await mentor_gates_done(db, mentor.id, now))) return [];
   const rows = await active_matches(db)
     .where("matches.mentor_id", "=", mentor.id)
     .where("matches.programme_id", "=", mentor.programme_id)
@@ -190,7 +191,7 @@ export async function escalated_contacts(
 
 async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise<ReminderItem[]> {
   const programme_id = coordinator.programme_id;
-  const [escalated, proposed, mentors, lead_worries] = await Promise.all([
+  const [escalated, proposed, mentors, ticked, lead_worries] = await Promise.all([
     escalated_contacts(db, programme_id, now),
     db
       .selectFrom("matches")
@@ -198,7 +199,7 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
       .where("programme_id", "=", programme_id)
       .where("status", "=", "proposed")
       .executeTakeFirstOrThrow(),
-    // Counted in the database: a mentor is pending without a gates row or with any gate not done.
+    // Counted in the database: a mentor is pending without a gates row or with any gate not ticked.
     db
       .selectFrom("users")
       .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
@@ -212,6 +213,17 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
         ]),
       )
       .executeTakeFirstOrThrow(),
+    // The mentors with every gate ticked: whether a check or training has lapsed, or soon will, is the
+    // rule's to say in the programme's calendar.
+    db
+      .selectFrom("users")
+      .innerJoin("programmes", "programmes.id", "users.programme_id")
+      .innerJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+      .select(["users.id", "users.display_name", ...VETTING_COLUMNS])
+      .where("users.programme_id", "=", programme_id)
+      .where("users.role", "=", "mentor")
+      .where((eb) => eb.and(GATES.map((g) => eb(`mentor_gates.${g}`, "=", 1))))
+      .execute(),
     db
       .selectFrom("safeguarding_cases")
       .select(["id", "created_at"])
@@ -220,9 +232,23 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
       .where("status", "=", "new")
       .execute(),
   ]);
-  const pending = Number(mentors.n);
+  let pending = Number(mentors.n);
+  const lapsing: LapsingRequirement[] = [];
+  for (const row of ticked) {
+    const terms = terms_of(row);
+    if (!mentor_is_active(row, terms, now)) pending++;
+    for (const soon of lapsing_soon(row, terms, now)) {
+      lapsing.push({ mentor: row.display_name, gate: soon.gate, lapses_on: soon.lapses_on });
+    }
+  }
   return coordinator_reminders(
-    { escalated, proposed_matches: Number(proposed.n), mentors_with_gates_pending: pending, lead_worries },
+    {
+      escalated,
+      proposed_matches: Number(proposed.n),
+      mentors_with_gates_pending: pending,
+      lead_worries,
+      lapsing,
+    },
     now,
     coordinator.zone,
   );

@@ -96,15 +96,19 @@ export async function seed_people(w: SeedWriter, demo_username: string) {
     ["application", "interview", "background_check", "safeguarding_training", "signed_rules"],
     380,
   );
+  // Rafael's safeguarding training lapsed last month, so his mentees are closed to him until it is renewed;
+  // Grace's lapses within the coming weeks, and the coordinators are reminded of it.
   await w.gates(
     rafael,
     ["application", "interview", "background_check", "safeguarding_training", "signed_rules"],
     280,
+    { safeguarding_training: 400 },
   );
   await w.gates(
     grace,
     ["application", "interview", "background_check", "safeguarding_training", "signed_rules"],
     230,
+    { safeguarding_training: 345 },
   );
   await w.gates(fabrice, ["application", "interview", "signed_rules"], 6);
   await w.gates(amina, ["application"], 4);

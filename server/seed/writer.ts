@@ -105,8 +105,19 @@ export class SeedWriter {
     return { id, display_name: spec.display_name, zone: effective_zone(spec.time_zone, this.programme_zone) };
   }
 
-  async gates(mentor: Person, done: Gate[], updated_days_ago: number): Promise<void> {
+  /**
+   * A mentor's requirements. A ticked check or training is dated `dated` days ago: by default the check on
+   * the day the row last changed and the training at most 90 days ago, so both hold unless a story says not.
+   */
+  async gates(
+    mentor: Person,
+    done: Gate[],
+    updated_days_ago: number,
+    dated: Partial<Record<"background_check" | "safeguarding_training", number>> = {},
+  ): Promise<void> {
     const has = (gate: Gate) => (done.includes(gate) ? 1 : 0) as 0 | 1;
+    const on = (gate: "background_check" | "safeguarding_training", days: number) =>
+      done.includes(gate) ? this.clock.day(-(dated[gate] ?? days)) : null;
     await this.db
       .insertInto("mentor_gates")
       .values({
@@ -116,6 +127,8 @@ export class SeedWriter {
         background_check: has("background_check"),
         safeguarding_training: has("safeguarding_training"),
         signed_rules: has("signed_rules"),
+        background_check_on: on("background_check", updated_days_ago),
+        safeguarding_training_on: on("safeguarding_training", Math.min(updated_days_ago, 90)),
         updated_at: this.clock.at(-updated_days_ago, 11, 0),
       })
       .execute();

@@ -37,6 +37,7 @@ async function access_of(
   db: Db,
   caller: Caller,
   match_id: string,
+  now: Date,
 ): Promise<{ match: MatchRow; access: Extract<ThreadAccess, { read: true }> }> {
   const match = await match_in_programme(db, caller.programme_id, match_id);
   if (!match) throw not_found("There is no such thread in your programme.");
@@ -44,7 +45,7 @@ async function access_of(
     role: caller.role,
     status: match.status,
     in_match: caller.user_id === match.mentor_id || caller.user_id === match.mentee_id,
-    mentor_active: caller.role === "mentor" ? await mentor_gates_done(db, caller.user_id) : false,
+    mentor_active: caller.role === "mentor" ? await mentor_gates_done(db, caller.user_id, now) : false,
     named_in_case:
       caller.role === "safeguarding" ? await match_named_in_case(db, caller.programme_id, match) : false,
   });
@@ -59,7 +60,7 @@ export const threads_routes = [
     roles: "any",
     params: Params,
     handler: async ({ ctx, db, caller, params }) => {
-      const { match, access } = await access_of(db, caller, params.matchId);
+      const { match, access } = await access_of(db, caller, params.matchId, ctx.now());
       const thread: MessageThread = {
         messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(ctx.now())),
         status: match.status,
@@ -76,7 +77,7 @@ export const threads_routes = [
     params: Params,
     body: MessageBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const { match, access } = await access_of(db, caller, params.matchId);
+      const { match, access } = await access_of(db, caller, params.matchId, ctx.now());
       if (!access.post) throw forbidden(post_refusal(match.status, caller.role));
       const sender = caller.role as "mentor" | "mentee" | "coordinator";
       const now = ctx.now();

@@ -7,6 +7,7 @@ import * as m0009_former_member from "./0009_former_member.ts";
 import * as m0010_former_member_matches from "./0010_former_member_matches.ts";
 import * as m0011_worry_receipts from "./0011_worry_receipts.ts";
 import * as m0012_worry_about_lead from "./0012_worry_about_lead.ts";
+import * as m0013_vetting_expiry from "./0013_vetting_expiry.ts";
 
 // Imported statically (not read from the folder) so that the bundle-free server and the tests see the same list.
 // Names sort in the order they must run; append new migrations, never rename or edit one that has shipped.
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0010_former_member_matches": m0010_former_member_matches,
   "0011_worry_receipts": m0011_worry_receipts,
   "0012_worry_about_lead": m0012_worry_about_lead,
+  "0013_vetting_expiry": m0013_vetting_expiry,
 };
 
 export const migration_provider: MigrationProvider = {
