@@ -1,6 +1,9 @@
 // A worry about the safeguarding lead, end to end: the demo mentee sends it without a name, the demo
 // coordinator finds it on the overview and acknowledges it, and the demo lead's case list never shows it.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
 
 async function person(browser: Browser): Promise<{ page: Page; done: () => Promise<void> }> {
@@ -65,3 +68,22 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   await expect(lead.locator("body")).not.toContainText("made fun of me");
   await lead_of.done();
 });
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<string, string>;
+
+for (const code of ["ht", "fr", "es"]) {
+  test(`the box for a worry about the lead, and where it goes, read in ${code}`, async ({ page }) => {
+    const t = catalog(code);
+    await page.addInitScript((lang) => localStorage.setItem("corv.lang", lang), code);
+    await page.goto("/#/demo?role=mentee");
+    await expect(page).toHaveURL(/#\/today$/);
+    await page.getByRole("button", { name: t["worry.button"] }).click();
+    const sheet = page.getByRole("dialog", { name: t["worry.title"] });
+    await expect(sheet.getByRole("button", { name: t["worry.send"] })).toBeVisible();
+    await sheet.getByLabel(t["worry.about_lead"]).check();
+    await expect(sheet.getByText(t["worry.about_lead_note"])).toBeVisible();
+    await expect(sheet.getByRole("button", { name: t["worry.send_coordinators"] })).toBeVisible();
+  });
+}

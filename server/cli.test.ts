@@ -262,3 +262,39 @@ describe("the command as a process", () => {
     expect(stdout).toContain("reset-password LOGIN");
   });
 });
+
+describe("admin vetting-months", () => {
+  it("prints the programme's terms and sets either one", async () => {
+    const name = "Vetting Terms";
+    const programme_id = await create_test_programme(t.db, { name });
+    expect(last((await run("vetting-months", "--programme", name)).out)).toBe(
+      `"${name}": a background check holds 36 months, a safeguarding training 12 months.`,
+    );
+    const set = await run("vetting-months", "--programme", name, "--training", "24");
+    expect(set.code).toBe(0);
+    expect(last(set.out)).toBe(
+      `"${name}": a background check holds 36 months, a safeguarding training 24 months.`,
+    );
+    const row = await t.db
+      .selectFrom("programmes")
+      .select(["background_check_months", "safeguarding_training_months"])
+      .where("id", "=", programme_id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ background_check_months: 36, safeguarding_training_months: 24 });
+  });
+
+  it.each([["0"], ["121"], ["1.5"], ["twelve"]])("refuses --check %s and changes nothing", async (value) => {
+    const name = `Refused ${value}`;
+    await create_test_programme(t.db, { name });
+    const result = await run("vetting-months", "--programme", name, "--check", value);
+    expect(result.code).toBe(1);
+    expect(result.err[0]).toContain("whole months from 1 to 120");
+    expect(last((await run("vetting-months", "--programme", name)).out)).toContain("holds 36 months");
+  });
+
+  it("refuses an unknown programme", async () => {
+    const result = await run("vetting-months", "--programme", "Nowhere", "--check", "24");
+    expect(result.code).toBe(1);
+    expect(result.err[0]).toBe('Error: Unknown programme "Nowhere".');
+  });
+});

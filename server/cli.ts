@@ -21,6 +21,9 @@ import { migrate_to_latest } from "./db/migrate.ts";
 
 export const DEFAULT_PROGRAMME = "Corvana";
 
+/** The longest a check or training may be set to hold: ten years. */
+export const MAX_VALID_MONTHS = 120;
+
 export const USAGE = `Corvana operator commands
 
   npm run admin -- invite --role ROLE [--programme NAME] [--days N]
@@ -34,6 +37,11 @@ export const USAGE = `Corvana operator commands
       demands a new password at the next sign-in, ends the account's sessions and prints the
       temporary password on the last line. --programme picks the account when the e-mail address
       is used in several programmes.
+
+  npm run admin -- vetting-months [--programme NAME] [--check N] [--training N]
+      Prints, or with --check / --training sets, how many months a background check and a
+      safeguarding training hold in the programme before they lapse (1 to ${MAX_VALID_MONTHS};
+      by default 36 and 12). A change applies at once to every mentor's dates.
 
 The commands use the same settings as the server (CORV_DATA_DIR, DATABASE_URL).`;
 
@@ -134,6 +142,58 @@ async function default_programme(db: Db): Promise<string> {
   );
 }
 
+export interface VettingMonths {
+  programme: string;
+  background_check_months: number;
+  safeguarding_training_months: number;
+}
+
+/** Reads, and where given sets, the months a programme's checks and trainings hold. */
+export async function vetting_months(
+  db: Db,
+  options: { programme?: string; check?: string; training?: string },
+): Promise<VettingMonths> {
+  const months = (flag: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+    if (!(n >= 1 && n <= MAX_VALID_MONTHS)) {
+      throw new CliError(
+        `--${flag} ${text} is not allowed: give whole months from 1 to ${MAX_VALID_MONTHS}.`,
+      );
+    }
+    return n;
+  };
+  const check = months("check", options.check);
+  const training = months("training", options.training);
+  const name = (options.programme ?? (await default_programme(db))).trim();
+  const found = await db
+    .selectFrom("programmes")
+    .select(["id", "is_demo"])
+    .where("name", "=", name)
+    .executeTakeFirst();
+  if (!found) throw new CliError(`Unknown programme "${name}".`);
+  if (found.is_demo === 1 && (check !== undefined || training !== undefined)) {
+    throw new CliError(`"${name}" is the demo programme: its terms are reset every night.`);
+  }
+  const change = {
+    ...(check === undefined ? {} : { background_check_months: check }),
+    ...(training === undefined ? {} : { safeguarding_training_months: training }),
+  };
+  if (Object.keys(change).length > 0) {
+    await db.updateTable("programmes").set(change).where("id", "=", found.id).execute();
+  }
+  const row = await db
+    .selectFrom("programmes")
+    .select(["background_check_months", "safeguarding_training_months"])
+    .where("id", "=", found.id)
+    .executeTakeFirstOrThrow();
+  return {
+    programme: name,
+    background_check_months: Number(row.background_check_months),
+    safeguarding_training_months: Number(row.safeguarding_training_months),
+  };
+}
+
 export interface ResetResult {
   user_id: string;
   display_name: string;
@@ -197,7 +257,7 @@ interface Parsed {
   flags: Map<string, string>;
 }
 
-const FLAGS_WITH_VALUE = new Set(["role", "programme", "days"]);
+const FLAGS_WITH_VALUE = new Set(["role", "programme", "days", "check", "training"]);
 
 function parse_args(argv: string[]): Parsed {
   const [command, ...rest] = argv;
@@ -247,6 +307,8 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
       const role = flags.get("role");
       if (role === undefined) throw new CliError("invite needs --role ROLE.");
       if (positional.length > 0) throw new CliError(`Unexpected argument "${positional[0]}".`);
+      if (flags.has("check") || flags.has("training"))
+        throw new CliError("invite takes --role, --programme and --days.");
       const days_text = flags.get("days");
       if (days_text !== undefined && !/^\d+$/.test(days_text)) {
         throw new CliError(`--days ${days_text} is not allowed. Allowed: ${INVITE_DAYS.join(", ")}.`);
@@ -267,13 +329,28 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
     }
     if (command === "reset-password") {
       if (positional.length !== 1) throw new CliError("reset-password needs exactly one LOGIN.");
-      if (flags.has("role") || flags.has("days"))
+      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
         throw new CliError("reset-password takes only --programme.");
       const result = await reset_password(db, positional[0], now, { programme: flags.get("programme") });
       io.out(
         `Temporary password for ${result.display_name} ("${result.programme}"); a new password is asked at the next sign-in:`,
       );
       io.out(result.password);
+      return 0;
+    }
+    if (command === "vetting-months") {
+      if (positional.length > 0) throw new CliError(`Unexpected argument "${positional[0]}".`);
+      if (flags.has("role") || flags.has("days")) {
+        throw new CliError("vetting-months takes only --programme, --check and --training.");
+      }
+      const result = await vetting_months(db, {
+        programme: flags.get("programme"),
+        check: flags.get("check"),
+        training: flags.get("training"),
+      });
+      io.out(
+        `"${result.programme}": a background check holds ${result.background_check_months} months, a safeguarding training ${result.safeguarding_training_months} months.`,
+      );
       return 0;
     }
     throw new CliError(`Unknown command "${command}".`);
