@@ -7,12 +7,12 @@ import { count_choices } from "../core/i18n.ts";
 import { EN } from "./en.ts";
 import ENGLISH_ONLY from "./english-only.json";
 import SHARED_KEYS from "./shared-keys.json";
-import UNBUILT_KEYS from "./unbuilt-keys.json";
+import UNSHOWN_KEYS from "./unshown-keys.json";
 
 // How the lists fit: en.ts holds every key. shared-keys.json lists the keys every other catalog translates;
 // english-only.json the keys that are English everywhere for now. A new text is one line in en.ts and one
-// line in one of the two lists. unbuilt-keys.json lists the English keys kept for screens not built yet: a
-// page that starts to use one removes it from there.
+// line in one of the two lists. unshown-keys.json lists the catalog's keys that no screen shows (translated
+// all the same, so a screen may take one up): a screen that starts to use one removes it from there.
 
 // The codes the server may put on a mentee row; the dashboard shows each as "flag." + code.
 const FLAG_CODES = [
@@ -92,7 +92,7 @@ describe("the key lists", () => {
   it("hold each key once, and no key is both shared and English-only", () => {
     expect(duplicates(SHARED_KEYS), "twice in shared-keys.json").toEqual([]);
     expect(duplicates(ENGLISH_ONLY), "twice in english-only.json").toEqual([]);
-    expect(duplicates(UNBUILT_KEYS), "twice in unbuilt-keys.json").toEqual([]);
+    expect(duplicates(UNSHOWN_KEYS), "twice in unshown-keys.json").toEqual([]);
     expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
   });
 
@@ -120,12 +120,12 @@ describe("the English catalog", () => {
     const flags = FLAG_CODES.map((code) => `flag.${code}`);
     const unused = Object.keys(EN).filter((key) => !is_used(key) && !flags.includes(key));
     expect(
-      unused.filter((key) => !UNBUILT_KEYS.includes(key)),
-      "used by no code: remove from en.ts and its list, or add to unbuilt-keys.json for a screen to come",
+      unused.filter((key) => !UNSHOWN_KEYS.includes(key)),
+      "used by no code: remove from en.ts and its list, or add to unshown-keys.json if the catalog keeps it unshown",
     ).toEqual([]);
     expect(
-      UNBUILT_KEYS.filter((key) => !unused.includes(key)),
-      "used now (or gone from en.ts): remove from unbuilt-keys.json",
+      UNSHOWN_KEYS.filter((key) => !unused.includes(key)),
+      "used now (or gone from en.ts): remove from unshown-keys.json",
     ).toEqual([]);
   });
 
