@@ -114,6 +114,9 @@ async function main(): Promise<void> {
         background_check: pending,
         safeguarding_training: 1,
         signed_rules: pending,
+        // Done today, so the check and the training hold through any run.
+        background_check_on: pending === 1 ? today : null,
+        safeguarding_training_on: today,
         updated_at: at,
       };
     }),
