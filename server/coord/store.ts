@@ -177,17 +177,13 @@ async function active_rhythms(db: Db, programme_id: string, now: Date): Promise<
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
-    .select((eb) => [
+    .select([
       "matches.confirmed_at",
       "mentee.cadence",
       "mentee.time_zone",
       "programmes.time_zone as programme_zone",
-      // Per match, through the (match, date) index: never a pass over every contact of every programme.
-      eb
-        .selectFrom("contacts")
-        .select((e) => e.fn.max("contacts.date").as("last"))
-        .whereRef("contacts.match_id", "=", "matches.id")
-        .as("last"),
+      // Kept on the match by the triggers on `contacts`, so no contact is read here.
+      "matches.last_contact_on as last",
     ])
     .where("matches.programme_id", "=", programme_id)
     .where("matches.status", "=", "active")

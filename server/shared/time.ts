@@ -65,10 +65,20 @@ function is_usable_zone(zone: string): boolean {
   }
 }
 
+// The answer for the last instant asked of each zone: a list reads "today" for every row at one `now`, and
+// formatting is the costly part. It depends on the instant and the zone alone, so it can never be stale.
+const last_parts = new Map<string, { ms: number; parts: { date: string; hour: number } }>();
+
 function zone_parts(instant: Date, zone: string): { date: string; hour: number } {
+  const ms = instant.getTime();
+  const last = last_parts.get(zone);
+  if (last !== undefined && last.ms === ms) return last.parts;
   const parts = formatter(zone).formatToParts(instant);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return { date: `${get("year")}-${get("month")}-${get("day")}`, hour: Number(get("hour")) };
+  const found = { date: `${get("year")}-${get("month")}-${get("day")}`, hour: Number(get("hour")) };
+  if (!last_parts.has(zone) && last_parts.size >= MAX_ZONE_FORMATTERS) last_parts.clear();
+  last_parts.set(zone, { ms, parts: found });
+  return found;
 }
 
 /** The calendar date of an instant in a time zone. */
