@@ -1,6 +1,7 @@
 // Queries of the coordinator's pages, always within one programme: every function takes the caller's
 // programme and never reads or changes a row of another.
 
+import type { ExpressionBuilder } from "kysely";
 import {
   EXPIRING_GATES,
   type ExpiringGate,
@@ -29,10 +30,10 @@ import {
 import { cadence_or_default } from "../contacts/rules.ts";
 import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import type { InviteRow } from "../db/schema.ts";
+import type { Database, InviteRow } from "../db/schema.ts";
 import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
 import { type GatesRow, gate_standing, mentor_is_active } from "../matches/rules.ts";
-import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
+import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import {
@@ -90,7 +91,39 @@ const by_name = (a: { display_name: string }, b: { display_name: string }) =>
 
 /** The facts the programme's totals are made of. */
 export async function totals_facts(db: Db, programme_id: string, now: Date): Promise<TotalsFacts> {
-  const [stages, stabilized, mentors, cases, active] = await Promise.all([
+  const holding_from = await surely_holding_from(db, programme_id, now);
+  // Every mentor with every gate ticked; those whose check and training were done late enough surely hold
+  // (and `surely` keeps to them), the others have their dates read for the rule to judge in the
+  // programme's calendar. A graduate's mentor account shares the e-mail of their mentee account in the same
+  // programme.
+  const ticked_mentors = (surely: boolean) =>
+    db
+      .selectFrom("users as mentor")
+      .innerJoin("programmes", "programmes.id", "mentor.programme_id")
+      .innerJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+      .where("mentor.programme_id", "=", programme_id)
+      .where("mentor.role", "=", "mentor")
+      .where((eb) => eb.and(GATES.map((gate) => eb(`mentor_gates.${gate}`, "=", 1))))
+      .where((eb) =>
+        surely
+          ? eb.and(EXPIRING_GATES.map((gate) => eb(`mentor_gates.${gate}_on`, ">=", holding_from[gate])))
+          : eb.or(
+              EXPIRING_GATES.flatMap((gate) => [
+                eb(`mentor_gates.${gate}_on`, "is", null),
+                eb(`mentor_gates.${gate}_on`, "<", holding_from[gate]),
+              ]),
+            ),
+      );
+  const graduated = (eb: ExpressionBuilder<MentorScope, "mentor">) =>
+    eb.exists(
+      eb
+        .selectFrom("users as mentee")
+        .select("mentee.id")
+        .whereRef("mentee.programme_id", "=", "mentor.programme_id")
+        .where("mentee.role", "=", "mentee")
+        .whereRef("mentee.email", "=", "mentor.email"),
+    );
+  const [stages, stabilized, holding, holding_graduates, judged, cases, active] = await Promise.all([
     db
       .selectFrom("users")
       .select((eb) => ["stage", eb.fn.countAll<number>().as("n")])
@@ -117,29 +150,15 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
         ]),
       )
       .executeTakeFirstOrThrow(),
-    // Every mentor with their requirements, and which of them graduated: a graduate's mentor account shares
-    // the e-mail of their mentee account in the same programme. Whether a requirement has lapsed is the
-    // rule's to say, in the programme's calendar, so the mentors are counted here rather than in the query.
-    db
-      .selectFrom("users as mentor")
-      .innerJoin("programmes", "programmes.id", "mentor.programme_id")
-      .innerJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
-      .select((eb) => [
-        ...VETTING_COLUMNS,
-        eb
-          .exists(
-            eb
-              .selectFrom("users as mentee")
-              .select("mentee.id")
-              .whereRef("mentee.programme_id", "=", "mentor.programme_id")
-              .where("mentee.role", "=", "mentee")
-              .whereRef("mentee.email", "=", "mentor.email"),
-          )
-          .as("graduated"),
-      ])
-      .where("mentor.programme_id", "=", programme_id)
-      .where("mentor.role", "=", "mentor")
-      .where((eb) => eb.and(GATES.map((gate) => eb(`mentor_gates.${gate}`, "=", 1))))
+    ticked_mentors(true)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+    ticked_mentors(true)
+      .where(graduated)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+    ticked_mentors(false)
+      .select((eb) => [...VETTING_COLUMNS, graduated(eb).as("graduated")])
       .execute(),
     db
       .selectFrom("safeguarding_cases")
@@ -151,7 +170,7 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
       .executeTakeFirstOrThrow(),
     active_rhythms(db, programme_id, now),
   ]);
-  const active_mentors = mentors.filter((row) => active_now(row, now));
+  const judged_active = judged.filter((row) => active_now(row, now));
   const by_stage: Partial<Record<Stage, number>> = {};
   let mentees_total = 0;
   for (const row of stages) {
@@ -160,16 +179,19 @@ export async function totals_facts(db: Db, programme_id: string, now: Date): Pro
   }
   return {
     mentees_total,
-    mentors_active: active_mentors.length,
+    mentors_active: count(holding.n) + judged_active.length,
     active_matches: active.length,
     active_matches_on_rhythm: active.filter((overdue) => !overdue).length,
     mentees_stabilized_ever: count(stabilized.n),
     // A database answers EXISTS as a boolean or as 0/1.
-    active_mentors_graduated: active_mentors.filter((row) => Boolean(Number(row.graduated))).length,
+    active_mentors_graduated:
+      count(holding_graduates.n) + judged_active.filter((row) => Boolean(Number(row.graduated))).length,
     safeguarding_open_cases: count(cases.n),
     mentees_by_stage: by_stage,
   };
 }
+
+type MentorScope = Database & { mentor: Database["users"] };
 
 /** For each active match of the programme: whether its contact is overdue on the mentee's today. */
 async function active_rhythms(db: Db, programme_id: string, now: Date): Promise<boolean[]> {

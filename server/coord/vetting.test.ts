@@ -204,3 +204,50 @@ describe("a training that lapses", () => {
     await fresh(coordinator);
   });
 });
+
+describe("mentors on either side of the day from which a check and training surely hold", () => {
+  // Today is 2025-03-12 in the programme; the training holds a year and is reminded of 30 days ahead.
+  it.each([
+    ["done a week ago", "2025-03-05", true, false],
+    ["lapsing in 40 days", "2024-04-21", true, false],
+    ["lapsing in 20 days", "2024-04-01", true, true],
+    ["lapsing tomorrow", "2024-03-13", true, true],
+    ["lapsed today", "2024-03-12", false, false],
+    ["ticked without a date", null, false, false],
+  ])(
+    "training %s: active %s, reminded %s, counted alike on the overview",
+    async (name, done_on, active, reminded) => {
+      const pid = await create_test_programme(t.db, { time_zone: "America/New_York" });
+      const coord = await signed_in(t.app, t.db, { role: "coordinator", programme_id: pid });
+      // Two graduates (their mentor account shares their mentee account's e-mail) and one mentor who is not.
+      const graduate = async (n: number) => {
+        const email = `graduate-${n}-${pid}@example.org`;
+        await create_test_user(t.db, { role: "mentee", programme_id: pid, email });
+        return create_test_user(t.db, {
+          role: "mentor",
+          programme_id: pid,
+          email,
+          display_name: `Mentor ${name} ${n}`,
+          active_mentor: true,
+        });
+      };
+      const mentor = await graduate(1);
+      await graduate(2);
+      await create_test_user(t.db, { role: "mentor", programme_id: pid, active_mentor: true });
+      await t.db
+        .updateTable("mentor_gates")
+        .set({ safeguarding_training_on: done_on, background_check_on: "2024-01-01" })
+        .where("mentor_id", "=", mentor.id)
+        .execute();
+      const overview = (await call(coord, "GET", "/coord/overview")).json();
+      expect(overview.mentors_active).toBe(active ? 3 : 2);
+      expect(overview.graduate_mentoring_share_pct).toBe(active ? 66.7 : 50);
+      const reminders = (await call(coord, "GET", "/reminders")).json<RemindersAnswer>().reminders;
+      expect(reminders.some((r) => r.kind === "requirement_lapsing" && r.mentor === `Mentor ${name} 1`)).toBe(
+        reminded,
+      );
+      const pending = reminders.find((r) => r.kind === "mentor_gates_pending");
+      expect(pending?.count ?? 0).toBe(active ? 0 : 1);
+    },
+  );
+});

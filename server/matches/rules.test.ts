@@ -1,6 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { add_days, days_between } from "../shared/time.ts";
 import {
   gate_standing,
+  holds_past_notice_from,
   lapsed_gates,
   lapses_on,
   lapsing_soon,
@@ -63,6 +66,50 @@ describe("lapses_on", () => {
     ["2023-12-15", 36, "2026-12-15"],
   ])("done %s, holding %i months: lapses on %s", (done_on, months, day) => {
     expect(lapses_on(done_on, months)).toBe(day);
+  });
+});
+
+describe("holds_past_notice_from", () => {
+  const ZONES = ["UTC", "Pacific/Kiritimati", "Etc/GMT+12", "America/New_York", "Asia/Kolkata"];
+  const instant = fc.date({ min: new Date("2020-01-01"), max: new Date("2035-12-31"), noInvalidDate: true });
+
+  it("a requirement done on or after it neither lapsed nor lapses soon, in any zone", () => {
+    fc.assert(
+      fc.property(
+        instant,
+        fc.integer({ min: 1, max: 60 }),
+        fc.nat(900),
+        fc.constantFrom(...ZONES),
+        (now, months, after, zone) => {
+          const done_on = add_days(holds_past_notice_from(months, now), after);
+          const terms: VettingTerms = {
+            months: { background_check: months, safeguarding_training: months },
+            zone,
+          };
+          const row = {
+            application: 1,
+            interview: 1,
+            background_check: 1,
+            safeguarding_training: 1,
+            signed_rules: 1,
+            background_check_on: done_on,
+            safeguarding_training_on: done_on,
+          };
+          expect(gate_standing(row, terms, now).safeguarding_training.done).toBe(true);
+          expect(lapsing_soon(row, terms, now)).toEqual([]);
+        },
+      ),
+    );
+  });
+
+  it("leaves at most about two months of done dates before it to be judged row by row", () => {
+    fc.assert(
+      fc.property(instant, fc.integer({ min: 1, max: 60 }), (now, months) => {
+        const before = add_days(holds_past_notice_from(months, now), -1);
+        const notice_end = add_days(now.toISOString().slice(0, 10), 30);
+        expect(days_between(notice_end, lapses_on(before, months))).toBeLessThanOrEqual(62);
+      }),
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 // Who a mentor may reach, as pure functions of the facts: the match between them and the mentor's gates, and
 // for the requirements that lapse, the dates they were done on and the day it is now.
-import { date_in_zone, days_between } from "../shared/time.ts";
+import { add_days, date_in_zone, days_between } from "../shared/time.ts";
 
 /** The five requirements a mentor completes before mentoring; the columns of `mentor_gates`. */
 export const GATES = [
@@ -54,6 +54,19 @@ export function lapses_on(done_on: string, months: number): string {
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const day = Math.min(d, last);
   return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+}
+
+/**
+ * The first done date from which a requirement held for `months` is sure to hold, in every zone's today, past
+ * the notice days: neither lapsed nor lapsing soon. A list can leave such rows to the database to count and
+ * judge only the earlier ones. Every zone's today is at most a day after UTC's; a date done in a later month
+ * than the month of that day's notice end, counted back by `months`, lapses in a later month than that end.
+ */
+export function holds_past_notice_from(months: number, now: Date): string {
+  const end = add_days(now.toISOString().slice(0, 10), 1 + LAPSE_NOTICE_DAYS);
+  const [y, m] = end.split("-").map(Number);
+  const index = y * 12 + (m - 1) - months + 1;
+  return `${String(Math.floor(index / 12)).padStart(4, "0")}-${String((index % 12) + 1).padStart(2, "0")}-01`;
 }
 
 export interface GateStanding {

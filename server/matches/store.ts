@@ -1,7 +1,16 @@
 // Queries of matches that more than one area needs.
 import type { ContactMode } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
-import { GATES, type GatesRow, lapsed_gates, mentor_is_active, type VettingTerms } from "./rules.ts";
+import {
+  EXPIRING_GATES,
+  type ExpiringGate,
+  GATES,
+  type GatesRow,
+  holds_past_notice_from,
+  lapsed_gates,
+  mentor_is_active,
+  type VettingTerms,
+} from "./rules.ts";
 
 export interface MentorMatch {
   id: string;
@@ -60,6 +69,26 @@ export function terms_of(row: {
     },
     zone: row.programme_zone,
   };
+}
+
+/**
+ * Per lapsing requirement of the programme, the done date from which it surely holds past the notice days:
+ * a mentor with every gate ticked and both dates on or after these is active and lapsing nothing, so lists
+ * count such mentors in the database and judge only the others row by row.
+ */
+export async function surely_holding_from(
+  db: Db,
+  programme_id: string,
+  now: Date,
+): Promise<Record<ExpiringGate, string>> {
+  const row = await db
+    .selectFrom("programmes")
+    .select(["background_check_months", "safeguarding_training_months"])
+    .where("id", "=", programme_id)
+    .executeTakeFirstOrThrow();
+  return Object.fromEntries(
+    EXPIRING_GATES.map((gate) => [gate, holds_past_notice_from(Number(row[`${gate}_months`]), now)]),
+  ) as Record<ExpiringGate, string>;
 }
 
 /** A mentor's gates row with their programme's terms; the row is null without a gates row. */

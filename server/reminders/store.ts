@@ -9,8 +9,8 @@ import {
   contact_state,
 } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
-import { mentor_gates_done, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
+import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
+import { mentor_gates_done, surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { open_goals } from "../people/goals.ts";
 import type { Person } from "../people/store.ts";
@@ -191,6 +191,7 @@ export async function escalated_contacts(
 
 async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise<ReminderItem[]> {
   const programme_id = coordinator.programme_id;
+  const holding_from = await surely_holding_from(db, programme_id, now);
   const [escalated, proposed, mentors, ticked, lead_worries] = await Promise.all([
     escalated_contacts(db, programme_id, now),
     db
@@ -213,8 +214,8 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
         ]),
       )
       .executeTakeFirstOrThrow(),
-    // The mentors with every gate ticked: whether a check or training has lapsed, or soon will, is the
-    // rule's to say in the programme's calendar.
+    // The mentors with every gate ticked whose check or training may have lapsed or lapse soon: whether it
+    // has is the rule's to say in the programme's calendar. The others surely hold and need no reminder.
     db
       .selectFrom("users")
       .innerJoin("programmes", "programmes.id", "users.programme_id")
@@ -223,6 +224,14 @@ async function coordinator_list(db: Db, coordinator: Person, now: Date): Promise
       .where("users.programme_id", "=", programme_id)
       .where("users.role", "=", "mentor")
       .where((eb) => eb.and(GATES.map((g) => eb(`mentor_gates.${g}`, "=", 1))))
+      .where((eb) =>
+        eb.or(
+          EXPIRING_GATES.flatMap((g) => [
+            eb(`mentor_gates.${g}_on`, "is", null),
+            eb(`mentor_gates.${g}_on`, "<", holding_from[g]),
+          ]),
+        ),
+      )
       .execute(),
     db
       .selectFrom("safeguarding_cases")
