@@ -69,19 +69,51 @@ export interface CaseMatchFacts {
 export async function case_match_id(db: Db, facts: CaseMatchFacts): Promise<string | null> {
   if (facts.match_id) return facts.match_id;
   if (!facts.about_user_id) return null;
+  return match_at_case_time(facts, await mentee_matches(db, facts.programme_id, [facts.about_user_id]));
+}
+
+/** A mentee's match as far as a case's time can tell: who, and from when until when. */
+export interface MatchSpan {
+  id: string;
+  mentee_id: string | null;
+  proposed_at: string;
+  ended_at: string | null;
+}
+
+/** The matches of these mentees in the programme, newest proposal first. */
+export async function mentee_matches(
+  db: Db,
+  programme_id: string,
+  mentee_ids: readonly string[],
+): Promise<MatchSpan[]> {
+  // In slices, under every engine's limit of parameters; each mentee's matches stay in one slice, in order.
+  const spans: MatchSpan[] = [];
+  for (let i = 0; i < mentee_ids.length; i += 1000) {
+    const rows = await db
+      .selectFrom("matches")
+      .select(["id", "mentee_id", "proposed_at", "ended_at"])
+      .where("programme_id", "=", programme_id)
+      .where("mentee_id", "in", mentee_ids.slice(i, i + 1000))
+      .orderBy("proposed_at", "desc")
+      .orderBy("id")
+      .execute();
+    spans.push(...rows);
+  }
+  return spans;
+}
+
+/** Of matches newest proposal first, the one a case without a stored match is about (see case_match_id). */
+export function match_at_case_time(facts: CaseMatchFacts, spans: readonly MatchSpan[]): string | null {
+  if (!facts.about_user_id) return null;
   // An anonymous time is kept to the minute, rounded down: allow for a match proposed within that minute.
   const until = new Date(Date.parse(facts.created_at) + 60_000).toISOString();
-  const row = await db
-    .selectFrom("matches")
-    .select("id")
-    .where("programme_id", "=", facts.programme_id)
-    .where("mentee_id", "=", facts.about_user_id)
-    .where("proposed_at", "<", until)
-    .where((eb) => eb.or([eb("ended_at", "is", null), eb("ended_at", ">=", facts.created_at)]))
-    .orderBy("proposed_at", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
+  const found = spans.find(
+    (span) =>
+      span.mentee_id === facts.about_user_id &&
+      span.proposed_at < until &&
+      (span.ended_at === null || span.ended_at >= facts.created_at),
+  );
+  return found?.id ?? null;
 }
 
 /**

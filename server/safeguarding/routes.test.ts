@@ -231,6 +231,68 @@ describe("pausing a match and reading its thread", () => {
   });
 });
 
+describe("the matches of several anonymous worries, found together", () => {
+  it("gives each worry the match its mentee had when it was raised", async () => {
+    const world = await make_world(t, { name: "Several worries programme" });
+    const second = await signed_in(t.app, t.db, { role: "mentee", programme_id: world.programme_id });
+    const third = await signed_in(t.app, t.db, { role: "mentee", programme_id: world.programme_id });
+    const match = async (mentee_id: string, proposed_at: string, ended_at: string | null) => {
+      const id = await add_match(
+        t,
+        world.programme_id,
+        world.mentor.id,
+        mentee_id,
+        ended_at ? "ended" : "active",
+      );
+      await t.db.updateTable("matches").set({ proposed_at, ended_at }).where("id", "=", id).execute();
+      return id;
+    };
+    // The world's mentee: an earlier match ended before their worry, the world's match is theirs since.
+    await t.db
+      .updateTable("matches")
+      .set({ proposed_at: "2025-02-01T00:00:00.000Z" })
+      .where("id", "=", world.match_id)
+      .execute();
+    await match(world.mentee.id, "2024-06-01T00:00:00.000Z", "2024-12-01T00:00:00.000Z");
+    // The second: ended after their worry, so it was theirs then; a newer one came too late.
+    const ended_since = await match(second.id, "2024-06-01T00:00:00.000Z", "2025-03-01T00:00:00.000Z");
+    await match(second.id, "2025-03-05T00:00:00.000Z", null);
+    // The third: matched only after the worry.
+    await match(third.id, "2025-03-11T00:00:00.000Z", null);
+    const raised = "2025-02-20T10:00:00.000Z";
+    for (const [text, about] of [
+      ["About the first", world.mentee.id],
+      ["About the second", second.id],
+      ["About the third", third.id],
+    ] as const) {
+      await t.db
+        .insertInto("safeguarding_cases")
+        .values({
+          id: `${text}-${world.programme_id}`,
+          programme_id: world.programme_id,
+          reporter_user_id: null,
+          reporter_kind: "anonymous",
+          about_user_id: about,
+          match_id: null,
+          text,
+          status: "new",
+          system_day: null,
+          created_at: raised,
+          acknowledged_at: null,
+          resolved_at: null,
+        })
+        .execute();
+    }
+    const listed = await cases(world.lead.headers);
+    const match_of = (text: string) => listed.find((c) => c.text === text)?.match_id;
+    expect([match_of("About the first"), match_of("About the second"), match_of("About the third")]).toEqual([
+      world.match_id,
+      ended_since,
+      undefined,
+    ]);
+  });
+});
+
 describe("access to every safeguarding endpoint", () => {
   it("answers only the programme's own lead", async () => {
     const c = await raise(w.mentee.headers, "Access check");

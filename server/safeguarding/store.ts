@@ -5,7 +5,7 @@ import type { CaseStatus, EscalationNote, Role, SafeguardingCase } from "../../a
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { SafeguardingCaseRow } from "../db/schema.ts";
-import { case_match_id } from "../matches/thread.ts";
+import { match_at_case_time, mentee_matches } from "../matches/thread.ts";
 import { acknowledge_overdue, case_order, FORMER_MEMBER } from "./rules.ts";
 
 /** Who reads a case: the lead, or the coordinators when the worry is about the lead. */
@@ -65,11 +65,13 @@ export async function list_cases(
       notes.set(n.case_id, list);
     }
   }
-  // Only an anonymous worry about a mentee needs its match looked up; every other case names its own.
-  const looked_up = new Map<string, string | null>();
-  for (const row of rows) {
-    if (!row.match_id && row.about_user_id) looked_up.set(row.id, await case_match_id(db, row));
-  }
+  // Only an anonymous worry about a mentee needs its match looked up; every other case names its own. The
+  // matches of all those mentees are read at once, not once per case.
+  const unnamed = rows.filter((row) => !row.match_id && row.about_user_id);
+  const spans = await mentee_matches(db, programme_id, [
+    ...new Set(unnamed.map((row) => row.about_user_id as string)),
+  ]);
+  const looked_up = new Map(unnamed.map((row) => [row.id, match_at_case_time(row, spans)]));
   return case_order(rows).map((row) => {
     const item: SafeguardingCase = {
       id: row.id,
