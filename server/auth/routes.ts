@@ -270,6 +270,7 @@ export const auth_routes = [
         ctx.db,
         [{ scope: "demo", key: client_address(request) }],
         ctx.now(),
+        ctx.settings.demo_session_limit,
       );
       if (!reserved.ok) {
         throw too_many(

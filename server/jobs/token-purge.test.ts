@@ -55,6 +55,27 @@ describe("demo sessions", () => {
   });
 });
 
+describe("the demo session limit", () => {
+  it("follows CORV_DEMO_SESSION_LIMIT", async () => {
+    const small = await make_test_app({ env: { CORV_DEMO_SESSION_LIMIT: "3" } });
+    try {
+      const demo = await create_test_programme(small.db, { name: "Demo", is_demo: true });
+      await create_test_user(small.db, { role: "mentor", programme_id: demo, demo_role: "mentor" });
+      const open = () =>
+        small.app.inject({
+          method: "POST",
+          url: "/api/v1/auth/demo",
+          payload: { role: "mentor" },
+          remoteAddress: "10.21.0.1",
+        });
+      for (let i = 0; i < 3; i++) expect((await open()).statusCode).toBe(200);
+      expect((await open()).statusCode).toBe(429);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("the daily purge of session tokens", () => {
   it("drops expired and ended sessions' tokens, keeps live and rotated ones, once a day across instances", async () => {
     t.set_now("2030-06-01T09:00:00.000Z");
