@@ -5,13 +5,12 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { count_choices } from "../core/i18n.ts";
 import { EN } from "./en.ts";
-import ENGLISH_ONLY from "./english-only.json";
 import SHARED_KEYS from "./shared-keys.json";
 import UNSHOWN_KEYS from "./unshown-keys.json";
 
-// How the lists fit: en.ts holds every key. shared-keys.json lists the keys every other catalog translates;
-// english-only.json the keys that are English everywhere for now. A new text is one line in en.ts and one
-// line in one of the two lists. unshown-keys.json lists the catalog's keys that no screen shows (translated
+// How the lists fit: every text is in every language, so nobody meets an English sentence in another
+// language. A new text is one line in en.ts, its key in shared-keys.json and its translation in ht.json,
+// fr.json and es.json. unshown-keys.json lists the catalog's keys that no screen shows (translated
 // all the same, so a screen may take one up): a screen that starts to use one removes it from there.
 
 // The codes the server may put on a mentee row; the dashboard shows each as "flag." + code.
@@ -89,11 +88,9 @@ function used_keys(source: string): { whole: string[]; prefixes: string[] } {
 }
 
 describe("the key lists", () => {
-  it("hold each key once, and no key is both shared and English-only", () => {
+  it("hold each key once", () => {
     expect(duplicates(SHARED_KEYS), "twice in shared-keys.json").toEqual([]);
-    expect(duplicates(ENGLISH_ONLY), "twice in english-only.json").toEqual([]);
     expect(duplicates(UNSHOWN_KEYS), "twice in unshown-keys.json").toEqual([]);
-    expect(ENGLISH_ONLY.filter((key) => SHARED_KEYS.includes(key))).toEqual([]);
   });
 
   it("give every flag the server may raise its text in every language", () => {
@@ -102,9 +99,16 @@ describe("the key lists", () => {
 });
 
 describe("the English catalog", () => {
-  it("holds exactly the shared keys and the untranslated keys, none empty", () => {
-    const expected = [...SHARED_KEYS, ...ENGLISH_ONLY];
-    expect(Object.keys(EN).sort()).toEqual([...expected].sort());
+  it("holds exactly the shared keys, none empty: no text is English only", () => {
+    const keys = Object.keys(EN);
+    expect(
+      keys.filter((key) => !SHARED_KEYS.includes(key)),
+      "English only: translate into ht, fr and es and list the key in shared-keys.json",
+    ).toEqual([]);
+    expect(
+      SHARED_KEYS.filter((key) => !keys.includes(key)),
+      "in shared-keys.json but not in en.ts",
+    ).toEqual([]);
     expect(Object.entries(EN).filter(([, text]) => text.trim() === "")).toEqual([]);
   });
 
@@ -169,15 +173,15 @@ describe.each(["es", "fr", "ht"])("the %s catalog", (code) => {
     expect(catalog, `app/i18n/${code}.json is missing`).not.toBeNull();
   });
 
-  it("holds exactly the shared keys, each a non-empty text", () => {
+  it("holds every key of the English catalog and no other, each a non-empty text", () => {
     const keys = Object.keys(catalog ?? {});
     expect(
-      SHARED_KEYS.filter((key) => !keys.includes(key)),
-      "missing keys",
+      Object.keys(EN).filter((key) => !keys.includes(key)),
+      "not translated",
     ).toEqual([]);
     expect(
-      keys.filter((key) => !SHARED_KEYS.includes(key)),
-      "keys no screen shares",
+      keys.filter((key) => !(key in EN)),
+      "not in en.ts",
     ).toEqual([]);
     const empty = Object.entries(catalog ?? {}).filter(
       ([, text]) => typeof text !== "string" || text.trim() === "",
