@@ -90,7 +90,10 @@ test("a demo account is told why it cannot be deleted, and stays signed in", asy
   await expect(page).not.toHaveURL(/#\/demo/);
   await page.goto("/#/settings");
   await expect(page.getByRole("note")).toBeVisible();
-  await expect(page.getByText("Demo data resets every night.")).toBeVisible();
+  // The settings line, not the banner whose longer text holds the same sentence.
+  await expect(
+    page.locator("main").getByText("Demo data resets every night.", { exact: true }),
+  ).toBeVisible();
   await page.getByRole("button", { name: "Delete my account" }).click();
   await page.getByLabel("Type DELETE to confirm").fill("DELETE");
   await page.getByRole("button", { name: "Delete for good" }).click();
