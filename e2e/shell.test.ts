@@ -2,11 +2,13 @@ import { expect, type Page, test } from "./fixtures.ts";
 
 // The public demo account and the demo programme's other role accounts share the default demo password.
 const DEMO = { username: "demo", password: "try-corvana-demo" };
+// `title` is the home page's own heading, once its chunk has loaded (the frame shows the navigation's shorter
+// title only meanwhile).
 const ROLE_ACCOUNTS = [
   { username: "demo", home: "#/today", title: "Today" },
   { username: "demo-mentor", home: "#/m/mentees", title: "My mentees" },
-  { username: "demo-coordinator", home: "#/c/overview", title: "Overview" },
-  { username: "demo-safeguarding", home: "#/s/cases", title: "Cases" },
+  { username: "demo-coordinator", home: "#/c/overview", title: "Program overview" },
+  { username: "demo-safeguarding", home: "#/s/cases", title: "Safeguarding cases" },
 ];
 
 const title = (page: Page) => page.locator("#page-title");
