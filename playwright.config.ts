@@ -7,7 +7,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: false,
   workers: 4,
-  retries: 0,
+  // In CI a failed test runs once more, and one that then passes is reported as flaky in the output (never
+  // hidden); on a developer's machine a failure stands at once.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [["list"]],
