@@ -1,43 +1,21 @@
-// The worries about the safeguarding lead, which reach the coordinators and never the lead: each can be
-// acknowledged, resolved and given notes here, as the lead would do with any other case.
-import { useRef, useState } from "preact/hooks";
-import type { CaseUpdateBody, SafeguardingCase } from "../core/contract.ts";
+import type { SafeguardingCase } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import { CaseStatusChip } from "../safeguarding/CaseStatusChip.tsx";
+import { CaseNotes, use_case_update } from "../safeguarding/case-update.tsx";
 import { case_heading, reporter_text } from "../safeguarding/cases.ts";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
-import { use_submit } from "../ui/submit.ts";
-import { show_toast } from "../ui/Toast.tsx";
 import { load_lead_worries, update_lead_worry } from "./api.ts";
 
 const NOTE_MAX = 500;
 
 function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
-  const [note, set_note] = useState("");
-  const pending = useRef<{ body: CaseUpdateBody; toast: string } | null>(null);
-  const updating = use_submit(
-    async () => {
-      const action = pending.current;
-      if (!action) return;
-      await update_lead_worry(w.id, action.body);
-      show_toast(translate(action.toast));
-      if ("escalation_note" in action.body) set_note("");
-      reload();
-    },
-    { report: show_toast },
+  const { note, set_note, act, save_note, busy } = use_case_update(
+    (body) => update_lead_worry(w.id, body),
+    reload,
   );
-  const act = (body: CaseUpdateBody, toast: string) => {
-    pending.current = { body, toast };
-    updating.submit();
-  };
-  const save_note = (e: Event) => {
-    e.preventDefault();
-    const trimmed = note.trim();
-    if (trimmed) act({ escalation_note: trimmed }, "common.saved");
-  };
   const field = `lead-worry-note-${w.id}`;
   return (
     <li class="lead-worry">
@@ -48,25 +26,13 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
       <p class="small muted">
         {format_datetime(w.created_at)} · {reporter_text(w)}
       </p>
-      {w.escalation_notes.length > 0 ? (
-        <ul class="case-notes">
-          {w.escalation_notes.map((n, i) => (
-            <li key={`${n.at}-${i}`}>
-              <p class="small muted">
-                {format_datetime(n.at)}
-                {n.from_reporter ? ` · ${translate("cases.from_reporter")}` : n.by ? ` · ${n.by}` : ""}
-              </p>
-              <p class="case-full">{n.note}</p>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      {w.escalation_notes.length > 0 ? <CaseNotes notes={w.escalation_notes} /> : null}
       <div class="form-actions">
         {w.status === "new" ? (
           <button
             type="button"
             class="btn primary"
-            disabled={updating.busy}
+            disabled={busy}
             onClick={() => act({ status: "acknowledged" }, "cases.acked")}
           >
             {translate("cases.acknowledge")}
@@ -75,7 +41,7 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
         <button
           type="button"
           class="btn secondary"
-          disabled={updating.busy}
+          disabled={busy}
           onClick={() => act({ status: "resolved" }, "cases.resolved_toast")}
         >
           {translate("cases.resolve")}
@@ -89,7 +55,7 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
           value={note}
           onValue={set_note}
         />
-        <SubmitButton busy={updating.busy}>{translate("cases.save_note")}</SubmitButton>
+        <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
       </form>
     </li>
   );

@@ -1,8 +1,8 @@
 // One case: acknowledge, resolve, escalation notes, the match of the people concerned (pause it), and that
 // match's thread to read. The case comes from the whole list, reloaded after every change.
 import type { ComponentChildren } from "preact";
-import { useRef, useState } from "preact/hooks";
-import type { CaseThread, CaseUpdateBody, SafeguardingCase } from "../core/contract.ts";
+import { useState } from "preact/hooks";
+import type { CaseThread, SafeguardingCase } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import type { ResourceState } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -20,6 +20,7 @@ import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_case_thread, load_cases, pause_match, update_case } from "./api.ts";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
+import { CaseNotes, use_case_update } from "./case-update.tsx";
 import { case_heading, hours_since, reporter_text } from "./cases.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 
@@ -109,33 +110,13 @@ function PauseSheet({
 
 function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => void }) {
   const thread = load_case_thread(c.match_id !== undefined ? c.id : null);
-  const [note, set_note] = useState("");
   const [pausing, set_pausing] = useState(false);
   // Kept by the page, not the sheet: a reason typed, then cancelled, is still there when the sheet opens again.
   const [reason, set_reason] = useState("");
-  const pending = useRef<{ body: CaseUpdateBody; toast: string } | null>(null);
-
-  const updating = use_submit(
-    async () => {
-      const action = pending.current;
-      if (!action) return;
-      await update_case(c.id, action.body);
-      show_toast(translate(action.toast));
-      // Only the note that was saved leaves its field: a note typed before pressing Acknowledge stays.
-      if ("escalation_note" in action.body) set_note("");
-      reload_list();
-    },
-    { report: show_toast },
+  const { note, set_note, act, save_note, busy } = use_case_update(
+    (body) => update_case(c.id, body),
+    reload_list,
   );
-  const act = (body: CaseUpdateBody, toast: string) => {
-    pending.current = { body, toast };
-    updating.submit();
-  };
-  const save_note = (e: Event) => {
-    e.preventDefault();
-    const trimmed = note.trim();
-    if (trimmed) act({ escalation_note: trimmed }, "common.saved");
-  };
 
   return (
     <div class="cols case-cols">
@@ -160,7 +141,7 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
                 <button
                   type="button"
                   class="btn primary"
-                  disabled={updating.busy}
+                  disabled={busy}
                   onClick={() => act({ status: "acknowledged" }, "cases.acked")}
                 >
                   {translate("cases.acknowledge")}
@@ -169,7 +150,7 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
               <button
                 type="button"
                 class="btn secondary"
-                disabled={updating.busy}
+                disabled={busy}
                 onClick={() => act({ status: "resolved" }, "cases.resolved_toast")}
               >
                 {translate("cases.resolve")}
@@ -201,17 +182,7 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
         {c.escalation_notes.length === 0 ? (
           <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
         ) : (
-          <ul class="case-notes">
-            {c.escalation_notes.map((n, i) => (
-              <li key={`${n.at}-${i}`}>
-                <p class="small muted">
-                  {format_datetime(n.at)}
-                  {n.from_reporter ? ` · ${translate("cases.from_reporter")}` : n.by ? ` · ${n.by}` : ""}
-                </p>
-                <p class="case-full">{n.note}</p>
-              </li>
-            ))}
-          </ul>
+          <CaseNotes notes={c.escalation_notes} />
         )}
         <form onSubmit={save_note}>
           <TextAreaField
@@ -221,7 +192,7 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
             value={note}
             onValue={set_note}
           />
-          <SubmitButton busy={updating.busy}>{translate("cases.save_note")}</SubmitButton>
+          <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
         </form>
       </Card>
       {pausing && c.match_id !== undefined ? (

@@ -5,12 +5,9 @@
 import { z } from "zod";
 import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
-import { conflict, not_found } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
-import { person_of } from "../people/store.ts";
-import { CaseBody } from "../safeguarding/routes.ts";
-import { status_move } from "../safeguarding/rules.ts";
-import { apply_case_change, find_case, list_cases } from "../safeguarding/store.ts";
+import { CaseBody, change_case } from "../safeguarding/case-change.ts";
+import { list_cases } from "../safeguarding/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { programme_totals, totals_csv } from "./rules.ts";
 import {
@@ -182,14 +179,8 @@ export const coord_routes = [
     params: IdParams,
     body: CaseBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const row = await find_case(db, caller.programme_id, params.id, "coordinators");
-      if (!row) throw not_found("There is no such worry about the safeguarding lead in your programme.");
-      if (body.status) {
-        const move = status_move(row.status, body.status);
-        if (!move.ok) throw conflict(move.detail);
-      }
-      const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
-      await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, ctx.now());
+      const missing = "There is no such worry about the safeguarding lead in your programme.";
+      await change_case(db, caller, params.id, "coordinators", body, ctx.now(), missing);
       return no_content();
     },
   }),

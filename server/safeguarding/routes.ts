@@ -4,7 +4,7 @@
 import { z } from "zod";
 import type { CaseThread } from "../../app/core/contract.ts";
 import { PAUSE_REASON_MAX } from "../../app/core/contract.ts";
-import { conflict, not_found, unprocessable } from "../http/errors.ts";
+import { not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import {
   case_match_id,
@@ -12,29 +12,16 @@ import {
   match_named_in_case,
   thread_messages,
 } from "../matches/thread.ts";
-import { person_of } from "../people/store.ts";
-import { units_at_least, units_at_most } from "../shared/text.ts";
+import { units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
-import { can_pause, NOTE_MAX, status_move } from "./rules.ts";
-import { apply_case_change, find_case, list_cases, pause_match } from "./store.ts";
+import { CaseBody, change_case } from "./case-change.ts";
+import { can_pause } from "./rules.ts";
+import { find_case, list_cases, pause_match } from "./store.ts";
 
 const CaseParams = z.object({ id: z.string().min(1).max(64) });
 const MatchParams = z.object({ match_id: z.string().min(1).max(64) });
 
 /** A status move and/or a note: the lead's on their cases, the coordinators' on a worry about the lead. */
-export const CaseBody = z
-  .object({
-    status: z.enum(["acknowledged", "resolved"], { error: "must be acknowledged or resolved." }).optional(),
-    escalation_note: z
-      .string({ error: "must be text." })
-      .transform((s) => s.trim())
-      .refine(units_at_least(1), { error: "write the note before saving it." })
-      .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
-      .optional(),
-  })
-  .refine((b) => b.status !== undefined || b.escalation_note !== undefined, {
-    error: "Send a status or an escalation note.",
-  });
 
 const PauseBody = z.object({
   reason: z
@@ -63,14 +50,7 @@ export const safeguarding_routes = [
     params: CaseParams,
     body: CaseBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const row = await find_case(db, caller.programme_id, params.id);
-      if (!row) throw not_found(NO_CASE);
-      if (body.status) {
-        const move = status_move(row.status, body.status);
-        if (!move.ok) throw conflict(move.detail);
-      }
-      const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
-      await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, ctx.now());
+      await change_case(db, caller, params.id, "lead", body, ctx.now(), NO_CASE);
       return no_content();
     },
   }),

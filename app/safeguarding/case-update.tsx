@@ -1,0 +1,54 @@
+// A case's actions and notes, one way wherever a case is handled: the lead's case page and the coordinators'
+// card of worries about the lead.
+import { useRef, useState } from "preact/hooks";
+import type { CaseUpdateBody, EscalationNote } from "../core/contract.ts";
+import { format_datetime, translate } from "../core/i18n.ts";
+import { use_submit } from "../ui/submit.ts";
+import { show_toast } from "../ui/Toast.tsx";
+
+/**
+ * The note being typed, the status moves and the note's save, sent by `send`. Only the note that was saved
+ * leaves its field: a note typed before pressing Acknowledge stays.
+ */
+export function use_case_update(send: (body: CaseUpdateBody) => Promise<unknown>, after: () => void) {
+  const [note, set_note] = useState("");
+  const pending = useRef<{ body: CaseUpdateBody; toast: string } | null>(null);
+  const updating = use_submit(
+    async () => {
+      const action = pending.current;
+      if (!action) return;
+      await send(action.body);
+      show_toast(translate(action.toast));
+      if ("escalation_note" in action.body) set_note("");
+      after();
+    },
+    { report: show_toast },
+  );
+  const act = (body: CaseUpdateBody, toast: string) => {
+    pending.current = { body, toast };
+    updating.submit();
+  };
+  const save_note = (e: Event) => {
+    e.preventDefault();
+    const trimmed = note.trim();
+    if (trimmed) act({ escalation_note: trimmed }, "common.saved");
+  };
+  return { note, set_note, act, save_note, busy: updating.busy };
+}
+
+/** A case's notes, oldest first, with who wrote each (a follow-up from the sender names nobody). */
+export function CaseNotes({ notes }: { notes: EscalationNote[] }) {
+  return (
+    <ul class="case-notes">
+      {notes.map((n, i) => (
+        <li key={`${n.at}-${i}`}>
+          <p class="small muted">
+            {format_datetime(n.at)}
+            {n.from_reporter ? ` · ${translate("cases.from_reporter")}` : n.by ? ` · ${n.by}` : ""}
+          </p>
+          <p class="case-full">{n.note}</p>
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,44 @@
+// A case's update, one way for both who may make it: the lead on their cases, the coordinators on a worry
+// about the lead. The status only moves forward; a note may be added in any state.
+import { z } from "zod";
+import type { Db } from "../db/connection.ts";
+import { conflict, not_found } from "../http/errors.ts";
+import type { Caller } from "../http/guard.ts";
+import { person_of } from "../people/store.ts";
+import { units_at_least, units_at_most } from "../shared/text.ts";
+import { NOTE_MAX, status_move } from "./rules.ts";
+import { apply_case_change, type CaseReaders, find_case } from "./store.ts";
+
+export const CaseBody = z
+  .object({
+    status: z.enum(["acknowledged", "resolved"], { error: "must be acknowledged or resolved." }).optional(),
+    escalation_note: z
+      .string({ error: "must be text." })
+      .transform((s) => s.trim())
+      .refine(units_at_least(1), { error: "write the note before saving it." })
+      .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+      .optional(),
+  })
+  .refine((b) => b.status !== undefined || b.escalation_note !== undefined, {
+    error: "Send a status or an escalation note.",
+  });
+
+/** Applies the change to a case these readers may see; `missing` is the 404's detail for any other id. */
+export async function change_case(
+  db: Db,
+  caller: Caller,
+  case_id: string,
+  readers: CaseReaders,
+  body: z.infer<typeof CaseBody>,
+  now: Date,
+  missing: string,
+): Promise<void> {
+  const row = await find_case(db, caller.programme_id, case_id, readers);
+  if (!row) throw not_found(missing);
+  if (body.status) {
+    const move = status_move(row.status, body.status);
+    if (!move.ok) throw conflict(move.detail);
+  }
+  const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
+  await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, now);
+}
