@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "./app.ts";
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from "./app.ts";
 import { AREAS } from "./areas.ts";
 import { ok, public_route } from "./http/route.ts";
 import { make_test_app, type TestApp } from "./test-helpers.ts";
@@ -30,6 +30,11 @@ function expect_security_headers(headers: Record<string, unknown>): void {
   expect(headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
   expect(headers["referrer-policy"]).toBe("no-referrer");
   expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["permissions-policy"]).toBe(PERMISSIONS_POLICY);
+  expect(headers["cross-origin-opener-policy"]).toBe("same-origin");
+  expect(headers["x-frame-options"]).toBe("DENY");
+  // Only a server told it is behind TLS pins browsers to HTTPS.
+  expect(headers["strict-transport-security"]).toBeUndefined();
 }
 
 describe("serving the built app", () => {
@@ -156,6 +161,29 @@ describe("an app built to call an API on another origin", () => {
       expect(policy.replace(" https://api.example.org", "")).toBe(CONTENT_SECURITY_POLICY);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("a server told it is behind TLS", () => {
+  it("pins browsers to HTTPS on every kind of answer, the other headers unchanged", async () => {
+    const dist = make_dist();
+    const t = await make_test_app({ dist_dir: dist, env: { CORV_BEHIND_TLS: "true" } });
+    try {
+      for (const url of [
+        "/",
+        "/assets/main-abc123.js",
+        "/api/v1/health",
+        "/api/v1/no/such/thing",
+        "/a/page",
+      ]) {
+        const response = await t.app.inject({ method: "GET", url });
+        expect(response.headers["strict-transport-security"], url).toBe("max-age=31536000");
+        expect(response.headers["x-frame-options"], url).toBe("DENY");
+      }
+    } finally {
+      await t.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -57,11 +57,43 @@ export function content_security_policy(api_origin: string | null = null): strin
 
 export const CONTENT_SECURITY_POLICY = content_security_policy();
 
-function security_headers(settings: Pick<Settings, "api_origin">): Record<string, string> {
+/**
+ * Powerful features the app never uses, switched off for it and anything it could ever embed. Notifications
+ * and the clipboard are not listed: the app uses both, and their own permission prompts decide.
+ */
+export const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "camera=()",
+  "display-capture=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "hid=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "serial=()",
+  "usb=()",
+].join(", ");
+
+/** A year: a browser that saw the site over HTTPS once never falls back to plain HTTP, where tokens travel in clear. */
+export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+
+export function security_headers(
+  settings: Pick<Settings, "api_origin" | "behind_tls">,
+): Record<string, string> {
   return {
     "content-security-policy": content_security_policy(settings.api_origin),
     "referrer-policy": "no-referrer",
     "x-content-type-options": "nosniff",
+    "permissions-policy": PERMISSIONS_POLICY,
+    // A window the app opens, or that opens it, gets no handle on the other (a sign-in page cannot be driven).
+    "cross-origin-opener-policy": "same-origin",
+    // frame-ancestors says the same to current browsers; this is for the ones that predate it.
+    "x-frame-options": "DENY",
+    // Only when a proxy in front terminates TLS: over plain HTTP the header would be ignored at best, and a
+    // server reached by its address on a network would pin browsers to an HTTPS it does not offer.
+    ...(settings.behind_tls ? { "strict-transport-security": STRICT_TRANSPORT_SECURITY } : {}),
   };
 }
 

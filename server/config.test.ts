@@ -26,6 +26,7 @@ describe("load_settings", () => {
       demo_password: DEMO_ACCOUNT_DEFAULTS.password,
       log_level: "info",
       trust_proxy: false,
+      behind_tls: false,
     });
   });
 
@@ -66,6 +67,7 @@ describe("load_settings", () => {
     ["HOST", "my host", /HOST.*allowed/],
     ["CORV_API_BASE", "ftp://files.example.org/api/v1", /CORV_API_BASE.*https:\/\/host\/api\/v1/],
     ["CORV_API_BASE", "api/v1", /CORV_API_BASE/],
+    ["CORV_BEHIND_TLS", "yes", /CORV_BEHIND_TLS.*true or false/],
   ])("refuses %s=%j with a message naming it and what is allowed", (name, value, message) => {
     const fresh = join(dir, "fresh");
     let caught: unknown;
@@ -94,6 +96,7 @@ describe("load_settings", () => {
     ["HOST", "corvana.internal", { host: "corvana.internal" }],
     ["CORV_API_BASE", "https://api.example.org/api/v1", { api_origin: "https://api.example.org" }],
     ["CORV_API_BASE", "/api/v1", { api_origin: null }],
+    ["CORV_BEHIND_TLS", "true", { behind_tls: true }],
   ])("accepts %s=%j", (name, value, expected) => {
     expect(load_settings({ CORV_DATA_DIR: dir, [name]: value })).toMatchObject(expected);
   });

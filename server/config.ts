@@ -34,6 +34,8 @@ export interface Settings {
   trust_proxy: false | number;
   /** Origin of CORV_API_BASE when the app is built to call an API elsewhere; null for this server's own. */
   api_origin: string | null;
+  /** Served to browsers over HTTPS by a proxy in front: they are told to use nothing else. */
+  behind_tls: boolean;
 }
 
 export class SettingsError extends Error {
@@ -197,6 +199,15 @@ function trust_proxy(env: Env): false | number {
   throw new SettingsError("CORV_TRUST_PROXY", why);
 }
 
+function yes_or_no(env: Env, name: string): boolean {
+  const raw = present(env, name);
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (lower === "true" || lower === "1") return true;
+  if (lower === "false" || lower === "0") return false;
+  throw new SettingsError(name, `"${raw}" is not allowed; allowed: true or false.`);
+}
+
 export function load_settings(env: Env = process.env): Settings {
   const port = whole_number(env, "PORT", 8080, 1, 65535);
   const host = listen_host(env);
@@ -229,6 +240,7 @@ export function load_settings(env: Env = process.env): Settings {
   const demo_reset_hour = whole_number(env, "CORV_DEMO_RESET_HOUR", 3, 0, 23);
   const trust = trust_proxy(env);
   const api = api_origin(env);
+  const behind_tls = yes_or_no(env, "CORV_BEHIND_TLS");
   const db_url = database_url(env);
   const secret_setting = given_secret(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
@@ -249,5 +261,6 @@ export function load_settings(env: Env = process.env): Settings {
     log_level: log_level as LogLevel,
     trust_proxy: trust,
     api_origin: api,
+    behind_tls,
   };
 }
