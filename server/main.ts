@@ -4,6 +4,7 @@ import { load_settings, type Settings, SettingsError } from "./config.ts";
 import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
+import { start_limits_purge_job } from "./jobs/limits-purge.ts";
 import { start_message_retention_job } from "./jobs/message-retention.ts";
 import { start_token_purge_job } from "./jobs/token-purge.ts";
 import { seed_if_empty } from "./seed/index.ts";
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const job = start_demo_reset_job(ctx, { log: (line) => app.log.info(line) });
   const retention = start_message_retention_job(ctx, { log: (line) => app.log.info(line) });
   const purge = start_token_purge_job(ctx, { log: (line) => app.log.info(line) });
+  const limits_purge = start_limits_purge_job(ctx, { log: (line) => app.log.info(line) });
 
   let closing = false;
   const shut_down = async (signal: string) => {
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
     job.stop();
     retention.stop();
     purge.stop();
+    limits_purge.stop();
     try {
       await app.close();
       await db.destroy();

@@ -6,7 +6,7 @@ import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contrac
 import { new_id } from "../db/ids.ts";
 import { bad_request, not_found, too_many, unauthorized, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
-import { reserve_attempts, settle_attempts } from "../shared/attempts.ts";
+import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
@@ -119,7 +119,7 @@ export const auth_routes = [
       const address = client_address(request);
       const is_demo_login = login.toLowerCase() === ctx.settings.demo_username;
       const reserved = await reserve_attempts(
-        ctx.db,
+        limits_keying(ctx),
         sign_in_scopes(login, address, is_demo_login),
         ctx.now(),
       );
@@ -145,7 +145,7 @@ export const auth_routes = [
           }
         }
       } finally {
-        await settle_attempts(ctx.db, reserved.ids, user_id === null ? "failed" : "ok");
+        await settle_attempts(ctx.db, reserved, user_id === null ? "failed" : "ok");
       }
       if (user_id === null) throw unauthorized(WRONG_CREDENTIALS);
       return ok(await start_session(ctx, user_id));
@@ -215,7 +215,7 @@ export const auth_routes = [
       // Every try is written before its code is looked up and settled after, so a burst of parallel guesses
       // from one address gets no more than the limit while a room of people redeeming at once all get in.
       const reserved = await reserve_attempts(
-        ctx.db,
+        limits_keying(ctx),
         [{ scope: "redeem", key: client_address(request) }],
         now,
       );
@@ -248,12 +248,12 @@ export const auth_routes = [
         if (session === "code_gone") throw unprocessable(CODE_REFUSED);
         if (session === "email_taken") throw unprocessable(EMAIL_TAKEN);
         settled = true;
-        await settle_attempts(ctx.db, reserved.ids, "ok");
+        await settle_attempts(ctx.db, reserved, "ok");
         log.info({ user: member.id, role: invite.role }, "invite redeemed");
         return created(session);
       } finally {
         // Any refusal counts like a wrong code, so a code holder cannot test address after address.
-        if (!settled) await settle_attempts(ctx.db, reserved.ids, "failed");
+        if (!settled) await settle_attempts(ctx.db, reserved, "failed");
       }
     },
   }),
@@ -267,7 +267,7 @@ export const auth_routes = [
       if (!known) throw unprocessable(`There is no demo account for the role "${body.role.slice(0, 40)}".`);
       // Each demo session counts against its address and stays counted (see rules.ts).
       const reserved = await reserve_attempts(
-        ctx.db,
+        limits_keying(ctx),
         [{ scope: "demo", key: client_address(request) }],
         ctx.now(),
         ctx.settings.demo_session_limit,
@@ -278,7 +278,7 @@ export const auth_routes = [
           reserved.retry_after_ms / 1000,
         );
       }
-      await settle_attempts(ctx.db, reserved.ids, "failed");
+      await settle_as_counted(ctx.db, reserved);
       const user_id = await demo_account(ctx.db, known);
       if (!user_id) throw not_found("The demo is not set up on this server.");
       return ok(await start_session(ctx, user_id));

@@ -68,12 +68,13 @@ describe("sign_in_scopes", () => {
       "address",
     ]);
     expect(sign_in_scopes("demo", "10.0.0.1", true)).toEqual([{ scope: "address", key: "10.0.0.1" }]);
-    // The same login however it is typed; another address is another count.
+    // The same login however it is typed; another address is another count; each key built from the login
+    // says so, so a deletion can find it.
     const [a] = sign_in_scopes(" ANA ", "10.0.0.1", false);
     const [b] = sign_in_scopes("ana", "10.0.0.1", false);
     const [c] = sign_in_scopes("ana", "10.0.0.2", false);
-    expect(a.key).toBe(b.key);
+    expect(a).toEqual(b);
     expect(a.key).not.toBe(c.key);
-    expect(a.key).not.toContain("ana");
+    expect(sign_in_scopes("Ana", "10.0.0.1", false).map((s) => s.login)).toEqual(["ana", "ana", undefined]);
   });
 });

@@ -2,7 +2,7 @@
 // inputs (and randomness). The routes and the operator command both use these.
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
-import type { AttemptScope } from "../shared/attempts.ts";
+import type { AttemptCheck } from "../shared/attempts.ts";
 
 /** Argon2id in the library's enum (a const enum, which isolated modules cannot read). */
 const ARGON2ID = 2;
@@ -66,7 +66,7 @@ export function refresh_verdict(
 // ---- Attempt limits (applied by shared/attempts.ts) ----
 //
 // Every sign-in and redemption attempt is written before its password or code is checked, as "in flight", and
-// settled afterwards as a failure or a success. The limits, by scope:
+// settled afterwards: a failure stays counted, a success leaves no row. The limits, by scope:
 //
 // - login_address (a user name tried from one address): at most 10 failures in 15 minutes, attempts in flight
 //   included, so 30 parallel guesses get exactly 10 password checks. A success ends the count.
@@ -86,27 +86,22 @@ export function refresh_verdict(
 //
 // In-flight attempts older than two minutes (a process that died mid-check) count as failures.
 
-/** The key under which a login's failures are counted: no login text is stored. */
-export function login_key(login: string): string {
-  return sha256_hex(login.trim().toLowerCase());
+/** A login as it is counted: however it was typed. */
+export function counted_login(login: string): string {
+  return login.trim().toLowerCase();
 }
 
-/** The key of a login tried from one address. */
-export function login_address_key(login: string, address: string): string {
-  return sha256_hex(`${login.trim().toLowerCase()}\n${address}`);
-}
-
-/** The limits a sign-in attempt is counted under; the public demo account's password is no secret to guess. */
-export function sign_in_scopes(
-  login: string,
-  address: string,
-  is_demo_login: boolean,
-): { scope: AttemptScope; key: string }[] {
+/**
+ * The limits a sign-in attempt is counted under (the limits store keeps only keyed hashes of these keys); the
+ * public demo account's password is no secret to guess.
+ */
+export function sign_in_scopes(login: string, address: string, is_demo_login: boolean): AttemptCheck[] {
   const by_address = { scope: "address" as const, key: address };
   if (is_demo_login) return [by_address];
+  const name = counted_login(login);
   return [
-    { scope: "login_address" as const, key: login_address_key(login, address) },
-    { scope: "login" as const, key: login_key(login) },
+    { scope: "login_address" as const, key: `${name}\n${address}`, login: name },
+    { scope: "login" as const, key: name, login: name },
     by_address,
   ];
 }

@@ -8,11 +8,12 @@
 // case that is gone all get the same answer.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { AppContext } from "../app.ts";
 import { code_hash, new_invite_code } from "../auth/rules.ts";
 import { conflict, not_found, too_many, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, public_route, route } from "../http/route.ts";
 import { mentor_match_with } from "../matches/store.ts";
-import { reserve_attempts, settle_attempts } from "../shared/attempts.ts";
+import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import { concern_text, concern_time, RECEIPT_RESOLVED, RECEIPT_UNKNOWN, receipt_status } from "./rules.ts";
 import { add_reporter_follow_up, case_by_receipt, insert_concern } from "./store.ts";
 
@@ -23,13 +24,13 @@ const FollowUpBody = ReceiptBody.extend({ text: z.string({ error: "write what yo
  * The case a receipt code opens, counted against the caller's address like an invite code: ten wrong codes
  * in 15 minutes and that address waits.
  */
-async function open_receipt(
-  db: Parameters<typeof case_by_receipt>[0],
-  request: FastifyRequest,
-  code: string,
-  now: Date,
-) {
-  const reserved = await reserve_attempts(db, [{ scope: "receipt", key: request.ip || "unknown" }], now);
+async function open_receipt(ctx: AppContext, request: FastifyRequest, code: string, now: Date) {
+  const db = ctx.db;
+  const reserved = await reserve_attempts(
+    limits_keying(ctx),
+    [{ scope: "receipt", key: request.ip || "unknown" }],
+    now,
+  );
   if (!reserved.ok) {
     const minutes = Math.max(1, Math.ceil(reserved.retry_after_ms / 60_000));
     throw too_many(
@@ -38,7 +39,7 @@ async function open_receipt(
     );
   }
   const found = code.trim() === "" ? undefined : await case_by_receipt(db, code_hash(code));
-  await settle_attempts(db, reserved.ids, found ? "ok" : "failed");
+  await settle_attempts(db, reserved, found ? "ok" : "failed");
   if (!found) throw not_found(RECEIPT_UNKNOWN);
   return found;
 }
@@ -113,7 +114,7 @@ export const concerns_routes = [
     log_level: "silent",
     body: ReceiptBody,
     handler: async ({ ctx, body, request }) => {
-      const found = await open_receipt(ctx.db, request, body.code, ctx.now());
+      const found = await open_receipt(ctx, request, body.code, ctx.now());
       return ok({ status: receipt_status(found.status) });
     },
   }),
@@ -126,7 +127,7 @@ export const concerns_routes = [
     handler: async ({ ctx, body, request }) => {
       const checked = concern_text(body.text);
       if (!checked.ok) throw unprocessable(checked.detail);
-      const found = await open_receipt(ctx.db, request, body.code, ctx.now());
+      const found = await open_receipt(ctx, request, body.code, ctx.now());
       if (found.status === "resolved") throw conflict(RECEIPT_RESOLVED);
       // Kept to the minute, as the worry itself: the time must not line up with anything else its sender did.
       await add_reporter_follow_up(ctx.db, found.id, checked.text, concern_time(ctx.now(), true));

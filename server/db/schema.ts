@@ -96,13 +96,23 @@ export interface RefreshTokenTable {
 }
 
 export interface LoginAttemptTable {
+  /** Random, not ordered by time. */
   id: string;
   scope: "login" | "login_address" | "address" | "redeem" | "demo" | "receipt";
-  /** sha-256 hex of the lower-cased login, or the client address. */
-  key: string;
+  /** HMAC-SHA-256 hex of the scope and its key (a login, an address) under the day's limits key. */
+  key_hash: string;
+  /** HMAC of the login alone under the same key, where the key is built from one: what a deletion looks for. */
+  login_hash: string | null;
+  /** Rounded up to the minute. */
   at: string;
-  /** 0 failed, 1 succeeded, 2 still being checked. */
-  ok: Defaulted<0 | 1 | 2>;
+  /** 0 counted (a failure, a demo start), 2 still being checked. A success leaves no row. */
+  state: 0 | 2;
+}
+
+/** The random secret of one UTC day's limit keys, dropped once no window reaches back to that day. */
+export interface LimitSecretTable {
+  day: string;
+  secret: string;
 }
 
 export interface IdempotencyKeyTable {
@@ -379,6 +389,7 @@ export interface Database {
   users: UserTable;
   refresh_tokens: RefreshTokenTable;
   login_attempts: LoginAttemptTable;
+  limit_secrets: LimitSecretTable;
   idempotency_keys: IdempotencyKeyTable;
   invites: InviteTable;
   mentor_gates: MentorGateTable;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { login_key } from "../auth/rules.ts";
+import { sha256_hex } from "../auth/rules.ts";
 import { new_id } from "../db/ids.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import {
@@ -35,8 +35,8 @@ function needles(who: Who): string[] {
     person.email,
     person.display_name,
     person.phone,
-    login_key(f.usernames[who]),
-    login_key(person.email),
+    sha256_hex(f.usernames[who]),
+    sha256_hex(person.email),
   ];
 }
 

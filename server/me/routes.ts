@@ -116,7 +116,7 @@ export const me_routes = [
     handler: async ({ ctx, db, caller }) => {
       const refusal = deletion_refusal(caller);
       if (refusal) throw forbidden(refusal);
-      await delete_account(db, caller.user_id, ctx.now());
+      await delete_account(db, ctx.settings.secret, caller.user_id, ctx.now());
       return no_content();
     },
   }),

@@ -1,11 +1,11 @@
 import type { Language, User } from "../../app/core/contract.ts";
-import { login_key } from "../auth/rules.ts";
 import { revoke_user_sessions, user_record } from "../auth/store.ts";
 import type { Db } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { case_match_id } from "../matches/thread.ts";
+import { forget_logins } from "../shared/attempts.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import { demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
 
@@ -289,7 +289,12 @@ const PROFILE_MEMBERS = [
  * and stay with that side empty: the other member keeps the thread and their own messages, a case keeps the
  * match it is about.
  */
-export async function delete_account(db: Db, user_id: string, now: Date): Promise<void> {
+export async function delete_account(
+  db: Db,
+  secret: Uint8Array,
+  user_id: string,
+  now: Date,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const who = await trx
       .selectFrom("users")
@@ -340,15 +345,9 @@ export async function delete_account(db: Db, user_id: string, now: Date): Promis
       .where("mentor_id", "=", user_id)
       .execute();
     await trx.deleteFrom("invites").where("used_by", "=", user_id).execute();
-    // The sign-in counts are kept under a hash of the login, which still points at the person.
-    const logins = [who.username, who.email].filter((v): v is string => v !== null).map(login_key);
-    if (logins.length > 0) {
-      await trx
-        .deleteFrom("login_attempts")
-        .where("scope", "=", "login")
-        .where("key", "in", logins)
-        .execute();
-    }
+    // The sign-in counts keep a keyed hash of the login they were built from: those rows name the person.
+    const logins = [who.username, who.email].filter((v): v is string => v !== null);
+    await forget_logins(trx, secret, logins, now);
     await trx.deleteFrom("users").where("id", "=", user_id).execute();
   });
 }

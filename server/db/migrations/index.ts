@@ -8,6 +8,7 @@ import * as m0010_former_member_matches from "./0010_former_member_matches.ts";
 import * as m0011_worry_receipts from "./0011_worry_receipts.ts";
 import * as m0012_worry_about_lead from "./0012_worry_about_lead.ts";
 import * as m0013_vetting_expiry from "./0013_vetting_expiry.ts";
+import * as m0014_keyed_limits from "./0014_keyed_limits.ts";
 
 // Imported statically (not read from the folder) so that the bundle-free server and the tests see the same list.
 // Names sort in the order they must run; append new migrations, never rename or edit one that has shipped.
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0011_worry_receipts": m0011_worry_receipts,
   "0012_worry_about_lead": m0012_worry_about_lead,
   "0013_vetting_expiry": m0013_vetting_expiry,
+  "0014_keyed_limits": m0014_keyed_limits,
 };
 
 export const migration_provider: MigrationProvider = {
