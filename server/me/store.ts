@@ -289,12 +289,7 @@ const PROFILE_MEMBERS = [
  * and stay with that side empty: the other member keeps the thread and their own messages, a case keeps the
  * match it is about.
  */
-export async function delete_account(
-  db: Db,
-  secret: Uint8Array,
-  user_id: string,
-  now: Date,
-): Promise<void> {
+export async function delete_account(db: Db, secret: Uint8Array, user_id: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const who = await trx
       .selectFrom("users")

@@ -120,8 +120,8 @@ async function day_keys(
   days: readonly string[],
   create: string | null,
 ): Promise<Map<string, Buffer>> {
-  let cache = known_secrets.get(keying.db);
-  if (!cache) known_secrets.set(keying.db, (cache = new Map()));
+  const cache = known_secrets.get(keying.db) ?? new Map<string, Buffer>();
+  known_secrets.set(keying.db, cache);
   const missing = days.filter((day) => !cache.has(day));
   if (missing.length > 0) {
     if (create !== null && missing.includes(create)) {
