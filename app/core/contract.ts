@@ -46,6 +46,9 @@ export type FollowupState = "none" | "reflect" | "renegotiate" | "awaiting_agree
 export type InviteStatus = "open" | "used" | "revoked" | "expired";
 export type MatchStatus = "proposed" | "active" | "paused" | "ended";
 export type CaseStatus = "new" | "acknowledged" | "resolved";
+/** Which cases the lead's list asks for: `open` (every case not resolved, the default), one status, or `all`. */
+export const CASE_FILTERS = ["open", "new", "acknowledged", "resolved", "all"] as const;
+export type CaseFilter = (typeof CASE_FILTERS)[number];
 export type ContactStatus = "overdue" | "due" | "ok";
 
 // ---- Values both sides hold to: the server imports these, so the app's checks and the server's agree ----

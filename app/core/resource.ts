@@ -11,6 +11,8 @@ export interface ResourceState<T = unknown> {
   stale: boolean;
   loading: boolean;
   error?: string;
+  /** The HTTP status of a refused load (absent for a network failure), so a page can tell "gone" apart. */
+  error_status?: number;
   reload: () => void;
 }
 
@@ -69,7 +71,10 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
         if (n === counter.current) set_state({ data, stale, loading: false });
       },
       (e: unknown) => {
-        if (n === counter.current) set_state({ stale: false, loading: false, error: error_text(e) });
+        if (n === counter.current) {
+          const error_status = e instanceof ApiError ? e.status : undefined;
+          set_state({ stale: false, loading: false, error: error_text(e), error_status });
+        }
       },
     );
   }, []);

@@ -1,5 +1,6 @@
 // One case: acknowledge, resolve, escalation notes, the match of the people concerned (pause it), and that
-// match's thread to read. The case comes from the whole list, reloaded after every change.
+// match's thread to read. The case is read by its id (a resolved one opened from a link too), again after
+// every change.
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import type { CaseThread, SafeguardingCase } from "../core/contract.ts";
@@ -18,7 +19,7 @@ import { Sheet } from "../ui/Sheet.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
-import { load_case_thread, load_cases, pause_match, update_case } from "./api.ts";
+import { load_case, load_case_thread, pause_match, update_case } from "./api.ts";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
 import { CaseNotes, use_case_update } from "./case-update.tsx";
 import { case_heading, hours_since, reporter_text } from "./cases.ts";
@@ -108,14 +109,14 @@ function PauseSheet({
   );
 }
 
-function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => void }) {
+function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => void }) {
   const thread = load_case_thread(c.match_id !== undefined ? c.id : null);
   const [pausing, set_pausing] = useState(false);
   // Kept by the page, not the sheet: a reason typed, then cancelled, is still there when the sheet opens again.
   const [reason, set_reason] = useState("");
   const { note, set_note, act, save_note, busy } = use_case_update(
     (body) => update_case(c.id, body),
-    reload_list,
+    reload_case,
   );
 
   return (
@@ -212,16 +213,15 @@ function CaseView({ c, reload_list }: { c: SafeguardingCase; reload_list: () => 
 }
 
 export default function CaseDetailPage({ params }: PageProps) {
-  const list = load_cases();
-  const cases = Array.isArray(list.data?.cases) ? list.data.cases : null;
-  const found = cases?.find((c) => String(c.id) === String(params.id));
+  const one = load_case(String(params.id));
+  const found = one.data && typeof one.data === "object" && "id" in one.data ? one.data : null;
   return (
     <PageFrame title={translate("cases.case")} back={href("cases")}>
-      <StaleNotice show={list.stale} />
-      {list.loading && !cases ? <LoadingLine /> : null}
-      {list.error ? <ErrorCallout msg={list.error} retry={list.reload} /> : null}
-      {cases && !found ? <EmptyNote>{translate("cases.not_found")}</EmptyNote> : null}
-      {found ? <CaseView key={found.id} c={found} reload_list={list.reload} /> : null}
+      <StaleNotice show={one.stale} />
+      {one.loading && !found ? <LoadingLine /> : null}
+      {one.error_status === 404 ? <EmptyNote>{translate("cases.not_found")}</EmptyNote> : null}
+      {one.error && one.error_status !== 404 ? <ErrorCallout msg={one.error} retry={one.reload} /> : null}
+      {found ? <CaseView key={found.id} c={found} reload_case={one.reload} /> : null}
     </PageFrame>
   );
 }

@@ -1,4 +1,4 @@
-// The safeguarding lead's home: every case of the programme, filtered by status on the device.
+// The safeguarding lead's home: the open cases of the programme, and the resolved ones when a filter asks.
 import { useState } from "preact/hooks";
 import { format_datetime, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -12,8 +12,8 @@ import { CaseStatusChip } from "./CaseStatusChip.tsx";
 import { CASE_FILTERS, type CaseFilter, case_heading, filter_cases, reporter_text } from "./cases.ts";
 
 export default function CasesPage() {
-  const list = load_cases();
   const [filter, set_filter] = useState<CaseFilter>("open");
+  const list = load_cases(filter);
   const cases = Array.isArray(list.data?.cases) ? list.data.cases : null;
   const shown = cases ? filter_cases(cases, filter) : [];
 

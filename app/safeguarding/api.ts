@@ -1,6 +1,7 @@
 // The safeguarding lead's and the threads' server calls: paths once, bodies and answers typed from the contract.
 import { request } from "../core/api.ts";
 import type {
+  CaseFilter,
   CaseThread,
   CaseUpdateBody,
   Id,
@@ -16,12 +17,26 @@ export const CASES_PATH = "/safeguarding/cases";
 export type CasesAnswer = { cases: SafeguardingCase[] };
 export type { CaseThread, MessageThread };
 
+export const case_path = (case_id: Id): string => `/safeguarding/cases/${case_id}`;
 export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${case_id}/thread`;
+
+/**
+ * The list a filter reads: the open cases (the server's default) for the filters that are parts of them,
+ * the resolved or every case only when the lead asks for those.
+ */
+export function cases_path(filter: CaseFilter): string {
+  return filter === "resolved" || filter === "all" ? `${CASES_PATH}?status=${filter}` : CASES_PATH;
+}
 export const thread_path = (match_id: Id): string => `/threads/${match_id}/messages`;
 
-/** Screen binding: every case of the lead's programme, in the server's order. */
-export function load_cases() {
-  return load_resource<CasesAnswer>(CASES_PATH);
+/** Screen binding: the lead's cases a filter needs, in the server's order. */
+export function load_cases(filter: CaseFilter) {
+  return load_resource<CasesAnswer>(cases_path(filter));
+}
+
+/** Screen binding: one case of the lead's programme, whatever its status. */
+export function load_case(case_id: Id) {
+  return load_resource<SafeguardingCase>(case_path(case_id));
 }
 
 /** Screen binding: the thread of the case's match; nothing is loaded for a case without a match. */
@@ -35,7 +50,7 @@ export function load_thread(match_id: Id) {
 }
 
 export function update_case(case_id: Id, body: CaseUpdateBody): Promise<unknown> {
-  return request("PATCH", `/safeguarding/cases/${case_id}`, body);
+  return request("PATCH", case_path(case_id), body);
 }
 
 /** Pauses the match; a reason of blanks only is no reason (an empty body). */

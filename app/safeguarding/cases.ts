@@ -1,10 +1,9 @@
 // How a case reads on the lead's pages: its heading, who raised it, its chip, the filters.
-import type { SafeguardingCase } from "../core/contract.ts";
+import { CASE_FILTERS, type CaseFilter, type SafeguardingCase } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import type { ChipKind } from "../ui/Chip.tsx";
 
-export const CASE_FILTERS = ["open", "new", "acknowledged", "resolved", "all"] as const;
-export type CaseFilter = (typeof CASE_FILTERS)[number];
+export { CASE_FILTERS, type CaseFilter };
 
 export function filter_cases(cases: readonly SafeguardingCase[], filter: CaseFilter): SafeguardingCase[] {
   if (filter === "all") return [...cases];

@@ -40,6 +40,7 @@ const message = (over: Partial<ThreadMessage> = {}): ThreadMessage => ({
   ...over,
 });
 const list = (...cases: SafeguardingCase[]): StubReply => ({ status: 200, json: { cases } });
+const one = (c: SafeguardingCase): StubReply => ({ status: 200, json: c });
 const thread = (status: MatchStatus, messages: ThreadMessage[] = []): StubReply => ({
   status: 200,
   json: { status, messages },
@@ -77,11 +78,13 @@ afterEach(() => {
 });
 
 describe("CasesPage", () => {
-  it("lists open cases by default with the late chip past 24 hours, and filters on the device", async () => {
-    stub_fetch({
+  it("lists the server's open cases with the late chip past 24 hours, and asks for the resolved ones when that filter is chosen", async () => {
+    const stub = stub_fetch({
       "GET /safeguarding/cases": list(
         a_case({ id: "1", acknowledge_overdue: true, created_at: hours_ago(30) }),
         a_case({ id: "2", status: "acknowledged", about: null, reporter: null }),
+      ),
+      "GET /safeguarding/cases?status=resolved": list(
         a_case({ id: "3", status: "resolved", text: "Closed one" }),
       ),
     });
@@ -92,12 +95,20 @@ describe("CasesPage", () => {
     expect(cards()[1].textContent).toContain("General concern");
     expect(cards()[1].textContent).toContain("From the app (automatic flag)");
     fireEvent.click(screen.getByRole("button", { name: t("cases.f_resolved") }));
-    expect(cards().map((a) => a.textContent)).toEqual([expect.stringContaining("Closed one")]);
+    await waitFor(() =>
+      expect(cards().map((a) => a.textContent)).toEqual([expect.stringContaining("Closed one")]),
+    );
     expect(screen.getByRole("button", { name: t("cases.f_resolved") }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+    // New and acknowledged are parts of the open list, filtered on the device.
     fireEvent.click(screen.getByRole("button", { name: t("cases.f_new") }));
-    expect(cards()).toHaveLength(1);
+    await waitFor(() => expect(cards().map((a) => a.getAttribute("href"))).toEqual(["#/s/case/1"]));
+    expect(stub.calls.map((c) => c.path)).toEqual([
+      "/safeguarding/cases",
+      "/safeguarding/cases?status=resolved",
+      "/safeguarding/cases",
+    ]);
   });
 
   it("shows the stored copy with the stale notice when the server fails, so the lead knows new cases may be missing", async () => {
@@ -112,7 +123,7 @@ describe("CasesPage", () => {
 describe("CaseDetailPage", () => {
   it("for a new case past 24 hours shows the chip, the notice with the hours, and both buttons", async () => {
     stub_fetch({
-      "GET /safeguarding/cases": list(a_case({ acknowledge_overdue: true, created_at: hours_ago(26.5) })),
+      "GET /safeguarding/cases/7": one(a_case({ acknowledge_overdue: true, created_at: hours_ago(26.5) })),
       "GET /safeguarding/cases/7/thread": thread("active"),
     });
     draw_case();
@@ -124,7 +135,7 @@ describe("CaseDetailPage", () => {
 
   it("keeps a typed note when Acknowledge is pressed, and empties it once the note itself is saved", async () => {
     const stub = stub_fetch({
-      "GET /safeguarding/cases": [list(a_case()), list(a_case({ status: "acknowledged" }))],
+      "GET /safeguarding/cases/7": [one(a_case()), one(a_case({ status: "acknowledged" }))],
       "GET /safeguarding/cases/7/thread": thread("active"),
       "PATCH /safeguarding/cases/7": { status: 204 },
     });
@@ -144,7 +155,7 @@ describe("CaseDetailPage", () => {
 
   it("sends nothing for a note of spaces, and keeps the note when the server refuses it", async () => {
     const stub = stub_fetch({
-      "GET /safeguarding/cases": list(a_case({ status: "resolved" })),
+      "GET /safeguarding/cases/7": one(a_case({ status: "resolved" })),
       "GET /safeguarding/cases/7/thread": thread("active"),
       "PATCH /safeguarding/cases/7": { status: 500, json: { detail: "x" } },
     });
@@ -170,7 +181,7 @@ describe("CaseDetailPage", () => {
     "for a %s match offers the pause: %s; shows the paused chip: %s",
     async (status, offered, chip) => {
       stub_fetch({
-        "GET /safeguarding/cases": list(a_case()),
+        "GET /safeguarding/cases/7": one(a_case()),
         "GET /safeguarding/cases/7/thread": thread(status, [message()]),
       });
       draw_case();
@@ -183,7 +194,7 @@ describe("CaseDetailPage", () => {
 
   it("shows the match as unknown with a retry when its thread cannot be loaded, never as running", async () => {
     stub_fetch({
-      "GET /safeguarding/cases": list(a_case()),
+      "GET /safeguarding/cases/7": one(a_case()),
       "GET /safeguarding/cases/7/thread": [{ status: 500, json: { detail: "down" } }, thread("paused")],
     });
     draw_case();
@@ -196,7 +207,7 @@ describe("CaseDetailPage", () => {
 
   it("pauses with a reason of spaces as an empty body, then reloads the thread as paused", async () => {
     const stub = stub_fetch({
-      "GET /safeguarding/cases": list(a_case()),
+      "GET /safeguarding/cases/7": one(a_case()),
       "GET /safeguarding/cases/7/thread": [thread("active"), thread("paused")],
       "POST /safeguarding/matches/m1/pause": [
         { status: 422, json: { detail: "Try later." } },
@@ -219,7 +230,13 @@ describe("CaseDetailPage", () => {
   });
 
   it("draws no match card and loads no thread for a case without a match; an unknown id is not found", async () => {
-    const stub = stub_fetch({ "GET /safeguarding/cases": list(a_case({ match_id: undefined })) });
+    const stub = stub_fetch({
+      "GET /safeguarding/cases/7": one(a_case({ match_id: undefined })),
+      "GET /safeguarding/cases/8": {
+        status: 404,
+        json: { detail: "There is no such case in your programme." },
+      },
+    });
     draw_case();
     await screen.findByText(t("cases.no_notes"));
     expect(screen.queryByText(t("cases.match"))).toBeNull();

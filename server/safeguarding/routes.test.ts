@@ -23,8 +23,10 @@ afterAll(async () => {
 type Headers = { authorization: string };
 const worry = (headers: Headers, body: object) =>
   t.app.inject({ method: "POST", url: "/api/v1/concerns", headers, payload: body });
-const cases = async (headers: Headers = w.lead.headers) => {
-  const response = await t.app.inject({ method: "GET", url: "/api/v1/safeguarding/cases", headers });
+/** Every case, whatever its status: most tests follow a case into resolved. */
+const cases = async (headers: Headers = w.lead.headers, status = "all") => {
+  const url = `/api/v1/safeguarding/cases${status ? `?status=${status}` : ""}`;
+  const response = await t.app.inject({ method: "GET", url, headers });
   expect(response.statusCode).toBe(200);
   return (response.json() as { cases: SafeguardingCase[] }).cases;
 };
@@ -84,6 +86,64 @@ describe("the case list", () => {
     await raise(w.mentee.headers, "Harbour only");
     const theirs = await cases(other.lead.headers);
     expect(theirs.find((c) => c.text === "Harbour only")).toBeUndefined();
+  });
+});
+
+describe("reading cases by status and by id", () => {
+  it("lists the open cases by default, each filter's cases on request, and one case by id whatever its status", async () => {
+    const done = await raise(w.mentee.headers, "Filter: resolved");
+    t.advance(60_000);
+    const seen = await raise(w.mentee.headers, "Filter: acknowledged");
+    t.advance(60_000);
+    const fresh = await raise(w.mentee.headers, "Filter: new");
+    await patch(seen.id, { status: "acknowledged" });
+    await patch(done.id, { escalation_note: "Closed after a call." });
+    await patch(done.id, { status: "resolved" });
+    const ours = [fresh.id, seen.id, done.id];
+    const ids = async (status: string) =>
+      (await cases(w.lead.headers, status)).map((c) => c.id).filter((id) => ours.includes(id));
+    // Unresolved first, newest first.
+    expect.soft(await ids("")).toEqual([fresh.id, seen.id]);
+    expect.soft(await ids("open")).toEqual([fresh.id, seen.id]);
+    expect.soft(await ids("new")).toEqual([fresh.id]);
+    expect.soft(await ids("acknowledged")).toEqual([seen.id]);
+    expect.soft(await ids("resolved")).toEqual([done.id]);
+    expect.soft(await ids("all")).toEqual([fresh.id, seen.id, done.id]);
+
+    const bad = await t.app.inject({
+      method: "GET",
+      url: "/api/v1/safeguarding/cases?status=closed",
+      headers: w.lead.headers,
+    });
+    expect(bad.statusCode).toBe(422);
+
+    // A resolved case opened from a link is still there, with its notes, exactly as the full list has it.
+    const one = await t.app.inject({
+      method: "GET",
+      url: `/api/v1/safeguarding/cases/${done.id}`,
+      headers: w.lead.headers,
+    });
+    expect(one.statusCode).toBe(200);
+    expect(one.json()).toEqual((await cases()).find((c) => c.id === done.id));
+    expect((one.json() as SafeguardingCase).escalation_notes).toEqual([
+      expect.objectContaining({ note: "Closed after a call." }),
+    ]);
+  });
+
+  it("answers 404 for a case of another programme and for no case at all", async () => {
+    const c = await raise(w.mentee.headers, "Only the harbour's lead reads this");
+    for (const [headers, id] of [
+      [other.lead.headers, c.id],
+      [w.lead.headers, "no-such-case"],
+    ] as const) {
+      const response = await t.app.inject({
+        method: "GET",
+        url: `/api/v1/safeguarding/cases/${id}`,
+        headers,
+      });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain("Only the harbour");
+    }
   });
 });
 

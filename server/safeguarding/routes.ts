@@ -3,7 +3,7 @@
 
 import { z } from "zod";
 import type { CaseThread } from "../../app/core/contract.ts";
-import { PAUSE_REASON_MAX } from "../../app/core/contract.ts";
+import { CASE_FILTERS, PAUSE_REASON_MAX } from "../../app/core/contract.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import {
@@ -15,11 +15,14 @@ import {
 import { units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { CaseBody, change_case } from "./case-change.ts";
-import { can_pause } from "./rules.ts";
+import { can_pause, filter_statuses } from "./rules.ts";
 import { find_case, list_cases, pause_match } from "./store.ts";
 
 const CaseParams = z.object({ id: z.string().min(1).max(64) });
 const MatchParams = z.object({ match_id: z.string().min(1).max(64) });
+const CasesQuery = z.object({
+  status: z.enum(CASE_FILTERS, { error: `must be one of ${CASE_FILTERS.join(", ")}.` }).default("open"),
+});
 
 /** A status move and/or a note: the lead's on their cases, the coordinators' on a worry about the lead. */
 
@@ -39,8 +42,26 @@ export const safeguarding_routes = [
     method: "GET",
     path: "/safeguarding/cases",
     roles: LEAD,
-    handler: async ({ ctx, db, caller }) =>
-      ok({ cases: await list_cases(db, caller.programme_id, ctx.now()) }),
+    query: CasesQuery,
+    // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
+    handler: async ({ ctx, db, caller, query }) =>
+      ok({
+        cases: await list_cases(db, caller.programme_id, ctx.now(), "lead", {
+          statuses: filter_statuses(query.status),
+        }),
+      }),
+  }),
+
+  route({
+    method: "GET",
+    path: "/safeguarding/cases/:id",
+    roles: LEAD,
+    params: CaseParams,
+    handler: async ({ ctx, db, caller, params }) => {
+      const [found] = await list_cases(db, caller.programme_id, ctx.now(), "lead", { id: params.id });
+      if (!found) throw not_found(NO_CASE);
+      return ok(found);
+    },
   }),
 
   route({

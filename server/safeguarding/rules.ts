@@ -1,5 +1,5 @@
 // The safeguarding lead's rules, as pure functions of the case and "now".
-import { CASE_NOTE_MAX, type CaseStatus } from "../../app/core/contract.ts";
+import { CASE_NOTE_MAX, type CaseFilter, type CaseStatus } from "../../app/core/contract.ts";
 
 /** A new case is to be acknowledged within this many hours of being raised. */
 export const ACKNOWLEDGE_HOURS = 24;
@@ -24,6 +24,13 @@ export function status_move(from: CaseStatus, to: "acknowledged" | "resolved"): 
     return { ok: false, detail: "This case is resolved and stays resolved; add a note instead." };
   }
   return { ok: true, changed: true };
+}
+
+/** The statuses a filter of the case list keeps: open is every case not yet resolved. */
+export function filter_statuses(filter: CaseFilter): CaseStatus[] {
+  if (filter === "open") return ["new", "acknowledged"];
+  if (filter === "all") return ["new", "acknowledged", "resolved"];
+  return [filter];
 }
 
 /** Unresolved cases first, then newest first (ties by id, so the order never wobbles between loads). */

@@ -13,13 +13,22 @@ export type CaseReaders = "lead" | "coordinators";
 
 const about_lead_flag = (readers: CaseReaders) => (readers === "coordinators" ? 1 : 0);
 
-/** Every case of the programme its readers see, unresolved first, then newest first. */
+/** Which of the readers' cases to read: those of some statuses (all when absent), or the one with this id. */
+export interface CaseSelection {
+  statuses?: readonly CaseStatus[];
+  id?: string;
+}
+
+/** The cases of the programme its readers see that the selection keeps, unresolved first, then newest first. */
 export async function list_cases(
   db: Db,
   programme_id: string,
   now: Date,
   readers: CaseReaders = "lead",
+  selection: CaseSelection = {},
 ): Promise<SafeguardingCase[]> {
+  const { statuses, id } = selection;
+  if (statuses?.length === 0) return [];
   const rows = await db
     .selectFrom("safeguarding_cases as c")
     .leftJoin("users as reporter", (join) =>
@@ -46,6 +55,8 @@ export async function list_cases(
     ])
     .where("c.programme_id", "=", programme_id)
     .where("c.about_lead", "=", about_lead_flag(readers))
+    .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
+    .$if(id !== undefined, (q) => q.where("c.id", "=", String(id)))
     .execute();
   const notes = new Map<string, EscalationNote[]>();
   if (rows.length > 0) {
@@ -55,6 +66,8 @@ export async function list_cases(
       .select(["n.case_id", "n.at", "n.by_name", "n.note", "n.from_reporter"])
       .where("c.programme_id", "=", programme_id)
       .where("c.about_lead", "=", about_lead_flag(readers))
+      .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
+      .$if(id !== undefined, (q) => q.where("c.id", "=", String(id)))
       .orderBy("n.at")
       .orderBy("n.id")
       .execute();
