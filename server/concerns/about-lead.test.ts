@@ -62,7 +62,8 @@ beforeAll(async () => {
     about_user_id: mentee.id,
   });
   expect(named.statusCode).toBe(204);
-  expect((await send(mentee, { text: ORDINARY_TEXT, anonymous: false })).statusCode).toBe(204);
+  // From the coordinator: a mentee's named worry would carry the match and let the lead pause it.
+  expect((await send(coordinator, { text: ORDINARY_TEXT, anonymous: false })).statusCode).toBe(204);
   anonymous_id = await case_id_of(ANONYMOUS_TEXT);
   named_id = await case_id_of(NAMED_TEXT);
   ordinary_id = await case_id_of(ORDINARY_TEXT);

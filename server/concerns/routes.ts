@@ -1,5 +1,5 @@
 // POST /concerns: a worry from anyone signed in becomes a new safeguarding case. An anonymous worry must not
-// be traceable to its sender: the case stores no reporter, no match (whose mentor would be the sender), a
+// be traceable to its sender: the case stores no reporter, no match (whose member would be the sender), a
 // time kept to the minute, and this route writes no request log line (which would carry the client address).
 //
 // An anonymous worry's sender is shown a receipt code once. With it, anyone (signed in or not) can see whether
@@ -12,7 +12,7 @@ import type { AppContext } from "../app.ts";
 import { code_hash, new_invite_code } from "../auth/rules.ts";
 import { conflict, not_found, too_many, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, public_route, route } from "../http/route.ts";
-import { mentor_match_with } from "../matches/store.ts";
+import { current_match, mentor_match_with } from "../matches/store.ts";
 import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import { concern_text, concern_time, RECEIPT_RESOLVED, RECEIPT_UNKNOWN, receipt_status } from "./rules.ts";
 import { add_reporter_follow_up, case_by_receipt, insert_concern } from "./store.ts";
@@ -81,6 +81,10 @@ export const concerns_routes = [
         if (!match) throw unprocessable("You can name only a mentee of your own active or paused matches.");
         about_user_id = about;
         if (!anonymous) match_id = match.id;
+      } else if (caller.role === "mentee" && !anonymous) {
+        // A mentee's own worry is most often about their match ("my mentor threatens me"): the lead must be
+        // able to pause it. An anonymous one carries none, since the match would name its sender.
+        match_id = (await current_match(db, caller.user_id))?.id ?? null;
       }
 
       // 16 symbols of a 29-symbol alphabet, about 77 bits: the same form as an invite code, read out or copied.

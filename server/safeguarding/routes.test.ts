@@ -267,7 +267,8 @@ describe("pausing a match and reading its thread", () => {
   it("refuses to pause a match no case names, and has no thread for a case without a match", async () => {
     const unnamed = await add_match(t, w.programme_id, w.mentor.id, w.mentee.id, "active");
     expect((await pause(unnamed)).statusCode).toBe(404);
-    const general = await raise(w.mentee.headers, "General worry");
+    // A coordinator's worry names no match (a mentee's own would carry theirs).
+    const general = await raise(w.coordinator.headers, "General worry");
     expect((await case_thread(general.id)).statusCode).toBe(404);
   });
 
