@@ -30,6 +30,14 @@ export const REASON_MAX = 500;
 
 function MatchCard({ thread, on_pause }: { thread: ResourceState<CaseThread>; on_pause: () => void }) {
   const status = thread.data?.status;
+  const pause = (
+    <>
+      <p class="small">{translate("cases.pause_explain")}</p>
+      <button type="button" class="btn bad" onClick={on_pause}>
+        <Icon name="pause" size={16} /> {translate("cases.pause")}
+      </button>
+    </>
+  );
   let body: ComponentChildren;
   if (status === "paused") {
     body = (
@@ -39,19 +47,19 @@ function MatchCard({ thread, on_pause }: { thread: ResourceState<CaseThread>; on
       </>
     );
   } else if (status === "proposed" || status === "active") {
-    body = (
-      <>
-        <p class="small">{translate("cases.pause_explain")}</p>
-        <button type="button" class="btn bad" onClick={on_pause}>
-          <Icon name="pause" size={16} /> {translate("cases.pause")}
-        </button>
-      </>
-    );
+    body = pause;
   } else if (status) {
     body = <p class="small">{translate("cases.match_ended")}</p>;
   } else if (thread.error) {
-    // Without the thread nothing says whether the match runs: never draw it as running.
-    body = <ErrorCallout msg={translate("cases.match_unknown")} retry={thread.reload} />;
+    // Without the thread nothing says whether the match runs, but a failed load must never keep the lead from
+    // protecting the person: say the state is unknown and still offer the pause (the server refuses an ended
+    // or already paused match with its reason).
+    body = (
+      <>
+        <ErrorCallout msg={translate("cases.match_unknown")} retry={thread.reload} />
+        {pause}
+      </>
+    );
   } else {
     body = <LoadingLine />;
   }

@@ -192,17 +192,20 @@ describe("CaseDetailPage", () => {
     },
   );
 
-  it("shows the match as unknown with a retry when its thread cannot be loaded, never as running", async () => {
-    stub_fetch({
+  it("still offers the pause when the thread cannot be loaded, saying the match's state is unknown", async () => {
+    const stub = stub_fetch({
       "GET /safeguarding/cases/7": one(a_case()),
       "GET /safeguarding/cases/7/thread": [{ status: 500, json: { detail: "down" } }, thread("paused")],
+      "POST /safeguarding/matches/m1/pause": { status: 204 },
     });
     draw_case();
     await screen.findByText(t("cases.match_unknown"));
-    expect(screen.queryByRole("button", { name: t("cases.pause") })).toBeNull();
-    expect(screen.queryByText(t("cases.pause_explain"))).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: t("common.retry") }));
+    expect(screen.getByText(t("cases.pause_explain"))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: t("cases.pause") }));
+    fireEvent.click(screen.getByRole("button", { name: t("common.confirm") }));
     await screen.findByText(t("cases.match_paused_note"));
+    expect(stub.calls.some((c) => c.method === "POST" && c.path === "/safeguarding/matches/m1/pause")).toBe(true);
+    expect(screen.queryByRole("button", { name: t("cases.pause") })).toBeNull();
   });
 
   it("pauses with a reason of spaces as an empty body, then reloads the thread as paused", async () => {
