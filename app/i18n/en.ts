@@ -354,6 +354,7 @@ export const EN: Record<string, string> = {
   "review.mentor_view": "Your mentor's view",
   "review.mutual": "This is a mutual review. Your mentor confirms what you agree.",
   "review.saved": "Review saved.",
+  "review.load_failed": "The review saved for this month could not be loaded. Saving now replaces it.",
   "review.agreed": "Agreed together",
   "review.past": "Past reviews",
   "review.none": "Past reviews will show here.",

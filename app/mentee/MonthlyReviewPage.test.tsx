@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
+import { translate as t } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import MonthlyReviewPage from "./MonthlyReviewPage.tsx";
 import { review_month } from "./review.ts";
@@ -70,11 +71,18 @@ describe("MonthlyReviewPage", () => {
     });
   });
 
-  it("after a failed load shows the error with a retry and no form that could send", async () => {
-    stub_fetch({ "GET /reviews/monthly": { status: 500, json: { detail: "down" } } });
+  it("after a failed load opens the form with its first values, says saving replaces, and saves", async () => {
+    const { calls } = stub_fetch({
+      "GET /reviews/monthly": { status: 500, json: { detail: "down" } },
+      "POST /reviews/monthly": { status: 204 },
+    });
     page();
-    expect(await screen.findByRole("button", { name: "Try again" })).not.toBeNull();
-    expect(save().disabled).toBe(true);
-    expect(screen.queryByLabelText("How has this month gone for you?")).toBeNull();
+    await screen.findByText(t("review.load_failed"));
+    expect(screen.getByRole("button", { name: "Try again" })).not.toBeNull();
+    expect((screen.getByLabelText("How has this month gone for you?") as HTMLTextAreaElement).value).toBe("");
+    expect((screen.getByRole("radio", { name: "Keep it weekly" }) as HTMLInputElement).checked).toBe(true);
+    expect(save().disabled).toBe(false);
+    fireEvent.click(save());
+    await waitFor(() => expect(calls.some((c) => c.method === "POST")).toBe(true));
   });
 });

@@ -37,13 +37,15 @@ export default function MonthlyReviewPage() {
     show_toast(translate("review.saved"));
     reviews.reload();
   });
-  // Saving before the month's record has loaded would write an empty note over the one on record.
+  // Saving before the month's record has loaded would write an empty note over the one on record. When the load
+  // fails, the form opens all the same with a line saying so: the mentee may still save, knowing it replaces.
   const loaded = reviews.data !== undefined;
+  const failed = !loaded && !!reviews.error;
   return (
     <PageFrame title={translate("review.title")} back={href("more")}>
       <p class="lead">{translate("review.intro")}</p>
-      {reviews.error && !loaded ? <ErrorCallout msg={reviews.error} retry={reviews.reload} /> : null}
-      {loaded ? (
+      {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={reviews.reload} /> : null}
+      {loaded || failed ? (
         <form class="card" onSubmit={form.submit}>
           <h2 class="card-title">
             {format_date(month_first_day(month), MONTH_FORMAT)}

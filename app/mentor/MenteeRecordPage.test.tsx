@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenteeRecord, MentorWeeklyView, Stage } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
+import { translate } from "../core/i18n.ts";
 import { read_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { page_entry } from "../shell/pages.ts";
@@ -268,6 +269,19 @@ describe("the monthly review tab", () => {
     expect((document.getElementById("rv-view") as HTMLTextAreaElement).value).toBe("Steady month");
     expect((screen.getByRole("radio", { name: "Keep it weekly" }) as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText("Better")).toBeTruthy();
+  });
+  it("after a failed load still lets the mentor save, saying that saving replaces the unread review", async () => {
+    const stub = stub_fetch({
+      [RECORD_PATH]: { status: 200, json: record() },
+      [`GET /reviews/monthly?mentee_id=${ID}`]: { status: 500, json: { detail: "down" } },
+      "POST /reviews/monthly": { status: 204 },
+    });
+    open("review");
+    await screen.findByText(translate("review.load_failed"));
+    const save = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    fireEvent.click(save);
+    await waitFor(() => expect(stub.calls.some((c) => c.method === "POST")).toBe(true));
   });
 });
 

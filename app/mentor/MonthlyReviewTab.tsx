@@ -1,11 +1,12 @@
 // The mentor's side of the month's review: a view of the month and the rhythm agreed together. The mentor's
-// choice is the one that counts, so nothing is sent before the month's record has loaded: an early save
-// would replace the stored view with an empty one.
+// choice is the one that counts, so nothing is sent before the month's record has loaded (an early save would
+// replace the stored view with an empty one) unless the load failed and the tab says that saving replaces it.
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { CadenceDecision } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { CADENCE_CHOICES, cadence_key, review_month } from "../mentee/review.ts";
 import { Card } from "../ui/Card.tsx";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -19,6 +20,8 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
   const res = load_reviews(id);
   const month = review_month();
   const current = res.data?.reviews.find((r) => r.month === month);
+  // A failed load leaves the form usable, with a line saying that saving replaces what could not be read.
+  const failed = !res.data && !!res.error;
   const [view, set_view] = useState("");
   const [choice, set_choice] = useState<CadenceDecision>("keep_weekly");
 
@@ -55,6 +58,7 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
           </div>
         </div>
       ) : null}
+      {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={res.reload} /> : null}
       <form onSubmit={save.submit}>
         <TextAreaField
           id="rv-view"
@@ -80,7 +84,9 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
           ))}
         </fieldset>
         <p class="small muted">{translate("review.we_agreed")}</p>
-        <SubmitButton busy={save.busy || !res.data || paused}>{translate("common.save")}</SubmitButton>
+        <SubmitButton busy={save.busy || (!res.data && !failed) || paused}>
+          {translate("common.save")}
+        </SubmitButton>
       </form>
     </Card>
   );
