@@ -26,9 +26,9 @@ async function ok<T>(res: Awaited<ReturnType<typeof call>>, status = 200): Promi
 }
 
 /** A mentee with an active mentor, and a second mentor who has a mentee of their own. */
-async function pair(status: "active" | "paused" = "active") {
+async function pair(status: "active" | "paused" = "active", mentee_zone?: string) {
   const mentor = await signed_in(t.app, t.db, { role: "mentor", active_mentor: true });
-  const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+  const mentee = await signed_in(t.app, t.db, { role: "mentee", time_zone: mentee_zone });
   await add_match(t.db, {
     mentor_id: mentor.id,
     mentee_id: mentee.id,
@@ -231,6 +231,31 @@ describe("a goal's follow-up", () => {
     expect(done.followup).toMatchObject({ state: "none", pending_revision: null });
     expect((await call(mentee.headers, "POST", `/goals/${id}/revision/accept`)).statusCode).toBe(422);
   });
+  // 15:00 UTC: still the 12th in New York (the mentor's day), already the 13th in Kiritimati (the mentee's).
+  it.each([
+    ["the mentor proposes the mentee's yesterday", "mentor", "2025-03-12", 422],
+    ["the mentee proposes their yesterday", "mentee", "2025-03-12", 422],
+    ["the mentor proposes the mentee's today", "mentor", "2025-03-13", 200],
+  ] as const)("refuses a date the acceptance would refuse when %s", async (_, who, due_on, status) => {
+    const { mentor, mentee } = await pair("active", "Pacific/Kiritimati");
+    const id = await add_goal(t.db, { mentee_id: mentee.id, title: "Walk", due_on: "2025-03-05" });
+    await ok(
+      await call(mentee.headers, "POST", `/goals/${id}/reflection`, {
+        text: "Rain",
+        share_with_mentor: true,
+      }),
+    );
+    const proposer = who === "mentor" ? mentor : mentee;
+    const answer = await call(proposer.headers, "POST", `/goals/${id}/revision`, { due_on });
+    expect(answer.statusCode, answer.body).toBe(status);
+    if (status === 422) {
+      expect(JSON.stringify(answer.json())).toContain("already passed");
+      return;
+    }
+    const other = who === "mentor" ? mentee : mentor;
+    await ok(await call(other.headers, "POST", `/goals/${id}/revision/accept`));
+  });
+
   it("lets only one of two answers to the same proposal apply", async () => {
     const { mentor, mentee } = await pair();
     const id = await add_goal(t.db, { mentee_id: mentee.id, title: "Budget", due_on: "2025-03-05" });

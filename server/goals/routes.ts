@@ -15,7 +15,13 @@ import { find_person, type Person } from "../people/store.ts";
 import { event_view, goal_facts, goal_view, pending_of } from "../shared/goal-view.ts";
 import { units_at_most } from "../shared/text.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
-import { type FollowupAction, followup_facts, followup_step } from "./rules.ts";
+import {
+  type FollowupAction,
+  followup_facts,
+  followup_step,
+  PROPOSED_DATE_PASSED,
+  proposed_date_passed,
+} from "./rules.ts";
 import {
   apply_followup,
   type FollowupWrite,
@@ -216,7 +222,11 @@ export const goals_routes = [
     transaction: true,
     handler: async ({ ctx, db, caller, params, body }) =>
       run_step(ctx, db, caller, params.id, "propose", ({ mentee }) => {
-        refuse_past(body.due_on, today_of(ctx, mentee), "due_on");
+        if (proposed_date_passed(body.due_on, today_of(ctx, mentee))) {
+          throw unprocessable([
+            { msg: `due_on: ${PROPOSED_DATE_PASSED} Pick a later date.`, loc: ["due_on"] },
+          ]);
+        }
         return {
           proposal: {
             due_on: body.due_on,

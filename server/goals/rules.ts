@@ -63,7 +63,7 @@ export function followup_step(facts: FollowupFacts, side: Side, action: Followup
       if (pending_by === side)
         return refuse(422, "The other side accepts a proposal; you can withdraw yours.");
       if (facts.pending_passed)
-        return refuse(422, "The proposed date has already passed; decline it and propose a new date.");
+        return refuse(422, `${PROPOSED_DATE_PASSED} Decline it and propose a new date.`);
       return { ok: true, next: "none", agreed: true };
     case "withdraw":
       if (state !== "awaiting_agreement" || pending_by === null)
@@ -71,6 +71,17 @@ export function followup_step(facts: FollowupFacts, side: Side, action: Followup
       return { ok: true, next: "renegotiate", declined: pending_by !== side };
   }
 }
+
+/**
+ * A proposed date the acceptance would refuse: before the mentee's today. Checked when proposed too, so that
+ * nobody proposes what the other side could never accept (a mentor west of the mentee proposing the mentee's
+ * yesterday).
+ */
+export function proposed_date_passed(due_on: string, mentee_today: string): boolean {
+  return due_on < mentee_today;
+}
+
+export const PROPOSED_DATE_PASSED = "The proposed date has already passed where the mentee lives.";
 
 /** The facts of a stored goal as they count on `today`, with the date its waiting proposal names. */
 export function followup_facts(
@@ -83,7 +94,7 @@ export function followup_facts(
     state: effective_followup_state(goal, today),
     done: goal.done,
     pending_by: awaiting ? goal.pending_by : null,
-    pending_passed: awaiting && pending_due_on !== null && pending_due_on < today,
+    pending_passed: awaiting && pending_due_on !== null && proposed_date_passed(pending_due_on, today),
   };
 }
 
