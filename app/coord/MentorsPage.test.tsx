@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MentorRecord } from "../core/contract.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { format_date } from "../core/i18n.ts";
-import MentorsPage, { local_today } from "./MentorsPage.tsx";
+import MentorsPage from "./MentorsPage.tsx";
 import { draw, sign_in_coordinator, toast } from "./test-support.tsx";
 
 const all = {
@@ -141,7 +141,8 @@ describe("MentorsPage", () => {
       },
     };
     const stub = stub_fetch({
-      "GET /coord/mentors": { status: 200, json: { mentors: [nadia, grace] } },
+      // The programme's today, whatever the device's: the field starts there and goes no later.
+      "GET /coord/mentors": { status: 200, json: { mentors: [nadia, grace], today: "2025-03-05" } },
       "PATCH /coord/mentors/n1/gates": { status: 200, json: { ...nadia, active: true, gates: all } },
     });
     draw(<MentorsPage />);
@@ -154,7 +155,7 @@ describe("MentorsPage", () => {
     expect(dates("Nadia")[1]).toContain(`Expired on ${format_date("2025-03-01")}.`);
     // The day the renewed training was done, then the tick: the date goes with it.
     const field = card("Nadia").querySelector<HTMLInputElement>("input[type=date]")!;
-    expect(field.value).toBe(local_today());
+    expect([field.value, field.max]).toEqual(["2025-03-05", "2025-03-05"]);
     fireEvent.input(field, { target: { value: "2025-02-27" } });
     fireEvent.click(box("Nadia", "Safeguarding training"));
     await waitFor(() => expect(chip("Nadia")).toBe("Active"));

@@ -29,8 +29,8 @@ function gates_done(mentor: MentorRecord): number {
 
 const is_expiring = (gate: Gate): gate is ExpiringGate => (EXPIRING_GATES as readonly Gate[]).includes(gate);
 
-/** Today on this device, as the date field holds it. */
-export function local_today(now = new Date()): string {
+/** Today on this device, as the date field holds it: only until the list brings the programme's today. */
+function local_today(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
@@ -40,12 +40,14 @@ function GateDateLine({
   mentor,
   gate,
   date,
+  today,
   on_date,
   saving,
 }: {
   mentor: MentorRecord;
   gate: ExpiringGate;
   date: string;
+  today: string;
   on_date: (value: string) => void;
   saving: boolean;
 }) {
@@ -74,7 +76,7 @@ function GateDateLine({
         id={id}
         type="date"
         value={date}
-        max={local_today()}
+        max={today}
         disabled={saving}
         onInput={(e) => on_date(e.currentTarget.value)}
       />
@@ -84,16 +86,18 @@ function GateDateLine({
 
 function MentorCard({
   mentor,
+  today,
   saving,
   on_toggle,
 }: {
   mentor: MentorRecord;
+  today: string;
   saving: boolean;
   on_toggle: (mentor: MentorRecord, gate: Gate, done_on?: string) => void;
 }) {
   // The day a check or training is ticked with; left at today, the server takes its own today.
   const [dates, set_dates] = useState<Partial<Record<ExpiringGate, string>>>({});
-  const date_of = (gate: ExpiringGate) => dates[gate] ?? local_today();
+  const date_of = (gate: ExpiringGate) => dates[gate] ?? today;
   return (
     <div class="card mentor-card">
       <div class="mentor-head">
@@ -127,6 +131,7 @@ function MentorCard({
                 mentor={mentor}
                 gate={gate}
                 date={date_of(gate)}
+                today={today}
                 on_date={(value) => set_dates((d) => ({ ...d, [gate]: value }))}
                 saving={saving}
               />
@@ -145,6 +150,8 @@ function MentorCard({
 
 export default function MentorsPage() {
   const res = load_mentors();
+  // The programme's today: the server dates an unchanged tick with it, so the field shows that day.
+  const today = res.data?.today ?? local_today();
   const [list, set_list] = useState<MentorRecord[]>([]);
   const [saving, set_saving] = useState<ReadonlySet<Id>>(new Set());
   // Each mentor's record as the server last answered it: what a failed change goes back to, so a failure
@@ -179,7 +186,7 @@ export default function MentorsPage() {
         mentor.mentor_id,
         gate,
         done,
-        done && done_on !== local_today() ? done_on : undefined,
+        done && done_on !== today ? done_on : undefined,
       );
       answered.current.set(mentor.mentor_id, next);
       put(next);
@@ -200,6 +207,7 @@ export default function MentorsPage() {
         <MentorCard
           key={mentor.mentor_id}
           mentor={mentor}
+          today={today}
           saving={saving.has(mentor.mentor_id)}
           on_toggle={toggle}
         />

@@ -11,6 +11,7 @@ import type {
   MatchActionAnswer,
   MatchingBoard,
   MentorRecord,
+  MentorsAnswer,
   ProgrammeOverview,
   RemindersAnswer,
   Role,
@@ -29,7 +30,7 @@ export const LEAD_WORRIES_PATH = "/coord/lead-worries";
 export const load_overview = () => load_resource<ProgrammeOverview>(OVERVIEW_PATH);
 export const load_reminders = () => load_resource<RemindersAnswer>(REMINDERS_PATH);
 export const load_invites = () => load_resource<{ invites: Invite[] }>(INVITES_PATH);
-export const load_mentors = () => load_resource<{ mentors: MentorRecord[] }>(MENTORS_PATH);
+export const load_mentors = () => load_resource<MentorsAnswer>(MENTORS_PATH);
 export const load_board = () => load_resource<MatchingBoard>(BOARD_PATH);
 export const load_lead_worries = () => load_resource<LeadWorriesAnswer>(LEAD_WORRIES_PATH);
 

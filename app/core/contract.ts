@@ -318,6 +318,12 @@ export interface MentorRecord {
   vetting?: Partial<Record<ExpiringGate, GateDate>>;
 }
 
+/** GET /coord/mentors: with the programme's today, the day a tick is dated with unless changed. */
+export interface MentorsAnswer {
+  mentors: MentorRecord[];
+  today?: string;
+}
+
 export interface MatchingBoard {
   unmatched_mentees: {
     id: Id;

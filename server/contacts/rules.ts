@@ -3,7 +3,7 @@
 // mentee, the mentor and the coordinator all see the same status for the same contact.
 
 import type { Cadence, ContactStatus } from "../../app/core/contract.ts";
-import { add_days, days_between } from "../shared/time.ts";
+import { add_days, date_in_zone, days_between } from "../shared/time.ts";
 
 export const CONTACT_INTERVAL_DAYS: Readonly<Record<Cadence, number>> = {
   intensive: 3,
@@ -78,4 +78,13 @@ export function contact_state(
     days_overdue: late,
     escalation_level: escalation_level(late),
   };
+}
+
+/**
+ * The first day a contact of a match may be dated: the day the match began in the mentor's zone, less a day
+ * of slack for the mentee's zone. An earlier contact would belong to no match of these two, and would start
+ * the new match's rhythm from before it existed.
+ */
+export function first_contact_day(match_began_at: string, zone: string): string {
+  return add_days(date_in_zone(new Date(match_began_at), zone), -1);
 }

@@ -6,9 +6,11 @@ import { z } from "zod";
 import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
+import { programme_zone } from "../people/store.ts";
 import { CaseBody, change_case } from "../safeguarding/case-change.ts";
 import { list_cases } from "../safeguarding/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
+import { date_in_zone } from "../shared/time.ts";
 import { programme_totals, totals_csv } from "./rules.ts";
 import {
   confirm_match,
@@ -111,8 +113,14 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/mentors",
     roles: COORDINATOR,
-    handler: async ({ ctx, db, caller }) =>
-      ok({ mentors: await list_mentors(db, caller.programme_id, ctx.now()) }),
+    // With the programme's today: the day a tick is dated with unless changed, whatever the device's zone.
+    handler: async ({ ctx, db, caller }) => {
+      const [mentors, zone] = await Promise.all([
+        list_mentors(db, caller.programme_id, ctx.now()),
+        programme_zone(db, caller.programme_id),
+      ]);
+      return ok({ mentors, today: date_in_zone(ctx.now(), zone) });
+    },
   }),
 
   route({

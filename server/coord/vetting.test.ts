@@ -42,6 +42,20 @@ afterAll(async () => {
   await t.close();
 });
 
+describe("the day the gates page ticks with", () => {
+  it("is the programme's today, not the coordinator's own", async () => {
+    // 15:00 UTC is already the 13th in Kiritimati; the coordinator lives in New York, where it is the 12th.
+    const far = await create_test_programme(t.db, { time_zone: "Pacific/Kiritimati" });
+    const here = await signed_in(t.app, t.db, {
+      role: "coordinator",
+      programme_id: far,
+      time_zone: "America/New_York",
+    });
+    expect((await call(here, "GET", "/coord/mentors")).json()).toMatchObject({ today: "2025-03-13" });
+    expect((await call(coordinator, "GET", "/coord/mentors")).json()).toMatchObject({ today: "2025-03-12" });
+  });
+});
+
 describe("the date a check or training was done", () => {
   it.each([
     ["today, when none is given", { safeguarding_training: true }, 200, "2025-03-12"],

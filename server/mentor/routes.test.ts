@@ -181,6 +181,7 @@ describe("POST /contacts and /mentor/notes", () => {
     [{ mode: "telepathy" }, "mode"],
     [{ date: "2025-02-30" }, "date"],
     [{ date: "2025-03-14" }, "date"], // two days ahead of New York's today
+    [{ date: "2024-12-31" }, "date"], // two days before the match was confirmed
     [{ topic: "what was said" }, "topic"], // never the content
   ])("refuses the contact %o", async (over, field) => {
     const res = await post(rosa.headers, "/contacts", contact(ana.id, over));
@@ -188,8 +189,9 @@ describe("POST /contacts and /mentor/notes", () => {
     expect(JSON.stringify(res.json().detail)).toContain(field);
   });
 
-  it("accepts 600 minutes, tomorrow's date and a replay of last month", async () => {
-    for (const over of [{ minutes: 600 }, { date: "2025-03-13" }, { date: "2025-02-01", minutes: 1 }]) {
+  it("accepts 600 minutes, tomorrow's date, a replay of last month and the day before the match began", async () => {
+    const dates = [{ date: "2025-03-13" }, { date: "2025-02-01", minutes: 1 }, { date: "2025-01-01" }];
+    for (const over of [{ minutes: 600 }, ...dates]) {
       expect((await post(rosa.headers, "/contacts", contact(ana.id, over))).statusCode).toBe(201);
     }
   });

@@ -11,12 +11,14 @@ import type {
 } from "../../app/core/contract.ts";
 import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
+import { first_contact_day } from "../contacts/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
 import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { mentor_gates_done, mentor_lapsed_gates } from "../matches/store.ts";
+import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
@@ -153,6 +155,17 @@ export const mentor_routes = [
         ]);
       }
       if (person.self) throw not_found(NOT_YOURS);
+      const match = await match_in_programme(db, caller.programme_id, person.match_id);
+      const began = match?.confirmed_at ?? match?.proposed_at;
+      const earliest = began ? first_contact_day(began, caller.time_zone) : null;
+      if (earliest !== null && body.date < earliest) {
+        throw unprocessable([
+          {
+            msg: `date: ${body.date} is before this match began; a contact can be logged from ${earliest}.`,
+            loc: ["date"],
+          },
+        ]);
+      }
       const contact = await insert_contact(
         db,
         {

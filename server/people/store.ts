@@ -53,3 +53,13 @@ export async function account_created_at(db: Db, user_id: string): Promise<strin
   const row = await db.selectFrom("users").select("created_at").where("id", "=", user_id).executeTakeFirst();
   return row?.created_at ?? null;
 }
+
+/** The programme's zone: the one its requirements' dates and its reports count days in. */
+export async function programme_zone(db: Db, programme_id: string): Promise<string> {
+  const row = await db
+    .selectFrom("programmes")
+    .select("time_zone")
+    .where("id", "=", programme_id)
+    .executeTakeFirstOrThrow();
+  return row.time_zone;
+}
