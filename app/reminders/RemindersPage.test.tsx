@@ -5,6 +5,7 @@ import { reminder_prefs } from "../core/device.ts";
 import { gate, type StubReply, stub_fetch } from "../core/fetch-stub.ts";
 import { current_user, set_session } from "../core/session.ts";
 import { Toast } from "../ui/Toast.tsx";
+import { schedule_reminders } from "./notify.ts";
 import RemindersPage from "./RemindersPage.tsx";
 
 const UID = "u1";
@@ -175,6 +176,27 @@ describe("quiet hours", () => {
     first.unmount();
     draw();
     expect((screen.getByLabelText("From") as HTMLSelectElement).value).toBe("23:00");
+  });
+
+  it("of a shared demo account hold back the notification that turning reminders on would show", async () => {
+    fake_notifications("granted");
+    sign_in("mentee", { is_demo: true, program: { is_demo: true }, quiet_hours: null });
+    stub_fetch({ "GET /reminders": { status: 200, json: { reminders: items } } });
+    draw();
+    await screen.findByText("Your weekly check is due");
+    // Quiet from this hour for two hours: now is inside them, whatever the clock says.
+    const hour = new Date().getHours();
+    const at = (h: number) => `${String(h % 24).padStart(2, "0")}:00`;
+    fireEvent.change(screen.getByLabelText("From"), { target: { value: at(hour) } });
+    fireEvent.change(screen.getByLabelText("To"), { target: { value: at(hour + 2) } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(toast()).toBe("Saved."));
+    fireEvent.click(enable());
+    await waitFor(() => expect(reminder_prefs(UID).enabled).toBe(true));
+    // Scheduling runs one call after another: once this one is done, the page's own has run.
+    await schedule_reminders(UID, [], null);
+    expect(shown).toEqual([]);
+    expect(reminder_prefs(UID).quiet_hours).toEqual({ start: hour % 24, end: (hour + 2) % 24 });
   });
 
   it("show the user's hours, and a failed save leaves the user as it was", async () => {

@@ -113,9 +113,13 @@ export default function RemindersPage() {
 
   if (!user) return null;
 
+  // The page writes only its choices: the day a summary was last shown and a shared demo account's quiet hours
+  // are written by others after this page read the record, so they come from the device, never from that copy.
   const store = (next: ReminderPrefs) => {
-    set_prefs(next);
-    set_reminder_prefs(user_id, next);
+    const { enabled, contact, check, goal } = next;
+    const whole = { ...reminder_prefs(user_id), enabled, contact, check, goal };
+    set_prefs(whole);
+    set_reminder_prefs(user_id, whole);
   };
 
   const on_enable = async (on: boolean) => {
@@ -131,7 +135,7 @@ export default function RemindersPage() {
     }
     store({ ...prefs, enabled: true });
     const latest = current_user() ?? user;
-    if (items) void schedule_reminders(latest.id, items, latest.quiet_hours);
+    if (items) void schedule_reminders(latest.id, items, quiet_hours_of(latest));
   };
 
   return (
