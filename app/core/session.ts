@@ -192,7 +192,21 @@ export function clear_caches(): void {
  */
 export function end_session(user_id: string): void {
   for (const key of store_keys(`${CACHE_PREFIX}${user_id}:`)) store_remove(key);
-  if (session && String(session.user.id) === user_id) set_session(null);
+  if (session && String(session.user.id) === user_id) {
+    set_session(null);
+    ended_unasked = true;
+  }
+}
+
+// The page whose call met the refusal is gone with the session before it can say so (its toast host goes
+// with it): the sign-in page that replaces it says it instead, once.
+let ended_unasked = false;
+
+/** True once after the server ended the session without the person signing out. */
+export function take_session_ended(): boolean {
+  const ended = ended_unasked;
+  ended_unasked = false;
+  return ended;
 }
 
 /** Never fails: the server is told when it can be, and the device is cleared regardless. */

@@ -137,6 +137,7 @@ export const EN: Record<string, string> = {
   "lead_worry.intro":
     "These came to the coordinators only: the safeguarding lead does not see them. Please acknowledge each one within 24 hours.",
   "auth.signin": "Sign in",
+  "auth.session_ended": "Your session has ended. Sign in again to go on.",
   "auth.email": "Email",
   "auth.password": "Password",
   "auth.no_signup": "Accounts are by invitation from a program coordinator. There is no open sign-up.",

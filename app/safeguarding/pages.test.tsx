@@ -204,7 +204,9 @@ describe("CaseDetailPage", () => {
     fireEvent.click(screen.getByRole("button", { name: t("cases.pause") }));
     fireEvent.click(screen.getByRole("button", { name: t("common.confirm") }));
     await screen.findByText(t("cases.match_paused_note"));
-    expect(stub.calls.some((c) => c.method === "POST" && c.path === "/safeguarding/matches/m1/pause")).toBe(true);
+    expect(stub.calls.some((c) => c.method === "POST" && c.path === "/safeguarding/matches/m1/pause")).toBe(
+      true,
+    );
     expect(screen.queryByRole("button", { name: t("cases.pause") })).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { request } from "../core/api.ts";
 import type { Role, Session, User } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { translate as t } from "../core/i18n.ts";
@@ -43,6 +44,24 @@ afterEach(() => {
   set_session(null);
   vi.unstubAllGlobals();
   location.hash = "";
+});
+
+describe("a session the server ends", () => {
+  it("says so on the sign-in page that replaces the page, once; a sign-out says nothing", async () => {
+    stub_fetch({
+      "POST /goals": { status: 401, json: { detail: "expired" } },
+      "POST /auth/refresh": { status: 401, json: { detail: "unknown refresh token" } },
+    });
+    await open_at("#/today", session("mentee"));
+    await act(async () => {
+      await request("POST", "/goals", { title: "Walk" }).catch(() => undefined);
+    });
+    await waitFor(() => expect(location.hash).toBe("#/login"));
+    await screen.findByText(t("auth.session_ended"));
+    cleanup();
+    await open_at("#/login", null);
+    expect(screen.queryByText(t("auth.session_ended"))).toBeNull();
+  });
 });
 
 describe("gate", () => {

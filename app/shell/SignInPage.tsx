@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { DEMO_ACCOUNT } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
-import { login, set_session } from "../core/session.ts";
+import { login, set_session, take_session_ended } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
@@ -39,6 +39,7 @@ function LinkCard({ href, icon, title, sub }: { href: string; icon: string; titl
 }
 
 export function SignInPage() {
+  const [ended] = useState(take_session_ended);
   const [login_text, set_login_text] = useState("");
   const [password, set_password] = useState("");
   // The shell sees the new session on this public route and moves on to the role's home.
@@ -58,6 +59,11 @@ export function SignInPage() {
   return (
     <PageFrame title={translate("auth.signin")}>
       <AuthHero />
+      {ended ? (
+        <p class="callout" role="status">
+          <Icon name="info" /> {translate("auth.session_ended")}
+        </p>
+      ) : null}
       <div class="cols auth-cols">
         <Card>
           <form class="form" ref={form} onSubmit={submit}>

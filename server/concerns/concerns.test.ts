@@ -158,35 +158,33 @@ describe("POST /concerns", () => {
     ["named, of a paused match", "paused", false, true],
     ["named, with only an ended match", "ended", false, false],
     ["anonymous, of an active match", "active", true, false],
-  ] as const)("a mentee's worry %s: the lead can pause its match only when it carries one", async (
-    name,
-    status,
-    anonymous,
-    carries,
-  ) => {
-    const own = await signed_in(t.app, t.db, { role: "mentee", programme_id });
-    const match_id = await add_match(mentor.id, own.id, status);
-    const text = `My mentor threatens me (${name}).`;
-    const response = await send(own.headers, { text, anonymous });
-    expect(response.statusCode).toBe(anonymous ? 201 : 204);
-    const stored = await t.db
-      .selectFrom("safeguarding_cases")
-      .selectAll()
-      .where("text", "=", text)
-      .executeTakeFirstOrThrow();
-    expect(stored.match_id).toBe(carries ? match_id : null);
-    expect(stored.reporter_user_id).toBe(anonymous ? null : own.id);
+  ] as const)(
+    "a mentee's worry %s: the lead can pause its match only when it carries one",
+    async (name, status, anonymous, carries) => {
+      const own = await signed_in(t.app, t.db, { role: "mentee", programme_id });
+      const match_id = await add_match(mentor.id, own.id, status);
+      const text = `My mentor threatens me (${name}).`;
+      const response = await send(own.headers, { text, anonymous });
+      expect(response.statusCode).toBe(anonymous ? 201 : 204);
+      const stored = await t.db
+        .selectFrom("safeguarding_cases")
+        .selectAll()
+        .where("text", "=", text)
+        .executeTakeFirstOrThrow();
+      expect(stored.match_id).toBe(carries ? match_id : null);
+      expect(stored.reporter_user_id).toBe(anonymous ? null : own.id);
 
-    const lead = await signed_in(t.app, t.db, { role: "safeguarding", programme_id });
-    const pause = await t.app.inject({
-      method: "POST",
-      url: `/api/v1/safeguarding/matches/${match_id}/pause`,
-      headers: lead.headers,
-      payload: {},
-    });
-    // A paused match cannot be paused again, but the lead reaches it; nothing else about the mentee opens it.
-    expect(pause.statusCode).toBe(carries ? (status === "active" ? 204 : 422) : 404);
-  });
+      const lead = await signed_in(t.app, t.db, { role: "safeguarding", programme_id });
+      const pause = await t.app.inject({
+        method: "POST",
+        url: `/api/v1/safeguarding/matches/${match_id}/pause`,
+        headers: lead.headers,
+        payload: {},
+      });
+      // A paused match cannot be paused again, but the lead reaches it; nothing else about the mentee opens it.
+      expect(pause.statusCode).toBe(carries ? (status === "active" ? 204 : 422) : 404);
+    },
+  );
 
   it("refuses a caller without a session", async () => {
     const response = await t.app.inject({

@@ -11,8 +11,8 @@ import type {
 } from "../../app/core/contract.ts";
 import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
-import { first_contact_day } from "../contacts/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
+import { first_contact_day } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
