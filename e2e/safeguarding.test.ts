@@ -114,6 +114,63 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
   }
 });
 
+test("a mentee's worry under their own name lets the lead pause their match, and the thread closes", async ({
+  browser,
+  request,
+}) => {
+  const words = `My mentor threatens me when I miss a call ${randomBytes(3).toString("hex")}.`;
+  let paused_match: string | null = null;
+  try {
+    const mentee_of = await person(browser);
+    const mentee = mentee_of.page;
+    await mentee.goto("/#/demo?role=mentee");
+    await expect(mentee).toHaveURL(/#\/today$/);
+    await mentee.getByRole("button", { name: "I'm worried" }).click();
+    const sheet = mentee.getByRole("dialog", { name: "I'm worried" });
+    await expect(sheet.getByLabel("Send without my name")).not.toBeChecked();
+    await sheet.getByLabel("What is worrying you?").fill(words);
+    await sheet.getByRole("button", { name: "Send to the safeguarding lead" }).click();
+    await expect(sheet.getByText("Sent. Thank you for speaking up.")).toBeVisible();
+
+    const lead_of = await person(browser);
+    const lead = lead_of.page;
+    await lead.goto("/#/demo?role=safeguarding");
+    await lead.locator(".case-card", { hasText: words }).click();
+    await expect(lead).toHaveURL(/#\/s\/case\/[a-z0-9]+$/);
+    await lead.getByRole("button", { name: "Pause this match" }).click();
+    paused_match = await lead.evaluate(async (text) => {
+      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
+      const answer = await fetch("/api/v1/safeguarding/cases", {
+        headers: { Authorization: `Bearer ${tokens.access}` },
+      });
+      const { cases } = (await answer.json()) as { cases: { text: string; match_id?: string }[] };
+      return cases.find((c) => c.text === text)?.match_id ?? null;
+    }, words);
+    expect(paused_match).not.toBeNull();
+    await lead
+      .getByRole("dialog", { name: "Pause this match" })
+      .getByRole("button", { name: "Confirm" })
+      .click();
+    await expect(lead.locator(".toast")).toHaveText("Match paused.");
+    await expect(lead.getByText("This match is paused. Messages are closed.")).toBeVisible();
+    await lead_of.done();
+
+    // The mentee who asked for help finds the thread with that mentor closed.
+    await mentee.goto(`/#/messages/${paused_match}`);
+    await expect(mentee.getByText("This match is paused. Messages are closed for now.")).toBeVisible();
+    await expect(mentee.getByPlaceholder("Write a message")).toBeDisabled();
+    await mentee_of.done();
+  } finally {
+    if (paused_match) {
+      const token = await demo_token(request, "coordinator");
+      const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(resumed.ok()).toBe(true);
+    }
+  }
+});
+
 test("the demo mentor and mentee write to each other in their thread", async ({ browser, request }) => {
   const token = await demo_token(request, "coordinator");
   const board = await request.get("/api/v1/coord/matches", { headers: { Authorization: `Bearer ${token}` } });
