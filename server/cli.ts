@@ -14,6 +14,7 @@ import {
   new_temporary_password,
 } from "./auth/rules.ts";
 import { revoke_user_sessions } from "./auth/store.ts";
+import { BACKUP_USAGE, run_backup_command } from "./backup.ts";
 import { load_settings, SettingsError } from "./config.ts";
 import { type Db, open_database } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
@@ -42,6 +43,8 @@ export const USAGE = `Corvana operator commands
       Prints, or with --check / --training sets, how many months a background check and a
       safeguarding training hold in the programme before they lapse (1 to ${MAX_VALID_MONTHS};
       by default 36 and 12). A change applies at once to every mentor's dates.
+
+${BACKUP_USAGE}
 
 The commands use the same settings as the server (CORV_DATA_DIR, DATABASE_URL).`;
 
@@ -382,6 +385,9 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  // A backup must not migrate the database it copies, and a restore must not hold the file it replaces.
+  if (argv[0] === "backup" || argv[0] === "restore")
+    return run_backup_command(argv, settings, io, new Date());
   const db = open_database(settings);
   try {
     await migrate_to_latest(db);

@@ -2,6 +2,7 @@
 import { type AppContext, build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
 import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
+import { hold_data_dir } from "./db/holder.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_limits_purge_job } from "./jobs/limits-purge.ts";
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // Marks the SQLite file as in use, so a restore refuses to swap it away under this process.
+  const hold = settings.database_url ? null : hold_data_dir(settings.data_dir);
   await migrate_to_latest(db);
   const now = () => new Date();
 
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
       await app.close();
       await db.destroy();
     } finally {
+      hold?.release();
       process.exit(0);
     }
   };

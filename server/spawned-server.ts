@@ -65,12 +65,21 @@ export class SpawnedServer {
 
   /** kill -9: no chance to finish anything. */
   kill(): Promise<void> {
+    return this.signal("SIGKILL");
+  }
+
+  /** An operator's stop: the server closes its connections and exits on its own. */
+  stop(): Promise<void> {
+    return this.signal("SIGTERM");
+  }
+
+  private signal(signal: NodeJS.Signals): Promise<void> {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return Promise.resolve();
     return new Promise((done) => {
       child.once("exit", () => done());
-      child.kill("SIGKILL");
+      child.kill(signal);
     });
   }
 }
