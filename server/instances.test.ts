@@ -2,6 +2,8 @@
 // (idempotency keys, sign-in limits) lives in the database, so the pair behaves as one server. On SQLite the
 // instances are two connections to one file; on PostgreSQL two pools on one database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DOMAINS } from "../app/core/contract.ts";
+import { new_id } from "./db/ids.ts";
 import { run_message_retention_if_due } from "./jobs/message-retention.ts";
 import {
   create_test_user,
@@ -84,5 +86,91 @@ describe("two instances on one database", () => {
     expect(runs.filter((deleted) => deleted !== null)).toHaveLength(1);
     expect(await run_message_retention_if_due(other.ctx, new Date("2030-01-16T20:00:00Z"))).toBeNull();
     expect(await run_message_retention_if_due(t.ctx, new Date("2030-01-17T09:00:00Z"))).not.toBeNull();
+  });
+
+  it("answer every write racing the account's deletion with its result or a 401 with a detail, never a 500", async () => {
+    for (let round = 0; round < 3; round++) {
+      const mentee = await signed_in(t.app, t.db, { role: "mentee", time_zone: "America/New_York" });
+      const mentor = await signed_in(t.app, t.db, { role: "mentor", active_mentor: true });
+      const match_id = new_id();
+      const at = "2030-01-01T12:00:00.000Z";
+      await t.db
+        .insertInto("matches")
+        .values({
+          id: match_id,
+          programme_id: mentee.programme_id,
+          mentor_id: mentor.id,
+          mentee_id: mentee.id,
+          status: "active",
+          proposed_at: at,
+          confirmed_at: at,
+          paused_at: null,
+          pause_reason: null,
+          paused_by: null,
+          resumed_at: null,
+          ended_at: null,
+        })
+        .execute();
+      const own: [string, string, object][] = [
+        ["POST", "/tier1/log", { minutes: 20, kind: "study", on_date: "2030-01-15" }],
+        [
+          "POST",
+          "/checks/weekly",
+          { week: "2030-W03", domains: Object.fromEntries(DOMAINS.map((d) => [d, "partly"])), note: "ok" },
+        ],
+        ["POST", "/goals", { title: "Call the clinic" }],
+        ["POST", `/threads/${match_id}/messages`, { body: "See you soon" }],
+        ["PATCH", "/me", { display_name: "Renamed" }],
+      ];
+      const writes = Array.from({ length: 12 }, (_, i) => {
+        const instance = i % 2 === 0 ? t.app : other.app;
+        if (i % 6 === 5) {
+          const payload = { mentee_id: mentee.id, date: "2030-01-15", mode: "phone", minutes: 15 };
+          return {
+            by: "mentor",
+            sent: instance.inject({
+              method: "POST",
+              url: "/api/v1/contacts",
+              headers: mentor.headers,
+              payload,
+            }),
+          };
+        }
+        const [method, url, payload] = own[i % own.length];
+        return {
+          by: "mentee",
+          sent: instance.inject({
+            method: method as "POST",
+            url: `/api/v1${url}`,
+            headers: mentee.headers,
+            payload,
+          }),
+        };
+      });
+      const deletion = (round % 2 === 0 ? other.app : t.app).inject({
+        method: "DELETE",
+        url: "/api/v1/me",
+        headers: mentee.headers,
+      });
+      const answers = await Promise.all(writes.map((w) => w.sent));
+      expect((await deletion).statusCode).toBe(204);
+      for (const [i, answer] of answers.entries()) {
+        const { by } = writes[i];
+        const allowed = by === "mentee" ? [200, 201, 204, 401] : [201, 403, 404];
+        expect(allowed, `${by} ${answer.statusCode} ${answer.body}`).toContain(answer.statusCode);
+        if (answer.statusCode >= 400) expect(answer.json().detail, answer.body).toEqual(expect.any(String));
+      }
+      // Nothing of the person slipped in after the deletion.
+      for (const table of ["tier1_entries", "goals", "weekly_checks"] as const) {
+        const column = table === "tier1_entries" ? "user_id" : "mentee_id";
+        // biome-ignore lint/suspicious/noExplicitAny: one column of three tables, read the same way
+        const left = await (t.db as any)
+          .selectFrom(table)
+          .select("id")
+          .where(column, "=", mentee.id)
+          .execute();
+        expect(left, table).toEqual([]);
+      }
+    }
   });
 });

@@ -38,6 +38,17 @@ export function is_unique_violation(error: unknown): boolean {
   );
 }
 
+/** A row names another that is not there (or no longer: deleted by a transaction that committed first). */
+export function is_foreign_key_violation(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === "23503" ||
+    code === "SQLITE_CONSTRAINT_FOREIGNKEY" ||
+    (typeof message === "string" && /FOREIGN KEY constraint failed/i.test(message))
+  );
+}
+
 export function sqlite_path(settings: Pick<Settings, "data_dir">): string {
   return join(settings.data_dir, SQLITE_FILE);
 }

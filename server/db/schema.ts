@@ -252,6 +252,8 @@ export interface GoalTable {
   done: Defaulted<Flag>;
   done_at: string | null;
   encouragement: string | null;
+  /** The mentor who wrote the encouragement: their deletion takes the text. */
+  encouragement_by: string | null;
   followup_state: Defaulted<FollowupState>;
   /** When the current follow-up round began (the goal's date passed); NULL in state none. */
   followup_started_at: string | null;

@@ -176,6 +176,7 @@ export const goals_routes = [
           next_step: body.next_step ? body.next_step : null,
           due_on: body.due_on ?? null,
           encouragement: body.encouragement ? body.encouragement : null,
+          encouragement_by: body.encouragement ? caller.user_id : null,
         },
         ctx.now(),
       );
@@ -196,7 +197,7 @@ export const goals_routes = [
         changed = await set_done(db, access.row, body.done, ctx.now());
       } else {
         if (access.side !== "mentor") throw forbidden("Only your mentor writes a word of encouragement.");
-        changed = await set_encouragement(db, access.row, body.encouragement, ctx.now());
+        changed = await set_encouragement(db, access.row, body.encouragement, caller.user_id, ctx.now());
       }
       return ok(goal_view(changed, today_of(ctx, access.mentee)));
     },

@@ -33,6 +33,7 @@ export interface NewGoal {
   next_step: string | null;
   due_on: string | null;
   encouragement: string | null;
+  encouragement_by: string | null;
 }
 
 export async function insert_goal(db: Db, goal: NewGoal, now: Date): Promise<GoalRow> {
@@ -129,8 +130,18 @@ export async function set_done(db: Db, row: GoalRow, done: boolean, now: Date): 
   return change_goal(db, row, change, now);
 }
 
-export async function set_encouragement(db: Db, row: GoalRow, text: string, now: Date): Promise<GoalRow> {
-  return change_goal(db, row, { encouragement: text === "" ? null : text }, now);
+export async function set_encouragement(
+  db: Db,
+  row: GoalRow,
+  text: string,
+  by_user_id: string,
+  now: Date,
+): Promise<GoalRow> {
+  const change =
+    text === ""
+      ? { encouragement: null, encouragement_by: null }
+      : { encouragement: text, encouragement_by: by_user_id };
+  return change_goal(db, row, change, now);
 }
 
 export interface FollowupWrite {

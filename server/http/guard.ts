@@ -4,6 +4,7 @@ import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
+import type { Db } from "../db/connection.ts";
 import { effective_zone } from "../shared/time.ts";
 import { forbidden, unauthorized } from "./errors.ts";
 
@@ -79,6 +80,11 @@ export async function identify(
     time_zone: effective_zone(row.time_zone, row.programme_time_zone),
     session_id,
   };
+}
+
+export async function account_exists(db: Db, user_id: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("id").where("id", "=", user_id).executeTakeFirst();
+  return row !== undefined;
 }
 
 const ROLE_NAMES: Record<Role, string> = {

@@ -29,11 +29,11 @@ import { z } from "zod";
 import type { Role } from "../../app/core/contract.ts";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
-import type { Db } from "../db/connection.ts";
+import { type Db, is_foreign_key_violation } from "../db/connection.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
-import { forbidden, HttpError, parse_body } from "./errors.ts";
-import { type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
+import { forbidden, HttpError, not_found, parse_body, unauthorized } from "./errors.ts";
+import { account_exists, type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
 import { read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
@@ -277,18 +277,43 @@ async function run_signed_in(
       log: request.log,
     });
   };
-  if (!declaration.queueable) {
-    return declaration.transaction ? ctx.db.transaction().execute(work) : work(ctx.db);
+  try {
+    if (!declaration.queueable) {
+      return await (declaration.transaction ? ctx.db.transaction().execute(work) : work(ctx.db));
+    }
+    const once = {
+      user_id: caller.user_id,
+      path: declaration.path,
+      key: read_key(request),
+      body: request.body,
+      log: request.log,
+    };
+    return await write_once(ctx, once, work);
+  } catch (error) {
+    throw await explain_failure(ctx.db, caller.user_id, error);
   }
-  const once = {
-    user_id: caller.user_id,
-    path: declaration.path,
-    key: read_key(request),
-    body: request.body,
-    log: request.log,
-  };
-  return write_once(ctx, once, work);
 }
+
+/**
+ * A request whose account was deleted while it ran fails on whatever it touched first (a reference to the
+ * person, a row gone): it is answered as the signed-out request it now is. A reference to something else
+ * that went meanwhile is a 404, never a 500.
+ */
+async function explain_failure(db: Db, user_id: string, error: unknown): Promise<unknown> {
+  if (error instanceof HttpError && (error.status === 401 || error.status === 429)) return error;
+  let present: boolean;
+  try {
+    present = await account_exists(db, user_id);
+  } catch {
+    return error;
+  }
+  if (!present) return unauthorized(ACCOUNT_GONE);
+  if (is_foreign_key_violation(error)) return not_found(GONE_MEANWHILE);
+  return error;
+}
+
+export const ACCOUNT_GONE = "This account no longer exists. Sign in again.";
+const GONE_MEANWHILE = "What this change is about was removed a moment ago. Reload and try again.";
 
 /** Registers one declaration on an instance (an area's scope under /api/v1). */
 export function mount(app: FastifyInstance, ctx: AppContext, declaration: Declared): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256_hex } from "../auth/rules.ts";
+import { sha256_hex, sign_in_scopes } from "../auth/rules.ts";
 import { new_id } from "../db/ids.ts";
+import { hashes_of_checks } from "../shared/attempts.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
 import {
   create_test_programme,
@@ -9,7 +10,15 @@ import {
   TEST_PASSWORD,
   type TestApp,
 } from "../test-helpers.ts";
-import { build_fixture, type Fixture, PEOPLE, rows_naming, type Who } from "./test-fixture.ts";
+import {
+  build_fixture,
+  FIXTURE_ADDRESS,
+  type Fixture,
+  MENTOR_WORDS,
+  PEOPLE,
+  rows_naming,
+  type Who,
+} from "./test-fixture.ts";
 
 // Two days after the fixture's records: its messages are well inside the threads' retention.
 const NOW = "2025-03-05T12:00:00.000Z";
@@ -27,17 +36,35 @@ afterEach(async () => {
 const remove = (headers: { authorization: string }) =>
   t.app.inject({ method: "DELETE", url: "/api/v1/me", headers });
 
-function needles(who: Who): string[] {
+/** The person's id, names and numbers, and every hash built from their user name or e-mail. */
+async function needles(who: Who): Promise<string[]> {
   const person = PEOPLE[who];
+  const logins = [f.usernames[who], person.email];
   return [
     f.ids[who],
-    f.usernames[who],
-    person.email,
+    ...logins,
     person.display_name,
     person.phone,
-    sha256_hex(f.usernames[who]),
-    sha256_hex(person.email),
+    ...logins.flatMap((login) => [sha256_hex(login), sha256_hex(`${login}\n${FIXTURE_ADDRESS}`)]),
+    ...(await hashes_of_checks(t.db, t.settings.secret, login_checks(who), t.ctx.now())),
   ];
+}
+
+/** The limits' checks built from the person's logins (the address's own count is nobody's). */
+function login_checks(who: Who) {
+  return [f.usernames[who], PEOPLE[who].email].flatMap((login) =>
+    sign_in_scopes(login, FIXTURE_ADDRESS, false).filter((check) => check.login !== undefined),
+  );
+}
+
+async function limit_rows_of(who: Who): Promise<number> {
+  const hashes = await hashes_of_checks(t.db, t.settings.secret, login_checks(who), t.ctx.now());
+  const rows = await t.db
+    .selectFrom("login_attempts")
+    .select("id")
+    .where((eb) => eb.or([eb("key_hash", "in", hashes), eb("login_hash", "in", hashes)]))
+    .execute();
+  return rows.length;
 }
 
 const count = async (table: "safeguarding_cases" | "invites") =>
@@ -54,14 +81,17 @@ describe("DELETE /me", () => {
   it.each(Object.keys(PEOPLE) as Who[])(
     "leaves no row that names a deleted %s, keeps the cases and the others' records",
     async (who) => {
-      expect(await rows_naming(t.db, needles(who))).not.toEqual([]);
+      expect(await rows_naming(t.db, await needles(who))).not.toEqual([]);
+      // A mistyped password by user name and by e-mail: a login row and a login-and-address row each.
+      expect(await limit_rows_of(who)).toBe(4);
       const cases = await count("safeguarding_cases");
       const invites = await count("invites");
       const res = await remove(f.headers[who]);
       expect(res.statusCode).toBe(204);
       expect(res.body).toBe("");
 
-      expect(await rows_naming(t.db, needles(who))).toEqual([]);
+      expect(await rows_naming(t.db, await needles(who))).toEqual([]);
+      expect(await limit_rows_of(who)).toBe(0);
       expect(await count("safeguarding_cases")).toBe(cases);
       // The code they redeemed goes; the codes a coordinator made for others stay.
       expect(await count("invites")).toBe(invites - 1);
@@ -133,7 +163,7 @@ describe("DELETE /me", () => {
     });
   });
 
-  it("keeps a mentee's own records when their mentor goes: contacts, goals, milestones stay, the notes by the mentor go", async () => {
+  it("keeps a mentee's own records when their mentor goes: contacts, goals, milestones stay, what the mentor wrote goes", async () => {
     await remove(f.headers.mentor);
     const mentee = f.ids.mentee;
     expect(
@@ -147,8 +177,33 @@ describe("DELETE /me", () => {
       await t.db.selectFrom("goals").select("created_by").where("mentee_id", "=", mentee).execute(),
     ).toEqual([{ created_by: null }]);
     expect(
-      await t.db.selectFrom("milestones").select("to_stage").where("mentee_id", "=", mentee).execute(),
-    ).toEqual([{ to_stage: "stabilized" }]);
+      await t.db
+        .selectFrom("milestones")
+        .select(["to_stage", "reason", "mentor_id"])
+        .where("mentee_id", "=", mentee)
+        .execute(),
+    ).toEqual([{ to_stage: "stabilized", reason: "", mentor_id: null }]);
+    // What the mentor wrote there goes with them: the encouragement, the milestone's reason, a proposal's note.
+    expect(
+      await t.db
+        .selectFrom("goals")
+        .select(["title", "encouragement", "encouragement_by"])
+        .where("mentee_id", "=", mentee)
+        .execute(),
+    ).toEqual([{ title: "Open a bank account", encouragement: null, encouragement_by: null }]);
+    const proposals = await t.db
+      .selectFrom("goal_events")
+      .select(["kind", "data"])
+      .where("kind", "=", "revision_proposed")
+      .execute();
+    expect(proposals.map((p) => ({ ...p, data: JSON.parse(p.data ?? "null") }))).toEqual([
+      { kind: "revision_proposed", data: { after: { due_on: "2025-03-20" } } },
+    ]);
+    expect(await rows_naming(t.db, Object.values(MENTOR_WORDS))).toEqual([]);
+    // The learning item the mentor gave stays on the mentee's list.
+    expect(
+      await t.db.selectFrom("learning_items").select("title").where("mentee_id", "=", mentee).execute(),
+    ).toEqual([{ title: "Budget basics" }]);
     expect(
       await t.db.selectFrom("mentor_week_notes").select("id").where("mentee_id", "=", mentee).execute(),
     ).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Language, User } from "../../app/core/contract.ts";
 import { revoke_user_sessions, user_record } from "../auth/store.ts";
-import type { Db } from "../db/connection.ts";
+import { type Db, engine_of } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { forbidden, not_found } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
@@ -291,11 +291,11 @@ const PROFILE_MEMBERS = [
  */
 export async function delete_account(db: Db, secret: Uint8Array, user_id: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const who = await trx
-      .selectFrom("users")
-      .select(["username", "email"])
-      .where("id", "=", user_id)
-      .executeTakeFirst();
+    // On PostgreSQL the row is locked first: a write naming the person waits for the deletion and then finds
+    // them gone, rather than slipping a row in between the deletes below and the account's own.
+    let lookup = trx.selectFrom("users").select(["username", "email"]).where("id", "=", user_id);
+    if (engine_of(trx) === "postgres") lookup = lookup.forUpdate();
+    const who = await lookup.executeTakeFirst();
     if (!who) return;
     await trx
       .updateTable("matches")
@@ -339,12 +339,37 @@ export async function delete_account(db: Db, secret: Uint8Array, user_id: string
       .set({ mentor_id: null, mentor_note: null })
       .where("mentor_id", "=", user_id)
       .execute();
+    // What they wrote on others' records goes; the facts stay (the goal, the milestone and its stage).
+    await trx
+      .updateTable("goals")
+      .set({ encouragement: null, encouragement_by: null })
+      .where("encouragement_by", "=", user_id)
+      .execute();
+    await trx.updateTable("milestones").set({ reason: "" }).where("mentor_id", "=", user_id).execute();
+    await clear_event_texts(trx, user_id);
     await trx.deleteFrom("invites").where("used_by", "=", user_id).execute();
     // The sign-in counts keep a keyed hash of the login they were built from: those rows name the person.
     const logins = [who.username, who.email].filter((v): v is string => v !== null);
     await forget_logins(trx, secret, logins, now);
     await trx.deleteFrom("users").where("id", "=", user_id).execute();
   });
+}
+
+/** A goal's history keeps what happened (a proposal, its dates); the words the person wrote with it go. */
+async function clear_event_texts(trx: Db, user_id: string): Promise<void> {
+  const events = await trx
+    .selectFrom("goal_events")
+    .select(["id", "data"])
+    .where("by_user_id", "=", user_id)
+    .execute();
+  for (const event of events) {
+    const data = json(event.data);
+    const kept =
+      data && typeof data === "object" && !Array.isArray(data)
+        ? JSON.stringify(Object.fromEntries(Object.entries(data).filter(([field]) => field !== "note")))
+        : event.data;
+    await trx.updateTable("goal_events").set({ text: null, data: kept }).where("id", "=", event.id).execute();
+  }
 }
 
 // ---- The password ----

@@ -15,6 +15,14 @@ export const PEOPLE = {
 export type Who = keyof typeof PEOPLE;
 
 export const PRIVATE_REFLECTION = "I skipped it because the week went sideways.";
+/** Where everyone of the fixture once mistyped a password from: the sign-in limits hold rows of each login. */
+export const FIXTURE_ADDRESS = "198.51.100.20";
+/** Texts the mentor wrote on the mentee's records. */
+export const MENTOR_WORDS = {
+  encouragement: "You can do this.",
+  milestone_reason: "Steady for a month",
+  proposal_note: "Two more weeks will do it.",
+};
 export const MENTOR_WEEK_NOTE = "Sleep looks rough this week; talk about it.";
 
 export interface Fixture {
@@ -47,8 +55,17 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
     await db.updateTable("users").set({ phone: person.phone }).where("id", "=", user.id).execute();
     ids[who] = user.id;
     usernames[who] = user.username!;
-    // A real sign-in: refresh tokens and sign-in counts of their own.
+    // A real sign-in (a refresh token), and a mistyped password by user name and by e-mail (sign-in counts).
     headers[who] = bearer(await login_as(app, user.username!, user.password));
+    for (const login of [user.username!, person.email]) {
+      const typo = await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/login",
+        payload: { login, password: "not the password" },
+        remoteAddress: FIXTURE_ADDRESS,
+      });
+      if (typo.statusCode !== 401) throw new Error(`a mistyped sign-in answered ${typo.statusCode}`);
+    }
   }
   const other_mentee = (await create_test_user(db, { role: "mentee", programme_id, display_name: "Other A" }))
     .id;
@@ -218,7 +235,8 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
         due_on: "2025-03-01",
         done: 0,
         done_at: null,
-        encouragement: "You can do this.",
+        encouragement: MENTOR_WORDS.encouragement,
+        encouragement_by: mentor,
         followup_state: "renegotiate",
         followup_started_at: at,
         reflection_text: PRIVATE_REFLECTION,
@@ -275,7 +293,7 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
         kind: "revision_proposed",
         private: null,
         text: null,
-        data: '{"after":{"due_on":"2025-03-20"}}',
+        data: JSON.stringify({ after: { due_on: "2025-03-20" }, note: MENTOR_WORDS.proposal_note }),
       },
     ])
     .execute();
@@ -319,7 +337,7 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
       mentee_id: mentee,
       mentor_id: mentor,
       kind: "stabilized",
-      reason: "Steady for a month",
+      reason: MENTOR_WORDS.milestone_reason,
       from_stage: "organizing",
       to_stage: "stabilized",
       at,

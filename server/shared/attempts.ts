@@ -296,12 +296,37 @@ export async function forget_logins(
   now: Date,
 ): Promise<void> {
   if (logins.length === 0) return;
-  const keys = await day_keys({ db, secret }, window_days(now), null);
-  const hashes = [...keys.values()].flatMap((day_key) =>
-    logins.map((login) => keyed(day_key, login_text(login))),
-  );
+  const hashes = await live_hashes(db, secret, logins.map(login_text), now);
   if (hashes.length === 0) return;
   await db.deleteFrom("login_attempts").where("login_hash", "in", hashes).execute();
+}
+
+/** The hashes `texts` have under every day key a window ending at `now` may still count. */
+async function live_hashes(
+  db: Db,
+  secret: Uint8Array,
+  texts: readonly string[],
+  now: Date,
+): Promise<string[]> {
+  const keys = await day_keys({ db, secret }, window_days(now), null);
+  return [...keys.values()].flatMap((day_key) => texts.map((text) => keyed(day_key, text)));
+}
+
+/**
+ * Every hash the limits may hold for these checks, under every day key still alive: what a search for the
+ * traces of a person (their logins, their address) must not find once they are gone.
+ */
+export function hashes_of_checks(
+  db: Db,
+  secret: Uint8Array,
+  checks: readonly AttemptCheck[],
+  now: Date,
+): Promise<string[]> {
+  const texts = checks.flatMap((check) => [
+    key_text(check.scope, check.key),
+    ...(check.login === undefined ? [] : [login_text(check.login)]),
+  ]);
+  return live_hashes(db, secret, texts, now);
 }
 
 async function purge_old_attempts(db: Db, now: Date): Promise<number> {
