@@ -7,7 +7,13 @@ import { dirname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastify_static from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { sql } from "kysely";
 import { ZodError } from "zod";
 import { AREAS } from "./areas.ts";
@@ -16,6 +22,7 @@ import { type Db, is_database_unavailable } from "./db/connection.ts";
 import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
 import { json_body_problem, NUL_DETAIL, url_has_nul } from "./http/input.ts";
 import { collect_routes, mount } from "./http/route.ts";
+import { log_sink } from "./logging.ts";
 
 export interface AppContext {
   db: Db;
@@ -203,6 +210,26 @@ function serve_static(app: FastifyInstance, dist: string): void {
   });
 }
 
+/**
+ * One line per request, written when it is answered, instead of one as it arrives and one as it is answered:
+ * the answer's line says everything the first one did. A route declared silent (an anonymous worry, its
+ * receipt) has a silent request logger, so it leaves no line either way.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+}
+
 export async function build_app(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dist = options.dist_dir ?? DEFAULT_DIST;
   const has_dist = existsSync(join(dist, "index.html")) && statSync(dist).isDirectory();
@@ -210,10 +237,12 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   const answer_headers = security_headers(ctx.settings);
   const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
 
+  const log_stream = log_sink(ctx.settings.log_format, options.log_stream ?? null);
   const app = Fastify({
+    logController: new OneLinePerRequest(),
     logger: {
       level: ctx.settings.log_level,
-      ...(options.log_stream ? { stream: options.log_stream } : {}),
+      ...(log_stream ? { stream: log_stream } : {}),
       // Request bodies are never logged; the redaction is a second fence for anything that names them.
       redact: {
         paths: [

@@ -27,6 +27,8 @@ describe("load_settings", () => {
       log_level: "info",
       trust_proxy: false,
       behind_tls: false,
+      log_format: "auto",
+      metrics_token: null,
     });
   });
 
@@ -68,6 +70,9 @@ describe("load_settings", () => {
     ["CORV_API_BASE", "ftp://files.example.org/api/v1", /CORV_API_BASE.*https:\/\/host\/api\/v1/],
     ["CORV_API_BASE", "api/v1", /CORV_API_BASE/],
     ["CORV_BEHIND_TLS", "yes", /CORV_BEHIND_TLS.*true or false/],
+    ["CORV_LOG_FORMAT", "xml", /CORV_LOG_FORMAT.*auto, json, pretty/],
+    ["CORV_METRICS_TOKEN", "short", /CORV_METRICS_TOKEN.*at least 24/],
+    ["CORV_METRICS_TOKEN", "a token with spaces in it, long enough", /CORV_METRICS_TOKEN.*without spaces/],
   ])("refuses %s=%j with a message naming it and what is allowed", (name, value, message) => {
     const fresh = join(dir, "fresh");
     let caught: unknown;
@@ -97,6 +102,7 @@ describe("load_settings", () => {
     ["CORV_API_BASE", "https://api.example.org/api/v1", { api_origin: "https://api.example.org" }],
     ["CORV_API_BASE", "/api/v1", { api_origin: null }],
     ["CORV_BEHIND_TLS", "true", { behind_tls: true }],
+    ["CORV_LOG_FORMAT", "JSON", { log_format: "json" }],
   ])("accepts %s=%j", (name, value, expected) => {
     expect(load_settings({ CORV_DATA_DIR: dir, [name]: value })).toMatchObject(expected);
   });

@@ -36,7 +36,14 @@ export interface Settings {
   api_origin: string | null;
   /** Served to browsers over HTTPS by a proxy in front: they are told to use nothing else. */
   behind_tls: boolean;
+  /** How log lines are written: readable lines for a person at a terminal, or one JSON object a line. */
+  log_format: LogFormat;
+  /** The bearer token GET /metrics asks for; null: there is no such endpoint. */
+  metrics_token: string | null;
 }
+
+export type LogFormat = "auto" | "json" | "pretty";
+export const LOG_FORMATS: readonly LogFormat[] = ["auto", "json", "pretty"];
 
 export class SettingsError extends Error {
   readonly setting: string;
@@ -208,6 +215,31 @@ function yes_or_no(env: Env, name: string): boolean {
   throw new SettingsError(name, `"${raw}" is not allowed; allowed: true or false.`);
 }
 
+const MIN_METRICS_TOKEN = 24;
+
+function metrics_token(env: Env): string | null {
+  const raw = present(env, "CORV_METRICS_TOKEN");
+  if (raw === undefined) return null;
+  if (raw.length < MIN_METRICS_TOKEN || /\s/.test(raw)) {
+    throw new SettingsError(
+      "CORV_METRICS_TOKEN",
+      `allowed: at least ${MIN_METRICS_TOKEN} characters without spaces (for example the output of "openssl rand -hex 24").`,
+    );
+  }
+  return raw;
+}
+
+function log_format(env: Env): LogFormat {
+  const raw = (present(env, "CORV_LOG_FORMAT") ?? "auto").toLowerCase();
+  if (!(LOG_FORMATS as readonly string[]).includes(raw)) {
+    throw new SettingsError(
+      "CORV_LOG_FORMAT",
+      `"${raw}" is not allowed; allowed: ${LOG_FORMATS.join(", ")}.`,
+    );
+  }
+  return raw as LogFormat;
+}
+
 export function load_settings(env: Env = process.env): Settings {
   const port = whole_number(env, "PORT", 8080, 1, 65535);
   const host = listen_host(env);
@@ -241,6 +273,8 @@ export function load_settings(env: Env = process.env): Settings {
   const trust = trust_proxy(env);
   const api = api_origin(env);
   const behind_tls = yes_or_no(env, "CORV_BEHIND_TLS");
+  const format = log_format(env);
+  const metrics = metrics_token(env);
   const db_url = database_url(env);
   const secret_setting = given_secret(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
@@ -262,5 +296,7 @@ export function load_settings(env: Env = process.env): Settings {
     trust_proxy: trust,
     api_origin: api,
     behind_tls,
+    log_format: format,
+    metrics_token: metrics,
   };
 }

@@ -37,7 +37,9 @@ async function main(): Promise<void> {
   await migrate_to_latest(db);
   const now = () => new Date();
 
-  await seed_if_empty(db, settings, now());
+  // The first start's accounts are said with the start-up message, after every other start-up line.
+  let first_start = "";
+  await seed_if_empty(db, settings, now(), { print: (text) => (first_start += text) });
 
   const ctx: AppContext = { db, settings, now };
   const app = await build_app(ctx);
@@ -50,14 +52,16 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
-  const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
-  const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
-  console.log(`Corvana is running at http://${host_part}:${settings.port}`);
-
   const job = start_demo_reset_job(ctx, { log: (line) => app.log.info(line) });
   const retention = start_message_retention_job(ctx, { log: (line) => app.log.info(line) });
   const purge = start_token_purge_job(ctx, { log: (line) => app.log.info(line) });
   const limits_purge = start_limits_purge_job(ctx, { log: (line) => app.log.info(line) });
+  await Promise.all([job.first, retention.first, purge.first, limits_purge.first]);
+
+  // Last and in one piece, so the address, the first accounts and the hint do not scatter among log lines.
+  const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
+  process.stdout.write(`${first_start}Corvana is running at http://${host_part}:${settings.port}\n`);
 
   let closing = false;
   const shut_down = async (signal: string) => {

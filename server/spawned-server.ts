@@ -23,6 +23,8 @@ export function free_port(): Promise<number> {
 
 export class SpawnedServer {
   private child: ChildProcess | null = null;
+  /** What the server wrote to its standard output and error since its last start. */
+  output = "";
 
   constructor(
     readonly port: number,
@@ -49,8 +51,14 @@ export class SpawnedServer {
     this.child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: ROOT,
       env,
-      stdio: "ignore",
+      stdio: ["ignore", "pipe", "pipe"],
     });
+    this.output = "";
+    const keep = (chunk: Buffer) => {
+      this.output += chunk.toString();
+    };
+    this.child.stdout?.on("data", keep);
+    this.child.stderr?.on("data", keep);
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       try {

@@ -57,6 +57,12 @@ export async function run_daily_if_due(
   }
 }
 
+export interface RunningJob {
+  stop: () => void;
+  /** Settles when the check made at start is done (it never fails: a failure is logged). */
+  first: Promise<void>;
+}
+
 export interface DailyJobOptions {
   log?: (line: string) => void;
   interval_ms?: number;
@@ -72,7 +78,7 @@ export function start_daily_job(
   report: (count: number) => string,
   every_ms: number,
   options: DailyJobOptions = {},
-): { stop: () => void } {
+): RunningJob {
   const log = options.log ?? ((line: string) => console.log(line));
   let running = false;
   const tick = async () => {
@@ -89,6 +95,5 @@ export function start_daily_job(
   };
   const timer = setInterval(() => void tick(), options.interval_ms ?? every_ms);
   timer.unref();
-  void tick();
-  return { stop: () => clearInterval(timer) };
+  return { stop: () => clearInterval(timer), first: tick() };
 }

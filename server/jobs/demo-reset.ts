@@ -3,7 +3,7 @@
 import type { AppContext } from "../app.ts";
 import { reset_demo_programme } from "../seed/index.ts";
 import { date_in_zone, hour_in_zone } from "../shared/time.ts";
-import { claim_daily_run, release_daily_run } from "./claim.ts";
+import { claim_daily_run, type RunningJob, release_daily_run } from "./claim.ts";
 
 export const DEMO_RESET_JOB = "demo_reset";
 const CHECK_EVERY_MS = 60_000;
@@ -32,10 +32,7 @@ export async function run_demo_reset_if_due(ctx: AppContext, now: Date = ctx.now
   return true;
 }
 
-export function start_demo_reset_job(
-  ctx: AppContext,
-  options: DemoResetJobOptions = {},
-): { stop: () => void } {
+export function start_demo_reset_job(ctx: AppContext, options: DemoResetJobOptions = {}): RunningJob {
   const log = options.log ?? ((line: string) => console.log(line));
   let running = false;
   const tick = async () => {
@@ -52,6 +49,5 @@ export function start_demo_reset_job(
   const timer = setInterval(() => void tick(), options.interval_ms ?? CHECK_EVERY_MS);
   // The job never keeps the process alive on its own.
   timer.unref();
-  void tick();
-  return { stop: () => clearInterval(timer) };
+  return { stop: () => clearInterval(timer), first: tick() };
 }

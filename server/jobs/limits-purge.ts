@@ -3,11 +3,11 @@
 // nothing kept about an attempt outlives its window by more than a beat, even when nobody tries again.
 import type { AppContext } from "../app.ts";
 import { purge_limits } from "../shared/attempts.ts";
-import { type DailyJobOptions, start_daily_job } from "./claim.ts";
+import { type DailyJobOptions, type RunningJob, start_daily_job } from "./claim.ts";
 
 const CHECK_EVERY_MS = 60 * 60_000;
 
-export function start_limits_purge_job(ctx: AppContext, options: DailyJobOptions = {}): { stop: () => void } {
+export function start_limits_purge_job(ctx: AppContext, options: DailyJobOptions = {}): RunningJob {
   return start_daily_job(
     "limits purge",
     async () => {

@@ -4,7 +4,7 @@
 import type { AppContext } from "../app.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { delete_messages_before } from "../threads/store.ts";
-import { type DailyJobOptions, run_daily_if_due, start_daily_job } from "./claim.ts";
+import { type DailyJobOptions, type RunningJob, run_daily_if_due, start_daily_job } from "./claim.ts";
 
 export const MESSAGE_RETENTION_JOB = "message_retention";
 const CHECK_EVERY_MS = 15 * 60_000;
@@ -16,10 +16,7 @@ export function run_message_retention_if_due(ctx: AppContext, now: Date = ctx.no
   );
 }
 
-export function start_message_retention_job(
-  ctx: AppContext,
-  options: DailyJobOptions = {},
-): { stop: () => void } {
+export function start_message_retention_job(ctx: AppContext, options: DailyJobOptions = {}): RunningJob {
   return start_daily_job(
     "message retention",
     () => run_message_retention_if_due(ctx),

@@ -2,7 +2,7 @@
 // instance runs the same timer; the day's run is claimed in `jobs`, so it runs once across instances.
 import type { AppContext } from "../app.ts";
 import { purge_refresh_tokens } from "../auth/store.ts";
-import { type DailyJobOptions, run_daily_if_due, start_daily_job } from "./claim.ts";
+import { type DailyJobOptions, type RunningJob, run_daily_if_due, start_daily_job } from "./claim.ts";
 
 export const TOKEN_PURGE_JOB = "token_purge";
 const CHECK_EVERY_MS = 60 * 60_000;
@@ -12,7 +12,7 @@ export function run_token_purge_if_due(ctx: AppContext, now: Date = ctx.now()): 
   return run_daily_if_due(ctx, TOKEN_PURGE_JOB, now, () => purge_refresh_tokens(ctx.db, now));
 }
 
-export function start_token_purge_job(ctx: AppContext, options: DailyJobOptions = {}): { stop: () => void } {
+export function start_token_purge_job(ctx: AppContext, options: DailyJobOptions = {}): RunningJob {
   return start_daily_job(
     "session purge",
     () => run_token_purge_if_due(ctx),
