@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from "./app.ts";
 import { AREAS } from "./areas.ts";
@@ -205,6 +206,8 @@ describe("without a build", () => {
   });
 });
 
+const BIG = { rows: Array.from({ length: 200 }, (_, i) => ({ id: `row-${i}`, name: "Marlène Joseph" })) };
+
 describe("the error shape", () => {
   let t: TestApp;
   const probe = [
@@ -221,6 +224,8 @@ describe("the error shape", () => {
       handler: async ({ request }) => ok({ got: request.body ?? null }),
     }),
     public_route({ method: "DELETE", path: "/probe/thing", handler: async () => ok({}) }),
+    public_route({ method: "GET", path: "/probe/big", handler: async () => ok(BIG) }),
+    public_route({ method: "GET", path: "/probe/small", handler: async () => ok({ small: true }) }),
   ];
   beforeAll(async () => {
     AREAS.push(probe);
@@ -254,6 +259,47 @@ describe("the error shape", () => {
     expect(response.headers["content-type"]).toContain("application/json");
     expect(typeof response.json().detail).toBe("string");
     expect(response.body).not.toContain("login");
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=0, br", "br"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])(
+    "with Accept-Encoding %s an answer past a packet is sent as %s, the same JSON and still never stored",
+    async (accept, encoding) => {
+      const response = await t.app.inject({
+        method: "GET",
+        url: "/api/v1/probe/big",
+        headers: accept === undefined ? {} : { "accept-encoding": accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-encoding"]).toBe(encoding);
+      const raw = response.rawPayload;
+      const plain =
+        encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+      expect(JSON.parse(plain.toString("utf8"))).toEqual(BIG);
+      if (encoding) {
+        expect(raw.length).toBeLessThan(plain.length / 4);
+        expect(response.headers.vary).toMatch(/accept-encoding/i);
+      }
+      expect(response.headers["cache-control"]).toBe("no-store");
+      expect(response.headers["content-type"]).toContain("application/json");
+      expect_security_headers(response.headers);
+    },
+  );
+
+  it("sends a small answer as it is", async () => {
+    const response = await t.app.inject({
+      method: "GET",
+      url: "/api/v1/probe/small",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.json()).toEqual({ small: true });
   });
 
   it("accepts POST and DELETE without a body, with or without a JSON content type", async () => {
