@@ -20,9 +20,30 @@ import { ZodError } from "zod";
 import { AREAS } from "./areas.ts";
 import type { Settings } from "./config.ts";
 import { type Db, is_database_unavailable } from "./db/connection.ts";
-import { HttpError, unprocessable, zod_detail } from "./http/errors.ts";
-import { json_body_problem, NUL_DETAIL, url_has_nul } from "./http/input.ts";
+import {
+  address_too_long,
+  address_unreadable,
+  body_empty,
+  body_length,
+  body_media_type,
+  body_not_json,
+  body_too_large,
+  body_unreadable,
+  database_down,
+  fields_unexpected,
+  HttpError,
+  INVALID_FIELDS,
+  no_such_route,
+  not_found_plain,
+  type Refusal,
+  refusal_body,
+  server_fault,
+  text_nul,
+  zod_detail,
+} from "./http/errors.ts";
+import { json_body_problem, url_has_nul } from "./http/input.ts";
 import { collect_routes, mount } from "./http/route.ts";
+import { language_from } from "./i18n/say.ts";
 import { log_sink } from "./logging.ts";
 
 export interface AppContext {
@@ -114,7 +135,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTION_TIMEOUT_MS = 60_000;
 /** Sessions and personal records must not stay in a shared cache or the browser's disk cache. */
 const API_CACHE_CONTROL = "no-store";
-const DATABASE_DOWN = "The programme's database is not answering. Try again in a moment.";
 
 const DEFAULT_DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -137,25 +157,23 @@ function is_file_path(url: string): boolean {
   return path.startsWith("/assets/") || path.startsWith("/icons/") || FILE_NAME.test(path);
 }
 
-/** The 4xx answer for one of Fastify's own refusals (body parsing, media type, schema validation). */
-function framework_refusal(error: FastifyError): { status: number; detail: string } | null {
+/** The refusal for one of Fastify's own (body parsing, media type, schema validation). */
+function framework_refusal(error: FastifyError): HttpError | null {
   const status = error.statusCode ?? 0;
-  switch (error.code) {
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-      return { status: 400, detail: "The request body is not valid JSON." };
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return { status: 400, detail: "The request body is empty; send a JSON object." };
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, detail: "The request body is too large." };
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, detail: "Send the request body as application/json." };
-    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-      return { status: 400, detail: "The request's Content-Length does not match its body." };
-  }
-  if (error.validation) return { status: 422, detail: "The request does not have the expected fields." };
+  const named: Record<string, Refusal> = {
+    FST_ERR_CTP_INVALID_JSON_BODY: body_not_json,
+    FST_ERR_CTP_EMPTY_JSON_BODY: body_empty,
+    FST_ERR_CTP_BODY_TOO_LARGE: body_too_large,
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: body_media_type,
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: body_length,
+  };
+  const known = error.code ? named[error.code] : undefined;
+  if (known) return known();
+  if (error.validation) return fields_unexpected();
   // JSON.parse failures arrive as SyntaxError with status 400; their message quotes the body, so never reuse it.
-  if (error instanceof SyntaxError) return { status: 400, detail: "The request body is not valid JSON." };
-  if (status >= 400 && status < 500) return { status, detail: "The request could not be read." };
+  if (error instanceof SyntaxError) return body_not_json();
+  if (status >= 400 && status < 500)
+    return new HttpError(status, body_unreadable.code, { key: body_unreadable.code });
   return null;
 }
 
@@ -189,8 +207,12 @@ function answer_client_error(error: Error, socket: Duplex, headers: Record<strin
   socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`);
 }
 
-function send_detail(reply: FastifyReply, status: number, detail: unknown): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send({ detail });
+/** A refusal, written in the language the request asks for (English when it asks for none we have). */
+function send_refusal(reply: FastifyReply, request: FastifyRequest, error: HttpError): FastifyReply {
+  const body = refusal_body(error, language_from(request.headers["accept-language"]));
+  // Answers in another language for another header: a shared cache must keep them apart.
+  reply.header("vary", "accept-language");
+  return reply.code(error.status).type("application/json; charset=utf-8").send(body);
 }
 
 function serve_static(app: FastifyInstance, dist: string): void {
@@ -292,10 +314,9 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     // Ids are compared as text; a trailing slash names the same route.
     routerOptions: { ignoreTrailingSlash: true },
     // An address the router cannot decode (a stray "%") never reaches the hooks or the error handler.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       reply.headers(answer_headers);
-      const status = error.statusCode === 414 ? 414 : 400;
-      send_detail(reply, status, "The request address could not be read; check the link and try again.");
+      send_refusal(reply, request, error.statusCode === 414 ? address_too_long() : address_unreadable());
     },
   });
 
@@ -315,7 +336,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
       json_parser(req, body as string, (error, value) => {
         if (error) return done(error, undefined);
         const problem = json_body_problem(value);
-        if (problem) return done(unprocessable(problem), undefined);
+        if (problem) return done(problem(), undefined);
         done(null, value);
       });
     },
@@ -324,39 +345,39 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(answer_headers);
     if (is_api_path(request.url)) reply.header("cache-control", API_CACHE_CONTROL);
-    if (is_api_path(request.url) && url_has_nul(request.url)) throw unprocessable(NUL_DETAIL);
+    if (is_api_path(request.url) && url_has_nul(request.url)) throw text_nul();
   });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
-      return send_detail(reply, error.status, error.detail);
+      return send_refusal(reply, request, error);
     }
     if (error instanceof ZodError) {
-      return send_detail(reply, 422, zod_detail(error));
+      return send_refusal(reply, request, new HttpError(422, INVALID_FIELDS, zod_detail(error)));
     }
     const refusal = framework_refusal(error as FastifyError);
     if (refusal) {
       request.log.info({ code: (error as FastifyError).code, status: refusal.status }, "request refused");
-      return send_detail(reply, refusal.status, refusal.detail);
+      return send_refusal(reply, request, refusal);
     }
     if (is_database_unavailable(error)) {
       // The pool opens a new connection for the next request, so the server recovers on its own.
       request.log.warn({ code: (error as { code?: unknown }).code }, "database unavailable");
       reply.header("retry-after", "5");
-      return send_detail(reply, 503, DATABASE_DOWN);
+      return send_refusal(reply, request, database_down());
     }
     request.log.error({ err: error }, "unhandled error");
-    return send_detail(reply, 500, "Something went wrong on the server. Try again in a moment.");
+    return send_refusal(reply, request, server_fault());
   });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     if (is_api_path(url)) {
-      return send_detail(reply, 404, `There is no ${request.method} ${url.split("?")[0]} in this API.`);
+      return send_refusal(reply, request, no_such_route({ method: request.method, path: url.split("?")[0] }));
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      return send_detail(reply, 404, "Not found.");
+      return send_refusal(reply, request, not_found_plain());
     }
     if (is_file_path(url) || !has_dist) {
       if (!has_dist && !is_file_path(url)) {

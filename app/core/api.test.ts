@@ -80,14 +80,20 @@ describe("request", () => {
     await request("GET", "/goals");
     await request("POST", "/x", null);
     await request("POST", "/x", undefined, { auth: false });
-    expect(calls[0]!.headers).toEqual({ Accept: "application/json", Authorization: "Bearer A1" });
+    const language = { "Accept-Language": "en" };
+    expect(calls[0]!.headers).toEqual({
+      Accept: "application/json",
+      Authorization: "Bearer A1",
+      ...language,
+    });
     expect(calls[1]!.headers).toEqual({
       Accept: "application/json",
       "Content-Type": "application/json",
       Authorization: "Bearer A1",
+      ...language,
     });
     expect(calls[1]!.body).toBeNull();
-    expect(calls[2]!.headers).toEqual({ Accept: "application/json" });
+    expect(calls[2]!.headers).toEqual({ Accept: "application/json", ...language });
     const init = (fetch as unknown as { mock: { calls: [string, RequestInit][] } }).mock.calls[0]![1];
     expect(init.credentials).toBe("omit");
   });
@@ -180,19 +186,37 @@ describe("request", () => {
     expect(calls).toHaveLength(1);
   });
 
-  it("a 403 naming password_change_required raises the flag; the next set_session lowers it", async () => {
+  it("a 403 with the code password_change_required raises the flag, whatever its detail says", async () => {
     set_session(signed_in);
     let notified = 0;
     const stop = subscribe_session(() => notified++);
     stub_fetch({
-      "GET /goals": { status: 403, json: { detail: "error: password_change_required (reset)" } },
+      "GET /goals": {
+        status: 403,
+        json: {
+          detail: "password_change_required : choisissez un nouveau mot de passe.",
+          code: "password_change_required",
+        },
+      },
+      "GET /checks": { status: 403, json: { detail: "password_change_required", code: "session.only_for" } },
     });
-    await expect(request("GET", "/goals")).rejects.toBeInstanceOf(ApiError);
+    await expect(request("GET", "/checks")).rejects.toMatchObject({ code: "session.only_for" });
+    expect(is_password_change_required()).toBe(false);
+    await expect(request("GET", "/goals")).rejects.toMatchObject({ code: "password_change_required" });
     expect(is_password_change_required()).toBe(true);
     expect(notified).toBe(1);
     set_session(signed_in);
     expect(is_password_change_required()).toBe(false);
     stop();
+  });
+
+  it("asks for the language chosen on the device, else the signed-in user's, on every call", async () => {
+    const { calls } = stub_fetch({ "GET /goals": { status: 200, json: [] } });
+    set_session({ ...signed_in, user: { ...user, language: "ht" } });
+    await request("GET", "/goals");
+    localStorage.setItem("corv.lang", "es");
+    await request("GET", "/goals");
+    expect(calls.map((call) => call.headers["Accept-Language"])).toEqual(["ht", "es"]);
   });
 
   it("a network failure reaches the caller as it came", async () => {

@@ -1,7 +1,7 @@
 // The one road to the server: every call goes through `request`, which adds the headers, renews an expired
 // access token once, and turns refusals into ApiError. Pages never touch fetch or the tokens themselves.
 import { API_BASE } from "./config.ts";
-import { translate } from "./i18n.ts";
+import { chosen_language, current_language, translate } from "./i18n.ts";
 import {
   current_access,
   current_user,
@@ -10,16 +10,33 @@ import {
   renew_after_401,
 } from "./session.ts";
 
-/** A response outside 200–299. `detail` is also the message. */
+/**
+ * A response outside 200–299. `detail` is for people (the server writes it in the language the call asked
+ * for); `code` is for the app, the same in every language. Never branch on `detail`.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly detail: string;
-  constructor(status: number, detail: string) {
+  readonly code: string | null;
+  constructor(status: number, detail: string, code: string | null = null) {
     super(detail);
     this.name = "ApiError";
     this.status = status;
     this.detail = detail;
+    this.code = code;
   }
+}
+
+/** The refusal's code for a forced password change: every other call waits until it is done. */
+export const PASSWORD_CHANGE_CODE = "password_change_required";
+
+export function is_password_change(e: ApiError): boolean {
+  return e.status === 403 && e.code === PASSWORD_CHANGE_CODE;
+}
+
+/** The language the server answers in: the one chosen on this device, else the signed-in user's own. */
+export function request_language(): string {
+  return chosen_language() ?? current_user()?.language ?? current_language();
 }
 
 /** No response at all: fetch raises a TypeError when the network is down, and an AbortError when cut off. */
@@ -48,7 +65,11 @@ export async function send_raw(
   auth: boolean,
   headers?: Record<string, string>,
 ): Promise<Response> {
-  const sent: Record<string, string> = { ...headers, Accept: "application/json" };
+  const sent: Record<string, string> = {
+    ...headers,
+    Accept: "application/json",
+    "Accept-Language": request_language(),
+  };
   const has_body = body !== undefined;
   if (has_body) sent["Content-Type"] = "application/json";
   const access = auth ? current_access() : null;
@@ -84,6 +105,7 @@ const MARKUP = /<[a-z!]/i;
 export async function error_from_response(res: Response): Promise<ApiError> {
   const status_text = res.statusText || "Error";
   let detail = status_text;
+  let code: string | null = null;
   try {
     const json = is_json(res);
     const body = await parse_body(res);
@@ -91,6 +113,8 @@ export async function error_from_response(res: Response): Promise<ApiError> {
       if (body !== "" && body.length < 200 && !MARKUP.test(body)) detail = body;
       else detail = res.status >= 500 ? "server_unavailable" : status_text;
     } else if (body !== null && typeof body === "object" && !Array.isArray(body)) {
+      const given = (body as { code?: unknown }).code;
+      if (typeof given === "string") code = given;
       const d = (body as { detail?: unknown }).detail;
       if (typeof d === "string") detail = d;
       else if (Array.isArray(d)) detail = d.map(element_text).join("; ");
@@ -98,7 +122,7 @@ export async function error_from_response(res: Response): Promise<ApiError> {
   } catch {
     // unreadable body: the status text stands
   }
-  return new ApiError(res.status, detail);
+  return new ApiError(res.status, detail, code);
 }
 
 function element_text(element: unknown): string {
@@ -147,7 +171,7 @@ export async function request<T = unknown>(
   }
   if (res.status < 200 || res.status > 299) {
     const error = await error_from_response(res);
-    if (res.status === 403 && error.detail.includes("password_change_required")) raise_password_change();
+    if (is_password_change(error)) raise_password_change();
     throw error;
   }
   if (res.status === 204) return undefined as T;

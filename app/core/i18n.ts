@@ -5,6 +5,9 @@ import { EN } from "../i18n/en.ts";
 import { use_binding } from "./bind.ts";
 import type { Language } from "./contract.ts";
 import { store_get, store_set } from "./store.ts";
+import { fill_text } from "./text-format.ts";
+
+export { type CountChoice, count_choices } from "./text-format.ts";
 
 export type { Language };
 export type Catalog = Record<string, string>;
@@ -58,51 +61,6 @@ function own_text(catalog: Catalog | undefined, key: string): string | undefined
   return typeof text === "string" ? text : undefined;
 }
 
-/** One count choice in a text: `{n, plural, one {# minute} other {# minutes}}`, from `start` to `end`. */
-export interface CountChoice {
-  name: string;
-  start: number;
-  end: number;
-  /** By plural category ("one", "other"…) or exact count ("=0"), each branch's text. */
-  branches: Map<string, string>;
-}
-
-const COUNT_START = /\{([a-z_]+), plural,/g;
-const BRANCH_HEAD = /\s*(?:(=\d+|[a-z]+)\s*\{|\})/y;
-
-/**
- * The count choices of a text in order, or null when one is malformed: a branch left open, no "other"
- * branch, or a choice inside another (kept out: one level is all a short text needs).
- */
-export function count_choices(text: string): CountChoice[] | null {
-  const found: CountChoice[] = [];
-  for (const match of text.matchAll(COUNT_START)) {
-    const previous = found[found.length - 1];
-    if (previous && match.index < previous.end) return null;
-    const branches = new Map<string, string>();
-    let at = match.index + match[0].length;
-    for (;;) {
-      BRANCH_HEAD.lastIndex = at;
-      const head = BRANCH_HEAD.exec(text);
-      if (!head) return null;
-      at = BRANCH_HEAD.lastIndex;
-      if (!head[1]) break;
-      let depth = 1;
-      let end = at;
-      for (; end < text.length && depth > 0; end++) {
-        if (text[end] === "{") depth++;
-        else if (text[end] === "}") depth--;
-      }
-      if (depth > 0) return null;
-      branches.set(head[1], text.slice(at, end - 1));
-      at = end;
-    }
-    if (!branches.has("other")) return null;
-    found.push({ name: match[1], start: match.index, end: at, branches });
-  }
-  return found;
-}
-
 // Haitian Creole has no plural rules of its own on most platforms; without the English fallback the
 // device's own language would decide, and a French phone would say "0 minute" in Creole.
 const plural_rules = new Map<Language, Intl.PluralRules>();
@@ -117,50 +75,14 @@ export function plural_category(count: number, code: Language = current): string
   return rules.select(count);
 }
 
-/** Each count choice whose count is given becomes its branch for that count, with `#` as the count. */
-function choose_counts(text: string, values: Record<string, string | number>): string {
-  const choices = count_choices(text);
-  if (!choices) return text;
-  let out = "";
-  let at = 0;
-  for (const choice of choices) {
-    const given = values[choice.name];
-    const count =
-      typeof given === "number" ? given : typeof given === "string" && given ? Number(given) : NaN;
-    if (!Number.isFinite(count)) continue;
-    const branch =
-      choice.branches.get(`=${count}`) ??
-      choice.branches.get(plural_category(count)) ??
-      (choice.branches.get("other") as string);
-    out += text.slice(at, choice.start) + branch.split("#").join(plain_number(count));
-    at = choice.end;
-  }
-  return out + text.slice(at);
-}
-
 /**
  * The text of `key` in the current language, else in English, else the key itself. Count choices are
  * settled first, so a value can never be read as one; then each `{name}` of `values` is replaced
  * literally, every occurrence; a placeholder without a value stays as written.
  */
 export function translate(key: string, values?: Record<string, string | number>): string {
-  let text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
-  if (values) {
-    if (text.includes(", plural,")) text = choose_counts(text, values);
-    for (const [name, value] of Object.entries(values)) {
-      // A value a caller could not fill (untyped data) leaves its placeholder, rather than "undefined".
-      if (value === undefined || value === null) continue;
-      text = text.split(`{${name}}`).join(typeof value === "number" ? plain_number(value) : String(value));
-    }
-  }
-  return text;
-}
-
-/** Plain decimal digits: String() turns very large or very small numbers into exponent notation. */
-function plain_number(value: number): string {
-  const text = String(value);
-  if (!Number.isFinite(value) || !/e/i.test(text)) return text;
-  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+  const text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
+  return fill_text(text, values, (count) => plural_category(count));
 }
 
 export function current_language(): Language {
@@ -181,6 +103,12 @@ export function subscribe_language(callback: () => void): () => void {
 /** Screen binding: the calling screen is drawn again after every change of language. */
 export function watch_language(): Language {
   return use_binding(subscribe_language, current_language);
+}
+
+/** The language chosen on this device, or null while none has been chosen. */
+export function chosen_language(): Language | null {
+  const stored = store_get(STORE_KEY);
+  return is_language(stored) ? stored : null;
 }
 
 /** The start-up choice: the stored language, else the platform's, else English. */

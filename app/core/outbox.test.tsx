@@ -216,7 +216,11 @@ describe("flush_outbox", () => {
     ["500", true, { status: 500, json: { detail: "boom" } }],
     ["408", true, { status: 408, text: "timeout" }],
     ["429", true, { status: 429, json: { detail: "Slow down." } }],
-    ["403 password_change_required", true, { status: 403, json: { detail: "password_change_required" } }],
+    [
+      "403 password_change_required",
+      true,
+      { status: 403, json: { detail: "password_change_required : …", code: "password_change_required" } },
+    ],
   ])("a %s answer: kept %s", async (_name, kept, reply) => {
     write_outbox([item("a", "/mentor/notes")]);
     stub_fetch({ "POST /mentor/notes": reply });

@@ -3,7 +3,7 @@
 // so a write whose answer was lost after the server applied it is not applied twice.
 import { useEffect, useState } from "preact/hooks";
 import { show_toast } from "../ui/Toast.tsx";
-import { ApiError, error_text, is_network_error, request } from "./api.ts";
+import { ApiError, error_text, is_network_error, is_password_change, request } from "./api.ts";
 import { use_binding } from "./bind.ts";
 import { QUEUEABLE_PATHS } from "./contract.ts";
 import { translate } from "./i18n.ts";
@@ -159,7 +159,7 @@ function worth_retrying(status: number): boolean {
 
 /** The account cannot send anything now (signed out, or a password change comes first): stop, keep all. */
 function blocks_account(e: ApiError): boolean {
-  return e.status === 401 || (e.status === 403 && e.detail.includes("password_change_required"));
+  return e.status === 401 || is_password_change(e);
 }
 
 interface Flushed {

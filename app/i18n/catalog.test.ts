@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { count_choices } from "../core/i18n.ts";
+import { count_faults, duplicates, placeholders, shown_words } from "./catalog-checks.ts";
 import { EN } from "./en.ts";
 import SHARED_KEYS from "./shared-keys.json";
 import UNSHOWN_KEYS from "./unshown-keys.json";
@@ -26,33 +26,6 @@ const FLAG_CODES = [
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const APP = join(HERE, "..");
 
-// A count choice, "{n, plural, one {# minute} other {# minutes}}", names its count as a placeholder does.
-function placeholders(text: string): string[] {
-  return [...new Set([...text.matchAll(/\{([a-z_]+)(?:\}|, plural,)/g)].map((m) => m[1]))].sort();
-}
-
-/** The words a reader sees, a count choice read in its "other" branch. */
-function shown_words(text: string): string[] {
-  let shown = text;
-  for (const choice of [...(count_choices(text) ?? [])].reverse()) {
-    shown = `${shown.slice(0, choice.start)}${choice.branches.get("other")}${shown.slice(choice.end)}`;
-  }
-  return shown.replace(/\{[a-z_]+\}/g, " ").match(/\p{L}+/gu) ?? [];
-}
-
-/** What is wrong with the count choices of a text in a language: malformed, or a branch the language lacks. */
-function count_faults(text: string, code: string): string[] {
-  if (!text.includes(", plural,")) return [];
-  const choices = count_choices(text);
-  if (!choices) return ["malformed"];
-  const categories = new Intl.PluralRules([code, "en"]).resolvedOptions().pluralCategories as string[];
-  return choices.flatMap((choice) =>
-    [...choice.branches.keys()]
-      .filter((name) => !/^=\d+$/.test(name) && !categories.includes(name))
-      .map((name) => `no "${name}" in ${code}`),
-  );
-}
-
 function read_catalog(code: string): Record<string, unknown> | null {
   const file = join(HERE, `${code}.json`);
   if (!existsSync(file)) return null;
@@ -65,10 +38,6 @@ function source_files(dir: string): string[] {
     if (statSync(path).isDirectory()) return source_files(path);
     return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
   });
-}
-
-function duplicates(list: string[]): string[] {
-  return list.filter((key, i) => list.indexOf(key) !== i);
 }
 
 /** Every source file of the app outside the catalogs, without the tests. */

@@ -4,7 +4,8 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
-import { bad_request, not_found, too_many, unauthorized, unprocessable } from "../http/errors.ts";
+import { limit_refusal, refusal } from "../http/errors.ts";
+import { session_ended } from "../http/guard.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
@@ -32,12 +33,16 @@ import {
 } from "./store.ts";
 import { verify_access_token } from "./tokens.ts";
 
-export const WRONG_CREDENTIALS = "The user name, e-mail address or password is not right.";
-export const CODE_REFUSED = "This invite code can't be used. Ask your coordinator for a new one.";
-const EMAIL_TAKEN =
-  "An account with this e-mail address already exists in this programme. Sign in with it instead.";
-
-const SESSION_ENDED = "Your session has ended. Sign in again.";
+export const wrong_credentials = refusal(401, "auth.wrong_credentials");
+export const code_refused = refusal(422, "auth.code_refused");
+const email_taken = refusal(422, "auth.email_taken");
+const login_form = refusal(400, "auth.login_form");
+const session_reused = refusal(401, "session.reused");
+const no_demo_role = refusal(422, "auth.no_demo_role");
+const no_demo = refusal(404, "auth.no_demo");
+const too_many_sign_ins = limit_refusal("auth.too_many_sign_ins");
+const too_many_codes = limit_refusal("auth.too_many_codes");
+const too_many_demos = limit_refusal("auth.too_many_demos");
 
 // Verifying against a real hash when no account matches keeps "no such login" as slow as "wrong password".
 let dummy_hash: Promise<string> | null = null;
@@ -45,13 +50,6 @@ function timing_hash(): Promise<string> {
   dummy_hash ??= hash_password("no account has this password");
   return dummy_hash;
 }
-
-function wait_text(retry_after_ms: number): string {
-  const minutes = Math.max(1, Math.ceil(retry_after_ms / 60000));
-  return minutes === 1 ? "a minute" : `${minutes} minutes`;
-}
-
-const LOGIN_FORM = "Enter your user name or e-mail address and your password.";
 
 const LoginBody = z.object({
   login: z.string().max(320).optional(),
@@ -69,32 +67,35 @@ const RedeemBody = z.object({
     .string()
     .trim()
     .toLowerCase()
-    .refine(units_at_most(254), "an e-mail address has at most 254 characters.")
-    .pipe(z.email("enter a valid e-mail address.")),
+    .refine(units_at_most(254), "auth.email_too_long")
+    .pipe(z.email("auth.email_invalid")),
   password: z
     .string()
-    .refine(
-      units_at_least(REDEEM_PASSWORD_MIN),
-      `choose a password of at least ${REDEEM_PASSWORD_MIN} characters.`,
-    )
-    .refine(units_at_most(PASSWORD_MAX), `a password has at most ${PASSWORD_MAX} characters.`),
+    .refine(units_at_least(REDEEM_PASSWORD_MIN), {
+      error: "auth.password_too_short",
+      params: { limit: REDEEM_PASSWORD_MIN },
+    })
+    .refine(units_at_most(PASSWORD_MAX), {
+      error: "auth.password_too_long",
+      params: { limit: PASSWORD_MAX },
+    }),
   display_name: z
     .string()
     .trim()
-    .min(1, "enter the name to show.")
-    .refine(has_visible_text, "the name to show needs letters or signs that can be seen.")
-    .refine(units_at_most(40), "the name to show has at most 40 characters."),
-  language: z.enum(LANGUAGES, `choose one of ${LANGUAGES.join(", ")}.`),
-  age_band: z.enum(AGE_BANDS, `choose one of ${AGE_BANDS.join(", ")}.`),
+    .min(1, "auth.name_empty")
+    .refine(has_visible_text, "auth.name_invisible")
+    .refine(units_at_most(40), { error: "auth.name_too_long", params: { limit: 40 } }),
+  language: z.enum(LANGUAGES, "request.choose_one"),
+  age_band: z.enum(AGE_BANDS, "request.choose_one"),
   time_zone: z
     .string()
     .trim()
     .max(100)
     .optional()
     .transform((zone) => (zone === "" ? undefined : zone))
-    .refine((zone) => zone === undefined || is_known_time_zone(zone), "this is not a known time zone name."),
+    .refine((zone) => zone === undefined || is_known_time_zone(zone), "auth.unknown_zone"),
   sex: z
-    .union([z.literal(""), z.enum(["female", "male"])], "choose female or male, or leave it out.")
+    .union([z.literal(""), z.enum(["female", "male"])], "auth.choose_sex")
     .optional()
     .transform((sex) => (sex === "" ? undefined : sex)),
 });
@@ -111,11 +112,11 @@ export const auth_routes = [
     path: "/auth/login",
     body: LoginBody,
     // Never 422 here: the app answers a 422 by repeating the sign-in with `email`.
-    refuse_body: { status: 400, detail: LOGIN_FORM },
+    refuse_body: login_form,
     handler: async ({ ctx, body, request }) => {
       const login = (body.login ?? body.email ?? "").trim();
       const password = body.password;
-      if (login === "" || password === "") throw bad_request(LOGIN_FORM);
+      if (login === "" || password === "") throw login_form();
       const address = client_address(request);
       const is_demo_login = login.toLowerCase() === ctx.settings.demo_username;
       const reserved = await reserve_attempts(
@@ -124,10 +125,7 @@ export const auth_routes = [
         ctx.now(),
       );
       if (!reserved.ok) {
-        throw too_many(
-          `Too many sign-in attempts. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
-          reserved.retry_after_ms / 1000,
-        );
+        throw too_many_sign_ins(reserved.retry_after_ms / 1000);
       }
       // A user name guessed from many addresses: each attempt waits a little longer (see rules.ts).
       if (reserved.delay_ms > 0) await sleep(reserved.delay_ms);
@@ -147,7 +145,7 @@ export const auth_routes = [
       } finally {
         await settle_attempts(ctx.db, reserved, user_id === null ? "failed" : "ok");
       }
-      if (user_id === null) throw unauthorized(WRONG_CREDENTIALS);
+      if (user_id === null) throw wrong_credentials();
       return ok(await start_session(ctx, user_id));
     },
   }),
@@ -156,17 +154,17 @@ export const auth_routes = [
     method: "POST",
     path: "/auth/refresh",
     body: RefreshBody,
-    refuse_body: { status: 401, detail: SESSION_ENDED },
+    refuse_body: session_ended,
     handler: async ({ ctx, body, log }) => {
       const token = await find_refresh_token(ctx.db, body.refresh);
-      if (!token) throw unauthorized(SESSION_ENDED);
+      if (!token) throw session_ended();
       let verdict = refresh_verdict(token, ctx.now());
       if (verdict === "rotate") {
         const rotated = await rotate_refresh_token(ctx, token);
         if (rotated) return ok(rotated);
         // Another request rotated it a moment ago: judge it again as the rotated token it now is.
         const fresh = await find_refresh_token(ctx.db, body.refresh);
-        if (!fresh) throw unauthorized(SESSION_ENDED);
+        if (!fresh) throw session_ended();
         verdict = refresh_verdict(fresh, ctx.now());
       }
       if (verdict === "grace") return ok(await grace_refresh(ctx, token));
@@ -174,11 +172,9 @@ export const auth_routes = [
         // An old token came back after its successor was handed out: someone may hold a copy. End the family.
         await revoke_family(ctx.db, token.family_id, ctx.now());
         log.warn({ family: token.family_id }, "refresh token reused; session family revoked");
-        throw unauthorized(
-          "This session was ended for safety because an old sign-in was used again. Sign in again.",
-        );
+        throw session_reused();
       }
-      throw unauthorized(SESSION_ENDED);
+      throw session_ended();
     },
   }),
 
@@ -220,16 +216,13 @@ export const auth_routes = [
         now,
       );
       if (!reserved.ok) {
-        throw too_many(
-          `Too many invite codes tried. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
-          reserved.retry_after_ms / 1000,
-        );
+        throw too_many_codes(reserved.retry_after_ms / 1000);
       }
       let settled = false;
       try {
-        if (normalise_code(body.code) === "") throw unprocessable(CODE_REFUSED);
+        if (normalise_code(body.code) === "") throw code_refused();
         const invite = await invite_by_hash(ctx.db, code_hash(body.code));
-        if (!invite || invite_status(invite, now) !== "open") throw unprocessable(CODE_REFUSED);
+        if (!invite || invite_status(invite, now) !== "open") throw code_refused();
 
         // Hash before the transaction: the slow step must not hold the database's write lock.
         const password_hash = await hash_password(body.password);
@@ -245,8 +238,8 @@ export const auth_routes = [
         };
         const today = date_in_zone(now, effective_zone(body.time_zone, invite.programme_time_zone));
         const session = await open_account(ctx, invite, member, today);
-        if (session === "code_gone") throw unprocessable(CODE_REFUSED);
-        if (session === "email_taken") throw unprocessable(EMAIL_TAKEN);
+        if (session === "code_gone") throw code_refused();
+        if (session === "email_taken") throw email_taken();
         settled = true;
         await settle_attempts(ctx.db, reserved, "ok");
         log.info({ user: member.id, role: invite.role }, "invite redeemed");
@@ -264,7 +257,7 @@ export const auth_routes = [
     body: DemoBody,
     handler: async ({ ctx, body, request }) => {
       const known = ROLES.find((r) => r === body.role);
-      if (!known) throw unprocessable(`There is no demo account for the role "${body.role.slice(0, 40)}".`);
+      if (!known) throw no_demo_role({ role: body.role.slice(0, 40) });
       // Each demo session counts against its address and stays counted (see rules.ts).
       const reserved = await reserve_attempts(
         limits_keying(ctx),
@@ -273,14 +266,11 @@ export const auth_routes = [
         ctx.settings.demo_session_limit,
       );
       if (!reserved.ok) {
-        throw too_many(
-          `Too many demo sessions from this network. Wait ${wait_text(reserved.retry_after_ms)} and try again.`,
-          reserved.retry_after_ms / 1000,
-        );
+        throw too_many_demos(reserved.retry_after_ms / 1000);
       }
       await settle_as_counted(ctx.db, reserved);
       const user_id = await demo_account(ctx.db, known);
-      if (!user_id) throw not_found("The demo is not set up on this server.");
+      if (!user_id) throw no_demo();
       return ok(await start_session(ctx, user_id));
     },
   }),

@@ -3,9 +3,9 @@ import type { AppContext } from "../app.ts";
 import { type Db, is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow, NewUser } from "../db/schema.ts";
-import { not_found } from "../http/errors.ts";
 import { mentor_is_active } from "../matches/rules.ts";
 import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
+import { account_gone } from "../people/store.ts";
 import { start_in_role } from "./new-account.ts";
 import { DEMO_REFRESH_TTL_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
@@ -34,7 +34,7 @@ export async function user_record(db: Db, user_id: string, now: Date): Promise<U
     ])
     .where("users.id", "=", user_id)
     .executeTakeFirst();
-  if (!row) throw not_found("This account no longer exists.");
+  if (!row) throw account_gone();
   const is_demo = row.programme_is_demo === 1;
   const user: User = {
     id: row.id,

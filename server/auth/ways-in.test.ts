@@ -12,7 +12,7 @@ import {
   RESPELLED_ZONES,
   type TestApp,
 } from "../test-helpers.ts";
-import { CODE_REFUSED } from "./routes.ts";
+import { code_refused } from "./routes.ts";
 import { CODE_ALPHABET, code_hash, code_hint, new_invite_code, normalise_code } from "./rules.ts";
 
 let t: TestApp;
@@ -170,7 +170,7 @@ describe("POST /auth/redeem", () => {
     const code = await add_invite(options);
     const response = await redeem({ code });
     expect(response.statusCode).toBe(422);
-    expect(response.json().detail).toBe(CODE_REFUSED);
+    expect(response.json().code).toBe(code_refused.code);
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe("POST /auth/redeem", () => {
   ])("refuses %s with the same detail", async (_name, code) => {
     const response = await redeem({ code });
     expect(response.statusCode).toBe(422);
-    expect(response.json().detail).toBe(CODE_REFUSED);
+    expect(response.json().code).toBe(code_refused.code);
   });
 
   it("gives one account per code", async () => {
@@ -187,7 +187,7 @@ describe("POST /auth/redeem", () => {
     expect((await redeem({ code })).statusCode).toBe(201);
     const second = await redeem({ code });
     expect(second.statusCode).toBe(422);
-    expect(second.json().detail).toBe(CODE_REFUSED);
+    expect(second.json().code).toBe(code_refused.code);
   });
 
   it("gives one account to two people sending the same code at once, and nothing to the other", async () => {
@@ -195,7 +195,7 @@ describe("POST /auth/redeem", () => {
     const emails = [`first-${new_id()}@example.org`, `second-${new_id()}@example.org`];
     const answers = await Promise.all(emails.map((email) => redeem({ code, email })));
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 422]);
-    expect(answers.find((a) => a.statusCode === 422)!.json().detail).toBe(CODE_REFUSED);
+    expect(answers.find((a) => a.statusCode === 422)!.json().code).toBe(code_refused.code);
     const accounts = await t.db.selectFrom("users").select("email").where("email", "in", emails).execute();
     expect(accounts).toEqual([{ email: answers[0].statusCode === 201 ? emails[0] : emails[1] }]);
   });

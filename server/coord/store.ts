@@ -31,7 +31,7 @@ import { cadence_or_default } from "../contacts/rules.ts";
 import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, InviteRow } from "../db/schema.ts";
-import { conflict, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import { conflict, legacy_error, not_found, unprocessable } from "../http/errors.ts";
 import { type GatesRow, gate_standing, mentor_is_active } from "../matches/rules.ts";
 import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
@@ -696,7 +696,7 @@ export async function confirm_match(
       mentor_active: mentor ? active_now(mentor, now) : false,
       mentor_live_matches: mentor_id ? await live_count(trx, "mentor_id", mentor_id) : 0,
     });
-    if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
+    if (!verdict.ok) throw legacy_error(verdict.status, verdict.detail);
     const at = now.toISOString();
     const done = await trx
       .updateTable("matches")
@@ -719,7 +719,7 @@ export async function end_match(db: Db, programme_id: string, id: string, now: D
   return db.transaction().execute(async (trx) => {
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);
-    if (!verdict.ok) throw new HttpError(verdict.status, verdict.detail);
+    if (!verdict.ok) throw legacy_error(verdict.status, verdict.detail);
     const done = await trx
       .updateTable("matches")
       .set({ status: "ended", ended_at: now.toISOString() })

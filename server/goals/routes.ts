@@ -7,7 +7,7 @@ import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/co
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
-import { forbidden, HttpError, not_found, unprocessable } from "../http/errors.ts";
+import { forbidden, legacy_error, not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { mentee_access } from "../matches/access.ts";
@@ -128,7 +128,7 @@ async function run_step(
   const today = today_of(ctx, access.mentee);
   const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
   const step = followup_step(facts, access.side, action);
-  if (!step.ok) throw new HttpError(step.status, step.detail);
+  if (!step.ok) throw legacy_error(step.status, step.detail);
   const changed = await apply_followup(
     db,
     access.row,

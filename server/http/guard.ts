@@ -5,8 +5,9 @@ import type { Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
 import type { Db } from "../db/connection.ts";
+import { type Text, text } from "../i18n/say.ts";
 import { effective_zone } from "../shared/time.ts";
-import { forbidden, unauthorized } from "./errors.ts";
+import { refusal } from "./errors.ts";
 
 /** Who is calling: the account, its role and programme, and the zone its "today" is counted in. */
 export interface Caller {
@@ -20,7 +21,16 @@ export interface Caller {
   session_id: string;
 }
 
-export const PASSWORD_CHANGE_DETAIL = "password_change_required: choose a new password before you go on.";
+export const sign_in_first = refusal(401, "session.sign_in");
+export const session_expired = refusal(401, "session.expired");
+export const session_ended = refusal(401, "session.ended");
+/** The app reads this code (and the detail keeps the word in every language) to open the password change. */
+export const change_password_first = refusal(
+  403,
+  "session.password_change_required",
+  "password_change_required",
+);
+export const role_refused = refusal(403, "session.only_for");
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -39,10 +49,10 @@ export async function identify(
   request: FastifyRequest,
 ): Promise<Caller & { password_change_required: boolean }> {
   const token = bearer(request);
-  if (token === null) throw unauthorized("Sign in to continue.");
+  if (token === null) throw sign_in_first();
   const check = await verify_access_token(ctx.settings, ctx.now(), token);
   if (!check.ok) {
-    throw unauthorized(check.reason === "expired" ? "Your session has expired." : "Sign in to continue.");
+    throw check.reason === "expired" ? session_expired() : sign_in_first();
   }
   const { user_id, session_id } = check.claims;
   const row = await ctx.db
@@ -70,7 +80,7 @@ export async function identify(
     .where("users.id", "=", user_id)
     .executeTakeFirst();
   // A deleted account, or a session ended by sign-out, reset or deletion, stops working at once.
-  if (!row?.session_live) throw unauthorized("Your session has ended. Sign in again.");
+  if (!row?.session_live) throw session_ended();
   return {
     password_change_required: row.password_change_required === 1,
     user_id: row.id,
@@ -87,17 +97,20 @@ export async function account_exists(db: Db, user_id: string): Promise<boolean> 
   return row !== undefined;
 }
 
-const ROLE_NAMES: Record<Role, string> = {
-  mentee: "mentees",
-  mentor: "mentors",
-  coordinator: "coordinators",
-  safeguarding: "the safeguarding lead",
-};
-
-/** 403 unless the caller has one of the roles. */
+/** 403 unless the caller has one of the roles; the refusal names them ("mentors or coordinators"). */
 export function require_role(caller: Caller, ...roles: Role[]): void {
   if (roles.includes(caller.role)) return;
-  const names = roles.map((role) => ROLE_NAMES[role]);
-  const list = names.length > 1 ? `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}` : names[0];
-  throw forbidden(`This is only open to ${list}.`);
+  const names = roles.map((role) => say_role(role));
+  const last = names[names.length - 1];
+  if (names.length === 1) throw role_refused({ roles: last });
+  // The comma between the first names is the same in every language the server speaks.
+  const first = names.slice(0, -1);
+  throw role_refused({ roles: text("session.either", { first: joined(first), last }) });
+}
+
+const say_role = (role: Role): Text => text(`session.role_${role}`);
+
+/** Texts shown one after another with commas: a value that is several texts in the same language. */
+function joined(texts: Text[]): Text {
+  return texts.reduce((first, next) => text("session.list", { first, next }));
 }

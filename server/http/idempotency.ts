@@ -13,7 +13,10 @@ import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app.ts";
 import { is_unique_violation, type Trx } from "../db/connection.ts";
-import { unprocessable } from "./errors.ts";
+import { refusal } from "./errors.ts";
+
+const key_malformed = refusal(422, "request.idempotency_key");
+const key_reused = refusal(422, "request.idempotency_reused");
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
 /** Keys are kept at least this long: the outbox may replay a write days after it was made. */
@@ -59,9 +62,7 @@ export function read_key(request: FastifyRequest): string | null {
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (key === undefined || key === "") return null;
   if (key.length > MAX_KEY_LENGTH || !KEY_RE.test(key)) {
-    throw unprocessable(
-      `The Idempotency-Key header must be 1 to ${MAX_KEY_LENGTH} characters of letters, digits, "-", "_", "." or ":".`,
-    );
+    throw key_malformed({ max: MAX_KEY_LENGTH });
   }
   return key;
 }
@@ -83,9 +84,7 @@ async function stored_answer(ctx: AppContext, keyed: Keyed): Promise<WriteAnswer
     .executeTakeFirst();
   if (!row) return null;
   if (row.body_hash !== keyed.body_hash) {
-    throw unprocessable(
-      "This Idempotency-Key was already used for a different request. Send a new key for a new write.",
-    );
+    throw key_reused();
   }
   return { status: row.status, body: row.answer === null ? undefined : JSON.parse(row.answer) };
 }

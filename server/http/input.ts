@@ -5,23 +5,20 @@
 /** Deeper than any body of this API (the weekly check's `domains` is the deepest, at two). */
 export const MAX_BODY_DEPTH = 16;
 
-export const NUL_DETAIL = "Text can't contain the character U+0000; remove it and send again.";
-export const DEPTH_DETAIL = "The request body is nested too deeply; send a plain JSON object.";
-export const MALFORMED_TEXT_DETAIL =
-  "Text must be well-formed Unicode: it holds half of a character pair (a lone surrogate). Type it again.";
+import { body_too_deep, type Refusal, text_malformed, text_nul } from "./errors.ts";
 
 // With the u flag a proper pair is one code point, so this finds only halves standing alone. Such text would
 // be stored as bytes that read back as something else (and three times longer), and PostgreSQL refuses it.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-function text_problem(text: string): string | null {
-  if (text.includes("\u0000")) return NUL_DETAIL;
-  if (LONE_SURROGATE.test(text)) return MALFORMED_TEXT_DETAIL;
+function text_problem(text: string): Refusal | null {
+  if (text.includes("\u0000")) return text_nul;
+  if (LONE_SURROGATE.test(text)) return text_malformed;
   return null;
 }
 
 /** Why a parsed JSON body is refused, or null when it may go on. Walks without recursion. */
-export function json_body_problem(value: unknown): string | null {
+export function json_body_problem(value: unknown): Refusal | null {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop() as [unknown, number];
@@ -31,7 +28,7 @@ export function json_body_problem(value: unknown): string | null {
       continue;
     }
     if (item === null || typeof item !== "object") continue;
-    if (depth >= MAX_BODY_DEPTH) return DEPTH_DETAIL;
+    if (depth >= MAX_BODY_DEPTH) return body_too_deep;
     if (Array.isArray(item)) {
       for (const member of item) stack.push([member, depth + 1]);
       continue;

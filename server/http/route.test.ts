@@ -3,7 +3,7 @@ import { z } from "zod";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import { AREAS } from "../areas.ts";
 import { new_id } from "../db/ids.ts";
-import { MATCH_PAUSED, NOT_YOUR_MENTEE, REQUIREMENTS_INCOMPLETE } from "../matches/access.ts";
+import { match_paused, not_your_mentee, requirements_incomplete } from "../matches/access.ts";
 import { add_match } from "../mentee/test-fixtures.ts";
 import {
   bearer,
@@ -225,7 +225,7 @@ describe("the mentor-access guard", () => {
       expect(res.statusCode, id).toBe(404);
       answers.add(res.body);
     }
-    expect([...answers]).toEqual([JSON.stringify({ detail: NOT_YOUR_MENTEE })]);
+    expect([...answers].map((body) => JSON.parse(body).code)).toEqual([not_your_mentee.code]);
     expect((await call("GET", "/probe/record", mentor.headers)).statusCode).toBe(403);
   });
 
@@ -241,7 +241,7 @@ describe("the mentor-access guard", () => {
       await call("POST", "/probe/record", mentor.headers, { mentee_id: mentee.id, text: "hi" }),
     ]) {
       expect(res.statusCode).toBe(403);
-      expect(msgs(res)).toBe(REQUIREMENTS_INCOMPLETE);
+      expect(res.json().code).toBe(requirements_incomplete.code);
     }
     await t.db.deleteFrom("mentor_gates").where("mentor_id", "=", mentor.id).execute();
     expect((await call("GET", `/probe/mentees/${mentee.id}`, mentor.headers)).statusCode).toBe(403);
@@ -254,7 +254,7 @@ describe("the mentor-access guard", () => {
     await t.db.updateTable("matches").set({ status: "paused" }).where("id", "=", match_id).execute();
     const refused = await write();
     expect(refused.statusCode).toBe(403);
-    expect(msgs(refused)).toBe(MATCH_PAUSED);
+    expect(refused.json().code).toBe(match_paused.code);
     const read = await call("GET", `/probe/record?mentee_id=${mentee.id}`, mentor.headers);
     expect(read.json()).toMatchObject({ match_status: "paused" });
   });

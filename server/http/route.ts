@@ -32,10 +32,13 @@ import type { AppContext } from "../app.ts";
 import { type Db, is_foreign_key_violation } from "../db/connection.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
-import { forbidden, HttpError, not_found, parse_body, unauthorized } from "./errors.ts";
-import { account_exists, type Caller, identify, PASSWORD_CHANGE_DETAIL, require_role } from "./guard.ts";
+import { HttpError, parse_body, type Refusal, refusal } from "./errors.ts";
+import { account_exists, type Caller, change_password_first, identify, require_role } from "./guard.ts";
 import { read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
+
+const only_yourself = refusal(403, "request.only_yourself");
+const name_the_mentee = refusal(403, "request.name_the_mentee");
 
 /** What a handler returns: the status and, unless it is 204, a JSON body (or text with a content type). */
 export type Answer = WriteAnswer & { type?: string };
@@ -95,7 +98,7 @@ interface Common<B, Q, P> {
    * The answer to a body that fails its schema, where 422 would mislead the app (sign-in: the app answers a
    * 422 by trying again with `email`; refresh: anything unreadable is an ended session).
    */
-  refuse_body?: { status: 400 | 401; detail: string };
+  refuse_body?: Refusal;
 }
 
 export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined, P = Schema | undefined>
@@ -164,13 +167,13 @@ function parse_with(
   schema: Schema | undefined,
   value: unknown,
   strict_members: boolean,
-  refusal?: { status: number; detail: string },
+  refusal?: Refusal,
 ): unknown {
   if (!schema) return undefined;
   const checked = strict_members ? strict(schema) : schema;
   if (!refusal) return parse_body(checked, value);
   const result = checked.safeParse(value ?? {});
-  if (!result.success) throw new HttpError(refusal.status, refusal.detail);
+  if (!result.success) throw refusal();
   return result.data;
 }
 
@@ -230,13 +233,13 @@ async function resolve_person(
 
   if (rule.may_be === "self" || caller.role !== "mentor") {
     if (named.some((id) => id !== caller.user_id)) {
-      throw forbidden("This can only be recorded for yourself, never for someone else.");
+      throw only_yourself();
     }
     return { person: self, rest };
   }
   const mentee_id = named[0];
   if (mentee_id === undefined) {
-    throw forbidden(`A mentor names the mentee this is about (${field}).`);
+    throw name_the_mentee({ field });
   }
   const mode = rule.mode ?? (declaration.method === "GET" ? "read" : "write");
   const match = await mentee_access(db, caller, mentee_id, mode, now);
@@ -261,7 +264,7 @@ async function run_signed_in(
   const { password_change_required, ...caller } = await identify(ctx, request);
   if (declaration.roles !== "any") require_role(caller, ...declaration.roles);
   if (password_change_required && declaration.password_change !== "allowed") {
-    throw forbidden(PASSWORD_CHANGE_DETAIL);
+    throw change_password_first();
   }
   const work = async (db: Db): Promise<Answer> => {
     const { person, rest } = await resolve_person(declaration, caller, request, db, ctx.now());
@@ -307,13 +310,13 @@ async function explain_failure(db: Db, user_id: string, error: unknown): Promise
   } catch {
     return error;
   }
-  if (!present) return unauthorized(ACCOUNT_GONE);
-  if (is_foreign_key_violation(error)) return not_found(GONE_MEANWHILE);
+  if (!present) return account_ended();
+  if (is_foreign_key_violation(error)) return gone_meanwhile();
   return error;
 }
 
-export const ACCOUNT_GONE = "This account no longer exists. Sign in again.";
-const GONE_MEANWHILE = "What this change is about was removed a moment ago. Reload and try again.";
+export const account_ended = refusal(401, "session.account_gone");
+const gone_meanwhile = refusal(404, "request.gone_meanwhile");
 
 /** Registers one declaration on an instance (an area's scope under /api/v1). */
 export function mount(app: FastifyInstance, ctx: AppContext, declaration: Declared): void {

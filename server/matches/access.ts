@@ -2,15 +2,13 @@
 // verdict into the answer.
 
 import type { Db } from "../db/connection.ts";
-import { forbidden, not_found } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { type AccessMode, mentor_access } from "./rules.ts";
 import { type MentorMatch, mentor_gates_done, mentor_match_with } from "./store.ts";
 
-export const NOT_YOUR_MENTEE = "No mentee of yours has this id.";
-export const REQUIREMENTS_INCOMPLETE =
-  "Your mentor requirements are incomplete, so your mentees' records are closed to you until the coordinator marks them all done.";
-export const MATCH_PAUSED =
-  "This match is paused by the safeguarding lead: nothing can be sent to this mentee until the coordinator resumes it.";
+export const not_your_mentee = refusal(404, "match.not_your_mentee");
+export const requirements_incomplete = refusal(403, "match.requirements_incomplete");
+export const match_paused = refusal(403, "match.match_paused");
 
 export interface MentorOf {
   programme_id: string;
@@ -33,8 +31,8 @@ export async function mentee_access(
     mentor_gates_done(db, mentor.user_id, now),
   ]);
   const verdict = mentor_access({ match_status: match?.status ?? null, mentor_active }, mode);
-  if (verdict === "not_yours" || !match) throw not_found(NOT_YOUR_MENTEE);
-  if (verdict === "requirements_incomplete") throw forbidden(REQUIREMENTS_INCOMPLETE);
-  if (verdict === "match_paused") throw forbidden(MATCH_PAUSED);
+  if (verdict === "not_yours" || !match) throw not_your_mentee();
+  if (verdict === "requirements_incomplete") throw requirements_incomplete();
+  if (verdict === "match_paused") throw match_paused();
   return match;
 }

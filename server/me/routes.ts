@@ -4,15 +4,26 @@
 import { z } from "zod";
 import { DISPLAY_NAME_MAX, NEW_PASSWORD_MIN, PASSWORD_MAX, PHONE_MAX } from "../../app/core/contract.ts";
 import { hash_password, verify_password } from "../auth/rules.ts";
-import { forbidden, not_found, unprocessable } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
+import { account_gone } from "../people/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 import { deletion_refusal } from "./rules.ts";
-import { delete_account, password_hash_of, personal_data, set_password, update_profile } from "./store.ts";
+import {
+  DEMO_REFUSALS,
+  delete_account,
+  password_hash_of,
+  personal_data,
+  set_password,
+  update_profile,
+} from "./store.ts";
 
-const HOUR_MSG = "must be a whole hour from 0 to 23.";
+const HOUR_MSG = "me.whole_hour";
+const demo_password = refusal(403, "me.demo_password");
+const current_password_wrong = refusal(422, "me.current_password_wrong");
+const same_password = refusal(422, "me.same_password");
 const hour = z
   .number({ error: HOUR_MSG })
   .int({ error: HOUR_MSG })
@@ -25,44 +36,46 @@ const PatchMe = z.object({
   quiet_start_hour: hour,
   quiet_end_hour: hour,
   display_name: z
-    .string({ error: "must be text." })
+    .string({ error: "request.expected_text" })
     .transform((s) => s.trim())
     .pipe(
       z
         .string()
-        .min(1, { error: "your name can't be empty." })
-        .refine(has_visible_text, { error: "your name needs letters or signs that can be seen." })
+        .min(1, { error: "auth.name_empty" })
+        .refine(has_visible_text, { error: "auth.name_invisible" })
         .refine(units_at_most(DISPLAY_NAME_MAX), {
-          error: `must be at most ${DISPLAY_NAME_MAX} characters.`,
+          error: "auth.name_too_long",
+          params: { limit: DISPLAY_NAME_MAX },
         }),
     )
     .optional(),
   time_zone: z
-    .string({ error: "must be a time zone name." })
+    .string({ error: "me.zone_name" })
     .transform((s) => s.trim())
-    .refine(is_known_time_zone, {
-      error: "is not a time zone this server knows; pick one such as America/New_York.",
-    })
+    .refine(is_known_time_zone, { error: "me.zone_unknown" })
     .optional(),
   phone: z
-    .string({ error: "must be text or null." })
+    .string({ error: "request.text_or_null" })
     .transform((s) => s.trim())
-    .refine(units_at_most(PHONE_MAX), { error: `must be at most ${PHONE_MAX} characters.` })
+    .refine(units_at_most(PHONE_MAX), { error: "request.too_big_string", params: { limit: PHONE_MAX } })
     .transform((s) => (s === "" ? null : s))
     .nullable()
     .optional(),
-  language: z.enum(LANGUAGES, { error: "must be one of en, ht, fr or es." }).optional(),
+  language: z.enum(LANGUAGES, { error: "request.one_of" }).optional(),
 });
 
 const PasswordBody = z.object({
-  current: z.string().refine(units_at_most(PASSWORD_MAX), "the current password is not right."),
+  current: z.string().refine(units_at_most(PASSWORD_MAX), "me.current_password_field"),
   new: z
     .string()
-    .refine(
-      units_at_least(NEW_PASSWORD_MIN),
-      `choose a new password of at least ${NEW_PASSWORD_MIN} characters.`,
-    )
-    .refine(units_at_most(PASSWORD_MAX), `a password has at most ${PASSWORD_MAX} characters.`),
+    .refine(units_at_least(NEW_PASSWORD_MIN), {
+      error: "me.new_password_short",
+      params: { limit: NEW_PASSWORD_MIN },
+    })
+    .refine(units_at_most(PASSWORD_MAX), {
+      error: "auth.password_too_long",
+      params: { limit: PASSWORD_MAX },
+    }),
 });
 
 export const me_routes = [
@@ -75,13 +88,13 @@ export const me_routes = [
     body: PasswordBody,
     handler: async ({ ctx, db, caller, body }) => {
       // The shared demo accounts keep the password the sign-in page shows.
-      if (caller.is_demo) throw forbidden("The demo accounts' passwords can't be changed.");
+      if (caller.is_demo) throw demo_password();
       // Never 401: the app would take it for an expired session and sign the person out.
       if (!(await verify_password(await password_hash_of(db, caller.user_id), body.current))) {
-        throw unprocessable("Your current password is not right.");
+        throw current_password_wrong();
       }
       if (body.new === body.current) {
-        throw unprocessable("Choose a new password that differs from the current one.");
+        throw same_password();
       }
       await set_password(db, caller, await hash_password(body.new), ctx.now());
       return no_content();
@@ -104,7 +117,7 @@ export const me_routes = [
     person: { may_be: "self" },
     handler: async ({ ctx, db, caller }) => {
       const document = await personal_data(db, caller.user_id, ctx.now());
-      if (!document) throw not_found("This account no longer exists.");
+      if (!document) throw account_gone();
       return ok(document);
     },
   }),
@@ -114,8 +127,8 @@ export const me_routes = [
     path: "/me",
     roles: "any",
     handler: async ({ ctx, db, caller }) => {
-      const refusal = deletion_refusal(caller);
-      if (refusal) throw forbidden(refusal);
+      const refused = deletion_refusal(caller);
+      if (refused) throw DEMO_REFUSALS[refused]();
       await delete_account(db, ctx.settings.secret, caller.user_id, ctx.now());
       return no_content();
     },

@@ -2,12 +2,21 @@ import type { Language, User } from "../../app/core/contract.ts";
 import { revoke_user_sessions, user_record } from "../auth/store.ts";
 import { type Db, engine_of } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
-import { forbidden, not_found } from "../http/errors.ts";
+import { refusal as named_refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { case_match_id } from "../matches/thread.ts";
+import { account_gone } from "../people/store.ts";
 import { forget_logins } from "../shared/attempts.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
-import { demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
+import { type DemoRefusal, demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
+
+/** What the shared demo accounts refuse, by what the change would have touched. */
+export const DEMO_REFUSALS: Record<DemoRefusal, ReturnType<typeof named_refusal>> = {
+  delete: named_refusal(403, "me.demo_delete"),
+  profile: named_refusal(403, "me.demo_profile"),
+  language: named_refusal(403, "me.demo_language"),
+  quiet: named_refusal(403, "me.demo_quiet"),
+};
 
 /** Stored JSON text as its value; text that does not parse is handed over as it stands rather than lost. */
 function json(text: string | null): unknown {
@@ -256,10 +265,10 @@ export async function update_profile(
       .select(["display_name", "time_zone", "phone", "language", "quiet_start_hour", "quiet_end_hour"])
       .where("id", "=", caller.user_id)
       .executeTakeFirst();
-    if (!current) throw not_found("This account no longer exists.");
+    if (!current) throw account_gone();
     if (caller.is_demo) {
       const refusal = demo_change_refusal(change, { ...current, time_zone: current.time_zone ?? "" });
-      if (refusal) throw forbidden(refusal);
+      if (refusal) throw DEMO_REFUSALS[refusal]();
     }
     const update: UserUpdate = {};
     for (const field of PROFILE_MEMBERS) {

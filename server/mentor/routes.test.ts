@@ -137,7 +137,11 @@ describe("access to a mentee", () => {
       // Paused: the record is still read, but nothing the mentee reads is written.
       const paused = await call(rosa.headers, ben.id);
       if (reads.has(what)) expect(paused.statusCode).toBe(200);
-      else expect(paused.json()).toEqual({ detail: expect.stringContaining("paused") });
+      else
+        expect(paused.json()).toMatchObject({
+          code: "match.match_paused",
+          detail: expect.stringContaining("paused"),
+        });
       // Not vetted: nothing at all, even about the mentor's own mentee.
       const unvetted = await call(luc.headers, eve.id);
       expect(unvetted.statusCode).toBe(403);

@@ -2,8 +2,11 @@
 import type { Cadence, Role } from "../../app/core/contract.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { not_found } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { effective_zone } from "../shared/time.ts";
+
+/** The account a signed-in call names is gone (deleted meanwhile). */
+export const account_gone = refusal(404, "auth.account_gone");
 
 export interface Person {
   id: string;
@@ -44,7 +47,7 @@ export async function find_person(db: Db, user_id: string): Promise<Person | nul
 /** The signed-in caller as a Person; an account deleted since its access token was checked is 404. */
 export async function person_of(db: Db, caller: { user_id: string }): Promise<Person> {
   const person = await find_person(db, caller.user_id);
-  if (!person) throw not_found("This account no longer exists.");
+  if (!person) throw account_gone();
   return person;
 }
 

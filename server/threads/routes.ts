@@ -5,7 +5,7 @@ import type { MessageThread, ThreadMessage } from "../../app/core/contract.ts";
 import { MESSAGE_MAX } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import type { MatchRow } from "../db/schema.ts";
-import { forbidden, HttpError, not_found } from "../http/errors.ts";
+import { forbidden, legacy_error, not_found } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { mentor_gates_done } from "../matches/store.ts";
@@ -49,7 +49,7 @@ async function access_of(
     named_in_case:
       caller.role === "safeguarding" ? await match_named_in_case(db, caller.programme_id, match) : false,
   });
-  if (!access.read) throw new HttpError(access.status, access.detail);
+  if (!access.read) throw legacy_error(access.status, access.detail);
   return { match, access };
 }
 

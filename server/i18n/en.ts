@@ -1,0 +1,114 @@
+// The server's English texts, the fallback for every key. Written in the app's catalog format: `{name}`
+// placeholders and count choices "{n, plural, one {# minute} other {# minutes}}". A refusal's key is its
+// code too; a schema's message names its key ("request.true_or_false"). Each text is in ht.json, fr.json
+// and es.json as well (the catalog test checks).
+export const EN: Record<string, string> = {
+  "request.invalid_fields": "Some fields of the request are not right.",
+  "request.field_required": "this field is required.",
+  "request.unknown_field": "this request takes no such field; leave it out.",
+  "request.too_small_string":
+    "{limit, plural, one {write at least # character.} other {write at least # characters.}}",
+  "request.too_big_string":
+    "{limit, plural, one {write at most # character.} other {write at most # characters.}}",
+  "request.too_small_array": "{limit, plural, one {give at least # entry.} other {give at least # entries.}}",
+  "request.too_big_array": "{limit, plural, one {give at most # entry.} other {give at most # entries.}}",
+  "request.too_small_number": "must be at least {limit}.",
+  "request.too_big_number": "must be at most {limit}.",
+  "request.expected_text": "must be text.",
+  "request.expected_number": "must be a number.",
+  "request.expected_boolean": "must be true or false.",
+  "request.expected_object": "must be an object of named fields.",
+  "request.expected_list": "must be a list.",
+  "request.expected_other": "is not of the expected kind.",
+  "request.one_of": "must be one of: {choices}.",
+  "request.choose_one": "choose one of {choices}.",
+  "request.bad_format": "is not written in the expected form.",
+  "request.not_accepted": "this value is not accepted.",
+  "request.true_or_false": "must be true or false.",
+  "request.not_json": "The request body is not valid JSON.",
+  "request.empty_body": "The request body is empty; send a JSON object.",
+  "request.too_large": "The request body is too large.",
+  "request.media_type": "Send the request body as application/json.",
+  "request.content_length": "The request's Content-Length does not match its body.",
+  "request.unreadable": "The request could not be read.",
+  "request.unexpected_fields": "The request does not have the expected fields.",
+  "request.address_unreadable": "The request address could not be read; check the link and try again.",
+  "request.no_such_route": "There is no {method} {path} in this API.",
+  "request.not_found": "Not found.",
+  "request.text_nul": "Text can't contain the character U+0000; remove it and send again.",
+  "request.text_malformed":
+    "Text must be well-formed Unicode: it holds half of a character pair (a lone surrogate). Type it again.",
+  "request.too_deep": "The request body is nested too deeply; send a plain JSON object.",
+  "request.idempotency_key":
+    'The Idempotency-Key header must be 1 to {max} characters of letters, digits, "-", "_", "." or ":".',
+  "request.idempotency_reused":
+    "This Idempotency-Key was already used for a different request. Send a new key for a new write.",
+  "request.gone_meanwhile": "What this change is about was removed a moment ago. Reload and try again.",
+  "request.only_yourself": "This can only be recorded for yourself, never for someone else.",
+  "request.name_the_mentee": "A mentor names the mentee this is about ({field}).",
+
+  "server.database_down": "The programme's database is not answering. Try again in a moment.",
+  "server.fault": "Something went wrong on the server. Try again in a moment.",
+
+  "session.sign_in": "Sign in to continue.",
+  "session.expired": "Your session has expired.",
+  "session.ended": "Your session has ended. Sign in again.",
+  "session.account_gone": "This account no longer exists. Sign in again.",
+  "session.reused": "This session was ended for safety because an old sign-in was used again. Sign in again.",
+  "session.password_change_required": "password_change_required: choose a new password before you go on.",
+  "session.only_for": "This is only open to {roles}.",
+  "session.either": "{first} or {last}",
+  "session.list": "{first}, {next}",
+  "session.role_mentee": "mentees",
+  "session.role_mentor": "mentors",
+  "session.role_coordinator": "coordinators",
+  "session.role_safeguarding": "the safeguarding lead",
+
+  "match.not_your_mentee": "No mentee of yours has this id.",
+  "match.requirements_incomplete":
+    "Your mentor requirements are incomplete, so your mentees' records are closed to you until the coordinator marks them all done.",
+  "match.match_paused":
+    "This match is paused by the safeguarding lead: nothing can be sent to this mentee until the coordinator resumes it.",
+
+  "me.whole_hour": "must be a whole hour from 0 to 23.",
+  "me.zone_name": "must be a time zone name.",
+  "me.zone_unknown": "is not a time zone this server knows; pick one such as America/New_York.",
+  "me.current_password_field": "the current password is not right.",
+  "me.new_password_short": "choose a new password of at least {limit} characters.",
+  "me.demo_password": "The demo accounts' passwords can't be changed.",
+  "me.current_password_wrong": "Your current password is not right.",
+  "me.same_password": "Choose a new password that differs from the current one.",
+  "me.demo_delete":
+    "The demo accounts are shared by every visitor, so they can't be deleted. An account of your own can be deleted from its settings.",
+  "me.demo_language":
+    "The demo account's language stays as it is for every visitor; this device keeps the language you chose.",
+  "me.demo_profile":
+    "The demo account's name, time zone and phone stay as they are. Your own account can change them.",
+  "me.demo_quiet":
+    "The demo account's quiet hours stay as they are for every visitor; this device keeps the hours you chose.",
+  "request.text_or_null": "must be text or null.",
+
+  "auth.wrong_credentials": "The user name, e-mail address or password is not right.",
+  "auth.login_form": "Enter your user name or e-mail address and your password.",
+  "auth.too_many_sign_ins":
+    "{minutes, plural, one {Too many sign-in attempts. Wait a minute and try again.} other {Too many sign-in attempts. Wait # minutes and try again.}}",
+  "auth.too_many_codes":
+    "{minutes, plural, one {Too many invite codes tried. Wait a minute and try again.} other {Too many invite codes tried. Wait # minutes and try again.}}",
+  "auth.too_many_demos":
+    "{minutes, plural, one {Too many demo sessions from this network. Wait a minute and try again.} other {Too many demo sessions from this network. Wait # minutes and try again.}}",
+  "auth.code_refused": "This invite code can't be used. Ask your coordinator for a new one.",
+  "auth.email_taken":
+    "An account with this e-mail address already exists in this programme. Sign in with it instead.",
+  "auth.no_demo_role": 'There is no demo account for the role "{role}".',
+  "auth.no_demo": "The demo is not set up on this server.",
+  "auth.account_gone": "This account no longer exists.",
+  "auth.email_too_long": "an e-mail address has at most 254 characters.",
+  "auth.email_invalid": "enter a valid e-mail address.",
+  "auth.password_too_short": "choose a password of at least {limit} characters.",
+  "auth.password_too_long": "a password has at most {limit} characters.",
+  "auth.name_empty": "enter the name to show.",
+  "auth.name_invisible": "the name to show needs letters or signs that can be seen.",
+  "auth.name_too_long": "the name to show has at most {limit} characters.",
+  "auth.unknown_zone": "this is not a known time zone name.",
+  "auth.choose_sex": "choose female or male, or leave it out.",
+};
