@@ -95,36 +95,6 @@ describe("a refusal", () => {
     expect(shown((await answer(redeem, "ht")).body.detail)).toBe("code: ekri pa plis pase 100 karaktè.");
   });
 
-  it("of too many sign-ins tells the wait in each language, with Retry-After", async () => {
-    const login: Call = {
-      method: "POST",
-      url: "/api/v1/auth/login",
-      payload: { login: "nobody-here", password: "x" },
-    };
-    for (let i = 0; i < ATTEMPT_MAX_FAILURES; i++) {
-      const res = await t.app.inject({ ...login, remoteAddress: "10.9.0.1" });
-      expect(res.statusCode).toBe(401);
-    }
-    const said: Record<string, string> = {};
-    for (const language of ["en", "ht", "fr", "es"]) {
-      const res = await t.app.inject({
-        ...login,
-        remoteAddress: "10.9.0.1",
-        headers: { "accept-language": language },
-      });
-      expect(res.statusCode).toBe(429);
-      expect(res.json().code).toBe("auth.too_many_sign_ins");
-      expect(Number(res.headers["retry-after"])).toBeGreaterThan(60);
-      said[language] = res.json().detail;
-    }
-    expect(said).toEqual({
-      en: "Too many sign-in attempts. Wait 15 minutes and try again.",
-      ht: "Twòp eseye pou konekte. Tann 15 minit epi eseye ankò.",
-      fr: "Trop de tentatives de connexion. Attendez 15 minutes et réessayez.",
-      es: "Demasiados intentos de inicio de sesión. Espere 15 minutos e inténtelo de nuevo.",
-    });
-  });
-
   it("of the pipeline itself (no such route, a role) is in the language asked", async () => {
     const missing = await answer({ method: "GET", url: "/api/v1/no/such" }, "es");
     expect(missing.body).toEqual({
@@ -140,5 +110,35 @@ describe("a refusal", () => {
       detail: "Ceci est réservé aux coordinateurs.",
       code: "session.only_for",
     });
+  });
+
+  it("of too many sign-ins tells the wait in each language, with Retry-After", async () => {
+    const login: Call = {
+      method: "POST",
+      url: "/api/v1/auth/login",
+      payload: { login: "nobody-here", password: "x" },
+    };
+    for (let i = 0; i < ATTEMPT_MAX_FAILURES; i++) {
+      const res = await t.app.inject({ ...login, remoteAddress: "10.9.0.1" });
+      expect(res.statusCode).toBe(401);
+    }
+    const sentence: Record<string, (n: number) => string> = {
+      en: (n) => `Too many sign-in attempts. Wait ${n} minutes and try again.`,
+      ht: (n) => `Twòp eseye pou konekte. Tann ${n} minit epi eseye ankò.`,
+      fr: (n) => `Trop de tentatives de connexion. Attendez ${n} minutes et réessayez.`,
+      es: (n) => `Demasiados intentos de inicio de sesión. Espere ${n} minutos e inténtelo de nuevo.`,
+    };
+    for (const [language, written] of Object.entries(sentence)) {
+      const res = await t.app.inject({
+        ...login,
+        remoteAddress: "10.9.0.1",
+        headers: { "accept-language": language },
+      });
+      expect(res.statusCode).toBe(429);
+      // The sentence tells the header's wait, in whole minutes.
+      const minutes = Math.ceil(Number(res.headers["retry-after"]) / 60);
+      expect(minutes).toBeGreaterThan(1);
+      expect(res.json()).toEqual({ detail: written(minutes), code: "auth.too_many_sign_ins" });
+    }
   });
 });
