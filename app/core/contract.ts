@@ -54,7 +54,17 @@ export type ContactStatus = "overdue" | "due" | "ok";
 // ---- Values both sides hold to: the server imports these, so the app's checks and the server's agree ----
 
 /** The writes that may wait in the device's outbox and be replayed under their Idempotency-Key. */
-export const QUEUEABLE_PATHS = ["/contacts", "/tier1/log", "/checks/weekly", "/mentor/notes"] as const;
+/**
+ * The writes that may wait in the device's outbox, as "METHOD path"; ":id" stands for one path segment. Taking
+ * back a Tier I entry is one of them, so that an Undo pressed offline still reaches the server.
+ */
+export const QUEUEABLE_PATHS = [
+  "POST /contacts",
+  "POST /tier1/log",
+  "POST /checks/weekly",
+  "POST /mentor/notes",
+  "DELETE /tier1/log/:id",
+] as const;
 export type QueueablePath = (typeof QUEUEABLE_PATHS)[number];
 
 /** One Tier I entry is a whole number of minutes in this range; the day's target is TIER1_TARGET_MINUTES. */
@@ -497,8 +507,17 @@ export interface Tier1LogBody {
   on_date: string;
 }
 
+/** One logged stretch of Tier I: the answer of POST /tier1/log, and what DELETE /tier1/log/{id} takes back. */
+export interface Tier1Entry {
+  id: Id;
+  minutes: number;
+  kind: Tier1Kind;
+  on_date: string;
+}
+
 export interface Tier1DaysAnswer {
-  days: { date: string; minutes: number }[];
+  /** Each day's total with its entries, oldest first (a copy stored before entries were sent may lack them). */
+  days: { date: string; minutes: number; entries?: Omit<Tier1Entry, "on_date">[] }[];
 }
 
 export interface WeeklyCheckBody {

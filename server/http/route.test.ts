@@ -265,7 +265,7 @@ describe("the route table", () => {
     const queueable = route_table(t.app)
       .filter((r) => r.declared?.kind === "signed_in" && r.declared.queueable)
       .map((r) => `${r.method} ${r.url}`);
-    expect(queueable.sort()).toEqual(QUEUEABLE_PATHS.map((path) => `POST /api/v1${path}`).sort());
+    expect(queueable.sort()).toEqual(QUEUEABLE_PATHS.map((write) => write.replace(" ", " /api/v1")).sort());
     expect(() =>
       route({
         method: "POST",

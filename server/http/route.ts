@@ -138,8 +138,9 @@ export function route<
   Q extends Schema | undefined = undefined,
   P extends Schema | undefined = undefined,
 >(declaration: Omit<RouteDeclaration<B, Q, P>, "kind">): RouteDeclaration<B, Q, P> {
-  if (declaration.queueable && !(QUEUEABLE_PATHS as readonly string[]).includes(declaration.path)) {
-    throw new Error(`${declaration.path} is declared queueable but is not in the queueable list.`);
+  const write = `${declaration.method} ${declaration.path}`;
+  if (declaration.queueable && !(QUEUEABLE_PATHS as readonly string[]).includes(write)) {
+    throw new Error(`${write} is declared queueable but is not in the queueable list.`);
   }
   return { ...declaration, kind: "signed_in" };
 }
@@ -284,11 +285,13 @@ async function run_signed_in(
     if (!declaration.queueable) {
       return await (declaration.transaction ? ctx.db.transaction().execute(work) : work(ctx.db));
     }
+    // A write to one record (DELETE /tier1/log/:id) is the same write only for the same record: the key's
+    // body check covers the path's values too. Writes without them keep their body alone, as stored before.
     const once = {
       user_id: caller.user_id,
       path: declaration.path,
       key: read_key(request),
-      body: request.body,
+      body: declaration.params ? { params: request.params, body: request.body ?? null } : request.body,
       log: request.log,
     };
     return await write_once(ctx, once, work);

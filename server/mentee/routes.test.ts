@@ -265,28 +265,49 @@ describe("dates before the account began", () => {
 });
 
 describe("GET /tier1/log", () => {
-  it("sums the caller's own minutes per day, today included, newest first", async () => {
+  it("sums the caller's own minutes per day, today included, newest first, with each day's entries", async () => {
     const mentor = await signed_in(t.app, t.db, { role: "mentor" });
     const other = await signed_in(t.app, t.db, { role: "mentor" });
-    for (const [minutes, on_date] of [
-      [10, "2025-03-12"],
-      [15, "2025-03-12"],
-      [30, "2025-03-06"],
-      [40, "2025-03-05"],
+    const ids: string[] = [];
+    for (const [minutes, on_date, kind] of [
+      [10, "2025-03-12", "study"],
+      [15, "2025-03-12", "reading"],
+      [30, "2025-03-06", "study"],
+      [40, "2025-03-05", "study"],
     ] as const) {
-      await log(mentor.headers, { minutes, kind: "study", on_date });
+      const res = await log(mentor.headers, { minutes, kind, on_date });
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toEqual({ id: expect.any(String), minutes, kind, on_date });
+      ids.push(res.json().id);
     }
     await log(other.headers, { minutes: 60, kind: "study", on_date: "2025-03-12" });
-    const get = (days: string) =>
-      t.app.inject({ method: "GET", url: `/api/v1/tier1/log?days=${days}`, headers: mentor.headers });
-    expect((await get("1")).json()).toEqual({ days: [{ date: "2025-03-12", minutes: 25 }] });
-    expect((await get("7")).json()).toEqual({
+    // Entries logged in the same instant (the test's clock stands still) come in no fixed order.
+    const get = async (days: string) => {
+      const res = await t.app.inject({
+        method: "GET",
+        url: `/api/v1/tier1/log?days=${days}`,
+        headers: mentor.headers,
+      });
+      const answer = res.json() as { days: { entries: { minutes: number }[] }[] };
+      for (const day of answer.days) day.entries.sort((a, b) => a.minutes - b.minutes);
+      return answer;
+    };
+    const today = {
+      date: "2025-03-12",
+      minutes: 25,
+      entries: [
+        { id: ids[0], minutes: 10, kind: "study" },
+        { id: ids[1], minutes: 15, kind: "reading" },
+      ],
+    };
+    expect(await get("1")).toEqual({ days: [today] });
+    expect(await get("7")).toEqual({
       days: [
-        { date: "2025-03-12", minutes: 25 },
-        { date: "2025-03-06", minutes: 30 },
+        today,
+        { date: "2025-03-06", minutes: 30, entries: [{ id: ids[2], minutes: 30, kind: "study" }] },
       ],
     });
-    expect((await get("8")).json().days).toHaveLength(3);
+    expect((await get("8")).days).toHaveLength(3);
   });
 
   it.each(["0", "32", "abc", "1.5", "-1", ""])("refuses days=%s", async (days) => {
@@ -298,5 +319,63 @@ describe("GET /tier1/log", () => {
     });
     expect(res.statusCode).toBe(422);
     expect(JSON.stringify(res.json().detail)).toContain("days");
+  });
+});
+
+describe("DELETE /tier1/log/{id}", () => {
+  const take_back = (headers: { authorization: string }, id: string, key?: string) =>
+    t.app.inject({
+      method: "DELETE",
+      url: `/api/v1/tier1/log/${encodeURIComponent(id)}`,
+      headers: key ? { ...headers, "idempotency-key": key } : headers,
+    });
+  const logged = async (headers: { authorization: string }, on_date: string, minutes = 60) => {
+    const res = await log(headers, { minutes, kind: "study", on_date });
+    expect(res.statusCode).toBe(201);
+    return res.json().id as string;
+  };
+  const minutes_on = async (headers: { authorization: string }, date: string) => {
+    const res = await t.app.inject({ method: "GET", url: "/api/v1/tier1/log?days=8", headers });
+    return (
+      (res.json().days as { date: string; minutes: number }[]).find((d) => d.date === date)?.minutes ?? 0
+    );
+  };
+
+  // Today is 2025-03-12 in New York; tomorrow is the slack a device in a later zone may log on.
+  it.each([
+    ["tomorrow's", "2025-03-13", 204],
+    ["today's", "2025-03-12", 204],
+    ["yesterday's", "2025-03-11", 204],
+    ["an entry of two days ago", "2025-03-10", 422],
+  ] as const)("takes back the caller's own %s entry: %i", async (_name, on_date, status) => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const kept = await logged(mentee.headers, on_date, 15);
+    const id = await logged(mentee.headers, on_date);
+    expect((await take_back(mentee.headers, id)).statusCode).toBe(status);
+    expect(await minutes_on(mentee.headers, on_date)).toBe(status === 204 ? 15 : 75);
+    expect(kept).not.toBe(id);
+  });
+
+  it("is idempotent under its key, and answers a gone entry and another's alike with 404", async () => {
+    const mentee = await signed_in(t.app, t.db, { role: "mentee" });
+    const other = await signed_in(t.app, t.db, { role: "mentor" });
+    const id = await logged(mentee.headers, "2025-03-12");
+    const theirs = await logged(other.headers, "2025-03-12");
+
+    expect((await take_back(other.headers, id)).statusCode).toBe(404);
+    expect(await minutes_on(mentee.headers, "2025-03-12")).toBe(60);
+    expect((await take_back(mentee.headers, id, "undo-1")).statusCode).toBe(204);
+    // The outbox replays under the first key when the answer was lost: the same answer, nothing more.
+    expect((await take_back(mentee.headers, id, "undo-1")).statusCode).toBe(204);
+    expect((await take_back(mentee.headers, id)).statusCode).toBe(404);
+    // The same key for another entry is another write.
+    expect((await take_back(mentee.headers, theirs, "undo-1")).statusCode).toBe(422);
+    expect((await take_back(mentee.headers, theirs, "undo-2")).statusCode).toBe(404);
+    expect(await minutes_on(other.headers, "2025-03-12")).toBe(60);
+  });
+
+  it.each(["coordinator", "safeguarding"] as const)("refuses a %s", async (role) => {
+    const caller = await signed_in(t.app, t.db, { role });
+    expect((await take_back(caller.headers, "anything")).statusCode).toBe(403);
   });
 });

@@ -1,10 +1,11 @@
-// The mentee's day and Tier I: GET /mentee/today, POST /tier1/log (queueable) and GET /tier1/log.
+// The mentee's day and Tier I: GET /mentee/today, POST /tier1/log and DELETE /tier1/log/{id} (both
+// queueable), and GET /tier1/log.
 
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
 import { TIER1_MAX_MINUTES, TIER1_MIN_MINUTES, TIER1_TARGET_MINUTES } from "../../app/core/contract.ts";
-import { unprocessable } from "../http/errors.ts";
-import { created, ok, route } from "../http/route.ts";
+import { not_found, unprocessable } from "../http/errors.ts";
+import { created, no_content, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { account_created_at, person_of } from "../people/store.ts";
 import { add_days, date_in_zone, earliest_record_date, is_date } from "../shared/time.ts";
@@ -14,8 +15,17 @@ import {
   is_tier1_kind,
   latest_tier1_date,
   TIER1_MAX_DAYS,
+  tier1_entry_undoable,
 } from "./rules.ts";
-import { insert_tier1_entry, tier1_days, tier1_minutes_on } from "./store.ts";
+import {
+  delete_tier1_entry,
+  insert_tier1_entry,
+  own_tier1_entry,
+  tier1_day_list,
+  tier1_minutes_on,
+} from "./store.ts";
+
+const EntryParams = z.object({ id: z.string().min(1).max(100) });
 
 const MINUTES_MSG = `must be a whole number of minutes from ${TIER1_MIN_MINUTES} to ${TIER1_MAX_MINUTES}.`;
 
@@ -121,7 +131,26 @@ export const mentee_routes = [
       const today = date_in_zone(ctx.now(), caller.time_zone);
       // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
       const from = add_days(today, 1 - query.days);
-      return ok({ days: await tier1_days(db, caller.user_id, from, latest_tier1_date(today)) });
+      return ok({ days: await tier1_day_list(db, caller.user_id, from, latest_tier1_date(today)) });
+    },
+  }),
+
+  route({
+    method: "DELETE",
+    path: "/tier1/log/:id",
+    roles: ["mentee", "mentor"],
+    queueable: true,
+    params: EntryParams,
+    handler: async ({ ctx, db, caller, params }) => {
+      const entry = await own_tier1_entry(db, caller.user_id, params.id);
+      // A replay of a delete that went through answers its first answer (its key); without one, a gone entry
+      // and another person's are the same 404.
+      if (!entry) throw not_found("There is no Tier I entry of yours with this id.");
+      if (!tier1_entry_undoable(entry.on_date, date_in_zone(ctx.now(), caller.time_zone))) {
+        throw unprocessable("Only today's and yesterday's Tier I entries can be taken back.");
+      }
+      await delete_tier1_entry(db, caller.user_id, entry.id);
+      return no_content();
     },
   }),
 ];

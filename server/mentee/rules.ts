@@ -19,6 +19,14 @@ export function latest_tier1_date(today: string): string {
   return add_days(today, 1);
 }
 
+/**
+ * A Tier I entry its owner may still take back: dated yesterday or later in their zone (a mistaken tap is
+ * noticed the same day or the next morning). Older days stay as they were reported.
+ */
+export function tier1_entry_undoable(on_date: string, today: string): boolean {
+  return on_date >= add_days(today, -1);
+}
+
 export interface StepCandidate {
   title: string;
   next_step: string | null;

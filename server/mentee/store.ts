@@ -44,6 +44,53 @@ export async function tier1_days(
   return rows.map((r) => ({ date: r.on_date, minutes: Number(r.minutes) }));
 }
 
+export interface Tier1Day {
+  date: string;
+  minutes: number;
+  entries: Omit<Tier1Entry, "on_date">[];
+}
+
+/** Each date from `from` to `to` with its total and its entries (oldest first), newest date first. */
+export async function tier1_day_list(db: Db, user_id: string, from: string, to: string): Promise<Tier1Day[]> {
+  const rows = await db
+    .selectFrom("tier1_entries")
+    .select(["id", "on_date", "minutes", "kind"])
+    .where("user_id", "=", user_id)
+    .where("on_date", ">=", from)
+    .where("on_date", "<=", to)
+    .orderBy("on_date", "desc")
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+  const days: Tier1Day[] = [];
+  for (const row of rows) {
+    let day = days.at(-1);
+    if (day?.date !== row.on_date) {
+      day = { date: row.on_date, minutes: 0, entries: [] };
+      days.push(day);
+    }
+    const minutes = Number(row.minutes);
+    day.minutes += minutes;
+    day.entries.push({ id: row.id, minutes, kind: row.kind as Tier1Kind });
+  }
+  return days;
+}
+
+/** The user's own entry with this id; another's entry is as good as absent. */
+export async function own_tier1_entry(db: Db, user_id: string, id: string): Promise<Tier1Entry | null> {
+  const row = await db
+    .selectFrom("tier1_entries")
+    .select(["id", "minutes", "kind", "on_date"])
+    .where("id", "=", id)
+    .where("user_id", "=", user_id)
+    .executeTakeFirst();
+  return row ? { ...row, minutes: Number(row.minutes), kind: row.kind as Tier1Kind } : null;
+}
+
+export async function delete_tier1_entry(db: Db, user_id: string, id: string): Promise<void> {
+  await db.deleteFrom("tier1_entries").where("id", "=", id).where("user_id", "=", user_id).execute();
+}
+
 export async function tier1_minutes_on(db: Db, user_id: string, date: string): Promise<number> {
   const [day] = await tier1_days(db, user_id, date, date);
   return day?.minutes ?? 0;
