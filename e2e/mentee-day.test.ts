@@ -208,3 +208,58 @@ test("the reminders page shows one notification on the day's first opening and n
   await page.waitForTimeout(1000);
   expect(await shown()).toEqual([]);
 });
+
+test("a mistaken Tier I entry is taken back online, offline, and after it was sent; Today lists what is left", async ({
+  page,
+  context,
+}) => {
+  await own_mentee(page);
+  const undo = page.locator(".t1-last").getByRole("button", { name: "Undo" });
+  const after_reload = async (minutes: number) => {
+    await page.reload();
+    await expect(split(page)).toHaveText(
+      `${minutes} min shared with your program · 0 min kept on this device`,
+    );
+  };
+  await expect(split(page)).toHaveText("0 min shared with your program · 0 min kept on this device");
+
+  // Online: the entry is sent, and Undo (reached by keyboard) deletes it on the server.
+  await page.getByRole("button", { name: "Add 60 minutes" }).click();
+  await expect(toast(page)).toHaveText("60 minutes added.");
+  await undo.focus();
+  await page.keyboard.press("Enter");
+  await expect(toast(page)).toHaveText("Taken back: 60 min.");
+  await expect(page.locator(".t1-meter strong")).toHaveText("0");
+  await after_reload(0);
+
+  // Offline: the entry waits on the device, and Undo takes it out before it is ever sent.
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Add 60 minutes" }).click();
+  await expect(toast(page)).toHaveText("Saved on this device. It will send when you are back online.");
+  await undo.click();
+  await expect(toast(page)).toHaveText("Taken back: 60 min.");
+  expect(await page.evaluate(() => localStorage.getItem("corv.outbox"))).toBe("[]");
+  await context.setOffline(false);
+  await after_reload(0);
+
+  // Waiting, then sent once back online: Undo deletes what the server made of it.
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Add 30 minutes" }).click();
+  await expect(toast(page)).toHaveText("Saved on this device. It will send when you are back online.");
+  await context.setOffline(false);
+  await expect(toast(page)).toHaveText("Back online. 1 saved item sent.");
+  await undo.click();
+  await expect(toast(page)).toHaveText("Taken back: 30 min.");
+  await after_reload(0);
+
+  // Today's entries, each with a delete, after the Undo is gone.
+  await log_study(page, 15);
+  await expect(toast(page)).toHaveText("15 minutes added.");
+  await after_reload(15);
+  const entries = page.locator(".t1-entries");
+  await expect(entries.locator("li")).toHaveText(["Study or a course: 15 minDelete"]);
+  await entries.getByRole("button", { name: "Delete Study or a course, 15 min" }).click();
+  await expect(toast(page)).toHaveText("Taken back: 15 min.");
+  await expect(entries).toContainText("Nothing logged today yet.");
+  await after_reload(0);
+});

@@ -138,6 +138,19 @@ export function add_practice_entry(user_id: string | number, entry: PracticeEntr
   device_set("spirit." + user_id, entries.slice(-PRACTICE_CAP));
 }
 
+/** Takes back the latest entry equal to `entry`; false when there is none. */
+export function remove_practice_entry(user_id: string | number, entry: PracticeEntry): boolean {
+  const entries = practice_entries(user_id);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (e?.date === entry.date && e.minutes === entry.minutes && e.kind === entry.kind) {
+      device_set("spirit." + user_id, [...entries.slice(0, i), ...entries.slice(i + 1)]);
+      return true;
+    }
+  }
+  return false;
+}
+
 export function practice_minutes_today(user_id: string | number): number {
   const today = today_iso();
   let total = 0;

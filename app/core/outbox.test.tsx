@@ -9,11 +9,13 @@ import { translate } from "./i18n.ts";
 import {
   enqueue_outbox,
   flush_outbox,
+  is_queueable,
   type OutboxItem,
   RETRY_MAX_MS,
   read_outbox,
   retry_delay,
   send_or_queue,
+  take_back,
   write_outbox,
 } from "./outbox.ts";
 import { current_user, set_session } from "./session.ts";
@@ -68,9 +70,7 @@ describe("send_or_queue", () => {
   it("offline, a queueable write is queued without a network attempt", async () => {
     online = false;
     const { calls } = stub_fetch({});
-    expect(await send_or_queue("POST", "/checks/weekly", { week: "2025-W10" })).toEqual({
-      outcome: "queued",
-    });
+    const sent = await send_or_queue("POST", "/checks/weekly", { week: "2025-W10" });
     expect(calls).toHaveLength(0);
     const [queued] = read_outbox();
     expect(queued).toMatchObject({
@@ -80,6 +80,7 @@ describe("send_or_queue", () => {
       user: "17",
     });
     expect(queued!.id).toMatch(/^[0-9a-z]{10}$/);
+    expect(sent).toEqual({ outcome: "queued", id: queued!.id });
     expect(new Date(queued!.at).toISOString()).toBe(queued!.at);
   });
 
@@ -97,7 +98,7 @@ describe("send_or_queue", () => {
 
   it("a write whose answer was lost is queued and replayed under the key of its first attempt", async () => {
     const { calls } = stub_fetch({ "POST /contacts": ["network", { status: 201, json: {} }] });
-    expect(await send_or_queue("POST", "/contacts", { mentee_id: "5" })).toEqual({ outcome: "queued" });
+    expect(await send_or_queue("POST", "/contacts", { mentee_id: "5" })).toMatchObject({ outcome: "queued" });
     const key = calls[0]!.headers["Idempotency-Key"];
     expect(key).toMatch(/^[0-9a-z]{10}$/);
     expect(read_outbox()[0]!.id).toBe(key);
@@ -123,7 +124,7 @@ describe("send_or_queue", () => {
     ["429", { status: 429, json: { detail: "Slow down." } }],
   ])("a first attempt answered %s is queued under its key, as a lost answer is", async (_name, reply) => {
     const { calls } = stub_fetch({ "POST /tier1/log": [reply, { status: 204 }] });
-    expect(await send_or_queue("POST", "/tier1/log", { minutes: 45 })).toEqual({ outcome: "queued" });
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 45 })).toMatchObject({ outcome: "queued" });
     expect(read_outbox()).toMatchObject([
       { id: calls[0]!.headers["Idempotency-Key"], body: { minutes: 45 } },
     ]);
@@ -165,7 +166,7 @@ describe("send_or_queue", () => {
       },
       removeItem: (k: string) => real.removeItem(k),
     });
-    expect(await send_or_queue("POST", "/tier1/log", { minutes: 10 })).toEqual({ outcome: "queued" });
+    expect(await send_or_queue("POST", "/tier1/log", { minutes: 10 })).toMatchObject({ outcome: "queued" });
     expect(read_outbox()).toHaveLength(1);
     expect(real.getItem("corv.cache.17:/goals")).toBeNull();
     expect(real.getItem("corv.tokens")).not.toBeNull();
@@ -174,13 +175,56 @@ describe("send_or_queue", () => {
     await expect(send_or_queue("POST", "/tier1/log", { minutes: 20 })).rejects.toThrow();
   });
 
-  it("QUEUEABLE_PATHS are exactly the four writes", () => {
-    expect([...QUEUEABLE_PATHS].sort()).toEqual([
-      "/checks/weekly",
-      "/contacts",
-      "/mentor/notes",
-      "/tier1/log",
-    ]);
+  it.each([
+    ["POST", "/contacts", true],
+    ["POST", "/tier1/log", true],
+    ["POST", "/checks/weekly", true],
+    ["POST", "/mentor/notes", true],
+    ["DELETE", "/tier1/log/e7", true],
+    ["delete", "/tier1/log/e7", true],
+    ["DELETE", "/tier1/log", false],
+    ["DELETE", "/tier1/log/", false],
+    ["DELETE", "/tier1/log/e7/more", false],
+    ["DELETE", "/tier1/log/e7?x=1", false],
+    ["GET", "/tier1/log", false],
+    ["POST", "/tier1/log/e7", false],
+    ["DELETE", "/contacts/c1", false],
+    ["POST", "/tier1/log?days=1", false],
+  ])("%s %s may wait in the outbox: %s", (method, path, queueable) => {
+    expect(QUEUEABLE_PATHS).toHaveLength(5);
+    expect(is_queueable(method, path)).toBe(queueable);
+  });
+});
+
+describe("take_back", () => {
+  it("takes a waiting write out before it is sent; one already gone is unknown", async () => {
+    online = false;
+    const sent = await send_or_queue("POST", "/tier1/log", { minutes: 60 });
+    const kept = await send_or_queue("POST", "/tier1/log", { minutes: 10 });
+    if (sent.outcome !== "queued" || kept.outcome !== "queued") throw new Error("not queued");
+    expect(await take_back(sent.id)).toEqual({ outcome: "removed" });
+    expect(read_outbox().map((i) => i.body)).toEqual([{ minutes: 10 }]);
+    expect(await take_back(sent.id)).toEqual({ outcome: "unknown" });
+  });
+
+  it("waits for a write being sent and answers the server's reply; a flush skips one taken back", async () => {
+    write_outbox([item("a", "/tier1/log"), item("b", "/tier1/log")]);
+    const held = gate();
+    const { calls } = stub_fetch({
+      "POST /tier1/log": async (call) => {
+        await held.promise;
+        return { status: 201, json: { id: `server-${(call.body as { n: string }).n}` } };
+      },
+    });
+    const flush = flush_outbox();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    const first = take_back("a");
+    expect(await take_back("b")).toEqual({ outcome: "removed" });
+    held.open();
+    expect(await first).toEqual({ outcome: "sent", reply: { id: "server-a" } });
+    expect(await flush).toBe(1);
+    expect(calls).toHaveLength(1);
+    expect(read_outbox()).toEqual([]);
   });
 });
 

@@ -87,8 +87,18 @@ if (typeof window !== "undefined") {
   });
 }
 
-export function is_queueable(path: string): boolean {
-  return (QUEUEABLE_PATHS as readonly string[]).includes(path);
+/** One of the writes that may wait: its method and bare path (no query) match an entry of QUEUEABLE_PATHS. */
+export function is_queueable(method: string, path: string): boolean {
+  return QUEUEABLE_PATHS.some((write) => {
+    const [allowed, pattern] = write.split(" ");
+    if (allowed !== method.toUpperCase()) return false;
+    const wanted = pattern.split("/");
+    const parts = path.split("/");
+    return (
+      wanted.length === parts.length &&
+      wanted.every((part, i) => (part.startsWith(":") ? /^[^/?#]+$/.test(parts[i]) : part === parts[i]))
+    );
+  });
 }
 
 const ID_DIGITS = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -121,8 +131,11 @@ export function enqueue_outbox(
   return item;
 }
 
-/** What became of a write: the server's reply when it was sent, or nothing yet while it waits on the device. */
-export type Sent<R> = { outcome: "sent"; reply: R } | { outcome: "queued" };
+/**
+ * What became of a write: the server's reply when it was sent, or, while it waits on the device, the id of its
+ * outbox item (what `take_back` takes).
+ */
+export type Sent<R> = { outcome: "sent"; reply: R } | { outcome: "queued"; id: string };
 
 /**
  * A queueable write waits in the outbox when the device is offline, no answer comes back, or the server is
@@ -133,11 +146,11 @@ export async function send_or_queue<R = undefined>(
   path: string,
   body: unknown,
 ): Promise<Sent<R>> {
-  if (!is_queueable(path)) return { outcome: "sent", reply: await request<R>(method, path, body) };
+  if (!is_queueable(method, path)) return { outcome: "sent", reply: await request<R>(method, path, body) };
   const id = new_outbox_id();
   if (!navigator.onLine) {
     enqueue_outbox(method, path, body, id);
-    return { outcome: "queued" };
+    return { outcome: "queued", id };
   }
   try {
     return {
@@ -148,7 +161,7 @@ export async function send_or_queue<R = undefined>(
     if (!is_network_error(e) && !(e instanceof ApiError && worth_retrying(e.status))) throw e;
     enqueue_outbox(method, path, body, id);
     schedule_retry();
-    return { outcome: "queued" };
+    return { outcome: "queued", id };
   }
 }
 
@@ -185,12 +198,49 @@ async function with_outbox_lock(work: () => Promise<Flushed>): Promise<Flushed> 
 }
 
 let flushing = false;
+let flush_done: Promise<unknown> = Promise.resolve();
+/** The item a flush is sending right now: taking it back must wait for its answer. */
+let in_flight: string | null = null;
+// The server's answers to items a flush sent, by item id, for an Undo pressed after the item left the device.
+const replies = new Map<string, unknown>();
+const REPLIES_KEPT = 50;
+
+function keep_reply(id: string, reply: unknown): void {
+  replies.set(id, reply);
+  if (replies.size > REPLIES_KEPT) replies.delete(replies.keys().next().value as string);
+}
+
+/** What became of a queued write asked to be taken back. */
+export type TakenBack =
+  | { outcome: "removed" }
+  | { outcome: "sent"; reply: unknown }
+  /** Sent by another tab or before the app started again: its answer is not known here. */
+  | { outcome: "unknown" };
+
+/**
+ * Takes a waiting write out of the outbox before it is sent. One that a flush is sending meanwhile is waited
+ * for, and one already sent answers the server's reply, so the caller can undo it on the server instead.
+ */
+export async function take_back(id: string): Promise<TakenBack> {
+  if (in_flight === id) await flush_done;
+  if (replies.has(id)) return { outcome: "sent", reply: replies.get(id) };
+  const items = read_outbox();
+  if (!items.some((item) => item.id === id)) return { outcome: "unknown" };
+  write_outbox(items.filter((item) => item.id !== id));
+  return { outcome: "removed" };
+}
 
 async function flush_items(): Promise<Flushed> {
   const me = current_user();
   const result: Flushed = { sent: 0, refused: [] };
   if (flushing || !me) return result;
   flushing = true;
+  const run = run_flush(me, result);
+  flush_done = run.catch(() => undefined);
+  return run;
+}
+
+async function run_flush(me: NonNullable<ReturnType<typeof current_user>>, result: Flushed): Promise<Flushed> {
   try {
     return await with_outbox_lock(async () => {
       const owner = String(me.id);
@@ -200,8 +250,14 @@ async function flush_items(): Promise<Flushed> {
           if (item.user !== owner) continue;
           const now = current_user();
           if (!now || String(now.id) !== owner) break;
+          // Taken back while the flush ran: the re-read list no longer holds it.
+          if (!read_outbox().some((waiting) => waiting.id === item.id)) continue;
+          in_flight = item.id;
           try {
-            await request(item.method, item.path, item.body, { headers: { "Idempotency-Key": item.id } });
+            const reply = await request(item.method, item.path, item.body, {
+              headers: { "Idempotency-Key": item.id },
+            });
+            keep_reply(item.id, reply);
             finished.add(item.id);
             result.sent++;
           } catch (e) {
@@ -210,6 +266,8 @@ async function flush_items(): Promise<Flushed> {
             if (e instanceof ApiError && worth_retrying(e.status)) continue;
             finished.add(item.id);
             result.refused.push(error_text(e));
+          } finally {
+            in_flight = null;
           }
         }
       } finally {

@@ -103,7 +103,10 @@ export function reload_after_flush(path: string, reload: () => void): void {
   useEffect(() => {
     const waiting_now = () => {
       const user = String(current_user()?.id ?? "");
-      return read_outbox().filter((item) => item.user === user && item.path === path).length;
+      // The path's own records too ("/tier1/log/{id}"): taking one back changes what the path answers.
+      return read_outbox().filter(
+        (item) => item.user === user && (item.path === path || item.path.startsWith(`${path}/`)),
+      ).length;
     };
     let waiting = waiting_now();
     return subscribe_outbox(() => {

@@ -199,6 +199,17 @@ export const EN: Record<string, string> = {
   "fuel.logged_device":
     "{n, plural, one {# minute kept on this device.} other {# minutes kept on this device.}}",
   "fuel.bad_minutes": "Please enter whole minutes, from 1 to 240.",
+  "fuel.entries": "Today's entries",
+  "fuel.entries_none": "Nothing logged today yet.",
+  "fuel.entry": "{kind}: {n} min",
+  "fuel.entry_waiting": "waiting to send",
+  "fuel.entry_device": "on this device",
+  "fuel.entry_delete": "Delete",
+  "fuel.entry_delete_label": "Delete {kind}, {n} min",
+  "fuel.just_added": "Just added: {kind}, {n} min.",
+  "fuel.undo": "Undo",
+  "fuel.undone": "Taken back: {n} min.",
+  "fuel.undo_sent_elsewhere": "It has already been sent. Delete it from today's entries.",
 
   "mode.in_person": "In person",
   "mode.phone": "Phone",

@@ -2,10 +2,10 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { add_practice_entry, practice_minutes_today, today_iso } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { read_outbox } from "../core/outbox.ts";
+import { flush_outbox, read_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../ui/Toast.tsx";
-import { elapsed_text, TIMER_KEY, Tier1Log, timer_minutes } from "./Tier1Log.tsx";
+import { elapsed_text, type ServerEntries, TIMER_KEY, Tier1Log, timer_minutes } from "./Tier1Log.tsx";
 
 const UID = "u1";
 
@@ -17,7 +17,12 @@ function sign_in() {
   });
 }
 
-function draw(props: { serverMinutes: number; target?: number; compact?: boolean }) {
+function draw(props: {
+  serverMinutes: number;
+  target?: number;
+  compact?: boolean;
+  entries?: ServerEntries | null;
+}) {
   return render(
     <>
       <Tier1Log {...props} />
@@ -197,5 +202,109 @@ describe("practice timer", () => {
     fireEvent.click(screen.getByRole("button", { name: /Stop and log/ }));
     await waitFor(() => expect(meter()).toBe("1 / 120 min"));
     expect(calls[0]!.body).toMatchObject({ minutes: 1, kind: "study" });
+  });
+});
+
+describe("taking an entry back", () => {
+  const undo = () => screen.getByRole("button", { name: "Undo" });
+  const deletes = (calls: { method: string; path: string }[]) =>
+    calls.filter((c) => c.method === "DELETE").map((c) => c.path);
+  let online = true;
+  beforeEach(() => {
+    online = true;
+    vi.spyOn(navigator, "onLine", "get").mockImplementation(() => online);
+  });
+
+  it("online, Undo beside the meter deletes the sent entry on the server", async () => {
+    const { calls } = stub_fetch({
+      "POST /tier1/log": {
+        status: 201,
+        json: { id: "e9", minutes: 60, kind: "study", on_date: today_iso() },
+      },
+      "DELETE /tier1/log/e9": { status: 204 },
+    });
+    draw({ serverMinutes: 30 });
+    fireEvent.click(screen.getByRole("button", { name: "Add 60 minutes" }));
+    await waitFor(() => expect(meter()).toBe("90 / 120 min"));
+    expect(document.querySelector(".t1-last")?.textContent).toContain(
+      "Just added: Study or a course, 60 min.",
+    );
+    fireEvent.click(undo());
+    await waitFor(() => expect(toast()).toBe("Taken back: 60 min."));
+    expect(deletes(calls)).toEqual(["/tier1/log/e9"]);
+    expect(meter()).toBe("30 / 120 min");
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
+  });
+
+  it("offline, Undo takes the waiting entry out of the outbox without a call", async () => {
+    online = false;
+    const { calls } = stub_fetch({});
+    draw({ serverMinutes: 30 });
+    fireEvent.click(screen.getByRole("button", { name: "Add 60 minutes" }));
+    await waitFor(() => expect(read_outbox()).toHaveLength(1));
+    fireEvent.click(undo());
+    await waitFor(() => expect(toast()).toBe("Taken back: 60 min."));
+    expect(read_outbox()).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(meter()).toBe("30 / 120 min");
+  });
+
+  it("after the waiting entry was sent, Undo deletes what the server made of it", async () => {
+    online = false;
+    const { calls } = stub_fetch({
+      "POST /tier1/log": {
+        status: 201,
+        json: { id: "e4", minutes: 60, kind: "study", on_date: today_iso() },
+      },
+      "DELETE /tier1/log/e4": { status: 204 },
+    });
+    draw({ serverMinutes: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "Add 60 minutes" }));
+    await waitFor(() => expect(read_outbox()).toHaveLength(1));
+    online = true;
+    expect(await flush_outbox()).toBe(1);
+    fireEvent.click(undo());
+    await waitFor(() => expect(toast()).toBe("Taken back: 60 min."));
+    expect(deletes(calls)).toEqual(["/tier1/log/e4"]);
+    expect(meter()).toBe("0 / 120 min");
+  });
+
+  it("takes back a device-only entry from the device", async () => {
+    stub_fetch({});
+    draw({ serverMinutes: 0 });
+    choose("prayer");
+    fireEvent.click(screen.getByRole("button", { name: "Add 15 minutes" }));
+    await waitFor(() => expect(practice_minutes_today(UID)).toBe(15));
+    fireEvent.click(undo());
+    await waitFor(() => expect(practice_minutes_today(UID)).toBe(0));
+    expect(meter()).toBe("0 / 120 min");
+  });
+
+  it("lists today's entries, and a delete offline waits in the outbox and stays out of the count", async () => {
+    online = false;
+    add_practice_entry(UID, { date: today_iso(), minutes: 5, kind: "prayer" });
+    const entries: ServerEntries = [
+      { id: "a1", minutes: 60, kind: "study" },
+      { id: "a2", minutes: 20, kind: "reading" },
+    ];
+    const { calls } = stub_fetch({});
+    const view = draw({ serverMinutes: 80, entries });
+    const rows = () =>
+      [...document.querySelectorAll(".t1-entries li")].map((li) => li.firstChild?.textContent);
+    expect(rows()).toEqual([
+      "Study or a course: 60 min",
+      "Reading or watching a talk: 20 min",
+      "Prayer: 5 min · on this device",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Delete Study or a course, 60 min" }));
+    await waitFor(() => expect(meter()).toBe("25 / 120 min"));
+    expect(rows()).toHaveLength(2);
+    expect(read_outbox().map((i) => [i.method, i.path])).toEqual([["DELETE", "/tier1/log/a1"]]);
+    expect(calls).toEqual([]);
+    // Drawn again from the same stored copy, the entry being taken back stays out of the count.
+    view.unmount();
+    draw({ serverMinutes: 80, entries });
+    expect(meter()).toBe("25 / 120 min");
+    expect(rows()).toHaveLength(2);
   });
 });

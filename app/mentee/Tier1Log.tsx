@@ -1,8 +1,8 @@
 // The day's Tier I card: the meter, logging by kind and the practice stopwatch. Shared kinds go to the
 // programme; spiritual kinds stay on this device and never reach the server.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
-import type { Tier1Kind, Tier1LogBody } from "../core/contract.ts";
+import { ApiError, error_text } from "../core/api.ts";
+import type { Tier1DaysAnswer, Tier1Kind, Tier1LogBody } from "../core/contract.ts";
 import {
   SPIRITUAL_KINDS,
   TIER1_KINDS,
@@ -10,16 +10,24 @@ import {
   TIER1_MIN_MINUTES,
   TIER1_TARGET_MINUTES,
 } from "../core/contract.ts";
-import { add_practice_entry, is_spiritual_kind, practice_minutes_today, today_iso } from "../core/device.ts";
+import {
+  add_practice_entry,
+  is_spiritual_kind,
+  type PracticeEntry,
+  practice_entries,
+  practice_minutes_today,
+  remove_practice_entry,
+  today_iso,
+} from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { queued_bodies } from "../core/outbox.ts";
+import { read_outbox, take_back } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { show_toast } from "../ui/Toast.tsx";
-import { log_tier1, TIER1_LOG_PATH } from "./api.ts";
+import { delete_tier1_entry, log_tier1, TIER1_LOG_PATH } from "./api.ts";
 
 export const TIMER_KEY = "corv.device.timer";
 const QUICK_MINUTES = [10, 15, 30, 60];
@@ -60,39 +68,136 @@ export function read_timer(): number | null {
   return Number.isFinite(value) && value !== 0 ? value : null;
 }
 
-/**
- * Today's Tier I minutes of this user that still wait in the outbox. No server count holds them yet, so a
- * card drawn again (from a stored copy offline, or fresh before the flush) adds them, and a logged entry
- * never seems to vanish before it is sent.
- */
-export function queued_minutes_today(user_id: string): number {
+/** Today's entries of the server's day list (what GET /tier1/log answers for a date). */
+export type ServerEntries = NonNullable<Tier1DaysAnswer["days"][number]["entries"]>;
+
+/** Where an entry lives, which decides how it is taken back. */
+export type EntryRef =
+  | { where: "server"; id: string }
+  | { where: "outbox"; id: string }
+  | { where: "device"; entry: PracticeEntry };
+
+export interface EntryRow {
+  ref: EntryRef;
+  kind: string;
+  minutes: number;
+}
+
+/** This user's waiting writes of the Tier I log: today's entries not sent yet, and entries being taken back. */
+function waiting_writes(user_id: string) {
   const today = today_iso();
-  let minutes = 0;
-  for (const body of queued_bodies<Tier1LogBody>(TIER1_LOG_PATH, user_id)) {
-    if (body.on_date === today && typeof body.minutes === "number") minutes += body.minutes;
+  const added: { id: string; body: Tier1LogBody }[] = [];
+  const deleted = new Set<string>();
+  for (const item of read_outbox()) {
+    if (item.user !== user_id) continue;
+    if (item.method === "POST" && item.path === TIER1_LOG_PATH) {
+      const body = item.body as Partial<Tier1LogBody> | null;
+      if (body?.on_date === today && typeof body.minutes === "number") {
+        added.push({ id: item.id, body: body as Tier1LogBody });
+      }
+    } else if (item.method === "DELETE" && item.path.startsWith(`${TIER1_LOG_PATH}/`)) {
+      deleted.add(decodeURIComponent(item.path.slice(TIER1_LOG_PATH.length + 1)));
+    }
   }
+  return { added, deleted };
+}
+
+/**
+ * Today's Tier I minutes of this user that the server's count does not hold yet: entries still waiting in
+ * the outbox, less the listed entries whose taking back waits there. A card drawn again (from a stored copy
+ * offline, or fresh before the flush) counts them, so a logged entry never seems to vanish before it is sent
+ * and a deleted one never comes back.
+ */
+export function queued_minutes_today(user_id: string, entries: ServerEntries | null = null): number {
+  const { added, deleted } = waiting_writes(user_id);
+  let minutes = 0;
+  for (const { body } of added) minutes += body.minutes;
+  for (const entry of entries ?? []) if (deleted.has(String(entry.id))) minutes -= entry.minutes;
   return minutes;
 }
 
+/** Today's entries as the card lists them: sent, waiting on the device to be sent, and kept on the device. */
+export function today_rows(user_id: string, entries: ServerEntries): EntryRow[] {
+  const { added, deleted } = waiting_writes(user_id);
+  const today = today_iso();
+  return [
+    ...entries
+      .filter((entry) => !deleted.has(String(entry.id)))
+      .map((entry) => ({ ref: { where: "server", id: String(entry.id) } as const, ...entry })),
+    ...added.map(({ id, body }) => ({
+      ref: { where: "outbox", id } as const,
+      kind: body.kind,
+      minutes: body.minutes,
+    })),
+    ...practice_entries(user_id)
+      .filter((entry) => entry?.date === today && typeof entry.minutes === "number")
+      .map((entry) => ({
+        ref: { where: "device", entry } as const,
+        kind: entry.kind,
+        minutes: entry.minutes,
+      })),
+  ];
+}
+
+/** What taking an entry back did: gone from the server now, gone before it left the device, or not done. */
+export type TakeBackOutcome = "deleted" | "withdrawn" | "failed";
+
+/**
+ * Takes one entry back: a device entry from the device, a waiting one out of the outbox (or, sent meanwhile,
+ * from the server), a sent one from the server (queued like the log when there is no connection).
+ */
+export async function take_back_entry(ref: EntryRef, user_id: string): Promise<TakeBackOutcome> {
+  if (ref.where === "device") return remove_practice_entry(user_id, ref.entry) ? "withdrawn" : "failed";
+  let id = ref.id;
+  if (ref.where === "outbox") {
+    const back = await take_back(ref.id);
+    if (back.outcome === "removed") return "withdrawn";
+    const reply = back.outcome === "sent" ? (back.reply as { id?: unknown } | undefined) : undefined;
+    if (reply?.id === undefined) {
+      show_toast(translate("fuel.undo_sent_elsewhere"));
+      return "failed";
+    }
+    id = String(reply.id);
+  }
+  try {
+    const sent = await delete_tier1_entry(id);
+    return sent.outcome === "sent" ? "deleted" : "withdrawn";
+  } catch (e) {
+    // Already gone (taken back on another device): the count is what the person asked for.
+    if (e instanceof ApiError && e.status === 404) return "deleted";
+    show_toast(error_text(e));
+    return "failed";
+  }
+}
+
+/** What a log did, with the entry it made when it can be taken back. */
+export interface Logged {
+  outcome: LogOutcome;
+  ref?: EntryRef;
+}
+
 /** The one way minutes are logged, from the quick buttons, the Add button and the stopped timer. */
-export async function log_minutes(kind: string, minutes: number): Promise<LogOutcome> {
+export async function log_minutes(kind: string, minutes: number): Promise<Logged> {
   if (!valid_minutes(minutes)) {
     show_toast(translate("fuel.bad_minutes"));
-    return "refused";
+    return { outcome: "refused" };
   }
   const user_id = current_user()?.id ?? "";
   if (is_spiritual_kind(kind)) {
-    add_practice_entry(user_id, { date: today_iso(), minutes, kind });
+    const entry = { date: today_iso(), minutes, kind };
+    add_practice_entry(user_id, entry);
     show_toast(translate("fuel.logged_device", { n: minutes }));
-    return "device";
+    return { outcome: "device", ref: { where: "device", entry } };
   }
   try {
-    const { outcome } = await log_tier1({ minutes, kind: kind as Tier1Kind, on_date: today_iso() });
-    show_toast(translate(outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
-    return outcome;
+    const sent = await log_tier1({ minutes, kind: kind as Tier1Kind, on_date: today_iso() });
+    show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
+    if (sent.outcome === "queued") return { outcome: "queued", ref: { where: "outbox", id: sent.id } };
+    const id = sent.reply?.id;
+    return { outcome: "sent", ...(id !== undefined ? { ref: { where: "server", id: String(id) } } : {}) };
   } catch (e) {
     show_toast(error_text(e));
-    return "failed";
+    return { outcome: "failed" };
   }
 }
 
@@ -103,8 +208,16 @@ export interface Tier1LogProps {
   target?: number;
   /** Leaves out the explanation paragraph. */
   compact?: boolean;
-  /** Told of minutes the server has taken, so the caller can keep its stored copy in step. */
+  /** Told of minutes the server has taken (less, when an entry was deleted), so the caller can keep its stored copy in step. */
   onSent?: (minutes: number) => void;
+  /** Today's entries the server holds, to list with a delete each; null while unknown (no list is drawn). */
+  entries?: ServerEntries | null;
+  /** Told after an entry was logged or taken back, so the caller can load the list again. */
+  onChanged?: () => void;
+}
+
+function kind_text(kind: string): string {
+  return translate("fuel.k_" + kind);
 }
 
 export function Tier1Log({
@@ -112,14 +225,21 @@ export function Tier1Log({
   target = TIER1_TARGET_MINUTES,
   compact = false,
   onSent,
+  entries = null,
+  onChanged,
 }: Tier1LogProps) {
   const user_id = current_user()?.id ?? "";
-  const [shown, set_shown] = useState(() => serverMinutes + queued_minutes_today(user_id));
+  const [shown, set_shown] = useState(() => serverMinutes + queued_minutes_today(user_id, entries));
   const [device, set_device] = useState(() => practice_minutes_today(user_id));
   const [kind, set_kind] = useState<string>("study");
   const [text, set_text] = useState("15");
   const [timer, set_timer] = useState<number | null>(read_timer);
   const [now, set_now] = useState(Date.now);
+  // The latest entry this card made, offered for Undo next to the meter it changed.
+  const [last, set_last] = useState<EntryRow | null>(null);
+  const [busy_undo, set_busy_undo] = useState(false);
+  // The list reads the outbox and the device as it is drawn: a change there draws it again.
+  const [, set_drawn] = useState(0);
 
   // Only a new count from the caller resets the meter; the first run of the effect can come after a quick
   // first log has already raised it.
@@ -127,8 +247,17 @@ export function Tier1Log({
   useEffect(() => {
     if (passed.current === serverMinutes) return;
     passed.current = serverMinutes;
-    set_shown(serverMinutes + queued_minutes_today(user_id));
+    set_shown(serverMinutes + queued_minutes_today(user_id, entries));
   }, [serverMinutes]);
+
+  // A list that arrives after the count shows which entries wait to be taken back: leave them out of it.
+  const listed = useRef(entries);
+  useEffect(() => {
+    if (listed.current === entries) return;
+    const before = queued_minutes_today(user_id, listed.current);
+    listed.current = entries;
+    set_shown((s) => s - before + queued_minutes_today(user_id, entries));
+  }, [entries]);
 
   useEffect(() => {
     if (timer === null) return;
@@ -138,10 +267,30 @@ export function Tier1Log({
   }, [timer]);
 
   const log = async (k: string, minutes: number) => {
-    const outcome = await log_minutes(k, minutes);
+    const { outcome, ref } = await log_minutes(k, minutes);
     if (outcome === "device") set_device(practice_minutes_today(user_id));
     else if (outcome === "sent" || outcome === "queued") set_shown((s) => s + minutes);
     if (outcome === "sent") onSent?.(minutes);
+    if (ref) set_last({ ref, kind: k, minutes });
+    if (outcome !== "refused" && outcome !== "failed") onChanged?.();
+  };
+
+  const remove = async (row: EntryRow) => {
+    if (busy_undo) return;
+    set_busy_undo(true);
+    try {
+      const outcome = await take_back_entry(row.ref, user_id);
+      if (outcome === "failed") return;
+      if (row.ref.where === "device") set_device(practice_minutes_today(user_id));
+      else set_shown((s) => s - row.minutes);
+      if (outcome === "deleted") onSent?.(-row.minutes);
+      if (last && same_entry(last.ref, row.ref)) set_last(null);
+      show_toast(translate("fuel.undone", { n: row.minutes }));
+      set_drawn((n) => n + 1);
+      onChanged?.();
+    } finally {
+      set_busy_undo(false);
+    }
   };
 
   const start_timer = () => {
@@ -186,6 +335,14 @@ export function Tier1Log({
         <span style={{ width: `${fill_percent(total, target)}%` }} />
       </div>
       <p class="t1-split">{translate("fuel.split", { s: shown, d: device })}</p>
+      {last ? (
+        <p class="t1-last">
+          <span>{translate("fuel.just_added", { kind: kind_text(last.kind), n: last.minutes })}</span>{" "}
+          <button type="button" class="btn small" disabled={busy_undo} onClick={() => void remove(last)}>
+            {translate("fuel.undo")}
+          </button>
+        </p>
+      ) : null}
       {compact ? null : <p class="t1-why">{translate("fuel.why")}</p>}
 
       <div class="t1-field">
@@ -260,6 +417,68 @@ export function Tier1Log({
           {translate("fuel.stop")} · <span class="t1-elapsed">{elapsed_text(timer, now)}</span>
         </button>
       )}
+
+      {entries ? <EntryList rows={today_rows(user_id, entries)} busy={busy_undo} on_remove={remove} /> : null}
     </Card>
+  );
+}
+
+function same_entry(a: EntryRef, b: EntryRef): boolean {
+  if (a.where === "device" && b.where === "device") {
+    return (
+      a.entry.date === b.entry.date && a.entry.minutes === b.entry.minutes && a.entry.kind === b.entry.kind
+    );
+  }
+  return a.where !== "device" && b.where !== "device" && a.where === b.where && a.id === b.id;
+}
+
+function EntryList({
+  rows,
+  busy,
+  on_remove,
+}: {
+  rows: EntryRow[];
+  busy: boolean;
+  on_remove: (row: EntryRow) => void;
+}) {
+  return (
+    <div class="t1-entries">
+      <h3 class="t1-entries-title">{translate("fuel.entries")}</h3>
+      {rows.length === 0 ? (
+        <p class="small muted">{translate("fuel.entries_none")}</p>
+      ) : (
+        <ul>
+          {rows.map((row, i) => {
+            const where =
+              row.ref.where === "outbox"
+                ? translate("fuel.entry_waiting")
+                : row.ref.where === "device"
+                  ? translate("fuel.entry_device")
+                  : null;
+            const key = row.ref.where === "device" ? `d${i}` : `${row.ref.where}-${row.ref.id}`;
+            return (
+              <li key={key}>
+                <span>
+                  {translate("fuel.entry", { kind: kind_text(row.kind), n: row.minutes })}
+                  {where ? <span class="small muted"> · {where}</span> : null}
+                </span>
+                <button
+                  type="button"
+                  class="btn small"
+                  disabled={busy}
+                  aria-label={translate("fuel.entry_delete_label", {
+                    kind: kind_text(row.kind),
+                    n: row.minutes,
+                  })}
+                  onClick={() => on_remove(row)}
+                >
+                  {translate("fuel.entry_delete")}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
   );
 }

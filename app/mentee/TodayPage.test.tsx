@@ -123,7 +123,7 @@ describe("TodayPage", () => {
     expect(document.querySelector(".card")).toBeNull();
     retry.click();
     await screen.findByText("Call the bank");
-    expect(calls).toHaveLength(2);
+    expect(calls.filter((c) => c.path === "/mentee/today")).toHaveLength(2);
   });
 
   it("schedules the day's reminders after every reply, the stored copy too", async () => {

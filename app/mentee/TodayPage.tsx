@@ -18,7 +18,7 @@ import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
-import { load_today, TIER1_LOG_PATH, TODAY_PATH } from "./api.ts";
+import { load_tier1_days, load_today, TIER1_LOG_PATH, TODAY_PATH } from "./api.ts";
 import { Tier1Log } from "./Tier1Log.tsx";
 
 const TODAY_REMINDERS = 5;
@@ -124,12 +124,16 @@ export default function TodayPage() {
   const user = current_user();
   const today = load_today<StoredDay>();
   const day = today.data;
+  // Today's entries, each with a delete: a mistaken tap is taken back here too, after the Undo is gone.
+  const log = load_tier1_days(1);
+  const entries = log.data?.days.find((d) => d.date === today_iso())?.entries;
   // A copy of an earlier day knows nothing of today's minutes: offline the next morning it must not show
   // yesterday's count as today's.
   const earlier_day = today.stale && day?.copied_on !== undefined && day.copied_on !== today_iso();
 
   // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
   reload_after_flush(TIER1_LOG_PATH, today.reload);
+  reload_after_flush(TIER1_LOG_PATH, log.reload);
 
   useEffect(() => {
     if (day && !today.stale) update_copy<StoredDay>(TODAY_PATH, (d) => ({ ...d, copied_on: today_iso() }));
@@ -168,6 +172,8 @@ export default function TodayPage() {
             serverMinutes={earlier_day ? 0 : day.tier1.minutes_today}
             target={day.tier1.target_minutes}
             onSent={add_sent_minutes}
+            entries={log.data ? (entries ?? []) : null}
+            onChanged={log.reload}
           />
           <div class="today-stack">
             <NextContactCard day={day} />

@@ -9,6 +9,7 @@ import type {
   PathAnswer,
   Progress,
   Tier1DaysAnswer,
+  Tier1Entry,
   Tier1LogBody,
   TodayAnswer,
   WeeklyCheckBody,
@@ -32,7 +33,12 @@ export function load_weekly_view() {
 }
 
 export function log_tier1(body: Tier1LogBody) {
-  return send_or_queue("POST", TIER1_LOG_PATH, body);
+  return send_or_queue<Tier1Entry>("POST", TIER1_LOG_PATH, body);
+}
+
+/** Takes back one of the user's own entries; queued like the log itself when the device is offline. */
+export function delete_tier1_entry(id: string) {
+  return send_or_queue("DELETE", `${TIER1_LOG_PATH}/${encodeURIComponent(id)}`, undefined);
 }
 
 export function save_weekly_check(body: WeeklyCheckBody) {

@@ -27,14 +27,21 @@ function add_sent_minutes(minutes: number): void {
 export default function MentorFuelPage() {
   const res = load_tier1_today();
   const today = today_iso();
-  const minutes = res.data?.days.find((d) => d.date === today)?.minutes ?? 0;
+  const day = res.data?.days.find((d) => d.date === today);
+  const minutes = day?.minutes ?? 0;
   // Minutes that waited on the device now count in the server's total.
   reload_after_flush(TIER1_LOG_PATH, res.reload);
   return (
     <PageFrame title={translate("myfuel.title")}>
       <p class="lead">{translate("myfuel.intro")}</p>
       <div class="cols two">
-        <Tier1Log serverMinutes={minutes} compact onSent={add_sent_minutes} />
+        <Tier1Log
+          serverMinutes={minutes}
+          compact
+          onSent={add_sent_minutes}
+          entries={res.data ? (day?.entries ?? []) : null}
+          onChanged={res.reload}
+        />
         <Card title={translate("myfuel.why_title")}>
           <p>{translate("myfuel.why")}</p>
           <p class="small muted">{translate("myfuel.optional")}</p>
