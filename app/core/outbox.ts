@@ -240,7 +240,10 @@ async function flush_items(): Promise<Flushed> {
   return run;
 }
 
-async function run_flush(me: NonNullable<ReturnType<typeof current_user>>, result: Flushed): Promise<Flushed> {
+async function run_flush(
+  me: NonNullable<ReturnType<typeof current_user>>,
+  result: Flushed,
+): Promise<Flushed> {
   try {
     return await with_outbox_lock(async () => {
       const owner = String(me.id);
