@@ -5,14 +5,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
+import { demo_copy_of, demo_session } from "./support.ts";
 
 const GOAL = "Apply for the warehouse job on Dock Street";
 const PRIVATE = "I froze when I saw the interview question about gaps in my work history";
 
-async function mentor_token(request: APIRequestContext): Promise<string> {
-  const res = await request.post("/api/v1/auth/demo", { data: { role: "mentor" } });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { access: string }).access;
+/** The mentor of the page's own demo copy, through the API. */
+async function mentor_token(request: APIRequestContext, page: Page): Promise<string> {
+  return (await demo_session(request, "mentor", await demo_copy_of(page))).access;
 }
 
 async function mentee_id(page: Page): Promise<string> {
@@ -49,7 +49,7 @@ test("an overdue goal: a private reflection, the mentor's new date accepted on t
     d.setDate(d.getDate() + 7);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
   });
-  const headers = { authorization: `Bearer ${await mentor_token(request)}` };
+  const headers = { authorization: `Bearer ${await mentor_token(request, page)}` };
   const id = await mentee_id(page);
   const record = await request.get(`/api/v1/mentor/mentees/${id}`, { headers });
   expect(record.ok()).toBe(true);

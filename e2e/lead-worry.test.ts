@@ -5,9 +5,12 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
+import { demo_session, use_demo_copy } from "./support.ts";
 
-async function person(browser: Browser): Promise<{ page: Page; done: () => Promise<void> }> {
+/** One person's browser, in the test's demo copy. */
+async function person(browser: Browser, copy: string): Promise<{ page: Page; done: () => Promise<void> }> {
   const context = await browser.newContext();
+  await use_demo_copy(context, copy);
   const violations = await watch_policy(context);
   const page = await context.newPage();
   return {
@@ -21,10 +24,12 @@ async function person(browser: Browser): Promise<{ page: Page; done: () => Promi
 
 test("a worry about the lead reaches the coordinator, who acknowledges it, and never the lead", async ({
   browser,
+  request,
 }) => {
+  const { demo_copy: copy } = await demo_session(request, "mentee");
   const words = `The lead made fun of me in front of the group ${randomBytes(3).toString("hex")}.`;
 
-  const mentee_of = await person(browser);
+  const mentee_of = await person(browser, copy);
   const mentee = mentee_of.page;
   await mentee.goto("/#/demo?role=mentee");
   await expect(mentee).toHaveURL(/#\/today$/);
@@ -39,7 +44,7 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   await expect(sheet.locator(".receipt-code")).toHaveText(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
   await mentee_of.done();
 
-  const coordinator_of = await person(browser);
+  const coordinator_of = await person(browser, copy);
   const coordinator = coordinator_of.page;
   await coordinator.goto("/#/demo?role=coordinator");
   await expect(coordinator).toHaveURL(/#\/c\/overview$/);
@@ -58,7 +63,7 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   await expect(worry.getByRole("button", { name: "Acknowledge" })).toHaveCount(0);
   await coordinator_of.done();
 
-  const lead_of = await person(browser);
+  const lead_of = await person(browser, copy);
   const lead = lead_of.page;
   await lead.goto("/#/demo?role=safeguarding");
   await expect(lead).toHaveURL(/#\/s\/cases$/);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
+import { demo_session, use_demo_copy } from "./support.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const catalog = (code: string) =>
@@ -111,10 +112,8 @@ for (const code of ["ht", "fr", "es"]) {
   });
 }
 
-async function demo_token(request: APIRequestContext, role: string): Promise<string> {
-  const answer = await request.post("/api/v1/auth/demo", { data: { role } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { access: string }).access;
+async function demo_token(request: APIRequestContext, role: string, copy: string): Promise<string> {
+  return (await demo_session(request, role, copy)).access;
 }
 
 test("while the lead has paused a match, the mentor's record of that mentee says so, hides the phone and takes no writes", async ({
@@ -122,7 +121,9 @@ test("while the lead has paused a match, the mentor's record of that mentee says
   request,
 }) => {
   const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-  const mentor = await demo_token(request, "mentor");
+  // The API's mentor, lead and coordinator and the page's mentor are in one demo copy.
+  const { access: mentor, demo_copy: copy } = await demo_session(request, "mentor");
+  await use_demo_copy(page.context(), copy);
   const rows = (await (await request.get("/api/v1/mentor/mentees", { headers: auth(mentor) })).json()) as {
     mentees: { mentee_id: string; display_name: string }[];
   };
@@ -134,7 +135,7 @@ test("while the lead has paused a match, the mentor's record of that mentee says
     data: { text: words, anonymous: false, about_user_id: samuel!.mentee_id },
   });
   expect(sent.ok()).toBe(true);
-  const lead = await demo_token(request, "safeguarding");
+  const lead = await demo_token(request, "safeguarding", copy);
   const { cases } = (await (
     await request.get("/api/v1/safeguarding/cases", { headers: auth(lead) })
   ).json()) as {
@@ -164,7 +165,7 @@ test("while the lead has paused a match, the mentor's record of that mentee says
     expect(contact.status()).toBe(403);
   } finally {
     // Other tests of this file write to Samuel: the coordinator resumes the match at once.
-    const coordinator = await demo_token(request, "coordinator");
+    const coordinator = await demo_token(request, "coordinator", copy);
     const resumed = await request.post(`/api/v1/coord/matches/${match_id}/confirm`, {
       headers: auth(coordinator),
     });

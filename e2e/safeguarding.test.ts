@@ -5,10 +5,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type APIRequestContext, type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
+import { demo_session, use_demo_copy } from "./support.ts";
 
-/** A page in a fresh context of its own (one person's browser), watched for policy violations like any other. */
-async function person(browser: Browser): Promise<{ page: Page; done: () => Promise<void> }> {
+/**
+ * A page in a fresh context of its own (one person's browser) in the test's demo copy, watched for policy
+ * violations like any other.
+ */
+async function person(browser: Browser, copy: string): Promise<{ page: Page; done: () => Promise<void> }> {
   const context = await browser.newContext();
+  await use_demo_copy(context, copy);
   const violations = await watch_policy(context);
   const page = await context.newPage();
   return {
@@ -20,10 +25,8 @@ async function person(browser: Browser): Promise<{ page: Page; done: () => Promi
   };
 }
 
-async function demo_token(request: APIRequestContext, role: string): Promise<string> {
-  const answer = await request.post("/api/v1/auth/demo", { data: { role } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { access: string }).access;
+async function demo_token(request: APIRequestContext, role: string, copy: string): Promise<string> {
+  return (await demo_session(request, role, copy)).access;
 }
 
 test("an anonymous worry is acknowledged with a note, its match paused, and the mentee's thread closes", async ({
@@ -31,10 +34,12 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
   request,
 }) => {
   const words = `Nadège said she is afraid to go home tonight ${randomBytes(3).toString("hex")}.`;
+  // The mentor, the lead and the mentee are three browsers in one demo copy.
+  const { demo_copy: copy } = await demo_session(request, "mentor");
   let paused_match: string | null = null;
   try {
     // The demo mentor names the mentee and sends without a name: the sheet warns what the lead may infer.
-    const mentor_of = await person(browser);
+    const mentor_of = await person(browser, copy);
     const mentor = mentor_of.page;
     await mentor.goto("/#/demo?role=mentor");
     await expect(mentor).toHaveURL(/#\/m\/mentees$/);
@@ -49,7 +54,7 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await mentor_of.done();
 
     // The lead sees it as new and sent anonymously, acknowledges it with a note, and pauses the match.
-    const lead_of = await person(browser);
+    const lead_of = await person(browser, copy);
     const lead = lead_of.page;
     await lead.goto("/#/demo?role=safeguarding");
     await expect(lead).toHaveURL(/#\/s\/cases$/);
@@ -91,7 +96,7 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await lead_of.done();
 
     // The mentee's thread shows the pause, not its reason, and offers no way to write.
-    const mentee_of = await person(browser);
+    const mentee_of = await person(browser, copy);
     const mentee = mentee_of.page;
     await mentee.goto("/#/demo?role=mentee");
     await expect(mentee).toHaveURL(/#\/today$/);
@@ -103,9 +108,9 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await expect(mentee.locator("body")).not.toContainText("Safety plan first.");
     await mentee_of.done();
   } finally {
-    // Other browser tests share the demo mentee: the coordinator resumes the match at once.
+    // The coordinator of the same copy resumes what the lead paused.
     if (paused_match) {
-      const token = await demo_token(request, "coordinator");
+      const token = await demo_token(request, "coordinator", copy);
       const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
         headers: { Authorization: `Bearer ${token}` },
       });
@@ -119,9 +124,10 @@ test("a mentee's worry under their own name lets the lead pause their match, and
   request,
 }) => {
   const words = `My mentor threatens me when I miss a call ${randomBytes(3).toString("hex")}.`;
+  const { demo_copy: copy } = await demo_session(request, "mentee");
   let paused_match: string | null = null;
   try {
-    const mentee_of = await person(browser);
+    const mentee_of = await person(browser, copy);
     const mentee = mentee_of.page;
     await mentee.goto("/#/demo?role=mentee");
     await expect(mentee).toHaveURL(/#\/today$/);
@@ -132,7 +138,7 @@ test("a mentee's worry under their own name lets the lead pause their match, and
     await sheet.getByRole("button", { name: "Send to the safeguarding lead" }).click();
     await expect(sheet.getByText("Sent. Thank you for speaking up.")).toBeVisible();
 
-    const lead_of = await person(browser);
+    const lead_of = await person(browser, copy);
     const lead = lead_of.page;
     await lead.goto("/#/demo?role=safeguarding");
     await lead.locator(".case-card", { hasText: words }).click();
@@ -162,7 +168,7 @@ test("a mentee's worry under their own name lets the lead pause their match, and
     await mentee_of.done();
   } finally {
     if (paused_match) {
-      const token = await demo_token(request, "coordinator");
+      const token = await demo_token(request, "coordinator", copy);
       const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
         headers: { Authorization: `Bearer ${token}` },
       });
@@ -172,7 +178,8 @@ test("a mentee's worry under their own name lets the lead pause their match, and
 });
 
 test("the demo mentor and mentee write to each other in their thread", async ({ browser, request }) => {
-  const token = await demo_token(request, "coordinator");
+  const { demo_copy: copy } = await demo_session(request, "mentor");
+  const token = await demo_token(request, "coordinator", copy);
   const board = await request.get("/api/v1/coord/matches", { headers: { Authorization: `Bearer ${token}` } });
   const { matches } = (await board.json()) as {
     matches: { id: string; status: string; mentee: { display_name: string } }[];
@@ -181,7 +188,7 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   expect(match).toBeDefined();
   const tag = randomBytes(3).toString("hex");
 
-  const mentor_of = await person(browser);
+  const mentor_of = await person(browser, copy);
   const mentor = mentor_of.page;
   await mentor.goto("/#/demo?role=mentor");
   await expect(mentor).toHaveURL(/#\/m\/mentees$/);
@@ -197,7 +204,7 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   await expect(box).toHaveValue("");
   await mentor_of.done();
 
-  const mentee_of = await person(browser);
+  const mentee_of = await person(browser, copy);
   const mentee = mentee_of.page;
   await mentee.goto("/#/demo?role=mentee");
   await expect(mentee).toHaveURL(/#\/today$/);

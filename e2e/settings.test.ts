@@ -90,9 +90,9 @@ test("a demo account is told why it cannot be deleted, and stays signed in", asy
   await expect(page).not.toHaveURL(/#\/demo/);
   await page.goto("/#/settings");
   await expect(page.getByRole("note")).toBeVisible();
-  // The settings line, not the banner whose longer text holds the same sentence.
+  // The visitor's own demo copy: the settings line says when it goes.
   await expect(
-    page.locator("main").getByText("Demo data resets every night.", { exact: true }),
+    page.locator("main").getByText("Your demo program is removed after a day without use.", { exact: true }),
   ).toBeVisible();
   await page.getByRole("button", { name: "Delete my account" }).click();
   await page.getByLabel("Type DELETE to confirm").fill("DELETE");

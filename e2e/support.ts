@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { type APIRequestContext, type BrowserContext, expect, type Page } from "@playwright/test";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,4 +27,31 @@ export async function sign_in_demo(page: Page): Promise<void> {
   await page.locator("#signin-password").fill("try-corvana-demo");
   await page.locator("form.form button[type=submit]").click();
   await expect(page).toHaveURL(/#\/today$/);
+}
+
+/**
+ * A demo session of `role` through the API, in the demo copy `copy` (a token from an earlier answer) or, without
+ * one, in a new copy. Every visitor's demo is a copy of their own, so a test whose people meet in one demo
+ * programme opens all of them in one copy.
+ */
+export async function demo_session(
+  request: APIRequestContext,
+  role: string,
+  copy?: string,
+): Promise<{ access: string; demo_copy: string }> {
+  const answer = await request.post("/api/v1/auth/demo", { data: copy ? { role, copy } : { role } });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as { access: string; demo_copy: string };
+}
+
+/** Makes every page of `context` open the demo copy `copy`, as the device that holds its token does. */
+export async function use_demo_copy(context: BrowserContext, copy: string): Promise<void> {
+  await context.addInitScript((token) => localStorage.setItem("corv.demo_copy", token), copy);
+}
+
+/** The demo copy a page's device holds (after it opened a demo role). */
+export async function demo_copy_of(page: Page): Promise<string> {
+  const copy = await page.evaluate(() => localStorage.getItem("corv.demo_copy"));
+  expect(copy).toBeTruthy();
+  return copy ?? "";
 }

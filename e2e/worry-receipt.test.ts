@@ -35,7 +35,12 @@ test("a receipt code follows an anonymous worry from a signed-out browser to the
     await other.close();
   }
 
-  const lead = await (await request.post("/api/v1/auth/demo", { data: { role: "safeguarding" } })).json();
+  // The public demo account is in the shared demo programme: its lead signs in by name, not through a copy.
+  const lead = await (
+    await request.post("/api/v1/auth/login", {
+      data: { login: "demo-safeguarding", password: "try-corvana-demo" },
+    })
+  ).json();
   const cases = await (
     await request.get("/api/v1/safeguarding/cases", { headers: { authorization: `Bearer ${lead.access}` } })
   ).json();

@@ -4,6 +4,7 @@ import { load_settings, type Settings, SettingsError } from "./config.ts";
 import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
 import { hold_data_dir } from "./db/holder.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
+import { start_demo_copy_purge_job } from "./jobs/demo-copy-purge.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_limits_purge_job } from "./jobs/limits-purge.ts";
 import { start_message_retention_job } from "./jobs/message-retention.ts";
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   const retention = start_message_retention_job(ctx, { log: (line) => app.log.info(line) });
   const purge = start_token_purge_job(ctx, { log: (line) => app.log.info(line) });
   const limits_purge = start_limits_purge_job(ctx, { log: (line) => app.log.info(line) });
-  await Promise.all([job.first, retention.first, purge.first, limits_purge.first]);
+  const copies = start_demo_copy_purge_job(ctx, { log: (line) => app.log.info(line) });
+  await Promise.all([job.first, retention.first, purge.first, limits_purge.first, copies.first]);
 
   // Last and in one piece, so the address, the first accounts and the hint do not scatter among log lines.
   const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     retention.stop();
     purge.stop();
     limits_purge.stop();
+    copies.stop();
     try {
       await app.close();
       await db.destroy();

@@ -121,7 +121,8 @@ export interface User {
   role: Role;
   display_name: string;
   is_demo: boolean;
-  program: { is_demo: boolean; [key: string]: unknown };
+  /** `own_copy`: a visitor's own copy of the demo programme (not the shared demo, which resets nightly). */
+  program: { is_demo: boolean; own_copy?: boolean; [key: string]: unknown };
   mentor_active?: boolean;
   quiet_hours?: QuietHours | null;
   phone?: string | null;
@@ -134,6 +135,11 @@ export interface Session {
   access: string;
   refresh: string;
   user: User;
+}
+
+/** Answer of POST /auth/demo: a session in the device's own demo copy, and the token that opens it again. */
+export interface DemoSession extends Session {
+  demo_copy: string;
 }
 
 /** Answer of POST /auth/refresh. */

@@ -36,11 +36,13 @@ export const EN: Record<string, string> = {
 
   "demo.banner": "Demo: invented people and data.",
   "demo.banner_more": "Nothing here is real. Demo data resets every night.",
+  "demo.banner_own":
+    "Nothing here is real. This demo program is yours alone and is removed after a day without use.",
   "demo.title": "Try the demo",
   "demo.intro":
-    "Pick a role to look around. Each demo account belongs to a separate demo program filled with invented people.",
+    "Pick a role to look around. The first role you open makes a demo program of your own, filled with invented people; every role you open next from this device is in that same program.",
   "demo.invented":
-    "Please don't type anything real into the demo. Anyone trying the demo can see what is entered there until the nightly reset.",
+    "Please don't type anything real into the demo. Your demo program is yours alone: nobody else sees what you enter there, and it is removed after a day without use.",
   "demo.role_mentee": "Today's two hours, my path, goals, the weekly check and the monthly review.",
   "demo.role_mentor": "A dashboard of three mentees, contact logs, notes, milestones and the cascade.",
   "demo.role_coordinator": "Program overview, invite codes, mentor gates, the matching board and the export.",
@@ -669,6 +671,7 @@ export const EN: Record<string, string> = {
   "settings.demo_reset": "Reset the demo data",
   "settings.demo_reset_done": "Demo data reset.",
   "settings.demo_nightly": "Demo data resets every night.",
+  "settings.demo_own_purge": "Your demo program is removed after a day without use.",
   "settings.signout": "Sign out",
 
   // Not translated yet: every language shows these in English.
@@ -820,6 +823,8 @@ export const EN: Record<string, string> = {
 
   "settings.demo_limits":
     "This is a demo account. Anyone trying the demo can see what you enter, so please type nothing real.",
+  "settings.demo_own_limits":
+    "This is your own demo program: only this device opens it. Still, please type nothing real.",
 
   "sex.female": "Woman",
   "sex.male": "Man",

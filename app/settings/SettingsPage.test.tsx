@@ -129,6 +129,15 @@ describe("the profile", () => {
     expect(screen.queryByText(t("settings.demo_limits"))).toBe(shown ? screen.getByRole("note") : null);
     expect(screen.queryByText(t("settings.demo_nightly")) !== null).toBe(shown);
   });
+
+  it("tells a visitor in their own demo copy that it is theirs and goes after a day unused", () => {
+    sign_in({ is_demo: true, program: { is_demo: true, own_copy: true } });
+    draw();
+    expect(screen.getByRole("note").textContent).toContain(t("settings.demo_own_limits"));
+    expect(screen.queryByText(t("settings.demo_own_purge"))).not.toBeNull();
+    expect(screen.queryByText(t("settings.demo_limits"))).toBeNull();
+    expect(screen.queryByText(t("settings.demo_nightly"))).toBeNull();
+  });
 });
 
 describe("the language", () => {

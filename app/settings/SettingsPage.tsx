@@ -69,7 +69,8 @@ function ProfileCard({ user, demo }: { user: User; demo: boolean }) {
         <p class="small muted">{translate("settings.phone_note")}</p>
         {demo ? (
           <p class="callout warn small" role="note">
-            <Icon name="info" size={16} /> {translate("settings.demo_limits")}
+            <Icon name="info" size={16} />{" "}
+            {translate(user.program?.own_copy ? "settings.demo_own_limits" : "settings.demo_limits")}
           </p>
         ) : null}
         {names.length > 0 ? (
@@ -174,7 +175,11 @@ function AboutCard({ user, demo }: { user: User; demo: boolean }) {
       <p class="small">{translate("frame.note")}</p>
       <p class="small">{translate("settings.privacy_short")}</p>
       {notice ? <p class="small">{translate("ip.notice", { notice })}</p> : null}
-      {demo ? <p class="small">{translate("settings.demo_nightly")}</p> : null}
+      {demo ? (
+        <p class="small">
+          {translate(user.program?.own_copy ? "settings.demo_own_purge" : "settings.demo_nightly")}
+        </p>
+      ) : null}
       <button type="button" class="btn secondary" onClick={() => void logout()}>
         <Icon name="out" size={16} /> {translate("settings.signout")}
       </button>

@@ -163,13 +163,15 @@ describe("frame", () => {
   });
 
   it.each([
-    [{ is_demo: true }, true],
-    [{ program: { is_demo: true } }, true],
-    [{}, false],
-  ])("shows the demo banner for %j: %s", async (user, shown) => {
+    [{ is_demo: true }, "demo.banner_more"],
+    [{ program: { is_demo: true } }, "demo.banner_more"],
+    [{ is_demo: true, program: { is_demo: true, own_copy: true } }, "demo.banner_own"],
+    [{}, null],
+  ])("shows the demo banner for %j: %s", async (user, more) => {
     await open_at("#/c/overview", session("coordinator", user));
     const banner = screen.queryByRole("note");
-    expect(banner?.textContent?.includes(t("demo.banner")) ?? false).toBe(shown);
+    expect(banner?.textContent?.includes(t("demo.banner")) ?? false).toBe(more !== null);
+    if (more !== null) expect(banner?.textContent).toContain(t(more));
   });
 
   it("signed out: no navigation, a brand link to /login, and the frame note", async () => {

@@ -118,7 +118,8 @@ export function AppShell() {
       </a>
       {demo ? (
         <div class="demo-banner" role="note">
-          <strong>{translate("demo.banner")}</strong> {translate("demo.banner_more")}
+          <strong>{translate("demo.banner")}</strong>{" "}
+          {translate(user?.program?.own_copy ? "demo.banner_own" : "demo.banner_more")}
         </div>
       ) : null}
       <DraftBanner />

@@ -6,6 +6,7 @@ import { current_language, translate } from "../core/i18n.ts";
 import {
   current_user,
   is_password_change_required,
+  logout,
   raise_password_change,
   set_session,
 } from "../core/session.ts";
@@ -174,6 +175,31 @@ describe("DemoPage", () => {
     render(<DemoPage role="coordinator" />);
     await waitFor(() => expect(current_user()?.role).toBe("coordinator"));
     expect(demo_bodies(stub)).toEqual([{ role: "coordinator" }]);
+  });
+
+  it("keeps the device's demo copy across a sign-out, so the next role opens in the same copy", async () => {
+    const stub = stub_fetch({
+      "POST /auth/demo": [
+        { status: 200, json: { ...session("mentee", "d1"), demo_copy: "copy-of-this-device" } },
+        { status: 200, json: { ...session("coordinator", "d3"), demo_copy: "copy-of-this-device" } },
+      ],
+      "POST /auth/logout": { status: 204 },
+    });
+    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
+    const first = render(<DemoPage role="mentee" />);
+    await waitFor(() => expect(current_user()?.role).toBe("mentee"));
+    first.unmount();
+    await logout();
+    expect(current_user()).toBeNull();
+    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
+    render(<DemoPage role="coordinator" />);
+    await waitFor(() => expect(current_user()?.role).toBe("coordinator"));
+    expect(demo_bodies(stub)).toEqual([
+      { role: "mentee" },
+      { role: "coordinator", copy: "copy-of-this-device" },
+    ]);
+    // The copy's token is the device's, not the session's: it is stored on its own.
+    expect(localStorage.getItem("corv.tokens") ?? "").not.toContain("copy-of-this-device");
   });
 
   it.each([["admin"], [""], [undefined]])("with role %s shows the page and starts nothing", (role) => {

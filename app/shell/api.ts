@@ -4,19 +4,30 @@ import { request } from "../core/api.ts";
 import type {
   ConcernBody,
   ConcernReceipt,
+  DemoSession,
   PasswordChangeBody,
   ReceiptAnswer,
   RedeemBody,
   Role,
   Session,
 } from "../core/contract.ts";
+import { store_get, store_set } from "../core/store.ts";
 
 export function redeem_invite(body: RedeemBody): Promise<Session> {
   return request<Session>("POST", "/auth/redeem", body, { auth: false });
 }
 
-export function start_demo(role: Role): Promise<Session> {
-  return request<Session>("POST", "/auth/demo", { role }, { auth: false });
+/** The device keeps its own demo copy's token, across sign-outs, so every role it opens is in that one copy. */
+export const DEMO_COPY_KEY = "corv.demo_copy";
+
+export async function start_demo(role: Role): Promise<Session> {
+  const copy = store_get(DEMO_COPY_KEY);
+  const answer = await request<DemoSession>("POST", "/auth/demo", copy ? { role, copy } : { role }, {
+    auth: false,
+  });
+  if (typeof answer.demo_copy === "string") store_set(DEMO_COPY_KEY, answer.demo_copy);
+  const { demo_copy: _, ...session } = answer;
+  return session;
 }
 
 export function change_password(body: PasswordChangeBody): Promise<void> {

@@ -2,11 +2,12 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
+import { type DemoSession, PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
 import { session_ended } from "../http/guard.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
+import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
@@ -15,8 +16,10 @@ import {
   code_hash,
   hash_password,
   invite_status,
+  new_demo_copy_token,
   normalise_code,
   refresh_verdict,
+  sha256_hex,
   sign_in_scopes,
   verify_password,
 } from "./rules.ts";
@@ -30,6 +33,7 @@ import {
   revoke_family,
   rotate_refresh_token,
   start_session,
+  use_demo_copy,
 } from "./store.ts";
 import { verify_access_token } from "./tokens.ts";
 
@@ -100,7 +104,8 @@ const RedeemBody = z.object({
     .transform((sex) => (sex === "" ? undefined : sex)),
 });
 
-const DemoBody = z.object({ role: z.string() });
+// `copy`: the token of the visitor's own demo copy, which the device keeps from an earlier demo session.
+const DemoBody = z.object({ role: z.string(), copy: z.string().max(200).optional() });
 
 function client_address(request: FastifyRequest): string {
   return request.ip || "unknown";
@@ -269,9 +274,19 @@ export const auth_routes = [
         throw too_many_demos(reserved.retry_after_ms / 1000);
       }
       await settle_as_counted(ctx.db, reserved);
-      const user_id = await demo_account(ctx.db, known);
+      // The device's own copy when it still exists; otherwise a new one, whose token only this answer carries.
+      // Each new copy is one of the address's counted demo sessions, so the limit bounds the copies too.
+      const now = ctx.now();
+      let token = body.copy ?? "";
+      let programme_id = token === "" ? null : await use_demo_copy(ctx.db, token, now);
+      if (programme_id === null) {
+        token = new_demo_copy_token();
+        programme_id = (await write_demo_copy(ctx.db, ctx.settings, now, sha256_hex(token))).programme_id;
+      }
+      const user_id = await demo_account(ctx.db, known, programme_id);
       if (!user_id) throw no_demo();
-      return ok(await start_session(ctx, user_id));
+      const session: DemoSession = { ...(await start_session(ctx, user_id)), demo_copy: token };
+      return ok(session);
     },
   }),
 ];

@@ -48,6 +48,11 @@ export function new_refresh_token(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** The token a device keeps for its own demo copy: 256 random bits, only its hash stored. */
+export function new_demo_copy_token(): string {
+  return randomBytes(32).toString("base64url");
+}
+
 export type RefreshVerdict = "rotate" | "grace" | "reuse" | "revoked" | "expired";
 
 /** What presenting a stored refresh token means at `now`. */

@@ -6,6 +6,7 @@ import type { InviteRow, NewUser } from "../db/schema.ts";
 import { mentor_is_active } from "../matches/rules.ts";
 import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { account_gone } from "../people/store.ts";
+import { DEMO_PROGRAMME_NAME } from "../seed/accounts.ts";
 import { start_in_role } from "./new-account.ts";
 import { DEMO_REFRESH_TTL_MS, new_refresh_token, REFRESH_TTL_MS, sha256_hex } from "./rules.ts";
 import { sign_access_token } from "./tokens.ts";
@@ -18,6 +19,7 @@ export async function user_record(db: Db, user_id: string, now: Date): Promise<U
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
     .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
+    .leftJoin("demo_copies", "demo_copies.programme_id", "users.programme_id")
     .select([
       "users.id",
       "users.role",
@@ -29,6 +31,7 @@ export async function user_record(db: Db, user_id: string, now: Date): Promise<U
       "users.quiet_end_hour",
       "programmes.name as programme_name",
       "programmes.is_demo as programme_is_demo",
+      "demo_copies.programme_id as own_copy",
       "mentor_gates.mentor_id as gates_row",
       ...VETTING_COLUMNS,
     ])
@@ -41,7 +44,11 @@ export async function user_record(db: Db, user_id: string, now: Date): Promise<U
     role: row.role,
     display_name: row.display_name,
     is_demo,
-    program: { is_demo, name: row.programme_name },
+    // A copy's name is unique only to keep programme names unique; it is the demo programme to its visitor.
+    program:
+      row.own_copy === null
+        ? { is_demo, name: row.programme_name }
+        : { is_demo, name: DEMO_PROGRAMME_NAME, own_copy: true },
     quiet_hours:
       row.quiet_start_hour === null && row.quiet_end_hour === null
         ? null
@@ -75,6 +82,8 @@ export async function login_candidates(db: Db, login: string): Promise<LoginCand
     .selectFrom("users")
     .select(["id", "password_hash", "username"])
     .where((eb) => eb.or([eb("username", "=", text), eb("email", "=", text)]))
+    // Visitors' demo copies repeat the demo's invented addresses and open only by their token.
+    .where("programme_id", "not in", db.selectFrom("demo_copies").select("programme_id"))
     .orderBy("created_at")
     .limit(20)
     .execute();
@@ -336,16 +345,44 @@ class Refused extends Error {
   }
 }
 
-/** The shared demo account of a role, in the oldest demo programme. */
-export async function demo_account(db: Db, role: User["role"]): Promise<string | null> {
+/** The demo account of a role in a visitor's copy, or else in the oldest shared demo programme. */
+export async function demo_account(
+  db: Db,
+  role: User["role"],
+  copy_programme_id: string | null = null,
+): Promise<string | null> {
   const user = await db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
     .select("users.id")
     .where("programmes.is_demo", "=", 1)
     .where("users.demo_role", "=", role)
+    .where((eb) =>
+      copy_programme_id === null
+        ? eb("programmes.id", "not in", eb.selectFrom("demo_copies").select("programme_id"))
+        : eb("programmes.id", "=", copy_programme_id),
+    )
     .orderBy("programmes.created_at")
     .limit(1)
     .executeTakeFirst();
   return user?.id ?? null;
+}
+
+/**
+ * The copy a device's token opens, marked as used now; null when the token names none (never issued, or its
+ * copy was purged).
+ */
+export async function use_demo_copy(db: Db, token: string, now: Date): Promise<string | null> {
+  const copy = await db
+    .selectFrom("demo_copies")
+    .select("programme_id")
+    .where("token_hash", "=", sha256_hex(token))
+    .executeTakeFirst();
+  if (!copy) return null;
+  await db
+    .updateTable("demo_copies")
+    .set({ last_used_at: now.toISOString() })
+    .where("programme_id", "=", copy.programme_id)
+    .execute();
+  return copy.programme_id;
 }

@@ -386,6 +386,15 @@ export interface JobTable {
   last_run_at: string | null;
 }
 
+/** A visitor's own copy of the demo programme; the device holds the token whose sha-256 hex is kept here. */
+export interface DemoCopyTable {
+  programme_id: string; // primary key
+  token_hash: string;
+  created_at: string;
+  /** The last time a demo session was opened in this copy (its sessions' refreshes count too, see the purge). */
+  last_used_at: string;
+}
+
 export interface Database {
   programmes: ProgrammeTable;
   users: UserTable;
@@ -410,6 +419,7 @@ export interface Database {
   escalation_notes: EscalationNoteTable;
   thread_messages: ThreadMessageTable;
   jobs: JobTable;
+  demo_copies: DemoCopyTable;
 }
 
 export type ProgrammeRow = Selectable<ProgrammeTable>;

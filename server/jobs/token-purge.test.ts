@@ -44,8 +44,12 @@ describe("demo sessions", () => {
   });
 
   it("are limited per address: the 61st in 15 minutes is refused, another address is not", async () => {
-    for (let i = 0; i < 60; i++)
-      expect((await post("/auth/demo", { role: "mentee" }, "10.20.2.1")).statusCode).toBe(200);
+    // One device's copy, opened again and again: each session counts, whether or not it makes a copy.
+    const first = await post("/auth/demo", { role: "mentee" }, "10.20.2.1");
+    expect(first.statusCode).toBe(200);
+    const copy = String(first.json().demo_copy);
+    for (let i = 1; i < 60; i++)
+      expect((await post("/auth/demo", { role: "mentee", copy }, "10.20.2.1")).statusCode).toBe(200);
     const refused = await post("/auth/demo", { role: "mentee" }, "10.20.2.1");
     expect(refused.statusCode).toBe(429);
     expect(refused.json().detail).toMatch(/demo sessions/);

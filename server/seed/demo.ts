@@ -23,6 +23,11 @@ export interface DemoSeedOptions {
   time_zone: string;
   /** The argon2id hash of the shared demo password, computed once by the caller. */
   password_hash: string;
+  /**
+   * A visitor's own copy: the programme's name (names are unique) and no user names or password, so its
+   * accounts open only through the copy's token.
+   */
+  copy_name?: string;
 }
 
 export interface DemoSeedResult {
@@ -46,13 +51,13 @@ export async function write_demo_programme(
     .insertInto("programmes")
     .values({
       id: programme_id,
-      name: DEMO_PROGRAMME_NAME,
+      name: options.copy_name ?? DEMO_PROGRAMME_NAME,
       is_demo: 1,
       time_zone: options.time_zone,
       created_at: c.at(-420, 9, 0),
     })
     .execute();
-  const w = new SeedWriter(db, c, programme_id, options.password_hash);
+  const w = new SeedWriter(db, c, programme_id, options.password_hash, options.copy_name === undefined);
   const cast = await seed_people(w, options.demo_username);
   const matches = await seed_matches(w, cast);
   await seed_stage_paths(w, cast);

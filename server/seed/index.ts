@@ -65,8 +65,101 @@ export async function seed_demo_programme(
   );
 }
 
+/**
+ * A visitor's own copy of the demo programme: the same invented people and history, dated from `now`, with
+ * no user names and no usable password (its accounts open only through the copy's token, whose hash the
+ * caller stores with `token_hash`). No argon2 hash is made: the copy must be quick to create.
+ */
+export async function write_demo_copy(
+  db: Db,
+  settings: SeedSettings,
+  now: Date,
+  token_hash: string,
+): Promise<DemoSeedResult> {
+  return db.transaction().execute(async (trx) => {
+    const copy = await write_demo_programme(trx, now, {
+      demo_username: settings.demo_username,
+      time_zone: demo_zone(settings),
+      password_hash: NO_PASSWORD,
+      copy_name: `${DEMO_PROGRAMME_NAME} ${new_id()}`,
+    });
+    const at = now.toISOString();
+    await trx
+      .insertInto("demo_copies")
+      .values({ programme_id: copy.programme_id, token_hash, created_at: at, last_used_at: at })
+      .execute();
+    return copy;
+  });
+}
+
+/** A copy nobody has opened, nor kept a session of alive, for this long is removed by the daily purge. */
+export const DEMO_COPY_IDLE_MS = 24 * 3600 * 1000;
+
+/**
+ * Removes the visitors' copies unused for a day: no demo session opened in it and no session of it renewed
+ * since the cutoff (an open tab renews its session every few minutes). Each copy goes in a transaction of its
+ * own, so the purge never holds the database for long; the count removed.
+ */
+export async function purge_unused_demo_copies(db: Db, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - DEMO_COPY_IDLE_MS).toISOString();
+  const unused = (trx: Db) =>
+    trx
+      .selectFrom("demo_copies")
+      .select("demo_copies.programme_id")
+      .where("demo_copies.last_used_at", "<", cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("refresh_tokens")
+              .innerJoin("users", "users.id", "refresh_tokens.user_id")
+              .select("refresh_tokens.id")
+              .whereRef("users.programme_id", "=", "demo_copies.programme_id")
+              .where("refresh_tokens.created_at", ">=", cutoff),
+          ),
+        ),
+      );
+  let removed = 0;
+  for (const { programme_id } of await unused(db).execute()) {
+    const gone = await db.transaction().execute(async (trx) => {
+      // Opened again since the list was read: it stays.
+      const still = await unused(trx).where("demo_copies.programme_id", "=", programme_id).executeTakeFirst();
+      if (!still) return false;
+      await delete_programme(trx, programme_id);
+      return true;
+    });
+    if (gone) removed += 1;
+  }
+  return removed;
+}
+
+/** Not a hash any password verifies against: the copies' accounts have no password. */
+const NO_PASSWORD = "!";
+
+/** The tables a demo programme fills (its sessions and limits aside), for measuring and checking a copy. */
+export const DEMO_TABLES = [
+  "programmes",
+  "users",
+  "mentor_gates",
+  "matches",
+  "contacts",
+  "tier1_entries",
+  "weekly_checks",
+  "mentor_week_notes",
+  "goals",
+  "goal_events",
+  "monthly_reviews",
+  "learning_items",
+  "milestones",
+  "stage_history",
+  "safeguarding_cases",
+  "escalation_notes",
+  "thread_messages",
+  "invites",
+  "demo_copies",
+] as const;
+
 /** Deletes every row that belongs to one programme, children before parents (no reliance on cascades). */
-async function delete_programme(db: Db, programme_id: string): Promise<void> {
+export async function delete_programme(db: Db, programme_id: string): Promise<void> {
   const users = db.selectFrom("users").select("id").where("programme_id", "=", programme_id);
   const matches = db.selectFrom("matches").select("id").where("programme_id", "=", programme_id);
   const cases = db.selectFrom("safeguarding_cases").select("id").where("programme_id", "=", programme_id);
@@ -102,13 +195,15 @@ async function delete_programme(db: Db, programme_id: string): Promise<void> {
   await db.deleteFrom("idempotency_keys").where("user_id", "in", users).execute();
   await db.deleteFrom("refresh_tokens").where("user_id", "in", users).execute();
   await db.deleteFrom("users").where("programme_id", "=", programme_id).execute();
+  await db.deleteFrom("demo_copies").where("programme_id", "=", programme_id).execute();
   await db.deleteFrom("programmes").where("id", "=", programme_id).execute();
 }
 
 /**
- * Replaces the demo programme(s) with a fresh seed in one transaction: a request running meanwhile sees
- * either the old demo data or the new, never half of each. Real programmes are never touched: only
- * programmes flagged is_demo are deleted, and only through their own ids.
+ * Replaces the shared demo programme(s) with a fresh seed in one transaction: a request running meanwhile
+ * sees either the old demo data or the new, never half of each. Real programmes are never touched: only
+ * programmes flagged is_demo are deleted, and only through their own ids. Visitors' own copies are left to
+ * the purge of unused copies.
  */
 export async function reset_demo_programme(
   db: Db,
@@ -117,7 +212,12 @@ export async function reset_demo_programme(
 ): Promise<DemoSeedResult> {
   const password_hash = await hash_password(settings.demo_password);
   return db.transaction().execute(async (trx) => {
-    const demos = await trx.selectFrom("programmes").select("id").where("is_demo", "=", 1).execute();
+    const demos = await trx
+      .selectFrom("programmes")
+      .select("id")
+      .where("is_demo", "=", 1)
+      .where("id", "not in", trx.selectFrom("demo_copies").select("programme_id"))
+      .execute();
     for (const { id } of demos) await delete_programme(trx, id);
     return write_demo_programme(trx, now, {
       demo_username: settings.demo_username,
@@ -210,7 +310,12 @@ export async function seed_if_empty(
   now: Date,
   options: SeedIfEmptyOptions = {},
 ): Promise<SeedIfEmptyResult> {
-  const programmes = await db.selectFrom("programmes").select(["id", "is_demo"]).execute();
+  // Visitors' own copies do not count: only the shared demo programme and real ones.
+  const programmes = await db
+    .selectFrom("programmes")
+    .select(["id", "is_demo"])
+    .where("id", "not in", db.selectFrom("demo_copies").select("programme_id"))
+    .execute();
   const result: SeedIfEmptyResult = { demo: null, first_start_accounts: [] };
   if (programmes.length === 0) {
     try {

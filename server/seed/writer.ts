@@ -66,13 +66,16 @@ export class SeedWriter {
   readonly programme_id: string;
   readonly password_hash: string;
   private readonly programme_zone: string;
+  /** False for a visitor's own copy: its accounts are opened by its token only, never by a user name. */
+  private readonly user_names: boolean;
 
-  constructor(db: Db, clock: SeedClock, programme_id: string, password_hash: string) {
+  constructor(db: Db, clock: SeedClock, programme_id: string, password_hash: string, user_names = true) {
     this.db = db;
     this.clock = clock;
     this.programme_id = programme_id;
     this.password_hash = password_hash;
     this.programme_zone = clock.zone;
+    this.user_names = user_names;
   }
 
   async person(spec: PersonSpec): Promise<Person> {
@@ -83,7 +86,7 @@ export class SeedWriter {
         id,
         programme_id: this.programme_id,
         role: spec.role,
-        username: spec.username?.toLowerCase() ?? null,
+        username: (this.user_names && spec.username?.toLowerCase()) || null,
         email: spec.email?.toLowerCase() ?? null,
         password_hash: this.password_hash,
         display_name: spec.display_name,

@@ -107,9 +107,33 @@ beforeAll(async () => {
     people: [mentee.id, mentee_two.id, mentee_three.id],
   };
   const a_names = ["Matrix Mentee One", "Matrix Mentee Two", "Matrix Mentee Three", "Matrix Mentor One"];
-  const demo_session = (
-    await t.app.inject({ method: "POST", url: "/api/v1/auth/demo", payload: { role: "mentor" } })
-  ).json() as { access: string };
+  // Two visitors' own demo copies: each sees neither the other, nor the shared demo, nor programme A.
+  const open_demo = async (role: Role, copy?: string) =>
+    (await t.app.inject({ method: "POST", url: "/api/v1/auth/demo", payload: { role, copy } })).json() as {
+      access: string;
+      demo_copy: string;
+      user: { id: string };
+    };
+  const copy_world = async (open: () => ReturnType<typeof open_demo>) => {
+    const before = new Set(await all_ids());
+    const session = await open();
+    const copy = t.db.selectFrom("users").select("programme_id").where("id", "=", session.user.id);
+    const people = await t.db
+      .selectFrom("users")
+      .select("id")
+      .where("programme_id", "=", copy)
+      .where("role", "=", "mentee")
+      .execute();
+    return { session, world: { ids: await table_ids(before), people: people.map((p) => p.id) } };
+  };
+  const copy_a = await copy_world(() => open_demo("mentor"));
+  const demo_session = copy_a.session;
+  const copy_b = await copy_world(() => open_demo("coordinator"));
+  const copy_a_coordinator = await open_demo("coordinator", demo_session.demo_copy);
+  const outside_copy = (world: { ids: string[]; people: string[] }) => ({
+    ids: [...world.ids, ...demo_world.ids, ...a_world.ids],
+    people: [...world.people, ...demo_world.people, ...a_world.people],
+  });
   identities = [
     { name: "no token", role: null, headers: {}, hidden: [...demo_names, ...a_names], foreign: demo_world },
     {
@@ -169,11 +193,25 @@ beforeAll(async () => {
       foreign: demo_world,
     },
     {
-      name: "the demo mentor",
+      name: "the mentor of a demo copy",
       role: "mentor",
       headers: { authorization: `Bearer ${demo_session.access}` },
       hidden: a_names,
-      foreign: a_world,
+      foreign: outside_copy(copy_b.world),
+    },
+    {
+      name: "the coordinator of that demo copy",
+      role: "coordinator",
+      headers: { authorization: `Bearer ${copy_a_coordinator.access}` },
+      hidden: a_names,
+      foreign: outside_copy(copy_b.world),
+    },
+    {
+      name: "the coordinator of another demo copy",
+      role: "coordinator",
+      headers: { authorization: `Bearer ${copy_b.session.access}` },
+      hidden: a_names,
+      foreign: outside_copy(copy_a.world),
     },
   ];
 });
