@@ -45,6 +45,8 @@ import { json_body_problem, url_has_nul } from "./http/input.ts";
 import { collect_routes, mount } from "./http/route.ts";
 import { language_from } from "./i18n/say.ts";
 import { log_sink } from "./logging.ts";
+import { mount_metrics } from "./metrics-route.ts";
+import { observe_database_unavailable, observe_request, UNMATCHED_ROUTE } from "./shared/metrics.ts";
 
 export interface AppContext {
   db: Db;
@@ -362,6 +364,7 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
       return send_refusal(reply, request, refusal);
     }
     if (is_database_unavailable(error)) {
+      observe_database_unavailable();
       // The pool opens a new connection for the next request, so the server recovers on its own.
       request.log.warn({ code: (error as { code?: unknown }).code }, "database unavailable");
       reply.header("retry-after", "5");
@@ -388,6 +391,16 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     // Any other path is a route of the app: the start page draws it.
     return reply.code(200).header("cache-control", REVALIDATE).sendFile("index.html");
   });
+
+  app.addHook("onResponse", async (request, reply) => {
+    // A route that leaves no log line (an anonymous worry) leaves no count either: a count that moves at
+    // one moment could tie a worry to the requests around it.
+    if (request.routeOptions.logLevel === "silent") return;
+    const pattern = request.routeOptions.url;
+    const route = pattern === undefined ? UNMATCHED_ROUTE : pattern === "/*" ? "static" : pattern;
+    observe_request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+  });
+  mount_metrics(app, ctx.settings.metrics_token);
 
   collect_routes(app);
   // A load balancer takes an instance out while its database does not answer.

@@ -103,6 +103,7 @@ describe("load_settings", () => {
     ["CORV_API_BASE", "/api/v1", { api_origin: null }],
     ["CORV_BEHIND_TLS", "true", { behind_tls: true }],
     ["CORV_LOG_FORMAT", "JSON", { log_format: "json" }],
+    ["CORV_METRICS_TOKEN", "m".repeat(32), { metrics_token: "m".repeat(32) }],
   ])("accepts %s=%j", (name, value, expected) => {
     expect(load_settings({ CORV_DATA_DIR: dir, [name]: value })).toMatchObject(expected);
   });

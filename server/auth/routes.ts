@@ -9,6 +9,7 @@ import { session_ended } from "../http/guard.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
 import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
+import { observe_sign_in_refusal, type SignInRefusal } from "../shared/metrics.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
@@ -121,7 +122,10 @@ export const auth_routes = [
     handler: async ({ ctx, body, request }) => {
       const login = (body.login ?? body.email ?? "").trim();
       const password = body.password;
-      if (login === "" || password === "") throw login_form();
+      if (login === "" || password === "") {
+        observe_sign_in_refusal("empty_form");
+        throw login_form();
+      }
       const address = client_address(request);
       const is_demo_login = login.toLowerCase() === ctx.settings.demo_username;
       const reserved = await reserve_attempts(
@@ -130,15 +134,18 @@ export const auth_routes = [
         ctx.now(),
       );
       if (!reserved.ok) {
+        observe_sign_in_refusal("rate_limited");
         throw too_many_sign_ins(reserved.retry_after_ms / 1000);
       }
       // A user name guessed from many addresses: each attempt waits a little longer (see rules.ts).
       if (reserved.delay_ms > 0) await sleep(reserved.delay_ms);
 
       let user_id: string | null = null;
+      let refused_for: SignInRefusal = "wrong_password";
       try {
         if (password.length <= PASSWORD_MAX) {
           const candidates = await login_candidates(ctx.db, login);
+          if (candidates.length === 0) refused_for = "unknown_login";
           if (candidates.length === 0) await verify_password(await timing_hash(), password);
           for (const candidate of candidates) {
             if (await verify_password(candidate.password_hash, password)) {
@@ -150,7 +157,10 @@ export const auth_routes = [
       } finally {
         await settle_attempts(ctx.db, reserved, user_id === null ? "failed" : "ok");
       }
-      if (user_id === null) throw wrong_credentials();
+      if (user_id === null) {
+        observe_sign_in_refusal(refused_for);
+        throw wrong_credentials();
+      }
       return ok(await start_session(ctx, user_id));
     },
   }),

@@ -9,6 +9,7 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  type LogEvent,
   PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
@@ -19,6 +20,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { type Settings, SQLITE_FILE } from "../config.ts";
+import { observe_query } from "../shared/metrics.ts";
 import type { Database } from "./schema.ts";
 
 /** The one name of a database handle: the connection, or a transaction on it (which is one too). */
@@ -61,6 +63,16 @@ export function engine_of(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
 }
 
+/**
+ * Every query's time, for the metrics. A broken unique key is how a repeated write is recognised, not a
+ * failure; a lost connection is counted where the request is answered 503.
+ */
+function observe_event(event: LogEvent): void {
+  const failed =
+    event.level === "error" && !is_unique_violation(event.error) && !is_database_unavailable(event.error);
+  observe_query(event.queryDurationMillis / 1000, failed);
+}
+
 export function open_database(settings: Pick<Settings, "data_dir" | "database_url">): Db {
   if (settings.database_url) {
     // Without a connect timeout a query waits for an unreachable server for as long as the operating system
@@ -75,7 +87,7 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
     // one in use; unheard, it would end the process. The query it interrupted fails on its own (503).
     pool.on("error", () => {});
     pool.on("connect", (client) => client.on("error", () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observe_event });
   }
   const file = new SQLite(private_file(sqlite_path(settings)));
   // WAL lets the operator command write while the server runs; FULL makes every commit survive a power cut;
@@ -86,6 +98,7 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   file.pragma("foreign_keys = ON");
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: reusing_statements(file) }),
+    log: observe_event,
   });
 }
 

@@ -13,7 +13,8 @@ import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app.ts";
 import { is_unique_violation, type Trx } from "../db/connection.ts";
-import { refusal } from "./errors.ts";
+import { observe_retry } from "../shared/metrics.ts";
+import { HttpError, refusal } from "./errors.ts";
 
 const key_malformed = refusal(422, "request.idempotency_key");
 const key_reused = refusal(422, "request.idempotency_reused");
@@ -150,8 +151,17 @@ export async function write_once(
   } catch (error) {
     // The key is taken: by an earlier attempt, or by a duplicate that committed while this one waited.
     if (is_unique_violation(error)) {
-      const earlier = await stored_answer(ctx, keyed);
-      if (earlier) return earlier;
+      let earlier: WriteAnswer | null;
+      try {
+        earlier = await stored_answer(ctx, keyed);
+      } catch (refusal) {
+        if (refusal instanceof HttpError) observe_retry("different_body");
+        throw refusal;
+      }
+      if (earlier) {
+        observe_retry("replayed");
+        return earlier;
+      }
     }
     throw error;
   }

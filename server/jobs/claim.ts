@@ -3,6 +3,7 @@
 // second update of the row waits for the first and then finds the condition false), so it runs once.
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
+import { observe_job_run } from "../shared/metrics.ts";
 import { utc_date } from "../shared/time.ts";
 
 export interface DailyClaim {
@@ -84,10 +85,16 @@ export function start_daily_job(
   const tick = async () => {
     if (running) return;
     running = true;
+    const started = performance.now();
+    const job = label.replaceAll(" ", "_");
     try {
       const count = await check();
-      if (count !== null) log(`${label}: ${report(count)}`);
+      if (count !== null) {
+        observe_job_run(job, "done", (performance.now() - started) / 1000);
+        log(`${label}: ${report(count)}`);
+      }
     } catch (error) {
+      observe_job_run(job, "failed", (performance.now() - started) / 1000);
       log(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       running = false;

@@ -2,6 +2,7 @@
 // the database (claim.ts), so with several instances on one database exactly one resets.
 import type { AppContext } from "../app.ts";
 import { reset_demo_programme } from "../seed/index.ts";
+import { observe_job_run } from "../shared/metrics.ts";
 import { date_in_zone, hour_in_zone } from "../shared/time.ts";
 import { claim_daily_run, type RunningJob, release_daily_run } from "./claim.ts";
 
@@ -38,9 +39,14 @@ export function start_demo_reset_job(ctx: AppContext, options: DemoResetJobOptio
   const tick = async () => {
     if (running) return;
     running = true;
+    const started = performance.now();
     try {
-      if (await run_demo_reset_if_due(ctx)) log("demo programme reset");
+      if (await run_demo_reset_if_due(ctx)) {
+        observe_job_run("demo_reset", "done", (performance.now() - started) / 1000);
+        log("demo programme reset");
+      }
     } catch (error) {
+      observe_job_run("demo_reset", "failed", (performance.now() - started) / 1000);
       log(`demo programme reset failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       running = false;
