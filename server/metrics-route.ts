@@ -2,7 +2,10 @@
 // setting there is no such endpoint. The numbers are the whole process's, never a person's.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { refusal } from "./http/errors.ts";
 import { metrics_text } from "./shared/metrics.ts";
+
+const token_needed = refusal(401, "request.metrics_token");
 
 export const METRICS_PATH = "/metrics";
 
@@ -28,10 +31,7 @@ export function mount_metrics(app: FastifyInstance, token: string | null): void 
     reply.header("cache-control", "no-store");
     if (!is_token(request.headers.authorization, token)) {
       reply.header("www-authenticate", 'Bearer realm="metrics"');
-      return reply
-        .code(401)
-        .type("application/json; charset=utf-8")
-        .send({ detail: "The metrics need the token of CORV_METRICS_TOKEN as a bearer token." });
+      throw token_needed();
     }
     const { type, body } = await metrics_text();
     return reply.type(type).send(body);

@@ -28,6 +28,7 @@ export const EN: Record<string, string> = {
   "request.not_json": "The request body is not valid JSON.",
   "request.empty_body": "The request body is empty; send a JSON object.",
   "request.too_large": "The request body is too large.",
+  "request.metrics_token": "The metrics need the token of CORV_METRICS_TOKEN as a bearer token.",
   "request.media_type": "Send the request body as application/json.",
   "request.content_length": "The request's Content-Length does not match its body.",
   "request.unreadable": "The request could not be read.",
