@@ -213,7 +213,8 @@ function answer_client_error(error: Error, socket: Duplex, headers: Record<strin
 function send_refusal(reply: FastifyReply, request: FastifyRequest, error: HttpError): FastifyReply {
   const body = refusal_body(error, language_from(request.headers["accept-language"]));
   // Answers in another language for another header: a shared cache must keep them apart.
-  reply.header("vary", "accept-language");
+  const vary = reply.getHeader("vary");
+  reply.header("vary", vary ? `${String(vary)}, accept-language` : "accept-language");
   return reply.code(error.status).type("application/json; charset=utf-8").send(body);
 }
 

@@ -79,7 +79,7 @@ describe("proposing", () => {
       const person = await mentee(sex as Sex);
       const answer = await post("/coord/matches", { mentee_id: person.id, mentor_id, couple });
       expect(answer.statusCode, `${mentor_id} couple=${couple}`).toBe(status);
-      if (detail) expect(answer.json().detail).toBe(detail);
+      if (detail) expect(answer.json().code).toBe(detail);
       else expect(answer.json<MatchAnswer>()).toMatchObject({ status: "proposed", couple, warnings: [] });
     }
   });
@@ -92,7 +92,7 @@ describe("proposing", () => {
     ).toBe(201);
     const again = await post("/coord/matches", { mentee_id: person.id, mentor_id: m.id, couple: false });
     expect(again.statusCode).toBe(422);
-    expect(again.json().detail).toBe(PAIRING_REFUSALS.not_waiting);
+    expect(again.json().code).toBe(PAIRING_REFUSALS.not_waiting);
     expect((await post("/coord/matches", { mentee_id: "nobody", mentor_id: m.id })).statusCode).toBe(404);
     expect((await post("/coord/matches", { mentee_id: m.id, mentor_id: person.id })).statusCode).toBe(404);
     expect((await post("/coord/matches", { mentee_id: person.id })).statusCode).toBe(422);
@@ -116,7 +116,7 @@ describe("proposing", () => {
     const codes = answers.map((a) => a.statusCode).sort();
     expect(codes).toEqual([201, ...Array(9).fill(422)]);
     for (const refused of answers.filter((a) => a.statusCode === 422)) {
-      expect(refused.json().detail).toBe(PAIRING_REFUSALS.full);
+      expect(refused.json().code).toBe(PAIRING_REFUSALS.full);
     }
     const live = await t.db
       .selectFrom("matches")
@@ -134,7 +134,7 @@ describe("proposing", () => {
       mentors.map((m) => post("/coord/matches", { mentee_id: person.id, mentor_id: m.id, couple: false })),
     );
     expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(1);
-    expect(answers.filter((a) => a.json().detail === PAIRING_REFUSALS.not_waiting)).toHaveLength(9);
+    expect(answers.filter((a) => a.json().code === PAIRING_REFUSALS.not_waiting)).toHaveLength(9);
   });
 });
 

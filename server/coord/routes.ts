@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
+import { refusal } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { programme_zone } from "../people/store.ts";
 import { CaseBody, change_case } from "../safeguarding/case-change.ts";
@@ -28,27 +29,31 @@ import {
 const Id = z.union([z.string().min(1).max(100), z.number().int().nonnegative()]).transform(String);
 
 const INVITE_ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const satisfies readonly Role[];
-const DAYS_MSG = `choose ${INVITE_DAYS.join(", ")} days.`;
+const DAYS_MSG = "coord.invite_days";
+const no_lead_worry = refusal(404, "coord.no_lead_worry");
 
 const InviteBody = z.object({
-  role: z.enum(INVITE_ROLES, `choose one of ${INVITE_ROLES.join(", ")}.`),
-  language: z.enum(LANGUAGES, `choose one of ${LANGUAGES.join(", ")}.`),
+  role: z.enum(INVITE_ROLES, "request.choose_one"),
+  language: z.enum(LANGUAGES, "request.choose_one"),
   expires_in_days: z
     .number({ error: DAYS_MSG })
-    .refine((n) => (INVITE_DAYS as readonly number[]).includes(n), { error: DAYS_MSG })
+    .refine((n) => (INVITE_DAYS as readonly number[]).includes(n), {
+      error: DAYS_MSG,
+      params: { choices: INVITE_DAYS.join(", ") },
+    })
     .transform((n) => n as InviteDays),
 });
 
 const ProposalBody = z.object({
   mentee_id: Id,
   mentor_id: Id,
-  couple: z.boolean({ error: "must be true or false." }).optional().default(false),
+  couple: z.boolean({ error: "request.true_or_false" }).optional().default(false),
 });
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 const MentorParams = z.object({ mentor_id: z.string().min(1).max(100) });
 
-const GATE_MSG = `send exactly one gate (${GATES.join(", ")}) with true or false.`;
+const GATE_MSG = "coord.one_gate";
 
 /**
  * Exactly one member named after a gate (unknown members are refused by the strict body), holding a boolean;
@@ -57,11 +62,14 @@ const GATE_MSG = `send exactly one gate (${GATES.join(", ")}) with true or false
 const GateBody = z
   .object({
     ...(Object.fromEntries(
-      GATES.map((gate) => [gate, z.boolean({ error: "must be true or false." }).optional()]),
+      GATES.map((gate) => [gate, z.boolean({ error: "request.true_or_false" }).optional()]),
     ) as Record<Gate, z.ZodOptional<z.ZodBoolean>>),
-    done_on: z.string({ error: "must be a date (YYYY-MM-DD)." }).max(10).optional(),
+    done_on: z.string({ error: "request.date" }).max(10).optional(),
   })
-  .refine((body) => Object.keys(body).filter((key) => key !== "done_on").length === 1, { error: GATE_MSG });
+  .refine((body) => Object.keys(body).filter((key) => key !== "done_on").length === 1, {
+    error: GATE_MSG,
+    params: { gates: GATES.join(", ") },
+  });
 
 const COORDINATOR = ["coordinator"] as const;
 
@@ -187,8 +195,7 @@ export const coord_routes = [
     params: IdParams,
     body: CaseBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      const missing = "There is no such worry about the safeguarding lead in your programme.";
-      await change_case(db, caller, params.id, "coordinators", body, ctx.now(), missing);
+      await change_case(db, caller, params.id, "coordinators", body, ctx.now(), no_lead_worry);
       return no_content();
     },
   }),

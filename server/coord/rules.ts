@@ -11,6 +11,7 @@ import {
   type Stage,
 } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS } from "../contacts/rules.ts";
+import { type Text, text } from "../i18n/say.ts";
 import { type ExpiringGate, is_expiring_gate, lapses_on, type VettingTerms } from "../matches/rules.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 
@@ -22,7 +23,7 @@ export const ZONE_WARNING_HOURS = 3;
 // ---- Gates ----
 
 export type DoneOnVerdict =
-  { ok: true; column: `${ExpiringGate}_on` | null; date: string | null } | { ok: false; detail: string };
+  { ok: true; column: `${ExpiringGate}_on` | null; date: string | null } | { ok: false; detail: Text };
 
 /**
  * Where and what date a gate change stores. A ticked check or training keeps the day it was done (today in
@@ -36,25 +37,23 @@ export function done_on_verdict(
 ): DoneOnVerdict {
   if (!is_expiring_gate(change.gate)) {
     if (change.done_on !== undefined) {
-      return { ok: false, detail: "Only the background check and the safeguarding training take a date." };
+      return { ok: false, detail: text("coord.date_not_taken") };
     }
     return { ok: true, column: null, date: null };
   }
   const column = `${change.gate}_on` as const;
   if (!change.done) {
-    if (change.done_on !== undefined)
-      return { ok: false, detail: "A date goes with ticking, not unticking." };
+    if (change.done_on !== undefined) return { ok: false, detail: text("coord.date_with_untick") };
     return { ok: true, column, date: null };
   }
   const today = date_in_zone(now, terms.zone);
   const date = change.done_on ?? today;
-  if (!is_date(date)) return { ok: false, detail: "done_on: must be a date (YYYY-MM-DD)." };
-  if (date > today)
-    return { ok: false, detail: "done_on: this date is still to come; give the day it was done." };
+  if (!is_date(date)) return { ok: false, detail: text("coord.done_on_date") };
+  if (date > today) return { ok: false, detail: text("coord.done_on_future") };
   if (lapses_on(date, terms.months[change.gate]) <= today) {
     return {
       ok: false,
-      detail: `done_on: done then, it has lapsed already (it holds ${terms.months[change.gate]} months).`,
+      detail: text("coord.done_on_lapsed", { months: terms.months[change.gate] }),
     };
   }
   return { ok: true, column, date };
@@ -88,13 +87,17 @@ export interface PairingFacts {
   mentor_sex: string | null | undefined;
 }
 
+/** What the pairing rule refuses, as catalog keys (the refusal's code too). */
 export const PAIRING_REFUSALS = {
-  not_waiting: "This mentee already has a proposed, active or paused match. End it before proposing another.",
-  inactive: "This mentor can't be matched: not all five requirements are done.",
-  full: `This mentor already has ${MATCH_CAPACITY} proposed, active or paused matches, the most one mentor may have.`,
-  sex_unknown: "A match needs the sex of both people recorded, unless it is for a couple mentoring together.",
-  sex_differs: "Women mentor women and men mentor men; only a couple mentoring together may mentor either.",
+  not_waiting: "coord.not_waiting",
+  inactive: "coord.mentor_inactive",
+  full: "coord.mentor_full",
+  sex_unknown: "coord.sex_unknown",
+  sex_differs: "coord.sex_differs",
 } as const;
+
+/** The sentence of a pairing refusal; the capacity is the one value any of them names. */
+export const pairing_text = (key: string): Text => text(key, { n: MATCH_CAPACITY });
 
 /** Why the programme's pairing rule refuses this proposal, or null when it may go ahead. */
 export function pairing_refusal(facts: PairingFacts): string | null {
@@ -156,7 +159,7 @@ export interface ConfirmFacts {
   mentor_live_matches: number;
 }
 
-export type Verdict = { ok: true; to: MatchStatus } | { ok: false; status: 409 | 422; detail: string };
+export type Verdict = { ok: true; to: MatchStatus } | { ok: false; status: 409 | 422; detail: Text };
 
 /**
  * Confirm turns a proposed match active and resumes a paused one. Both re-check the mentor: a mentor whose
@@ -167,28 +170,25 @@ export function confirm_verdict(facts: ConfirmFacts): Verdict {
     return {
       ok: false,
       status: 409,
-      detail:
-        facts.status === "active"
-          ? "This match is already active."
-          : "This match has ended; propose a new one.",
+      detail: text(facts.status === "active" ? "coord.already_active" : "coord.ended_propose_new"),
     };
   }
   if (!facts.mentor_active) {
     return {
       ok: false,
       status: 422,
-      detail: "This mentor's requirements are not all done; the match can't become active until they are.",
+      detail: text("coord.confirm_inactive"),
     };
   }
   // The match itself holds one of the places, so only an overfull mentor is refused.
   if (facts.mentor_live_matches > MATCH_CAPACITY) {
-    return { ok: false, status: 422, detail: PAIRING_REFUSALS.full };
+    return { ok: false, status: 422, detail: pairing_text(PAIRING_REFUSALS.full) };
   }
   return { ok: true, to: "active" };
 }
 
 export function end_verdict(status: MatchStatus): Verdict {
-  if (status === "ended") return { ok: false, status: 409, detail: "This match has already ended." };
+  if (status === "ended") return { ok: false, status: 409, detail: text("coord.already_ended") };
   return { ok: true, to: "ended" };
 }
 

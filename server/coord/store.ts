@@ -31,7 +31,15 @@ import { cadence_or_default } from "../contacts/rules.ts";
 import { type Db, is_unique_violation, type Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { Database, InviteRow } from "../db/schema.ts";
-import { conflict, legacy_error, not_found, unprocessable } from "../http/errors.ts";
+import { refusal, refused } from "../http/errors.ts";
+import { text } from "../i18n/say.ts";
+
+const no_invite = refusal(404, "coord.no_invite");
+const not_revocable = refusal(409, "coord.not_revocable");
+const no_mentor = refusal(404, "coord.no_mentor");
+const no_mentee = refusal(404, "coord.no_mentee");
+const no_match = refusal(404, "coord.no_match");
+
 import { type GatesRow, gate_standing, mentor_is_active } from "../matches/rules.ts";
 import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";
@@ -46,6 +54,7 @@ import {
   late_before,
   MATCH_CAPACITY,
   pairing_refusal,
+  pairing_text,
   pairing_warnings,
   type TotalsFacts,
 } from "./rules.ts";
@@ -313,10 +322,10 @@ export async function revoke_invite(db: Db, programme_id: string, id: string, no
     .where("id", "=", id)
     .where("programme_id", "=", programme_id)
     .executeTakeFirst();
-  if (!row) throw not_found("There is no such invite code in your programme.");
+  if (!row) throw no_invite();
   if (Number(done.numUpdatedRows) !== 1) {
     const status = invite_status(row, now);
-    throw conflict(`This code is ${status}, not open, so it can't be revoked.`);
+    throw not_revocable({ status: text(`coord.invite_${status}`) });
   }
   return invite_record(row, now);
 }
@@ -412,9 +421,9 @@ export async function set_gate(
   const { gate, done } = change;
   return db.transaction().execute(async (trx) => {
     const [row] = await mentor_rows(trx, programme_id, mentor_id);
-    if (!row) throw not_found("There is no such mentor in your programme.");
+    if (!row) throw no_mentor();
     const dated = done_on_verdict(change, terms_of(row), now);
-    if (!dated.ok) throw unprocessable(dated.detail);
+    if (!dated.ok) throw refused(422, dated.detail);
     const at = now.toISOString();
     const values = { [gate]: done ? 1 : 0, ...(dated.column ? { [dated.column]: dated.date } : {}) };
     await trx
@@ -621,8 +630,8 @@ export async function propose_match(
       person_in_programme(trx, programme_id, proposal.mentor_id, "mentor"),
       person_in_programme(trx, programme_id, proposal.mentee_id, "mentee"),
     ]);
-    if (!mentee) throw not_found("There is no such mentee in your programme.");
-    if (!mentor) throw not_found("There is no such mentor in your programme.");
+    if (!mentee) throw no_mentee();
+    if (!mentor) throw no_mentor();
     const refusal = pairing_refusal({
       mentee_waiting: (await live_count(trx, "mentee_id", mentee.id)) === 0,
       mentor_active: active_now(mentor, now),
@@ -631,7 +640,7 @@ export async function propose_match(
       mentee_sex: mentee.sex,
       mentor_sex: mentor.sex,
     });
-    if (refusal) throw unprocessable(refusal);
+    if (refusal) throw refused(422, pairing_text(refusal));
     const id = new_id();
     await trx
       .insertInto("matches")
@@ -664,7 +673,7 @@ export async function propose_match(
   });
 }
 
-const CHANGED_MEANWHILE = "This match changed a moment ago; the board shows it as it is now after a reload.";
+const changed_meanwhile = refusal(409, "coord.match_changed");
 
 async function match_in_programme(trx: Db, programme_id: string, id: string) {
   const row = await trx
@@ -673,7 +682,7 @@ async function match_in_programme(trx: Db, programme_id: string, id: string) {
     .where("id", "=", id)
     .where("programme_id", "=", programme_id)
     .executeTakeFirst();
-  if (!row) throw not_found("There is no such match in your programme.");
+  if (!row) throw no_match();
   return row;
 }
 
@@ -696,7 +705,7 @@ export async function confirm_match(
       mentor_active: mentor ? active_now(mentor, now) : false,
       mentor_live_matches: mentor_id ? await live_count(trx, "mentor_id", mentor_id) : 0,
     });
-    if (!verdict.ok) throw legacy_error(verdict.status, verdict.detail);
+    if (!verdict.ok) throw refused(verdict.status, verdict.detail);
     const at = now.toISOString();
     const done = await trx
       .updateTable("matches")
@@ -709,7 +718,7 @@ export async function confirm_match(
       .where("status", "=", match.status)
       .executeTakeFirst();
     // Ended by another coordinator a moment ago: say so rather than answer a confirmation that did not happen.
-    if (Number(done.numUpdatedRows) !== 1) throw conflict(CHANGED_MEANWHILE);
+    if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
     return match_answer(trx, id, []);
   });
 }
@@ -719,14 +728,14 @@ export async function end_match(db: Db, programme_id: string, id: string, now: D
   return db.transaction().execute(async (trx) => {
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);
-    if (!verdict.ok) throw legacy_error(verdict.status, verdict.detail);
+    if (!verdict.ok) throw refused(verdict.status, verdict.detail);
     const done = await trx
       .updateTable("matches")
       .set({ status: "ended", ended_at: now.toISOString() })
       .where("id", "=", id)
       .where("status", "!=", "ended")
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw conflict(CHANGED_MEANWHILE);
+    if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
     return match_answer(trx, id, []);
   });
 }

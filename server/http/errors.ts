@@ -47,6 +47,11 @@ export function refusal(status: number, key: string, code: string = key): Refusa
   return Object.assign(make, { status, code });
 }
 
+/** A refusal whose sentence a rule chose (rules return what they refuse, as a key and values): its code is the key. */
+export function refused(status: number, said: Text): HttpError {
+  return new HttpError(status, said.key, said);
+}
+
 /** A 429 refusal: it tells the client when to try again, in the header and in the sentence's `{minutes}`. */
 export function limit_refusal(key: string, code: string = key) {
   return (retry_after_seconds: number, values: Values = {}): HttpError => {

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => t.close());
 
 type Call = {
-  method: "GET" | "POST" | "PATCH";
+  method: "GET" | "POST" | "PATCH" | "DELETE";
   url: string;
   payload?: Record<string, unknown>;
   headers?: Record<string, string>;
@@ -94,6 +94,33 @@ describe("a refusal", () => {
     expect(shown((await answer(redeem, "fr")).body.detail)).toBe("code: écrivez au plus 100 caractères.");
     expect(shown((await answer(redeem, "ht")).body.detail)).toBe("code: ekri pa plis pase 100 karaktè.");
   });
+
+  it.each([
+    ["en", "This code is revoked, not open, so it can't be revoked."],
+    ["ht", "Kòd sa a anile, li pa louvri, kidonk yo pa ka anile l."],
+    ["fr", "Ce code est révoqué, pas ouvert : il ne peut pas être révoqué."],
+    ["es", "Este código está revocado, no abierto, así que no se puede revocar."],
+  ])(
+    "of a state move (revoking a code twice), asked in %s, names the state in it",
+    async (language, sentence) => {
+      const coordinator = await signed_in(t.app, t.db, { role: "coordinator" });
+      const invite = await t.app.inject({
+        method: "POST",
+        url: "/api/v1/coord/invites",
+        headers: coordinator.headers,
+        payload: { role: "mentee", language: "en", expires_in_days: 7 },
+      });
+      const revoke: Call = {
+        method: "DELETE",
+        url: `/api/v1/coord/invites/${invite.json().id}`,
+        headers: coordinator.headers,
+      };
+      expect((await answer(revoke, language)).status).toBe(200);
+      const again = await answer(revoke, language);
+      expect(again.status).toBe(409);
+      expect(again.body).toEqual({ detail: sentence, code: "coord.not_revocable" });
+    },
+  );
 
   it("of the pipeline itself (no such route, a role) is in the language asked", async () => {
     const missing = await answer({ method: "GET", url: "/api/v1/no/such" }, "es");

@@ -2,7 +2,7 @@
 // about the lead. The status only moves forward; a note may be added in any state.
 import { z } from "zod";
 import type { Db } from "../db/connection.ts";
-import { conflict, not_found } from "../http/errors.ts";
+import { type Refusal, refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { person_of } from "../people/store.ts";
 import { units_at_least, units_at_most } from "../shared/text.ts";
@@ -11,19 +11,21 @@ import { apply_case_change, type CaseReaders, find_case } from "./store.ts";
 
 export const CaseBody = z
   .object({
-    status: z.enum(["acknowledged", "resolved"], { error: "must be acknowledged or resolved." }).optional(),
+    status: z.enum(["acknowledged", "resolved"], { error: "request.one_of" }).optional(),
     escalation_note: z
-      .string({ error: "must be text." })
+      .string({ error: "request.expected_text" })
       .transform((s) => s.trim())
-      .refine(units_at_least(1), { error: "write the note before saving it." })
-      .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+      .refine(units_at_least(1), { error: "case.note_empty" })
+      .refine(units_at_most(NOTE_MAX), { error: "request.too_big_string", params: { limit: NOTE_MAX } })
       .optional(),
   })
   .refine((b) => b.status !== undefined || b.escalation_note !== undefined, {
-    error: "Send a status or an escalation note.",
+    error: "case.status_or_note",
   });
 
-/** Applies the change to a case these readers may see; `missing` is the 404's detail for any other id. */
+const resolved_stays = refusal(409, "case.resolved_stays");
+
+/** Applies the change to a case these readers may see; `missing` is the 404 for any other id. */
 export async function change_case(
   db: Db,
   caller: Caller,
@@ -31,13 +33,13 @@ export async function change_case(
   readers: CaseReaders,
   body: z.infer<typeof CaseBody>,
   now: Date,
-  missing: string,
+  missing: Refusal,
 ): Promise<void> {
   const row = await find_case(db, caller.programme_id, case_id, readers);
-  if (!row) throw not_found(missing);
+  if (!row) throw missing();
   if (body.status) {
     const move = status_move(row.status, body.status);
-    if (!move.ok) throw conflict(move.detail);
+    if (!move.ok) throw resolved_stays();
   }
   const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
   await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, now);

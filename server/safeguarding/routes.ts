@@ -4,7 +4,7 @@
 import { z } from "zod";
 import type { CaseThread } from "../../app/core/contract.ts";
 import { CASE_FILTERS, PAUSE_REASON_MAX } from "../../app/core/contract.ts";
-import { not_found, unprocessable } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import {
   case_match_id,
@@ -21,20 +21,28 @@ import { find_case, list_cases, pause_match } from "./store.ts";
 const CaseParams = z.object({ id: z.string().min(1).max(64) });
 const MatchParams = z.object({ match_id: z.string().min(1).max(64) });
 const CasesQuery = z.object({
-  status: z.enum(CASE_FILTERS, { error: `must be one of ${CASE_FILTERS.join(", ")}.` }).default("open"),
+  status: z.enum(CASE_FILTERS, { error: "request.one_of" }).default("open"),
 });
 
 /** A status move and/or a note: the lead's on their cases, the coordinators' on a worry about the lead. */
 
 const PauseBody = z.object({
   reason: z
-    .string({ error: "must be text." })
+    .string({ error: "request.expected_text" })
     .transform((s) => s.trim())
-    .refine(units_at_most(PAUSE_REASON_MAX), { error: `must be at most ${PAUSE_REASON_MAX} characters.` })
+    .refine(units_at_most(PAUSE_REASON_MAX), {
+      error: "request.too_big_string",
+      params: { limit: PAUSE_REASON_MAX },
+    })
     .optional(),
 });
 
-const NO_CASE = "There is no such case in your programme.";
+const no_case = refusal(404, "case.no_such_case");
+const no_thread = refusal(404, "case.no_thread");
+const match_not_named = refusal(404, "case.match_not_named");
+const already_paused = refusal(422, "case.already_paused");
+const match_ended = refusal(422, "case.match_ended");
+const pause_raced = refusal(422, "case.pause_raced");
 const LEAD = ["safeguarding"] as const;
 
 export const safeguarding_routes = [
@@ -59,7 +67,7 @@ export const safeguarding_routes = [
     params: CaseParams,
     handler: async ({ ctx, db, caller, params }) => {
       const [found] = await list_cases(db, caller.programme_id, ctx.now(), "lead", { id: params.id });
-      if (!found) throw not_found(NO_CASE);
+      if (!found) throw no_case();
       return ok(found);
     },
   }),
@@ -71,7 +79,7 @@ export const safeguarding_routes = [
     params: CaseParams,
     body: CaseBody,
     handler: async ({ ctx, db, caller, params, body }) => {
-      await change_case(db, caller, params.id, "lead", body, ctx.now(), NO_CASE);
+      await change_case(db, caller, params.id, "lead", body, ctx.now(), no_case);
       return no_content();
     },
   }),
@@ -83,10 +91,10 @@ export const safeguarding_routes = [
     params: CaseParams,
     handler: async ({ ctx, db, caller, params }) => {
       const row = await find_case(db, caller.programme_id, params.id);
-      if (!row) throw not_found(NO_CASE);
+      if (!row) throw no_case();
       const match_id = await case_match_id(db, row);
       const match = match_id ? await match_in_programme(db, caller.programme_id, match_id) : undefined;
-      if (!match) throw not_found("This case names no match, so it has no thread.");
+      if (!match) throw no_thread();
       const thread: CaseThread = {
         status: match.status,
         messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(ctx.now())),
@@ -105,17 +113,13 @@ export const safeguarding_routes = [
       const match = await match_in_programme(db, caller.programme_id, params.match_id);
       // The lead acts on the matches their cases name; any other match is as good as absent.
       if (!match || !(await match_named_in_case(db, caller.programme_id, match))) {
-        throw not_found("No case of yours names this match.");
+        throw match_not_named();
       }
       if (!can_pause(match.status)) {
-        throw unprocessable(
-          match.status === "paused"
-            ? "This match is already paused."
-            : "This match has ended, so it cannot be paused.",
-        );
+        throw match.status === "paused" ? already_paused() : match_ended();
       }
       if (!(await pause_match(db, match.id, caller.user_id, body.reason || null, ctx.now()))) {
-        throw unprocessable("This match changed meanwhile and can no longer be paused; reload the case.");
+        throw pause_raced();
       }
       return no_content();
     },

@@ -14,7 +14,7 @@ describe("case status moves", () => {
     const move = status_move(from, to);
     expect(move.ok).toBe(ok);
     if (move.ok) expect(move.changed).toBe(changed);
-    else expect(move.detail).toMatch(/resolved/);
+    else expect(move.reason).toBe("resolved_stays");
   });
 });
 

@@ -11,7 +11,7 @@ export function acknowledge_overdue(status: CaseStatus, created_at: string, now:
   return now.getTime() - Date.parse(created_at) > ACKNOWLEDGE_HOURS * 3_600_000;
 }
 
-export type StatusMove = { ok: true; changed: boolean } | { ok: false; detail: string };
+export type StatusMove = { ok: true; changed: boolean } | { ok: false; reason: "resolved_stays" };
 
 /**
  * Whether a case may move from one status to another. Cases only go forward (new → acknowledged → resolved,
@@ -21,7 +21,7 @@ export type StatusMove = { ok: true; changed: boolean } | { ok: false; detail: s
 export function status_move(from: CaseStatus, to: "acknowledged" | "resolved"): StatusMove {
   if (from === to) return { ok: true, changed: false };
   if (from === "resolved") {
-    return { ok: false, detail: "This case is resolved and stays resolved; add a note instead." };
+    return { ok: false, reason: "resolved_stays" };
   }
   return { ok: true, changed: true };
 }
