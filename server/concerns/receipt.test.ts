@@ -115,7 +115,7 @@ describe("a worry's receipt", () => {
     for (const code of ["", "AAAA-BBBB-CCCC-DDDD", `${receipt}X`]) {
       const res = await check(code, "10.31.0.1");
       expect(res.statusCode).toBe(404);
-      expect(res.json().detail).toBe(RECEIPT_UNKNOWN);
+      expect(res.json().code).toBe(RECEIPT_UNKNOWN);
     }
     for (let i = 0; i < 7; i++)
       expect((await check(`WRNG-${i}AAA-AAAA-AAAA`, "10.31.0.1")).statusCode).toBe(404);

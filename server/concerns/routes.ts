@@ -10,15 +10,21 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../app.ts";
 import { code_hash, new_invite_code } from "../auth/rules.ts";
-import { conflict, not_found, too_many, unprocessable } from "../http/errors.ts";
+import { limit_refusal, refusal, refused } from "../http/errors.ts";
 import { created, no_content, ok, public_route, route } from "../http/route.ts";
 import { current_match, mentor_match_with } from "../matches/store.ts";
 import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import { concern_text, concern_time, RECEIPT_RESOLVED, RECEIPT_UNKNOWN, receipt_status } from "./rules.ts";
 import { add_reporter_follow_up, case_by_receipt, insert_concern } from "./store.ts";
 
-const ReceiptBody = z.object({ code: z.string({ error: "enter the receipt code." }).max(64) });
-const FollowUpBody = ReceiptBody.extend({ text: z.string({ error: "write what you want to add." }) });
+const receipt_unknown = refusal(404, RECEIPT_UNKNOWN);
+const receipt_resolved = refusal(409, RECEIPT_RESOLVED);
+const too_many_receipts = limit_refusal("concern.too_many_receipts");
+const only_mentor_names = refusal(422, "concern.only_mentor_names");
+const not_your_mentee = refusal(422, "concern.not_your_mentee");
+
+const ReceiptBody = z.object({ code: z.string({ error: "concern.enter_receipt" }).max(64) });
+const FollowUpBody = ReceiptBody.extend({ text: z.string({ error: "concern.write_follow_up" }) });
 
 /**
  * The case a receipt code opens, counted against the caller's address like an invite code: ten wrong codes
@@ -32,25 +38,21 @@ async function open_receipt(ctx: AppContext, request: FastifyRequest, code: stri
     now,
   );
   if (!reserved.ok) {
-    const minutes = Math.max(1, Math.ceil(reserved.retry_after_ms / 60_000));
-    throw too_many(
-      `Too many receipt codes tried. Wait ${minutes === 1 ? "a minute" : `${minutes} minutes`} and try again.`,
-      reserved.retry_after_ms / 1000,
-    );
+    throw too_many_receipts(reserved.retry_after_ms / 1000);
   }
   const found = code.trim() === "" ? undefined : await case_by_receipt(db, code_hash(code));
   await settle_attempts(db, reserved, found ? "ok" : "failed");
-  if (!found) throw not_found(RECEIPT_UNKNOWN);
+  if (!found) throw receipt_unknown();
   return found;
 }
 
 const ConcernBody = z.object({
-  text: z.string({ error: "write what you are worried about." }),
-  anonymous: z.boolean({ error: "must be true or false." }).optional(),
+  text: z.string({ error: "concern.write_worry" }),
+  anonymous: z.boolean({ error: "request.true_or_false" }).optional(),
   /** The worry is about the safeguarding lead: it goes to the coordinators, and the lead never reads it. */
-  about_lead: z.boolean({ error: "must be true or false." }).optional(),
+  about_lead: z.boolean({ error: "request.true_or_false" }).optional(),
   about_user_id: z
-    .union([z.string().max(64), z.number().int()], { error: "must be the id of one of your mentees." })
+    .union([z.string().max(64), z.number().int()], { error: "concern.mentee_id" })
     .nullable()
     .optional(),
 });
@@ -64,7 +66,7 @@ export const concerns_routes = [
     body: ConcernBody,
     handler: async ({ ctx, db, caller, body, request }) => {
       const checked = concern_text(body.text);
-      if (!checked.ok) throw unprocessable(checked.detail);
+      if (!checked.ok) throw refused(422, checked.detail);
       const anonymous = body.anonymous === true;
 
       let about_user_id: string | null = null;
@@ -72,13 +74,11 @@ export const concerns_routes = [
       if (body.about_user_id !== undefined && body.about_user_id !== null) {
         const about = String(body.about_user_id);
         if (caller.role !== "mentor") {
-          throw unprocessable(
-            "Only a mentor can name someone in a worry: leave the person out and describe it.",
-          );
+          throw only_mentor_names();
         }
         // Not the mentor-access guard: a worry about one's own mentee is taken whatever the gates or a pause.
         const match = await mentor_match_with(db, caller.programme_id, caller.user_id, about);
-        if (!match) throw unprocessable("You can name only a mentee of your own active or paused matches.");
+        if (!match) throw not_your_mentee();
         about_user_id = about;
         if (!anonymous) match_id = match.id;
       } else if (caller.role === "mentee" && !anonymous) {
@@ -130,9 +130,9 @@ export const concerns_routes = [
     body: FollowUpBody,
     handler: async ({ ctx, body, request }) => {
       const checked = concern_text(body.text);
-      if (!checked.ok) throw unprocessable(checked.detail);
+      if (!checked.ok) throw refused(422, checked.detail);
       const found = await open_receipt(ctx, request, body.code, ctx.now());
-      if (found.status === "resolved") throw conflict(RECEIPT_RESOLVED);
+      if (found.status === "resolved") throw receipt_resolved();
       // Kept to the minute, as the worry itself: the time must not line up with anything else its sender did.
       await add_reporter_follow_up(ctx.db, found.id, checked.text, concern_time(ctx.now(), true));
       return ok({ status: receipt_status(found.status) });

@@ -1,18 +1,14 @@
-import { CONCERN_MAX, CONCERN_MIN } from "../../app/core/contract.ts";
 // The worry report's rules, as pure functions.
+import { CONCERN_MAX, CONCERN_MIN } from "../../app/core/contract.ts";
+import { text as said, type Text } from "../i18n/say.ts";
 
 /** The stored text, or the sentence that says why it cannot be taken. Lengths count UTF-16 code units. */
-export function concern_text(raw: string): { ok: true; text: string } | { ok: false; detail: string } {
+export function concern_text(raw: string): { ok: true; text: string } | { ok: false; detail: Text } {
   const text = raw.trim();
-  if (text.length < CONCERN_MIN) {
-    return {
-      ok: false,
-      detail: `Write at least ${CONCERN_MIN} characters so the safeguarding lead can act on it.`,
-    };
-  }
-  if (text.length > CONCERN_MAX) {
-    return { ok: false, detail: `Keep it to ${CONCERN_MAX} characters or fewer.` };
-  }
+  if (text.length < CONCERN_MIN)
+    return { ok: false, detail: said("concern.too_short", { limit: CONCERN_MIN }) };
+  if (text.length > CONCERN_MAX)
+    return { ok: false, detail: said("concern.too_long", { limit: CONCERN_MAX }) };
   return { ok: true, text };
 }
 
@@ -34,7 +30,6 @@ export function receipt_status(status: "new" | "acknowledged" | "resolved"): Rec
 }
 
 /** One answer for every code that opens nothing: wrong, mistyped, or of a case that is gone. */
-export const RECEIPT_UNKNOWN = "No worry has this receipt code. Check the code and try again.";
+export const RECEIPT_UNKNOWN = "concern.receipt_unknown";
 
-export const RECEIPT_RESOLVED =
-  "This worry is resolved, so nothing more can be added to it. If something new is happening, send a new worry: the safeguarding lead will see it at once.";
+export const RECEIPT_RESOLVED = "concern.receipt_resolved";

@@ -155,4 +155,31 @@ export const EN: Record<string, string> = {
   "coord.no_mentee": "There is no such mentee in your programme.",
   "coord.no_match": "There is no such match in your programme.",
   "coord.match_changed": "This match changed a moment ago; the board shows it as it is now after a reload.",
+
+  "thread.no_thread": "There is no such thread in your programme.",
+  "thread.write_message": "write the message.",
+  "thread.message_empty": "write the message before sending it.",
+  "thread.not_yours": "This thread is not one of your matches.",
+  "thread.lead_through_case": "You can read a thread only when a safeguarding case names its match.",
+  "thread.requirements_incomplete":
+    "Your mentor requirements are incomplete: you can read or write no thread until they are done.",
+  "thread.lead_cannot_post": "The safeguarding lead reads threads but cannot post in them.",
+  "thread.paused": "This match is paused: messages are closed until the coordinator resumes it.",
+  "thread.ended": "This match has ended: its thread can be read but not written in.",
+  "thread.not_confirmed": "This match is not confirmed yet: messages open once the coordinator confirms it.",
+
+  "concern.too_short": "Write at least {limit} characters so the safeguarding lead can act on it.",
+  "concern.too_long": "Keep it to {limit} characters or fewer.",
+  "concern.receipt_unknown": "No worry has this receipt code. Check the code and try again.",
+  "concern.receipt_resolved":
+    "This worry is resolved, so nothing more can be added to it. If something new is happening, send a new worry: the safeguarding lead will see it at once.",
+  "concern.too_many_receipts":
+    "{minutes, plural, one {Too many receipt codes tried. Wait a minute and try again.} other {Too many receipt codes tried. Wait # minutes and try again.}}",
+  "concern.only_mentor_names":
+    "Only a mentor can name someone in a worry: leave the person out and describe it.",
+  "concern.not_your_mentee": "You can name only a mentee of your own active or paused matches.",
+  "concern.enter_receipt": "enter the receipt code.",
+  "concern.write_follow_up": "write what you want to add.",
+  "concern.write_worry": "write what you are worried about.",
+  "concern.mentee_id": "must be the id of one of your mentees.",
 };

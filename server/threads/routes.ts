@@ -5,9 +5,10 @@ import type { MessageThread, ThreadMessage } from "../../app/core/contract.ts";
 import { MESSAGE_MAX } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import type { MatchRow } from "../db/schema.ts";
-import { forbidden, legacy_error, not_found } from "../http/errors.ts";
+import { refusal, refused } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
+import { text } from "../i18n/say.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { match_in_programme, match_named_in_case, thread_messages } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
@@ -23,14 +24,16 @@ import {
 } from "./rules.ts";
 import { insert_message, match_people } from "./store.ts";
 
+const no_thread = refusal(404, "thread.no_thread");
+
 const Params = z.object({ matchId: z.string().min(1).max(64) });
 
 const MessageBody = z.object({
   body: z
-    .string({ error: "write the message." })
+    .string({ error: "thread.write_message" })
     .transform((s) => s.trim())
-    .refine(units_at_least(1), { error: "write the message before sending it." })
-    .refine(units_at_most(MESSAGE_MAX), { error: `must be at most ${MESSAGE_MAX} characters.` }),
+    .refine(units_at_least(1), { error: "thread.message_empty" })
+    .refine(units_at_most(MESSAGE_MAX), { error: "request.too_big_string", params: { limit: MESSAGE_MAX } }),
 });
 
 async function access_of(
@@ -40,7 +43,7 @@ async function access_of(
   now: Date,
 ): Promise<{ match: MatchRow; access: Extract<ThreadAccess, { read: true }> }> {
   const match = await match_in_programme(db, caller.programme_id, match_id);
-  if (!match) throw not_found("There is no such thread in your programme.");
+  if (!match) throw no_thread();
   const access = thread_access({
     role: caller.role,
     status: match.status,
@@ -49,7 +52,7 @@ async function access_of(
     named_in_case:
       caller.role === "safeguarding" ? await match_named_in_case(db, caller.programme_id, match) : false,
   });
-  if (!access.read) throw legacy_error(access.status, access.detail);
+  if (!access.read) throw refused(access.status, text(access.detail));
   return { match, access };
 }
 
@@ -78,7 +81,7 @@ export const threads_routes = [
     body: MessageBody,
     handler: async ({ ctx, db, caller, params, body }) => {
       const { match, access } = await access_of(db, caller, params.matchId, ctx.now());
-      if (!access.post) throw forbidden(post_refusal(match.status, caller.role));
+      if (!access.post) throw refused(403, text(post_refusal(match.status, caller.role)));
       const sender = caller.role as "mentor" | "mentee" | "coordinator";
       const now = ctx.now();
       const people = await match_people(db, match);
@@ -103,7 +106,7 @@ export const threads_routes = [
           flag,
         ))
       ) {
-        throw forbidden(post_refusal("paused", caller.role));
+        throw refused(403, text(post_refusal("paused", caller.role)));
       }
       const message: ThreadMessage = {
         mine: true,

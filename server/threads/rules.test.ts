@@ -76,7 +76,7 @@ describe("who may read and post in a thread", () => {
       mentor_active: false,
       named_in_case: false,
     });
-    expect(access.read ? "" : access.detail).toMatch(/requirements are incomplete/);
+    expect(access.read ? "" : access.detail).toBe("thread.requirements_incomplete");
   });
 });
 

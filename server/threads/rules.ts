@@ -38,6 +38,7 @@ export function retention_cutoff(now: Date): string {
   return new Date(now.getTime() - RETENTION_DAYS * 86_400_000).toISOString();
 }
 
+/** A refused read names its sentence's catalog key. */
 export type ThreadAccess =
   { read: false; detail: string; status: 403 | 404 } | { read: true; post: boolean; read_only: boolean };
 
@@ -52,7 +53,7 @@ export interface AccessFacts {
   status: MatchStatus;
 }
 
-const NOT_YOURS = "This thread is not one of your matches.";
+const NOT_YOURS = "thread.not_yours";
 
 /**
  * Who may read and post in a match's thread. Members read and post while it is active; everyone reads only
@@ -66,7 +67,7 @@ export function thread_access(f: AccessFacts): ThreadAccess {
       : {
           read: false,
           status: 403,
-          detail: "You can read a thread only when a safeguarding case names its match.",
+          detail: "thread.lead_through_case",
         };
   }
   const member = f.role === "coordinator" || ((f.role === "mentor" || f.role === "mentee") && f.in_match);
@@ -75,7 +76,7 @@ export function thread_access(f: AccessFacts): ThreadAccess {
     return {
       read: false,
       status: 403,
-      detail: "Your mentor requirements are incomplete: you can read or write no thread until they are done.",
+      detail: "thread.requirements_incomplete",
     };
   }
   if (f.status === "active") return { read: true, post: true, read_only: false };
@@ -83,13 +84,12 @@ export function thread_access(f: AccessFacts): ThreadAccess {
   return { read: true, post: false, read_only: f.status !== "paused" };
 }
 
-/** Why a post is refused, for a reader who may not post. */
+/** Why a post is refused, for a reader who may not post: the sentence's catalog key. */
 export function post_refusal(status: MatchStatus, role: Role): string {
-  if (role === "safeguarding") return "The safeguarding lead reads threads but cannot post in them.";
-  if (status === "paused")
-    return "This match is paused: messages are closed until the coordinator resumes it.";
-  if (status === "ended") return "This match has ended: its thread can be read but not written in.";
-  return "This match is not confirmed yet: messages open once the coordinator confirms it.";
+  if (role === "safeguarding") return "thread.lead_cannot_post";
+  if (status === "paused") return "thread.paused";
+  if (status === "ended") return "thread.ended";
+  return "thread.not_confirmed";
 }
 
 function clock(at: Date, zone: string): string {
