@@ -192,6 +192,8 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   const mentor = mentor_of.page;
   await mentor.goto("/#/demo?role=mentor");
   await expect(mentor).toHaveURL(/#\/m\/mentees$/);
+  // Whatever the hour, the question asked before a message that reaches someone at night is answered yes.
+  mentor.on("dialog", (dialog) => void dialog.accept());
   await mentor.goto(`/#/messages/${match!.id}`);
   await expect(mentor.getByText("Message rules")).toBeVisible();
   await expect(mentor.getByText("Good morning Nadège!")).toBeVisible();
@@ -208,6 +210,7 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   const mentee = mentee_of.page;
   await mentee.goto("/#/demo?role=mentee");
   await expect(mentee).toHaveURL(/#\/today$/);
+  mentee.on("dialog", (dialog) => void dialog.accept());
   await mentee.goto(`/#/messages/${match!.id}`);
   await expect(mentee.locator(".bubble.received", { hasText: tag })).toContainText(
     "Claudette Moreau · Mentor",

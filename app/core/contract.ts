@@ -420,11 +420,23 @@ export interface ThreadMessage {
   off_hours: boolean;
 }
 
+/** Another member of a thread, and whether it is night for them now (before 07:00 or from 21:00 there). */
+export interface ThreadMember {
+  display_name: string;
+  role: "mentor" | "mentee";
+  /** The server's judgement, as it flags a message sent now. */
+  off_hours: boolean;
+  /** Their wall clock now, "HH:MM" (24 hours), for the warning before sending. */
+  local_time: string;
+}
+
 export interface MessageThread {
   messages: ThreadMessage[];
   status: MatchStatus;
   read_only?: boolean;
   rules?: string[];
+  /** The match's members other than the reader: who the thread is with. */
+  others?: ThreadMember[];
 }
 
 /** PATCH /safeguarding/cases/{id}: one of the three controls. */

@@ -398,6 +398,10 @@ export const EN: Record<string, string> = {
 
   "msg.three_way_short": "Three-way with your mentor and the coordinator",
   "msg.rules_title": "Message rules",
+  "msg.title_with": "Messages with {names}",
+  "msg.and": "and",
+  "msg.you": "You",
+  "msg.late_confirm": "It is {time} for {name}. Send anyway?",
   "msg.rule_three": "Every thread is three-way: mentor, mentee and coordinator.",
   "msg.rule_hours":
     "Please write between 7 AM and 9 PM in the other person's time. Messages outside those hours are flagged.",

@@ -8,8 +8,14 @@ export function MessageBubble({ m, sent = false }: { m: ThreadMessage; sent?: bo
   return (
     <div class={classes.join(" ")}>
       <p class="bubble-who">
-        {m.sender.display_name}
-        {m.sender.role ? ` · ${translate(`role.${m.sender.role}`)}` : ""}
+        {sent ? (
+          translate("msg.you")
+        ) : (
+          <>
+            {m.sender.display_name}
+            {m.sender.role ? ` · ${translate(`role.${m.sender.role}`)}` : ""}
+          </>
+        )}
       </p>
       <p class="bubble-body">{m.body}</p>
       <p class="bubble-time">

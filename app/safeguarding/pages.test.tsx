@@ -314,6 +314,82 @@ describe("MessageThreadPage", () => {
     ]);
   });
 
+  const claudette = (off_hours: boolean) => ({
+    display_name: "Claudette",
+    role: "mentor",
+    off_hours,
+    local_time: off_hours ? "22:26" : "14:00",
+  });
+
+  it("is titled by whom it is with, reads You over one's own messages, and folds the rules after the first visit", async () => {
+    stub_fetch({
+      "GET /threads/m1/messages": {
+        status: 200,
+        json: {
+          status: "active",
+          messages: [
+            message(),
+            message({ mine: true, body: "Thanks", sender: { display_name: "Ana", role: "mentee" } }),
+          ],
+          others: [claudette(false)],
+        },
+      },
+    });
+    const first = draw_thread();
+    await screen.findByRole("heading", { level: 1, name: t("msg.title_with", { names: "Claudette" }) });
+    expect(document.querySelector(".bubble.sent .bubble-who")?.textContent).toBe(t("msg.you"));
+    expect(document.querySelector(".bubble.received .bubble-who")?.textContent).toContain("Rosa");
+    expect(document.querySelector<HTMLDetailsElement>(".msg-rules-box")?.open).toBe(true);
+    first.unmount();
+    draw_thread();
+    await screen.findByText("Thanks");
+    expect(document.querySelector<HTMLDetailsElement>(".msg-rules-box")?.open).toBe(false);
+  });
+
+  it("asks before a message that would reach someone at night, and sends only when told yes", async () => {
+    const stub = stub_fetch({
+      "GET /threads/m1/messages": {
+        status: 200,
+        json: { status: "active", messages: [], others: [claudette(true)] },
+      },
+      "POST /threads/m1/messages": { status: 201, json: { off_hours: true } },
+    });
+    const asked: string[] = [];
+    const answers = [false, true];
+    vi.stubGlobal("confirm", (question: string) => {
+      asked.push(String(question));
+      return answers.shift() ?? false;
+    });
+    draw_thread();
+    await screen.findByText(t("msg.none"));
+    fireEvent.input(composer(), { target: { value: "Are you up?" } });
+    fireEvent.click(send_button());
+    await waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toMatch(/^It is 10:26\sPM for Claudette\. Send anyway\?$/);
+    expect(composer().value).toBe("Are you up?");
+    fireEvent.click(send_button());
+    await waitFor(() => expect(stub.calls.filter((c) => c.method === "POST")).toHaveLength(1));
+    expect(asked).toHaveLength(2);
+  });
+
+  it("sends without asking when it is day for everyone in the thread", async () => {
+    const stub = stub_fetch({
+      "GET /threads/m1/messages": {
+        status: 200,
+        json: { status: "active", messages: [], others: [claudette(false)] },
+      },
+      "POST /threads/m1/messages": { status: 201, json: { off_hours: false } },
+    });
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal("confirm", confirm);
+    draw_thread();
+    await screen.findByText(t("msg.none"));
+    fireEvent.input(composer(), { target: { value: "Hello" } });
+    fireEvent.click(send_button());
+    await waitFor(() => expect(stub.calls.filter((c) => c.method === "POST")).toHaveLength(1));
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["safeguarding", { status: "active", messages: [] }, "#/s/cases"],
     ["mentor", { status: "ended", messages: [], read_only: true }, "#/m/mentees"],

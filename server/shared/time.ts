@@ -91,6 +91,18 @@ export function hour_in_zone(instant: Date, zone: string): number {
   return zone_parts(instant, zone).hour;
 }
 
+/** The wall clock of an instant in a time zone, "HH:MM" on 24 hours. */
+export function clock_in_zone(instant: Date, zone: string): string {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone: zone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
+  return `${get("hour")}:${get("minute")}`;
+}
+
 /** "Today" for a person: the date in their zone, or in the programme's zone when they have none. */
 export function today_for(
   now: Date,

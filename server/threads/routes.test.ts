@@ -73,6 +73,57 @@ describe("writing and reading a thread", () => {
   });
 });
 
+describe("who the thread is with, and whether it is night for them now", () => {
+  // Paris is UTC+1 and New York UTC−5 in January: the same clock the off-hours flag reads.
+  it.each([
+    [
+      "the mentee, 06:59 in Paris",
+      "mentee",
+      "2025-01-15T05:59:00.000Z",
+      [["Rosa Mentor", "mentor", true, "06:59"]],
+    ],
+    [
+      "the mentee, 07:00 in Paris",
+      "mentee",
+      "2025-01-15T06:00:00.000Z",
+      [["Rosa Mentor", "mentor", false, "07:00"]],
+    ],
+    [
+      "the mentor, 20:59 in New York",
+      "mentor",
+      "2025-01-16T01:59:00.000Z",
+      [["Jordan Mentee", "mentee", false, "20:59"]],
+    ],
+    [
+      "the mentor, 21:00 in New York",
+      "mentor",
+      "2025-01-16T02:00:00.000Z",
+      [["Jordan Mentee", "mentee", true, "21:00"]],
+    ],
+    [
+      "a coordinator, at noon UTC",
+      "coordinator",
+      NOON,
+      [
+        ["Rosa Mentor", "mentor", false, "13:00"],
+        ["Jordan Mentee", "mentee", false, "07:00"],
+      ],
+    ],
+  ] as const)("for %s", async (_name, reader, at, expected) => {
+    // A match of its own: a flagged message raises a case, which would let the lead read the shared one.
+    const match_id = await add_match(t, w.programme_id, w.mentor.id, w.mentee.id, "active");
+    t.set_now(at);
+    const thread = (await read(w[reader].headers, match_id)).json() as MessageThread;
+    expect(thread.others?.map((o) => [o.display_name, o.role, o.off_hours, o.local_time])).toEqual(expected);
+    // The flag of a message sent at that instant agrees with the warning.
+    if (reader !== "coordinator") {
+      const sent = await post(w[reader].headers, { body: "Checking in" }, match_id);
+      expect(sent.json().off_hours).toBe(expected[0][2]);
+    }
+    t.set_now(NOON);
+  });
+});
+
 describe("off-hours messages raise one system case per match and day", () => {
   it("flags by the other person's clock, raises one case, then notes, and a new day gets a new case", async () => {
     const match_id = await add_match(t, w.programme_id, w.mentor.id, w.mentee.id, "active");

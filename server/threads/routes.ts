@@ -21,6 +21,7 @@ import {
   system_case_day,
   type ThreadAccess,
   thread_access,
+  thread_others,
 } from "./rules.ts";
 import { insert_message, match_people } from "./store.ts";
 
@@ -64,9 +65,11 @@ export const threads_routes = [
     params: Params,
     handler: async ({ ctx, db, caller, params }) => {
       const { match, access } = await access_of(db, caller, params.matchId, ctx.now());
+      const now = ctx.now();
       const thread: MessageThread = {
-        messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(ctx.now())),
+        messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(now)),
         status: match.status,
+        others: thread_others(caller.user_id, await match_people(db, match), now),
       };
       if (access.read_only) thread.read_only = true;
       return ok(thread);

@@ -1,6 +1,6 @@
 // The message thread's rules, as pure functions of the match, the people and "now".
 import type { MatchStatus, Role } from "../../app/core/contract.ts";
-import { date_in_zone, hour_in_zone } from "../shared/time.ts";
+import { clock_in_zone, date_in_zone, hour_in_zone } from "../shared/time.ts";
 
 /** Messages are kept this many days, then deleted by the daily job. */
 export const RETENTION_DAYS = 90;
@@ -26,6 +26,31 @@ export function message_off_hours(
   if (sender === "mentor") return is_off_hours(at, zones.mentee);
   if (sender === "mentee") return is_off_hours(at, zones.mentor);
   return is_off_hours(at, zones.mentor) || is_off_hours(at, zones.mentee);
+}
+
+interface Member {
+  id: string;
+  display_name: string;
+  zone: string;
+}
+
+/**
+ * The members a reader's thread is with, each with whether a message sent now would reach them at night:
+ * the same clock `message_off_hours` flags by, so the warning before sending and the flag after agree.
+ */
+export function thread_others(
+  reader_id: string,
+  people: { mentor: Member; mentee: Member },
+  at: Date,
+): { display_name: string; role: "mentor" | "mentee"; off_hours: boolean; local_time: string }[] {
+  return (["mentor", "mentee"] as const)
+    .filter((role) => people[role].id !== reader_id)
+    .map((role) => ({
+      display_name: people[role].display_name,
+      role,
+      off_hours: is_off_hours(at, people[role].zone),
+      local_time: clock_in_zone(at, people[role].zone),
+    }));
 }
 
 /** The day a system case belongs to: the programme's date, so one lead sees one case per match per day. */
