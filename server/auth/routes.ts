@@ -11,7 +11,7 @@ import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { observe_sign_in_refusal, type SignInRefusal } from "../shared/metrics.ts";
 import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
-import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
+import { has_visible_text, name_characters_ok, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import {
   code_hash,
@@ -89,6 +89,7 @@ const RedeemBody = z.object({
     .trim()
     .min(1, "auth.name_empty")
     .refine(has_visible_text, "auth.name_invisible")
+    .refine(name_characters_ok, "auth.name_characters")
     .refine(units_at_most(40), { error: "auth.name_too_long", params: { limit: 40 } }),
   language: z.enum(LANGUAGES, "request.choose_one"),
   age_band: z.enum(AGE_BANDS, "request.choose_one"),

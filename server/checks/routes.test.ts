@@ -71,7 +71,8 @@ describe("the mentee's weekly check", () => {
 
     const v = (await view(mentee.headers)).json() as WeeklyView;
     expect(v.comparison.this_week).toEqual({ week: "2025-W11", domains: updated, note: "Better now" });
-    expect(v.comparison.last_week).toEqual({ week: "2025-W10", domains: READS, note: "  " });
+    // A blank note is kept as no note.
+    expect(v.comparison.last_week).toEqual({ week: "2025-W10", domains: READS, note: null });
     expect(v.checks.map((c) => c.week)).toEqual(["2025-W11", "2025-W10", "2025-W09"]);
     // The areas come back in their own order, whatever order they were sent in.
     expect(Object.keys(v.checks[0].domains)).toEqual([

@@ -1,7 +1,7 @@
 // The body of a week's reads, as the mentee's check and the mentor's note both send it: the week, the reads
 // (checked against the areas by domain_problems, which names each wrong area) and the optional note.
 import { z } from "zod";
-import { units_at_most } from "../shared/text.ts";
+import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { is_week_label } from "../shared/time.ts";
 import { NOTE_MAX } from "./rules.ts";
 
@@ -13,6 +13,8 @@ export const WeekReadsBody = z.object({
   note: z
     .string({ error: "must be text or null." })
     .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+    // A note nobody can see is no note.
+    .transform((s) => (blank_as_empty(s) === "" ? null : s))
     .nullable()
     .optional(),
 });

@@ -1,11 +1,12 @@
 // The worry report's rules, as pure functions.
 import { CONCERN_MAX, CONCERN_MIN } from "../../app/core/contract.ts";
 import { text as said, type Text } from "../i18n/say.ts";
+import { visible_units } from "../shared/text.ts";
 
 /** The stored text, or the sentence that says why it cannot be taken. Lengths count UTF-16 code units. */
 export function concern_text(raw: string): { ok: true; text: string } | { ok: false; detail: Text } {
   const text = raw.trim();
-  if (text.length < CONCERN_MIN)
+  if (visible_units(text) < CONCERN_MIN)
     return { ok: false, detail: said("concern.too_short", { limit: CONCERN_MIN }) };
   if (text.length > CONCERN_MAX)
     return { ok: false, detail: said("concern.too_long", { limit: CONCERN_MAX }) };

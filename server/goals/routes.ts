@@ -7,14 +7,21 @@ import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/co
 import type { AppContext } from "../app.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
-import { forbidden, legacy_error, not_found, unprocessable } from "../http/errors.ts";
+import {
+  forbidden,
+  invalid_fields,
+  legacy_error,
+  not_found,
+  problem,
+  unprocessable,
+} from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { mentee_access } from "../matches/access.ts";
 import { find_person, type Person } from "../people/store.ts";
 import { event_view, goal_facts, goal_view, pending_of } from "../shared/goal-view.ts";
-import { units_at_most } from "../shared/text.ts";
-import { add_days, date_in_zone, is_date } from "../shared/time.ts";
+import { blank_as_empty, units_at_most } from "../shared/text.ts";
+import { add_days, beyond_horizon, DATE_HORIZON_YEARS, date_in_zone, is_date } from "../shared/time.ts";
 import {
   type FollowupAction,
   followup_facts,
@@ -38,7 +45,7 @@ const date_field = z.string({ error: DATE_MSG }).refine(is_date, { error: DATE_M
 const trimmed = (max: number, what: string) =>
   z
     .string({ error: `must be text (${what}).` })
-    .transform((s) => s.trim())
+    .transform((s) => blank_as_empty(s.trim()))
     .refine(units_at_most(max), { error: `must be at most ${max} characters.` });
 const title_field = trimmed(GOAL_TITLE_MAX, "the goal").refine((s) => s !== "", {
   error: "cannot be empty: say what the goal is.",
@@ -57,6 +64,7 @@ const PatchBody = z.union([
     .object({
       encouragement: z
         .string({ error: "must be text." })
+        .transform(blank_as_empty)
         .refine(units_at_most(SHORT_TEXT_MAX), { error: `must be at most ${SHORT_TEXT_MAX} characters.` }),
     })
     .strict(),
@@ -89,6 +97,13 @@ function refuse_past(date: string, today: string, field: string): void {
     throw unprocessable([
       { msg: `${field}: ${date} has already passed; pick today or a later date.`, loc: [field] },
     ]);
+  }
+  refuse_far(date, today, field);
+}
+
+function refuse_far(date: string, today: string, field: string): void {
+  if (beyond_horizon(date, today)) {
+    throw invalid_fields([problem([field], "request.date_too_far", { date, years: DATE_HORIZON_YEARS })]);
   }
 }
 
@@ -228,6 +243,7 @@ export const goals_routes = [
             { msg: `due_on: ${PROPOSED_DATE_PASSED} Pick a later date.`, loc: ["due_on"] },
           ]);
         }
+        refuse_far(body.due_on, today_of(ctx, mentee), "due_on");
         return {
           proposal: {
             due_on: body.due_on,

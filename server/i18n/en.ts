@@ -44,6 +44,7 @@ export const EN: Record<string, string> = {
     'The Idempotency-Key header must be 1 to {max} characters of letters, digits, "-", "_", "." or ":".',
   "request.idempotency_reused":
     "This Idempotency-Key was already used for a different request. Send a new key for a new write.",
+  "request.date_too_far": "{date} is more than {years} years ahead; pick a nearer date.",
   "request.gone_meanwhile": "What this change is about was removed a moment ago. Reload and try again.",
   "request.only_yourself": "This can only be recorded for yourself, never for someone else.",
   "request.name_the_mentee": "A mentor names the mentee this is about ({field}).",
@@ -109,6 +110,8 @@ export const EN: Record<string, string> = {
   "auth.password_too_long": "a password has at most {limit} characters.",
   "auth.name_empty": "enter the name to show.",
   "auth.name_invisible": "the name to show needs letters or signs that can be seen.",
+  "auth.name_characters":
+    "a name can't hold direction marks, control characters such as a line break, or stacked accents.",
   "auth.name_too_long": "the name to show has at most {limit} characters.",
   "auth.unknown_zone": "this is not a known time zone name.",
   "auth.choose_sex": "choose female or male, or leave it out.",

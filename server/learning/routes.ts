@@ -5,7 +5,7 @@ import { LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "../../app/core/contract.ts
 import { not_found } from "../http/errors.ts";
 import { created, ok, route } from "../http/route.ts";
 import { find_person } from "../people/store.ts";
-import { units_at_most } from "../shared/text.ts";
+import { units_at_most, visible_at_least } from "../shared/text.ts";
 import { date_in_zone } from "../shared/time.ts";
 import { is_https_url } from "./rules.ts";
 import { assign_learning, find_learning, learning_of, set_learning_done } from "./store.ts";
@@ -18,7 +18,7 @@ const AssignBody = z.object({
   title: z
     .string({ error: "must be text." })
     .transform((s) => s.trim())
-    .refine((s) => s !== "", { error: "cannot be empty." })
+    .refine(visible_at_least(1), { error: "cannot be empty." })
     .refine(units_at_most(LEARNING_TITLE_MAX), {
       error: `must be at most ${LEARNING_TITLE_MAX} characters.`,
     }),

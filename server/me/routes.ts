@@ -8,7 +8,13 @@ import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { account_gone } from "../people/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
-import { has_visible_text, units_at_least, units_at_most } from "../shared/text.ts";
+import {
+  blank_as_empty,
+  has_visible_text,
+  name_characters_ok,
+  units_at_least,
+  units_at_most,
+} from "../shared/text.ts";
 import { is_known_time_zone } from "../shared/time.ts";
 import { deletion_refusal } from "./rules.ts";
 import {
@@ -43,6 +49,7 @@ const PatchMe = z.object({
         .string()
         .min(1, { error: "auth.name_empty" })
         .refine(has_visible_text, { error: "auth.name_invisible" })
+        .refine(name_characters_ok, { error: "auth.name_characters" })
         .refine(units_at_most(DISPLAY_NAME_MAX), {
           error: "auth.name_too_long",
           params: { limit: DISPLAY_NAME_MAX },
@@ -56,7 +63,7 @@ const PatchMe = z.object({
     .optional(),
   phone: z
     .string({ error: "request.text_or_null" })
-    .transform((s) => s.trim())
+    .transform((s) => blank_as_empty(s.trim()))
     .refine(units_at_most(PHONE_MAX), { error: "request.too_big_string", params: { limit: PHONE_MAX } })
     .transform((s) => (s === "" ? null : s))
     .nullable()

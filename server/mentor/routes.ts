@@ -22,6 +22,7 @@ import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
+import { units_at_most, visible_at_least } from "../shared/text.ts";
 import { add_days, date_in_zone, is_date, iso_week } from "../shared/time.ts";
 import { MILESTONE_FROM, MILESTONE_KINDS, milestone_effect } from "./rules.ts";
 import {
@@ -62,7 +63,7 @@ const MilestoneBody = z.object({
   reason: z
     .string({ error: REASON_MSG })
     .transform((s) => s.trim())
-    .refine((s) => s.length >= REASON_MIN && s.length <= REASON_MAX, { error: REASON_MSG }),
+    .refine((s) => visible_at_least(REASON_MIN)(s) && units_at_most(REASON_MAX)(s), { error: REASON_MSG }),
   confirm: z.literal(true, { error: "must be true: a milestone is recorded only once confirmed." }),
 });
 

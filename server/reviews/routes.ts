@@ -7,7 +7,7 @@ import { not_found, unprocessable } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { stage_of } from "../path/store.ts";
 import { find_person } from "../people/store.ts";
-import { units_at_most } from "../shared/text.ts";
+import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { utc_month } from "../shared/time.ts";
 import { accepted_months, CADENCE_DECISIONS, is_cadence_decision } from "./rules.ts";
 import { reviews_of, save_mentee_side, save_mentor_side } from "./store.ts";
@@ -24,6 +24,7 @@ const ReviewBody = z.object({
     .transform((c) => c as CadenceDecision),
   note: z
     .string({ error: "must be text or null." })
+    .transform(blank_as_empty)
     .refine(units_at_most(REVIEW_NOTE_MAX), { error: `must be at most ${REVIEW_NOTE_MAX} characters.` })
     .nullable()
     .optional(),

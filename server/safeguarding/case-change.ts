@@ -5,7 +5,7 @@ import type { Db } from "../db/connection.ts";
 import { type Refusal, refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { person_of } from "../people/store.ts";
-import { units_at_least, units_at_most } from "../shared/text.ts";
+import { units_at_most, visible_at_least } from "../shared/text.ts";
 import { NOTE_MAX, status_move } from "./rules.ts";
 import { apply_case_change, type CaseReaders, find_case } from "./store.ts";
 
@@ -15,7 +15,7 @@ export const CaseBody = z
     escalation_note: z
       .string({ error: "request.expected_text" })
       .transform((s) => s.trim())
-      .refine(units_at_least(1), { error: "case.note_empty" })
+      .refine(visible_at_least(1), { error: "case.note_empty" })
       .refine(units_at_most(NOTE_MAX), { error: "request.too_big_string", params: { limit: NOTE_MAX } })
       .optional(),
   })

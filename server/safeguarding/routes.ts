@@ -12,7 +12,7 @@ import {
   match_named_in_case,
   thread_messages,
 } from "../matches/thread.ts";
-import { units_at_most } from "../shared/text.ts";
+import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { CaseBody, change_case } from "./case-change.ts";
 import { can_pause, filter_statuses } from "./rules.ts";
@@ -29,7 +29,7 @@ const CasesQuery = z.object({
 const PauseBody = z.object({
   reason: z
     .string({ error: "request.expected_text" })
-    .transform((s) => s.trim())
+    .transform((s) => blank_as_empty(s.trim()))
     .refine(units_at_most(PAUSE_REASON_MAX), {
       error: "request.too_big_string",
       params: { limit: PAUSE_REASON_MAX },

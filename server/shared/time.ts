@@ -208,3 +208,12 @@ export function month_last_day(month: string): string {
 export function earliest_record_date(created_at: string, zone: string): string {
   return add_days(date_in_zone(new Date(created_at), zone), -1);
 }
+
+/** How far ahead a date a person sets may lie: far enough for any plan, never a typo such as 9999-12-31. */
+export const DATE_HORIZON_YEARS = 5;
+
+/** True when `date` (YYYY-MM-DD) lies more than DATE_HORIZON_YEARS after `today`. */
+export function beyond_horizon(date: string, today: string): boolean {
+  // Same month and day, five years on; a 29 February compares as a day past the 28th, which is what it is.
+  return date > `${String(Number(today.slice(0, 4)) + DATE_HORIZON_YEARS).padStart(4, "0")}${today.slice(4)}`;
+}

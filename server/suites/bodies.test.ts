@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Role } from "../../app/core/contract.ts";
 import { type Declared, route_table } from "../http/route.ts";
 import { add_match } from "../mentee/test-fixtures.ts";
+import { visible_units } from "../shared/text.ts";
 import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 
 const BODIES_PER_ROUTE = 40;
@@ -52,6 +53,12 @@ const AWKWARD_TEXT = [
   "",
   " ",
   "\u202e\u200b",
+  // Only characters that show nothing, and direction controls that reorder what follows.
+  "\u200b\u200b\u200b",
+  "\u2066\u2069\u200e\u200f\ufeff",
+  "\u3164\u2800\u00ad\u2060",
+  "\u202eevil\u202c",
+  "abc\u202egnp.exe\u202c",
   "😀".repeat(600),
   "x".repeat(20_000),
   "2025-02-30",
@@ -184,5 +191,22 @@ describe("generated bodies on every body schema", () => {
       .join(", ");
     console.log(`bodies tried: ${tried} on ${routes.length} body schemas (${by_status})`);
     expect(problems).toEqual([]);
+    // Whatever got through, nothing that shows nothing was stored as a text.
+    const unseen: string[] = [];
+    for (const table of await t.db.introspection.getTables()) {
+      if (table.name.startsWith("kysely_")) continue;
+      // biome-ignore lint/suspicious/noExplicitAny: every table of the schema, read the same way
+      const rows = (await (t.db as any).selectFrom(table.name).selectAll().execute()) as Record<
+        string,
+        unknown
+      >[];
+      for (const row of rows) {
+        for (const [column, value] of Object.entries(row)) {
+          if (typeof value === "string" && value !== "" && visible_units(value) === 0)
+            unseen.push(`${table.name}.${column}`);
+        }
+      }
+    }
+    expect(unseen).toEqual([]);
   }, 120_000);
 });

@@ -12,7 +12,7 @@ import { text } from "../i18n/say.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { match_in_programme, match_named_in_case, thread_messages } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
-import { units_at_least, units_at_most } from "../shared/text.ts";
+import { units_at_most, visible_at_least } from "../shared/text.ts";
 import {
   flag_texts,
   message_off_hours,
@@ -33,7 +33,7 @@ const MessageBody = z.object({
   body: z
     .string({ error: "thread.write_message" })
     .transform((s) => s.trim())
-    .refine(units_at_least(1), { error: "thread.message_empty" })
+    .refine(visible_at_least(1), { error: "thread.message_empty" })
     .refine(units_at_most(MESSAGE_MAX), { error: "request.too_big_string", params: { limit: MESSAGE_MAX } }),
 });
 
