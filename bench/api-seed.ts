@@ -145,13 +145,35 @@ async function main(): Promise<void> {
   });
   await insert_all("matches", matches);
 
-  const contacts: Insertable<Database["contacts"]>[] = [];
-  const tier1: Insertable<Database["tier1_entries"]>[] = [];
-  const checks: Insertable<Database["weekly_checks"]>[] = [];
-  const notes: Insertable<Database["mentor_week_notes"]>[] = [];
-  const reviews: Insertable<Database["monthly_reviews"]>[] = [];
-  const goals: Insertable<Database["goals"]>[] = [];
-  mentees.forEach((mentee, i) => {
+  // Written a few hundred mentees at a time: a year of a large programme's rows (eight million Tier I
+  // entries at 20,000 mentees) would not fit in memory at once.
+  let contacts: Insertable<Database["contacts"]>[] = [];
+  let tier1: Insertable<Database["tier1_entries"]>[] = [];
+  let checks: Insertable<Database["weekly_checks"]>[] = [];
+  let notes: Insertable<Database["mentor_week_notes"]>[] = [];
+  let reviews: Insertable<Database["monthly_reviews"]>[] = [];
+  let goals: Insertable<Database["goals"]>[] = [];
+  const written = { tier1_entries: 0, weekly_checks: 0, contacts: 0, goals: 0 };
+  const flush = async () => {
+    await insert_all("contacts", contacts);
+    await insert_all("tier1_entries", tier1);
+    await insert_all("weekly_checks", checks);
+    await insert_all("mentor_week_notes", notes);
+    await insert_all("monthly_reviews", reviews);
+    await insert_all("goals", goals);
+    written.tier1_entries += tier1.length;
+    written.weekly_checks += checks.length;
+    written.contacts += contacts.length;
+    written.goals += goals.length;
+    contacts = [];
+    tier1 = [];
+    checks = [];
+    notes = [];
+    reviews = [];
+    goals = [];
+  };
+  for (const [i, mentee] of mentees.entries()) {
+    if (i > 0 && i % 250 === 0) await flush();
     const match = matches[i] as Match;
     const mentee_id = mentee.id as string;
     if (match.status !== "proposed") {
@@ -255,13 +277,8 @@ async function main(): Promise<void> {
         updated_at: at,
       });
     }
-  });
-  await insert_all("contacts", contacts);
-  await insert_all("tier1_entries", tier1);
-  await insert_all("weekly_checks", checks);
-  await insert_all("mentor_week_notes", notes);
-  await insert_all("monthly_reviews", reviews);
-  await insert_all("goals", goals);
+  }
+  await flush();
 
   const cases: Insertable<Database["safeguarding_cases"]>[] = Array.from({ length: 300 }, (_, i) => {
     const match = matches[(i * 7) % matches.length] as Match;
@@ -293,13 +310,7 @@ async function main(): Promise<void> {
       mentor: usernames(mentors.filter((_, i) => i % 10 !== 9)),
       coordinator: usernames(coordinators),
       safeguarding: usernames(leads),
-      rows: {
-        tier1_entries: tier1.length,
-        weekly_checks: checks.length,
-        contacts: contacts.length,
-        goals: goals.length,
-        safeguarding_cases: cases.length,
-      },
+      rows: { ...written, safeguarding_cases: cases.length },
     }),
   );
 }

@@ -4,8 +4,11 @@ import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
 import type { AppContext } from "../app.ts";
 import { verify_access_token } from "../auth/tokens.ts";
+import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import { type Text, text } from "../i18n/say.ts";
+import type { Person } from "../people/store.ts";
 import { effective_zone } from "../shared/time.ts";
 import { refusal } from "./errors.ts";
 
@@ -19,6 +22,8 @@ export interface Caller {
   time_zone: string;
   /** The refresh token family of the session the access token came from. */
   session_id: string;
+  /** The caller's own row as the session check read it, so a read needs not read it again. */
+  person?: Person;
 }
 
 export const sign_in_first = refusal(401, "session.sign_in");
@@ -55,7 +60,37 @@ export async function identify(
     throw check.reason === "expired" ? session_expired() : sign_in_first();
   }
   const { user_id, session_id } = check.claims;
-  const row = await ctx.db
+  const row = await caller_row.first(ctx.db, { user_id, session_id });
+  // A deleted account, or a session ended by sign-out, reset or deletion, stops working at once.
+  if (!row?.session_live) throw session_ended();
+  const time_zone = effective_zone(row.time_zone, row.programme_time_zone);
+  return {
+    password_change_required: row.password_change_required === 1,
+    user_id: row.id,
+    role: row.role,
+    programme_id: row.programme_id,
+    is_demo: row.is_demo === 1,
+    time_zone,
+    session_id,
+    person: {
+      id: row.id,
+      role: row.role,
+      display_name: row.display_name,
+      programme_id: row.programme_id,
+      zone: time_zone,
+      cadence: cadence_or_default(row.cadence),
+    },
+  };
+}
+
+export async function account_exists(db: Db, user_id: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("id").where("id", "=", user_id).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The session check and the caller's own row, in the one statement every signed-in request runs. */
+const caller_row = prepared((db, p: Slots<{ user_id: string; session_id: string }>) =>
+  db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
     .select((eb) => [
@@ -63,6 +98,8 @@ export async function identify(
       "users.role",
       "users.programme_id",
       "users.time_zone",
+      "users.display_name",
+      "users.cadence",
       "users.password_change_required",
       "programmes.is_demo",
       "programmes.time_zone as programme_time_zone",
@@ -72,30 +109,13 @@ export async function identify(
             .selectFrom("refresh_tokens")
             .select("refresh_tokens.id")
             .whereRef("refresh_tokens.user_id", "=", "users.id")
-            .where("refresh_tokens.family_id", "=", session_id)
+            .where("refresh_tokens.family_id", "=", p.session_id)
             .where("refresh_tokens.revoked_at", "is", null),
         )
         .as("session_live"),
     ])
-    .where("users.id", "=", user_id)
-    .executeTakeFirst();
-  // A deleted account, or a session ended by sign-out, reset or deletion, stops working at once.
-  if (!row?.session_live) throw session_ended();
-  return {
-    password_change_required: row.password_change_required === 1,
-    user_id: row.id,
-    role: row.role,
-    programme_id: row.programme_id,
-    is_demo: row.is_demo === 1,
-    time_zone: effective_zone(row.time_zone, row.programme_time_zone),
-    session_id,
-  };
-}
-
-export async function account_exists(db: Db, user_id: string): Promise<boolean> {
-  const row = await db.selectFrom("users").select("id").where("id", "=", user_id).executeTakeFirst();
-  return row !== undefined;
-}
+    .where("users.id", "=", p.user_id),
+);
 
 /** 403 unless the caller has one of the roles; the refusal names them ("mentors or coordinators"). */
 export function require_role(caller: Caller, ...roles: Role[]): void {

@@ -1,6 +1,7 @@
 // Queries of matches that more than one area needs.
 import type { ContactMode } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import {
   EXPIRING_GATES,
   type ExpiringGate,
@@ -128,8 +129,8 @@ export interface CurrentMatch {
 }
 
 /** The mentee's match that is not over: the active one, else a paused one. */
-export async function current_match(db: Db, mentee_id: string): Promise<CurrentMatch | null> {
-  const rows = await db
+const running_matches = prepared((db, p: Slots<{ mentee_id: string }>) =>
+  db
     .selectFrom("matches")
     .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
     .select([
@@ -139,10 +140,13 @@ export async function current_match(db: Db, mentee_id: string): Promise<CurrentM
       "mentor.display_name as mentor_name",
       "matches.confirmed_at",
     ])
-    .where("matches.mentee_id", "=", mentee_id)
+    .where("matches.mentee_id", "=", p.mentee_id)
     .where("matches.status", "in", ["active", "paused"])
-    .orderBy("matches.confirmed_at", "desc")
-    .execute();
+    .orderBy("matches.confirmed_at", "desc"),
+);
+
+export async function current_match(db: Db, mentee_id: string): Promise<CurrentMatch | null> {
+  const rows = await running_matches.all(db, { mentee_id });
   const row = rows.find((r) => r.status === "active") ?? rows[0];
   if (!row) return null;
   return { ...row, status: row.status as "active" | "paused" };
@@ -153,13 +157,15 @@ export async function last_contact(
   db: Db,
   match_id: string,
 ): Promise<{ date: string; mode: ContactMode } | null> {
-  const row = await db
+  return (await latest_contact.first(db, { match_id })) ?? null;
+}
+
+const latest_contact = prepared((db, p: Slots<{ match_id: string }>) =>
+  db
     .selectFrom("contacts")
     .select(["date", "mode"])
-    .where("match_id", "=", match_id)
+    .where("match_id", "=", p.match_id)
     .orderBy("date", "desc")
     .orderBy("created_at", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  return row ?? null;
-}
+    .limit(1),
+);

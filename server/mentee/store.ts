@@ -3,6 +3,7 @@
 import type { Tier1Kind } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 
 export interface Tier1Entry {
   id: string;
@@ -25,6 +26,17 @@ export async function insert_tier1_entry(
   return { id, ...entry };
 }
 
+const minutes_by_day = prepared((db, p: Slots<{ user_id: string; from: string; to: string }>) =>
+  db
+    .selectFrom("tier1_entries")
+    .select((eb) => ["on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
+    .where("user_id", "=", p.user_id)
+    .where("on_date", ">=", p.from)
+    .where("on_date", "<=", p.to)
+    .groupBy("on_date")
+    .orderBy("on_date", "desc"),
+);
+
 /** Minutes per date from `from` to `to` (both included), newest first; days without minutes are left out. */
 export async function tier1_days(
   db: Db,
@@ -32,15 +44,7 @@ export async function tier1_days(
   from: string,
   to: string,
 ): Promise<{ date: string; minutes: number }[]> {
-  const rows = await db
-    .selectFrom("tier1_entries")
-    .select((eb) => ["on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
-    .where("user_id", "=", user_id)
-    .where("on_date", ">=", from)
-    .where("on_date", "<=", to)
-    .groupBy("on_date")
-    .orderBy("on_date", "desc")
-    .execute();
+  const rows = await minutes_by_day.all(db, { user_id, from, to });
   return rows.map((r) => ({ date: r.on_date, minutes: Number(r.minutes) }));
 }
 

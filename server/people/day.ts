@@ -3,6 +3,7 @@
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { type ContactState, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import { type CurrentMatch, current_match, last_contact } from "../matches/store.ts";
 import { mentee_reminders, review_window } from "../reminders/rules.ts";
 import { date_in_zone, iso_week } from "../shared/time.ts";
@@ -20,6 +21,41 @@ export interface MenteeDay {
   reminders: ReminderItem[];
 }
 
+/** This week's check, this month's review saved by the mentee, this week's mentor note: one statement. */
+const done_this_week = prepared((db, p: Slots<{ mentee_id: string; week: string; month: string }>) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom("weekly_checks")
+          .select("id")
+          .where("mentee_id", "=", p.mentee_id)
+          .where("week", "=", p.week),
+      )
+      .as("check"),
+    eb
+      .exists(
+        eb
+          .selectFrom("monthly_reviews")
+          .select("id")
+          .where("mentee_id", "=", p.mentee_id)
+          .where("month", "=", p.month)
+          .where("mentee_saved_at", "is not", null)
+          .where("mentee_saved_at", "!=", ""),
+      )
+      .as("review_saved"),
+    eb
+      .exists(
+        eb
+          .selectFrom("mentor_week_notes")
+          .select("id")
+          .where("mentee_id", "=", p.mentee_id)
+          .where("week", "=", p.week),
+      )
+      .as("note"),
+  ]),
+);
+
 /** Everything about a mentee's day that Today and the reminders share. */
 export async function load_mentee_day(db: Db, mentee: Person, now: Date): Promise<MenteeDay> {
   const today = date_in_zone(now, mentee.zone);
@@ -36,36 +72,19 @@ export async function load_mentee_day(db: Db, mentee: Person, now: Date): Promis
           today,
         )
       : null;
-  const [goals, check, review_row, note] = await Promise.all([
+  const [goals, done] = await Promise.all([
     open_goals(db, [mentee.id]).then((m) => m.get(mentee.id) ?? []),
-    db
-      .selectFrom("weekly_checks")
-      .select("id")
-      .where("mentee_id", "=", mentee.id)
-      .where("week", "=", this_week)
-      .executeTakeFirst(),
-    db
-      .selectFrom("monthly_reviews")
-      .select("mentee_saved_at")
-      .where("mentee_id", "=", mentee.id)
-      .where("month", "=", review.month)
-      .executeTakeFirst(),
-    db
-      .selectFrom("mentor_week_notes")
-      .select("id")
-      .where("mentee_id", "=", mentee.id)
-      .where("week", "=", this_week)
-      .executeTakeFirst(),
+    done_this_week.first(db, { mentee_id: mentee.id, week: this_week, month: review.month }),
   ]);
   const reminders = mentee_reminders({
     today,
     this_week,
     review,
     contact,
-    check_this_week: check !== undefined,
-    review_saved: Boolean(review_row?.mentee_saved_at),
+    check_this_week: Boolean(done?.check),
+    review_saved: Boolean(done?.review_saved),
     goals,
-    mentor_note_this_week: note !== undefined,
+    mentor_note_this_week: Boolean(done?.note),
   });
   return { today, this_week, match, last_contact: last, contact, goals, reminders };
 }

@@ -1,5 +1,6 @@
 // What a mentee has open: the goals not done, for Today's next step, the reminders and the mentor's rows.
 import type { Db } from "../db/connection.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import type { PendingRevisionJson } from "../db/schema.ts";
 import type { GoalFacts } from "../reminders/rules.ts";
 
@@ -18,27 +19,42 @@ function pending_by(json: string | null): "mentee" | "mentor" | null {
   }
 }
 
+const OPEN_GOAL_COLUMNS = [
+  "id",
+  "mentee_id",
+  "title",
+  "next_step",
+  "due_on",
+  "followup_state",
+  "reflection_at",
+  "pending_revision",
+  "created_at",
+] as const;
+
+/** One mentee's, as a mentee's own reads ask: the same statement every time. */
+const open_goals_of_one = prepared((db, p: Slots<{ mentee_id: string }>) =>
+  db
+    .selectFrom("goals")
+    .select(OPEN_GOAL_COLUMNS)
+    .where("mentee_id", "=", p.mentee_id)
+    .where("done", "=", 0)
+    .orderBy("created_at", "asc"),
+);
+
 /** Goals not done of one or more mentees, keyed by mentee. */
 export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<string, OpenGoal[]>> {
   const by_mentee = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
   if (mentee_ids.length === 0) return by_mentee;
-  const rows = await db
-    .selectFrom("goals")
-    .select([
-      "id",
-      "mentee_id",
-      "title",
-      "next_step",
-      "due_on",
-      "followup_state",
-      "reflection_at",
-      "pending_revision",
-      "created_at",
-    ])
-    .where("mentee_id", "in", mentee_ids)
-    .where("done", "=", 0)
-    .orderBy("created_at", "asc")
-    .execute();
+  const rows =
+    mentee_ids.length === 1
+      ? await open_goals_of_one.all(db, { mentee_id: mentee_ids[0] as string })
+      : await db
+          .selectFrom("goals")
+          .select(OPEN_GOAL_COLUMNS)
+          .where("mentee_id", "in", mentee_ids)
+          .where("done", "=", 0)
+          .orderBy("created_at", "asc")
+          .execute();
   for (const r of rows) {
     by_mentee.get(r.mentee_id)?.push({
       id: r.id,

@@ -45,7 +45,9 @@ export async function find_person(db: Db, user_id: string): Promise<Person | nul
 }
 
 /** The signed-in caller as a Person; an account deleted since its access token was checked is 404. */
-export async function person_of(db: Db, caller: { user_id: string }): Promise<Person> {
+export async function person_of(db: Db, caller: { user_id: string; person?: Person }): Promise<Person> {
+  // The session check read the row a moment ago; a transaction reads it again, inside itself.
+  if (caller.person && !db.isTransaction) return caller.person;
   const person = await find_person(db, caller.user_id);
   if (!person) throw account_gone();
   return person;
