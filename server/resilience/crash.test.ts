@@ -38,14 +38,15 @@ async function send(access: string, write: Write, on_date: string): Promise<numb
   return response.status;
 }
 
-async function demo_mentee(): Promise<{ access: string; user_id: string }> {
+// `copy`: the device's own demo copy, so the restarted server's session is the same demo mentee.
+async function demo_mentee(copy?: string): Promise<{ access: string; user_id: string; copy: string }> {
   const response = await fetch(`http://127.0.0.1:${port}/api/v1/auth/demo`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ role: "mentee" }),
+    body: JSON.stringify({ role: "mentee", ...(copy ? { copy } : {}) }),
   });
-  const session = (await response.json()) as { access: string; user: { id: string } };
-  return { access: session.access, user_id: String(session.user.id) };
+  const session = (await response.json()) as { access: string; user: { id: string }; demo_copy: string };
+  return { access: session.access, user_id: String(session.user.id), copy: session.demo_copy };
 }
 
 function minutes_logged(user_id: string): { rows: number; minutes: number } {
@@ -67,7 +68,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("kill -9 during a burst of wr
     port = await free_port();
     server = new SpawnedServer(port, data_dir);
     await server.start();
-    const { access, user_id } = await demo_mentee();
+    const { access, user_id, copy } = await demo_mentee();
     const before = minutes_logged(user_id);
     const on_date = new Date().toISOString().slice(0, 10);
     const writes: Write[] = Array.from({ length: WRITES }, (_, i) => ({
@@ -109,7 +110,8 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("kill -9 during a burst of wr
 
     // The device sends its whole outbox again under the same keys: each write ends up there exactly once.
     await server.start();
-    const fresh = await demo_mentee();
+    const fresh = await demo_mentee(copy);
+    expect(fresh.user_id).toBe(user_id);
     for (const write of writes) {
       expect([200, 201]).toContain(await send(fresh.access, write, on_date));
     }
