@@ -52,10 +52,17 @@ export interface RequestOptions {
   auth?: boolean;
   /** Extra headers, such as Idempotency-Key on replayable writes. */
   headers?: Record<string, string>;
+  /** Ends the call (a page left while it loads). */
+  signal?: AbortSignal;
 }
 
 /** How long a call may wait for the server's answer to begin. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** An id as one segment of an API path: whatever the route or a record holds, it never names another path. */
+export function path_id(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
 
 /** One HTTP exchange, no retry. `body` undefined sends nothing; null is a body. */
 export async function send_raw(
@@ -64,6 +71,7 @@ export async function send_raw(
   body: unknown,
   auth: boolean,
   headers?: Record<string, string>,
+  signal?: AbortSignal,
 ): Promise<Response> {
   const sent: Record<string, string> = {
     ...headers,
@@ -79,6 +87,9 @@ export async function send_raw(
   // under its key, so a write the server did receive is still applied once.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const stop = () => controller.abort();
+  if (signal?.aborted) stop();
+  signal?.addEventListener("abort", stop);
   try {
     return await fetch(API_BASE + path, {
       method,
@@ -89,6 +100,7 @@ export async function send_raw(
     });
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
   }
 }
 
@@ -159,11 +171,12 @@ export async function request<T = unknown>(
   const auth = options.auth !== false;
   const sent_with = auth ? current_access() : null;
   const sent_by = auth ? current_user()?.id : undefined;
-  let res = await send_raw(method, path, body, auth, options.headers);
+  let res = await send_raw(method, path, body, auth, options.headers, options.signal);
   if (res.status === 401 && auth) {
     const renewal = await renew_after_401(sent_with);
     if (renewal === "unreachable") throw renewal_unreachable();
-    if (renewal === "renewed") res = await send_raw(method, path, body, auth, options.headers);
+    if (renewal === "renewed")
+      res = await send_raw(method, path, body, auth, options.headers, options.signal);
     if (res.status === 401) {
       if (sent_by !== undefined) end_session(String(sent_by));
       throw new ApiError(401, "session_expired");

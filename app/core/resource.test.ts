@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "./contract.ts";
 import { gate, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
 import { translate } from "./i18n.ts";
-import { load_cached, load_resource } from "./resource.ts";
+import { LoadLeft, load_cached, load_resource } from "./resource.ts";
 import { set_session } from "./session.ts";
 
 const user = (id: string): Session => ({
@@ -73,6 +73,31 @@ describe("load_cached", () => {
     ]);
   });
 
+  it.each([
+    ["the user signs out", null],
+    ["another user signs in", user("42")],
+  ])("an answer that arrives after %s is kept for nobody", async (_name, next) => {
+    localStorage.setItem("corv.cache.42:/threads/9/messages", '{"theirs":1}');
+    for (const late of [{ status: 200, json: { mine: 17 } }, "network" as const, { status: 404, json: {} }]) {
+      const slow = gate();
+      stub_fetch({
+        "GET /threads/9/messages": async () => {
+          await slow.promise;
+          return late;
+        },
+      });
+      set_session(user("17"));
+      const loading = load_cached("/threads/9/messages");
+      set_session(next);
+      slow.open();
+      await expect(loading).rejects.toBeInstanceOf(LoadLeft);
+      // Nothing of user 17 stays, and the other user's own copy is neither shown nor touched.
+      expect(Object.keys(localStorage).filter((k) => k.startsWith("corv.cache."))).toEqual([
+        "corv.cache.42:/threads/9/messages",
+      ]);
+    }
+  });
+
   it("a JSON null answer removes the copy", async () => {
     localStorage.setItem("corv.cache.17:/mentee/today", '{"old":1}');
     stub_fetch({ "GET /mentee/today": { status: 200, json: null } });
@@ -130,6 +155,25 @@ describe("load_resource", () => {
     await waitFor(() => expect(result.current.data).toEqual(["g"]));
     expect(result.current.error).toBeUndefined();
     expect(calls).toHaveLength(3);
+  });
+
+  it("leaving the page stops its load and keeps nothing of its answer", async () => {
+    const slow = gate();
+    stub_fetch({
+      "GET /mentor/mentees": async () => {
+        await slow.promise;
+        return { status: 200, json: [{ id: "m1" }] };
+      },
+    });
+    const { unmount } = renderHook(() => load_resource("/mentor/mentees"));
+    const sent = vi.mocked(fetch).mock.calls[0]?.[1] as RequestInit;
+    unmount();
+    expect(sent.signal?.aborted).toBe(true);
+    await act(async () => {
+      slow.open();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(localStorage.getItem("corv.cache.17:/mentor/mentees")).toBeNull();
   });
 
   it("no path loads nothing and is not loading", () => {

@@ -21,18 +21,35 @@ export function cache_key(path: string): string {
   return "corv.cache." + (user ? String(user.id) : "anon") + ":" + path;
 }
 
+/** The load was for a page that was left, or for a user who is no longer the one signed in. */
+export class LoadLeft extends Error {
+  constructor() {
+    super("load left");
+    this.name = "LoadLeft";
+  }
+}
+
 /**
  * GET with the stored copy as fallback when the server is unreachable or failing (never on a 4xx). A 403 or
  * 404 removes the copy: the record is gone or no longer this person's to see (an ended match, a removed
- * mentee), and must not be shown from the device later.
+ * mentee), and must not be shown from the device later. A load whose page was left (`signal`) or whose user
+ * signed out or changed meanwhile touches no copy at all: a late answer must not stay on the device for
+ * someone who has gone.
  */
-export async function load_cached<T = unknown>(path: string): Promise<{ data: T; stale: boolean }> {
+export async function load_cached<T = unknown>(
+  path: string,
+  signal?: AbortSignal,
+): Promise<{ data: T; stale: boolean }> {
   const key = cache_key(path);
+  const owner = current_user()?.id;
+  const left = () => signal?.aborted === true || current_user()?.id !== owner;
   try {
-    const data = await request<T>("GET", path);
+    const data = await request<T>("GET", path, undefined, { signal });
+    if (left()) throw new LoadLeft();
     store_write_json(key, data);
     return { data, stale: false };
   } catch (e) {
+    if (e instanceof LoadLeft || left()) throw e instanceof LoadLeft ? e : new LoadLeft();
     if (e instanceof ApiError && (e.status === 403 || e.status === 404)) store_remove(key);
     const copy = store_read_json<T>(key);
     if (copy !== null && (is_network_error(e) || (e instanceof ApiError && e.status >= 500))) {
@@ -61,17 +78,22 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
   const current_path = useRef(path);
   current_path.current = path;
 
+  const running = useRef<AbortController | null>(null);
+
   const reload = useCallback(() => {
     const p = current_path.current;
     if (p === null) return;
     const n = ++counter.current;
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
     set_state((s) => ({ ...s, loading: true }));
-    load_cached<T>(p).then(
+    load_cached<T>(p, controller.signal).then(
       ({ data, stale }) => {
         if (n === counter.current) set_state({ data, stale, loading: false });
       },
       (e: unknown) => {
-        if (n === counter.current) {
+        if (n === counter.current && !(e instanceof LoadLeft)) {
           const error_status = e instanceof ApiError ? e.status : undefined;
           set_state({ stale: false, loading: false, error: error_text(e), error_status });
         }
@@ -83,12 +105,14 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
     if (path === null) {
       // An answer still on its way belongs to the old path.
       counter.current++;
+      running.current?.abort();
       set_state((s) => (s.loading ? { ...s, loading: false } : s));
       return;
     }
     reload();
     return () => {
       counter.current++;
+      running.current?.abort();
     };
   }, [path]);
 
