@@ -19,7 +19,8 @@ import { sql } from "kysely";
 import { ZodError } from "zod";
 import { AREAS } from "./areas.ts";
 import type { Settings } from "./config.ts";
-import { type Db, is_database_unavailable } from "./db/connection.ts";
+import type { AppContext } from "./context.ts";
+import { is_database_unavailable } from "./db/connection.ts";
 import {
   address_too_long,
   address_unreadable,
@@ -47,13 +48,6 @@ import { language_from } from "./i18n/say.ts";
 import { log_sink } from "./logging.ts";
 import { mount_metrics } from "./metrics-route.ts";
 import { observe_database_unavailable, observe_request, UNMATCHED_ROUTE } from "./shared/metrics.ts";
-
-export interface AppContext {
-  db: Db;
-  settings: Settings;
-  /** The clock every rule reads; tests freeze or move it. */
-  now: () => Date;
-}
 
 export interface BuildOptions {
   /** Folder of the built app; the repository's dist/ by default. */

@@ -1,6 +1,7 @@
 // Start the programme server: settings, database, migrations, the demo seed, then listen and start the jobs.
-import { type AppContext, build_app } from "./app.ts";
+import { build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
+import type { AppContext } from "./context.ts";
 import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
 import { hold_data_dir } from "./db/holder.ts";
 import { migrate_to_latest } from "./db/migrate.ts";

@@ -1,5 +1,5 @@
 import type { User } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { type Db, is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow, NewUser } from "../db/schema.ts";

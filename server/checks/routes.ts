@@ -1,7 +1,7 @@
 // Weekly checks: the mentee's own view and write, and the mentor's view of one mentee's week.
 
 import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import { not_found, unprocessable } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";

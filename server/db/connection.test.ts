@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppContext, build_app } from "../app.ts";
+import { build_app } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { open_database } from "./connection.ts";
 

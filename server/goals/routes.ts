@@ -4,7 +4,7 @@
 
 import { z } from "zod";
 import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
 import {

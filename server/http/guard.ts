@@ -2,7 +2,7 @@
 // anything else runs; match membership is the mentor-access guard's (matches/access.ts).
 import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { verify_access_token } from "../auth/tokens.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";

@@ -11,7 +11,7 @@
 
 import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { is_unique_violation, type Trx } from "../db/connection.ts";
 import { observe_retry } from "../shared/metrics.ts";
 import { HttpError, refusal } from "./errors.ts";

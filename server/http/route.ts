@@ -28,7 +28,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { z } from "zod";
 import type { Role } from "../../app/core/contract.ts";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { type Db, is_foreign_key_violation } from "../db/connection.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";

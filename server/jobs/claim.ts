@@ -1,7 +1,7 @@
 // A daily job's run, claimed in the database. Every server instance runs the same timers; the day's run goes
 // to whichever claims it first with one conditional update of the job's row in `jobs` (on PostgreSQL a
 // second update of the row waits for the first and then finds the condition false), so it runs once.
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import { observe_job_run } from "../shared/metrics.ts";
 import { utc_date } from "../shared/time.ts";

@@ -1,6 +1,6 @@
 // The nightly reset of the demo programme. Every instance runs the same timer; the day's run is claimed in
 // the database (claim.ts), so with several instances on one database exactly one resets.
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { reset_demo_programme } from "../seed/index.ts";
 import { observe_job_run } from "../shared/metrics.ts";
 import { date_in_zone, hour_in_zone } from "../shared/time.ts";

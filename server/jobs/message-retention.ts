@@ -1,7 +1,7 @@
 // The daily deletion of messages older than 90 days. Every instance runs the same timer; the day's run is
 // claimed in the database (claim.ts), so with several instances on one database exactly one deletes (and a
 // second run the same day would find nothing to do anyway).
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { retention_cutoff } from "../threads/rules.ts";
 import { delete_messages_before } from "../threads/store.ts";
 import { type DailyJobOptions, type RunningJob, run_daily_if_due, start_daily_job } from "./claim.ts";
