@@ -8,8 +8,8 @@ import {
   signed_in,
   type TestApp,
 } from "../test-helpers.ts";
+import type { MatchAnswer } from "./matching-store.ts";
 import { PAIRING_REFUSALS } from "./rules.ts";
-import type { MatchAnswer } from "./store.ts";
 
 const NOW = "2025-03-12T15:00:00.000Z";
 

@@ -12,19 +12,11 @@ import { CaseBody, change_case } from "../safeguarding/case-change.ts";
 import { list_cases } from "../safeguarding/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { date_in_zone } from "../shared/time.ts";
+import { list_mentors, set_gate } from "./gate-store.ts";
+import { create_invite, list_invites, revoke_invite } from "./invite-store.ts";
+import { confirm_match, end_match, matching_board, propose_match } from "./matching-store.ts";
+import { totals_facts } from "./overview-store.ts";
 import { programme_totals, totals_csv } from "./rules.ts";
-import {
-  confirm_match,
-  create_invite,
-  end_match,
-  list_invites,
-  list_mentors,
-  matching_board,
-  propose_match,
-  revoke_invite,
-  set_gate,
-  totals_facts,
-} from "./store.ts";
 
 const Id = z.union([z.string().min(1).max(100), z.number().int().nonnegative()]).transform(String);
 
