@@ -8,7 +8,7 @@
 // withdraws it (back to "renegotiate"). Marking the goal done ends any round.
 
 import type { FollowupState } from "../../app/core/contract.ts";
-import { effective_followup_state, type GoalFacts } from "../reminders/rules.ts";
+import { effective_followup_state, type GoalFacts } from "../people/rules.ts";
 
 export { effective_followup_state };
 

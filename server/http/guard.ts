@@ -2,9 +2,9 @@
 // anything else runs; match membership is the mentor-access guard's (matches/access.ts).
 import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
-import type { AppContext } from "../context.ts";
 import { verify_access_token } from "../auth/tokens.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
+import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import { type Text, text } from "../i18n/say.ts";

@@ -1,7 +1,8 @@
 // The daily purge of refresh tokens that can never be honoured again (expired, or of ended sessions). Every
 // instance runs the same timer; the day's run is claimed in `jobs`, so it runs once across instances.
-import type { AppContext } from "../context.ts";
+
 import { purge_refresh_tokens } from "../auth/store.ts";
+import type { AppContext } from "../context.ts";
 import { type DailyJobOptions, type RunningJob, run_daily_if_due, start_daily_job } from "./claim.ts";
 
 export const TOKEN_PURGE_JOB = "token_purge";

@@ -8,6 +8,7 @@ import { not_found, unprocessable } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { account_created_at, person_of } from "../people/store.ts";
+import { mentee_reminders } from "../reminders/rules.ts";
 import { add_days, date_in_zone, earliest_record_date, is_date } from "../shared/time.ts";
 import {
   choose_next_step,
@@ -82,7 +83,7 @@ export const mentee_routes = [
             : null,
         path: { cadence: mentee.cadence },
         next_step: choose_next_step(day.goals),
-        reminders: day.reminders,
+        reminders: mentee_reminders(day),
         match_id: match?.id ?? null,
       };
       return ok(answer);

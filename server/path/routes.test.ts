@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PathAnswer, Progress } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { add_contact, add_goal, add_match } from "../mentee/test-fixtures.ts";
+import { next_stage, stages_reached } from "../people/stage.ts";
 import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
-import { next_stage, stages_reached } from "./rules.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
 

@@ -1,9 +1,9 @@
 // The mentee's place on the path and their lifetime totals.
 
 import { ok, route } from "../http/route.ts";
+import { next_stage } from "../people/stage.ts";
 import { person_of } from "../people/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
-import { next_stage } from "./rules.ts";
 import { stage_of } from "./store.ts";
 
 export const path_routes = [

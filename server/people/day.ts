@@ -1,13 +1,12 @@
 // A mentee's day, as Today and the reminders both show it: the current match and its contact rhythm, the
-// open goals and the mentee's own reminders.
-import type { ReminderItem } from "../../app/core/contract.ts";
+// open goals, and the facts the mentee's own reminders are judged by (the reminders' rules read them).
 import { type ContactState, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import { type CurrentMatch, current_match, last_contact } from "../matches/store.ts";
-import { mentee_reminders, review_window } from "../reminders/rules.ts";
 import { date_in_zone, iso_week } from "../shared/time.ts";
 import { type OpenGoal, open_goals } from "./goals.ts";
+import { type ReviewWindow, review_window } from "./rules.ts";
 import type { Person } from "./store.ts";
 
 export interface MenteeDay {
@@ -18,7 +17,12 @@ export interface MenteeDay {
   /** The rhythm of the active match; null without one (a paused match asks for no contact). */
   contact: ContactState | null;
   goals: OpenGoal[];
-  reminders: ReminderItem[];
+  review: ReviewWindow;
+  check_this_week: boolean;
+  /** The mentee's side of this month's review is saved. */
+  review_saved: boolean;
+  /** The mentor has written a note for this week. */
+  mentor_note_this_week: boolean;
 }
 
 /** This week's check, this month's review saved by the mentee, this week's mentor note: one statement. */
@@ -76,15 +80,16 @@ export async function load_mentee_day(db: Db, mentee: Person, now: Date): Promis
     open_goals(db, [mentee.id]).then((m) => m.get(mentee.id) ?? []),
     done_this_week.first(db, { mentee_id: mentee.id, week: this_week, month: review.month }),
   ]);
-  const reminders = mentee_reminders({
+  return {
     today,
     this_week,
-    review,
+    match,
+    last_contact: last,
     contact,
+    goals,
+    review,
     check_this_week: Boolean(done?.check),
     review_saved: Boolean(done?.review_saved),
-    goals,
     mentor_note_this_week: Boolean(done?.note),
-  });
-  return { today, this_week, match, last_contact: last, contact, goals, reminders };
+  };
 }

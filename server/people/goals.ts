@@ -2,7 +2,7 @@
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import type { PendingRevisionJson } from "../db/schema.ts";
-import type { GoalFacts } from "../reminders/rules.ts";
+import type { GoalFacts } from "./rules.ts";
 
 export interface OpenGoal extends GoalFacts {
   next_step: string | null;

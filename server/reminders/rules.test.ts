@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { contact_state } from "../contacts/rules.ts";
+import { effective_followup_state, type GoalFacts } from "../people/rules.ts";
 import {
   coordinator_reminders,
-  effective_followup_state,
-  type GoalFacts,
   type MenteeFacts,
   type MentorMenteeFacts,
   mentee_reminders,

@@ -3,16 +3,10 @@
 // the mentee and the coordinator then agree on every status), and the UTC date for the monthly review,
 // whose months are counted in UTC.
 
-import type { FollowupState, Gate, ReminderItem } from "../../app/core/contract.ts";
+import type { Gate, ReminderItem } from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
-import {
-  date_in_zone,
-  days_between,
-  month_last_day,
-  utc_date,
-  utc_month,
-  week_sunday,
-} from "../shared/time.ts";
+import { effective_followup_state, type GoalFacts, type ReviewWindow } from "../people/rules.ts";
+import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
 
 /** A goal is called due this many days before its date. */
 export const GOAL_SOON_DAYS = 3;
@@ -20,32 +14,6 @@ export const GOAL_SOON_DAYS = 3;
 export const REVIEW_WINDOW_DAYS = 7;
 /** A new safeguarding case is to be acknowledged within this many hours. */
 export const ACKNOWLEDGE_HOURS = 24;
-
-export interface GoalFacts {
-  id: string;
-  title: string;
-  due_on: string | null;
-  done: boolean;
-  /** The state as stored; a passed date turns "none" into "reflect" (see `effective_followup_state`). */
-  followup_state: FollowupState;
-  reflection_done: boolean;
-  /** Who made the proposal awaiting an answer, if any. */
-  pending_by: "mentee" | "mentor" | null;
-}
-
-/** A goal not done whose date is before today has entered its follow-up, whether or not a write stored that yet. */
-export function effective_followup_state(goal: GoalFacts, today: string): FollowupState {
-  if (goal.done) return "none";
-  if (goal.followup_state === "none" && goal.due_on !== null && goal.due_on < today) return "reflect";
-  return goal.followup_state;
-}
-
-export interface ReviewWindow {
-  /** The UTC month the review is filed under. */
-  month: string;
-  /** The UTC date now. */
-  utc_today: string;
-}
 
 /** The month's last day while the review is being asked for, else null. */
 export function review_due_on(window: ReviewWindow): string | null {
@@ -260,9 +228,4 @@ export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
       compare_text(a.mentee, b.mentee) ||
       compare_text(a.title, b.title),
   );
-}
-
-/** The month a review is filed under and the UTC date its window is judged by. */
-export function review_window(now: Date): ReviewWindow {
-  return { month: utc_month(now), utc_today: utc_date(now) };
 }

@@ -13,6 +13,7 @@ import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matche
 import { mentor_gates_done, surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { open_goals } from "../people/goals.ts";
+import { review_window } from "../people/rules.ts";
 import type { Person } from "../people/store.ts";
 import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
 import {
@@ -20,8 +21,8 @@ import {
   type EscalatedContact,
   type LapsingRequirement,
   type MentorMenteeFacts,
+  mentee_reminders,
   mentor_reminders,
-  review_window,
   safeguarding_reminders,
 } from "./rules.ts";
 
@@ -278,7 +279,7 @@ async function safeguarding_list(db: Db, lead: Person, now: Date): Promise<Remin
 export async function reminders_for(db: Db, person: Person, now: Date): Promise<ReminderItem[]> {
   switch (person.role) {
     case "mentee":
-      return (await load_mentee_day(db, person, now)).reminders;
+      return mentee_reminders(await load_mentee_day(db, person, now));
     case "mentor":
       return mentor_list(db, person, now);
     case "coordinator":

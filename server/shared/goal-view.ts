@@ -5,7 +5,7 @@
 
 import type { Followup, Goal, GoalEvent, RevisionProposal } from "../../app/core/contract.ts";
 import type { GoalRow, PendingRevisionJson } from "../db/schema.ts";
-import { effective_followup_state } from "../reminders/rules.ts";
+import { effective_followup_state } from "../people/rules.ts";
 
 export type Viewer = "mentee" | "mentor";
 

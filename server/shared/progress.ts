@@ -4,7 +4,7 @@
 
 import type { Progress, Stage } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
-import { stages_reached } from "../path/rules.ts";
+import { stages_reached } from "../people/stage.ts";
 import { date_in_zone } from "./time.ts";
 
 const count = (v: number | string | bigint | null | undefined) => Number(v ?? 0);
