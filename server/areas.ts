@@ -11,7 +11,6 @@ import { me_routes } from "./me/routes.ts";
 import { mentee_routes } from "./mentee/routes.ts";
 import { mentor_routes } from "./mentor/routes.ts";
 import { path_routes } from "./path/routes.ts";
-import { reminders_routes } from "./reminders/routes.ts";
 import { reviews_routes } from "./reviews/routes.ts";
 import { safeguarding_routes } from "./safeguarding/routes.ts";
 import { threads_routes } from "./threads/routes.ts";
@@ -21,7 +20,6 @@ export const AREAS: (readonly Declared[])[] = [
   me_routes,
   mentee_routes,
   checks_routes,
-  reminders_routes,
   concerns_routes,
   coord_routes,
   mentor_routes,

@@ -13,12 +13,12 @@ import {
   new_invite_code,
   new_temporary_password,
 } from "./auth/rules.ts";
-import { revoke_user_sessions } from "./auth/store.ts";
 import { BACKUP_USAGE, run_backup_command } from "./backup.ts";
 import { load_settings, SettingsError } from "./config.ts";
 import { type Db, open_database } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
+import { revoke_user_sessions } from "./people/account.ts";
 
 export const DEFAULT_PROGRAMME = "Corvana";
 

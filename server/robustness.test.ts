@@ -10,10 +10,10 @@ import { z } from "zod";
 import { DOMAINS, type Role } from "../app/core/contract.ts";
 import { API_PREFIX } from "./app.ts";
 import { code_hash, code_hint } from "./auth/rules.ts";
-import { sign_access_token } from "./auth/tokens.ts";
 import type { Db } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
 import { type Declared, type PersonRule, type RouteDeclaration, route_table } from "./http/route.ts";
+import { sign_access_token } from "./http/tokens.ts";
 import { add_match } from "./mentee/test-fixtures.ts";
 import { iso_week } from "./shared/time.ts";
 import {

@@ -7,6 +7,7 @@ import { new_id } from "../db/ids.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
 import { session_ended } from "../http/guard.ts";
 import { created, no_content, ok, public_route } from "../http/route.ts";
+import { verify_access_token } from "../http/tokens.ts";
 import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { observe_sign_in_refusal, type SignInRefusal } from "../shared/metrics.ts";
@@ -36,7 +37,6 @@ import {
   start_session,
   use_demo_copy,
 } from "./store.ts";
-import { verify_access_token } from "./tokens.ts";
 
 export const wrong_credentials = refusal(401, "auth.wrong_credentials");
 export const code_refused = refusal(422, "auth.code_refused");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CaseStatus } from "../../app/core/contract.ts";
-import { acknowledge_overdue, can_pause, case_order, status_move } from "./rules.ts";
+import { acknowledge_overdue, case_order, status_move } from "./rules.ts";
 
 describe("case status moves", () => {
   it.each([
@@ -41,16 +41,5 @@ describe("case order", () => {
       c("fresh-ack", "acknowledged", "2025-03-08T00:00:00Z"),
     ]);
     expect(ordered.map((x) => x.id)).toEqual(["fresh-ack", "old-new", "new-resolved", "old-resolved"]);
-  });
-});
-
-describe("pausing", () => {
-  it.each([
-    ["proposed", true],
-    ["active", true],
-    ["paused", false],
-    ["ended", false],
-  ])("a %s match can be paused: %s", (status, ok) => {
-    expect(can_pause(status)).toBe(ok);
   });
 });

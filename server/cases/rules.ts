@@ -1,4 +1,5 @@
-// The safeguarding lead's rules, as pure functions of the case and "now".
+// The rules of a safeguarding case, as pure functions of the case and "now": the lead and the coordinators
+// (who take the worries about the lead) both judge cases by these.
 import { CASE_NOTE_MAX, type CaseFilter, type CaseStatus } from "../../app/core/contract.ts";
 
 /** A new case is to be acknowledged within this many hours of being raised. */
@@ -44,11 +45,6 @@ export function case_order<T extends { status: CaseStatus; created_at: string; i
       (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) ||
       (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
-}
-
-/** A match can be paused only before it has ended and while it is not paused already. */
-export function can_pause(status: string): boolean {
-  return status === "proposed" || status === "active";
 }
 
 /** The name kept for a reporter whose account is gone: the case stays, the person does not. */

@@ -1,4 +1,4 @@
-// Queries of the safeguarding lead: the programme's cases with their notes, a case's update, and the pause.
+// Queries of safeguarding cases: the programme's cases with their notes and a case's update.
 // A worry about the lead is one of these cases too, read only by the coordinators: every query here takes the
 // side it reads ("lead" or "coordinators") and never the other's cases.
 import type { CaseStatus, EscalationNote, Role, SafeguardingCase } from "../../app/core/contract.ts";
@@ -180,21 +180,4 @@ export async function apply_case_change(
         .execute();
     }
   });
-}
-
-/** Sets an unended, unpaused match paused; false when it was no longer proposed or active. */
-export async function pause_match(
-  db: Db,
-  match_id: string,
-  lead_id: string,
-  reason: string | null,
-  now: Date,
-): Promise<boolean> {
-  const result = await db
-    .updateTable("matches")
-    .set({ status: "paused", paused_at: now.toISOString(), paused_by: lead_id, pause_reason: reason })
-    .where("id", "=", match_id)
-    .where("status", "in", ["proposed", "active"])
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
 }

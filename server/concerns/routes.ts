@@ -8,8 +8,8 @@
 // case that is gone all get the same answer.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { AppContext } from "../app.ts";
 import { code_hash, new_invite_code } from "../auth/rules.ts";
+import type { AppContext } from "../context.ts";
 import { limit_refusal, refusal, refused } from "../http/errors.ts";
 import { created, no_content, ok, public_route, route } from "../http/route.ts";
 import { current_match, mentor_match_with } from "../matches/store.ts";

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Invite, MentorRecord, ProgrammeOverview, Role } from "../../app/core/contract.ts";
 import { code_hash } from "../auth/rules.ts";
-import { user_record } from "../auth/store.ts";
 import { new_id } from "../db/ids.ts";
 import { add_contact, add_match } from "../mentee/test-fixtures.ts";
+import { user_record } from "../people/account.ts";
 import {
   create_test_programme,
   create_test_user,

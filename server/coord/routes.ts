@@ -5,11 +5,11 @@
 import { z } from "zod";
 import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
+import { CaseBody, change_case } from "../cases/change.ts";
+import { list_cases } from "../cases/store.ts";
 import { refusal } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { programme_zone } from "../people/store.ts";
-import { CaseBody, change_case } from "../safeguarding/case-change.ts";
-import { list_cases } from "../safeguarding/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { date_in_zone } from "../shared/time.ts";
 import { list_mentors, set_gate } from "./gate-store.ts";

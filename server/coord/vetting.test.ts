@@ -2,8 +2,8 @@
 // were done, they lapse on their own, and from that day the mentor is closed out as if unticked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MenteesAnswer, MentorRecord, RemindersAnswer } from "../../app/core/contract.ts";
-import { user_record } from "../auth/store.ts";
 import { add_match } from "../mentee/test-fixtures.ts";
+import { user_record } from "../people/account.ts";
 import {
   bearer,
   create_test_programme,

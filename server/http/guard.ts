@@ -2,7 +2,6 @@
 // anything else runs; match membership is the mentor-access guard's (matches/access.ts).
 import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
-import { verify_access_token } from "../auth/tokens.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
@@ -11,6 +10,7 @@ import { type Text, text } from "../i18n/say.ts";
 import type { Person } from "../people/store.ts";
 import { effective_zone } from "../shared/time.ts";
 import { refusal } from "./errors.ts";
+import { verify_access_token } from "./tokens.ts";
 
 /** Who is calling: the account, its role and programme, and the zone its "today" is counted in. */
 export interface Caller {

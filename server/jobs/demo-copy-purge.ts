@@ -1,6 +1,6 @@
 // The daily removal of the visitors' demo copies nobody has used for a day. Every instance runs the same
 // timer; the day's run is claimed in `jobs`, so it runs once across instances.
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { purge_unused_demo_copies } from "../seed/index.ts";
 import { type DailyJobOptions, type RunningJob, run_daily_if_due, start_daily_job } from "./claim.ts";
 

@@ -1,7 +1,7 @@
 // The purge of the attempt limits: rows past every window and the day secrets no window needs. Deleting what
 // is past is the same work whichever instance does it, so every instance runs it on each beat, unclaimed:
 // nothing kept about an attempt outlives its window by more than a beat, even when nobody tries again.
-import type { AppContext } from "../app.ts";
+import type { AppContext } from "../context.ts";
 import { purge_limits } from "../shared/attempts.ts";
 import { type DailyJobOptions, type RunningJob, start_daily_job } from "./claim.ts";
 

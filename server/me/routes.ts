@@ -1,12 +1,20 @@
-// The signed-in person's own account: settings (PATCH /me), the personal-data download and the deletion.
+// The signed-in person's own account: settings (PATCH /me), the personal-data download, the deletion, and what
+// is due for them (GET /reminders, whatever their role; the reminders themselves are gathered in reminders/).
 // PATCH answers the whole User, since the app replaces its copy with it.
 
 import { z } from "zod";
-import { DISPLAY_NAME_MAX, NEW_PASSWORD_MIN, PASSWORD_MAX, PHONE_MAX } from "../../app/core/contract.ts";
+import {
+  DISPLAY_NAME_MAX,
+  NEW_PASSWORD_MIN,
+  PASSWORD_MAX,
+  PHONE_MAX,
+  type RemindersAnswer,
+} from "../../app/core/contract.ts";
 import { hash_password, verify_password } from "../auth/rules.ts";
 import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
-import { account_gone } from "../people/store.ts";
+import { account_gone, person_of } from "../people/store.ts";
+import { reminders_for } from "../reminders/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import {
   blank_as_empty,
@@ -138,6 +146,17 @@ export const me_routes = [
       if (refused) throw DEMO_REFUSALS[refused]();
       await delete_account(db, ctx.settings.secret, caller.user_id, ctx.now());
       return no_content();
+    },
+  }),
+  route({
+    method: "GET",
+    path: "/reminders",
+    roles: "any",
+    handler: async ({ ctx, db, caller }) => {
+      const answer: RemindersAnswer = {
+        reminders: await reminders_for(db, await person_of(db, caller), ctx.now()),
+      };
+      return ok(answer);
     },
   }),
 ];

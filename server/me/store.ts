@@ -1,10 +1,10 @@
 import type { Language, User } from "../../app/core/contract.ts";
-import { revoke_user_sessions, user_record } from "../auth/store.ts";
 import { type Db, engine_of } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { refusal as named_refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { case_match_id } from "../matches/thread.ts";
+import { revoke_user_sessions, user_record } from "../people/account.ts";
 import { account_gone } from "../people/store.ts";
 import { forget_logins } from "../shared/attempts.ts";
 import { FORMER_MEMBER } from "../shared/former.ts";

@@ -2,9 +2,8 @@
 
 import { ok, route } from "../http/route.ts";
 import { next_stage } from "../people/stage.ts";
-import { person_of } from "../people/store.ts";
+import { person_of, stage_of } from "../people/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
-import { stage_of } from "./store.ts";
 
 export const path_routes = [
   route({

@@ -1,5 +1,5 @@
 // Queries of people that more than one area needs.
-import type { Cadence, Role } from "../../app/core/contract.ts";
+import type { Cadence, Role, Stage } from "../../app/core/contract.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { refusal } from "../http/errors.ts";
@@ -67,4 +67,13 @@ export async function programme_zone(db: Db, programme_id: string): Promise<stri
     .where("id", "=", programme_id)
     .executeTakeFirstOrThrow();
   return row.time_zone;
+}
+
+/** The mentee's stage as stored on their account, and when the account was made. */
+export async function stage_of(db: Db, user_id: string): Promise<{ stage: Stage; created_at: string }> {
+  return db
+    .selectFrom("users")
+    .select(["stage", "created_at"])
+    .where("id", "=", user_id)
+    .executeTakeFirstOrThrow();
 }

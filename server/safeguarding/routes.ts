@@ -4,6 +4,9 @@
 import { z } from "zod";
 import type { CaseThread } from "../../app/core/contract.ts";
 import { CASE_FILTERS, PAUSE_REASON_MAX } from "../../app/core/contract.ts";
+import { CaseBody, change_case } from "../cases/change.ts";
+import { filter_statuses } from "../cases/rules.ts";
+import { find_case, list_cases } from "../cases/store.ts";
 import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import {
@@ -14,9 +17,8 @@ import {
 } from "../matches/thread.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { retention_cutoff } from "../threads/rules.ts";
-import { CaseBody, change_case } from "./case-change.ts";
-import { can_pause, filter_statuses } from "./rules.ts";
-import { find_case, list_cases, pause_match } from "./store.ts";
+import { can_pause } from "./rules.ts";
+import { pause_match } from "./store.ts";
 
 const CaseParams = z.object({ id: z.string().min(1).max(64) });
 const MatchParams = z.object({ match_id: z.string().min(1).max(64) });
