@@ -67,8 +67,8 @@ const area_of = (file: string) => {
   return existsSync(join(ROOT, folder, "routes.ts")) ? folder : null;
 };
 
-/** Files that may see every area: the composition root, the jobs, the demo seed and the test support. */
-const SEES_EVERY_AREA = /^(?:app|areas|main|cli|test-helpers|spawned-server)\.ts$|^(?:jobs|seed)\//;
+/** Files that may see every area: the composition root, the jobs, the demo seed and the test support (the suites). */
+const SEES_EVERY_AREA = /^(?:app|areas|main|cli|test-helpers|spawned-server)\.ts$|^(?:jobs|seed|suites)\//;
 
 /** An area's queries and routes, which no other area may import. */
 const is_private = (file: string) =>
