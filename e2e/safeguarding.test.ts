@@ -64,7 +64,7 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await expect(card).not.toContainText("Claudette");
     await card.click();
     await expect(lead).toHaveURL(/#\/s\/case\/[a-z0-9]+$/);
-    await expect(lead.getByText(/Raised 0 hours ago/)).toBeVisible();
+    await expect(lead.getByText(/Raised just now/)).toBeVisible();
     await lead.getByLabel("Add a note").fill("Called Nadège; she is staying with her sister tonight.");
     await lead.getByRole("button", { name: "Acknowledge" }).click();
     await expect(lead.locator(".toast")).toHaveText("Acknowledged.");

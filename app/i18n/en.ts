@@ -611,8 +611,11 @@ export const EN: Record<string, string> = {
   "cases.s_acknowledged": "Acknowledged",
   "cases.s_resolved": "Resolved",
   "cases.ack_late": "Past 24 hours",
+  "cases.late_by": "{n, plural, one {# hour} other {# hours}} past the 24 hours to acknowledge",
   "cases.about": "About {name}",
   "cases.general": "General concern",
+  "cases.h_system": "Message outside 7 AM to 9 PM",
+  "cases.h_system_about": "Message outside 7 AM to 9 PM, in {name}'s match",
   "cases.anonymous": "Sent anonymously",
   "cases.from": "From {name}",
   "cases.after_hours": "Sent outside 7 AM to 9 PM",
@@ -621,7 +624,7 @@ export const EN: Record<string, string> = {
   "cases.case": "Case",
   "cases.not_found": "This case was not found.",
   "cases.ack_rule":
-    "Raised {h, plural, one {# hour ago} other {# hours ago}}. Please acknowledge within 24 hours.",
+    "Raised {h, plural, =0 {just now} one {# hour ago} other {# hours ago}}. Please acknowledge within 24 hours.",
   "cases.acknowledge": "Acknowledge",
   "cases.acked": "Acknowledged.",
   "cases.resolve": "Mark resolved",
@@ -684,6 +687,8 @@ export const EN: Record<string, string> = {
 
   "cases.pause_reason": "Reason",
   "cases.resume_by_coord": "Only the coordinator can resume the match, on the matching board.",
+  "cases.reason_seen":
+    "The coordinators see your reason on the matching board. The mentor and mentee only see that the match is paused.",
   "cases.system": "the app (automatic flag)",
 
   "demo.account_about": "Anyone may use this shared demo mentee account. Everything in it is invented.",

@@ -22,7 +22,7 @@ import { show_toast } from "../ui/Toast.tsx";
 import { load_case, load_case_thread, pause_match, update_case } from "./api.ts";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
 import { CaseNotes, use_case_update } from "./case-update.tsx";
-import { case_heading, hours_since, reporter_text } from "./cases.ts";
+import { case_heading, hours_late, hours_since, reporter_text } from "./cases.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 
 export const NOTE_MAX = 500;
@@ -103,6 +103,7 @@ function PauseSheet({
             onInput={(e) => set_reason(e.currentTarget.value)}
           />
         </div>
+        <p class="small muted">{translate("cases.reason_seen")}</p>
         <p class="small muted">{translate("cases.resume_by_coord")}</p>
         <div class="form-actions">
           <button type="button" class="btn" onClick={on_close}>
@@ -143,6 +144,9 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
           </p>
           {c.status === "new" ? (
             <p class="small">{translate("cases.ack_rule", { h: hours_since(c.created_at, new Date()) })}</p>
+          ) : null}
+          {c.status === "new" && c.acknowledge_overdue ? (
+            <p class="small bad">{translate("cases.late_by", { n: hours_late(c, new Date()) })}</p>
           ) : null}
           {c.status !== "resolved" ? (
             <div class="form-actions">

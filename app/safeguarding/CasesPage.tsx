@@ -9,13 +9,22 @@ import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_cases } from "./api.ts";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
-import { CASE_FILTERS, type CaseFilter, case_heading, filter_cases, reporter_text } from "./cases.ts";
+import {
+  by_urgency,
+  CASE_FILTERS,
+  type CaseFilter,
+  case_heading,
+  filter_cases,
+  hours_late,
+  reporter_text,
+} from "./cases.ts";
 
 export default function CasesPage() {
   const [filter, set_filter] = useState<CaseFilter>("open");
   const list = load_cases(filter);
   const cases = Array.isArray(list.data?.cases) ? list.data.cases : null;
-  const shown = cases ? filter_cases(cases, filter) : [];
+  const shown = cases ? by_urgency(filter_cases(cases, filter)) : [];
+  const now = new Date();
 
   return (
     <PageFrame title={translate("cases.title")}>
@@ -48,6 +57,9 @@ export default function CasesPage() {
                   <strong>{case_heading(c)}</strong> <CaseStatusChip c={c} />
                 </span>
                 <span class="case-text">{c.text}</span>
+                {c.acknowledge_overdue && c.status === "new" ? (
+                  <span class="small bad">{translate("cases.late_by", { n: hours_late(c, now) })}</span>
+                ) : null}
                 <span class="small muted">
                   {format_datetime(c.created_at)} · {reporter_text(c)}
                 </span>

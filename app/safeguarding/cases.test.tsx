@@ -2,7 +2,7 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SafeguardingCase, ThreadMessage } from "../core/contract.ts";
 import { store_read_json, store_write_json } from "../core/store.ts";
-import { case_chip, filter_cases, hours_since, reporter_text } from "./cases.ts";
+import { by_urgency, case_chip, case_heading, filter_cases, hours_since, reporter_text } from "./cases.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { prune_thread_copies } from "./thread-copies.ts";
 
@@ -42,6 +42,40 @@ describe("how a case reads", () => {
     expect(filter_cases(list, "open").map((x) => x.id)).toEqual(["a", "n"]);
     expect(filter_cases(list, "new").map((x) => x.id)).toEqual(["n"]);
     expect(filter_cases(list, "all").map((x) => x.id)).toEqual(["a", "b", "n"]);
+  });
+
+  it("orders by urgency: past 24 hours, new, acknowledged, resolved, each oldest first", () => {
+    const at = (d: number) => `2025-03-${String(d).padStart(2, "0")}T08:00:00Z`;
+    const list = [
+      c({ id: "ack-old", status: "acknowledged", created_at: at(1) }),
+      c({ id: "new-young", created_at: at(9) }),
+      c({ id: "late-young", acknowledge_overdue: true, created_at: at(7) }),
+      c({ id: "resolved", status: "resolved", created_at: at(2) }),
+      c({ id: "new-old", created_at: at(8) }),
+      c({ id: "late-old", acknowledge_overdue: true, created_at: at(3) }),
+      c({ id: "ack-young", status: "acknowledged", created_at: at(5) }),
+    ];
+    expect(by_urgency(list).map((x) => x.id)).toEqual([
+      "late-old",
+      "late-young",
+      "new-old",
+      "new-young",
+      "ack-old",
+      "ack-young",
+      "resolved",
+    ]);
+  });
+
+  it.each([
+    [
+      "a flag the app raised, about a mentee",
+      { reporter: null, about: { display_name: "Ana" } },
+      "Message outside 7 AM to 9 PM, in Ana's match",
+    ],
+    ["a worry about a mentee", { reporter: "anonymous", about: { display_name: "Ana" } }, "About Ana"],
+    ["a worry about nobody named", { reporter: { display_name: "Rosa" }, about: null }, "General concern"],
+  ] as const)("heads %s as %j", (_name, over, heading) => {
+    expect(case_heading(c(over as Partial<SafeguardingCase>))).toBe(heading);
   });
 
   it.each([

@@ -11,10 +11,34 @@ export function filter_cases(cases: readonly SafeguardingCase[], filter: CaseFil
   return cases.filter((c) => c.status === filter);
 }
 
+/** A case the server raised itself: a message sent outside 7 AM to 9 PM (no person reported it). */
+export function is_system_case(c: SafeguardingCase): boolean {
+  return c.reporter === null || c.reporter === undefined;
+}
+
 export function case_heading(c: SafeguardingCase): string {
-  return c.about?.display_name
-    ? translate("cases.about", { name: c.about.display_name })
-    : translate("cases.general");
+  const name = c.about?.display_name;
+  if (is_system_case(c))
+    return name ? translate("cases.h_system_about", { name }) : translate("cases.h_system");
+  return name ? translate("cases.about", { name }) : translate("cases.general");
+}
+
+/** Hours past the 24 the lead has to acknowledge a new case; 0 when it is not late. */
+export function hours_late(c: SafeguardingCase, now: Date): number {
+  if (c.status !== "new") return 0;
+  return Math.max(0, hours_since(c.created_at, now) - 24);
+}
+
+function urgency(c: SafeguardingCase): number {
+  if (c.status === "new") return c.acknowledge_overdue ? 0 : 1;
+  return c.status === "acknowledged" ? 2 : 3;
+}
+
+/** Most urgent first: past the 24 hours to acknowledge, then new, acknowledged, resolved; each oldest first. */
+export function by_urgency(cases: readonly SafeguardingCase[]): SafeguardingCase[] {
+  return [...cases].sort(
+    (a, b) => urgency(a) - urgency(b) || Date.parse(a.created_at) - Date.parse(b.created_at),
+  );
 }
 
 export function reporter_text(c: SafeguardingCase): string {

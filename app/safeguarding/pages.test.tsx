@@ -92,7 +92,8 @@ describe("CasesPage", () => {
     await screen.findByText(t("cases.ack_late"));
     const cards = () => [...document.querySelectorAll(".case-card")];
     expect(cards().map((a) => a.getAttribute("href"))).toEqual(["#/s/case/1", "#/s/case/2"]);
-    expect(cards()[1].textContent).toContain("General concern");
+    expect(cards()[0].textContent).toContain("6 hours past the 24 hours to acknowledge");
+    expect(cards()[1].textContent).toContain("Message outside 7 AM to 9 PM");
     expect(cards()[1].textContent).toContain("From the app (automatic flag)");
     fireEvent.click(screen.getByRole("button", { name: t("cases.f_resolved") }));
     await waitFor(() =>
