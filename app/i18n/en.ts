@@ -297,6 +297,7 @@ export const EN: Record<string, string> = {
   "goals.due": "Due {date}",
   "goals.next_steps": "Next steps",
   "goals.from_mentor": "From your mentor",
+  "goals.your_encouragement": "Your encouragement",
   "goals.encouragement": "A word of encouragement",
   "goals.encourage": "Encourage",
   "goals.mark_done": "Mark done",
@@ -311,6 +312,8 @@ export const EN: Record<string, string> = {
   "goals.added": "Goal added.",
   "goals.none_open": "No open goals.",
   "goals.done_list": "Done ({n})",
+  "goals.marked_done": "Marked done.",
+  "goals.undo_done": "Undo",
 
   "check.title": "Weekly check",
   "check.intro":

@@ -170,3 +170,13 @@ describe("the history", () => {
     expect(calls.filter((c) => c.path === "/goals/g1/history")).toHaveLength(2);
   });
 });
+
+describe("the word of encouragement", () => {
+  it.each([
+    ["mentee", "From your mentor"],
+    ["mentor", "Your encouragement"],
+  ] as const)("is headed for the %s as %j", (viewer, heading) => {
+    show({ ...goal({}), encouragement: "You can do this" }, viewer);
+    expect(document.querySelector(".goal-cheer .label")?.textContent).toBe(heading);
+  });
+});

@@ -35,9 +35,29 @@ export interface GoalCardProps {
   /** The mentee's first name, passed by the mentor's tab only. */
   mentee_name?: string;
   on_change: (goal: Goal) => void;
+  /** Marked done from this card a moment ago: it says so, with an Undo beside it. */
+  just_done?: boolean;
+  /** Told when this card marked its goal done. */
+  on_done?: (goal: Goal) => void;
+  /** Just added from the form: scrolled into view and highlighted. */
+  highlight?: boolean;
 }
 
-export function GoalCard({ goal, viewer, mentee_name, on_change }: GoalCardProps) {
+export function GoalCard({
+  goal,
+  viewer,
+  mentee_name,
+  on_change,
+  just_done = false,
+  on_done,
+  highlight = false,
+}: GoalCardProps) {
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!highlight) return;
+    card.current?.scrollIntoView?.({ block: "center", behavior: "smooth" });
+    card.current?.focus({ preventScroll: true });
+  }, [highlight]);
   const [editing, set_editing] = useState(false);
   const [cheer, set_cheer] = useState(goal.encouragement ?? "");
   // Each follow-up action writes history; the history reloads when this moves on.
@@ -47,10 +67,20 @@ export function GoalCard({ goal, viewer, mentee_name, on_change }: GoalCardProps
   const revised = revised_text(goal.followup?.revision_count ?? 0);
 
   const patch = (body: { done: boolean } | { encouragement: string }) =>
-    update_goal(goal.id, body).then(on_change, (e: unknown) => show_toast(error_text(e)));
+    update_goal(goal.id, body).then(
+      (changed) => {
+        on_change(changed);
+        if ("done" in body && body.done && changed.done) on_done?.(changed);
+      },
+      (e: unknown) => show_toast(error_text(e)),
+    );
 
   return (
-    <article class="card goal">
+    <article
+      ref={card}
+      class={highlight ? "card goal just-added" : "card goal"}
+      tabIndex={highlight ? -1 : undefined}
+    >
       <div class="goal-head">
         <h3 class={goal.done ? "goal-title muted" : "goal-title"}>{goal.title}</h3>
         {chip?.what === "done" ? (
@@ -73,7 +103,10 @@ export function GoalCard({ goal, viewer, mentee_name, on_change }: GoalCardProps
       ) : null}
       {goal.encouragement && !editing ? (
         <p class="goal-cheer">
-          <Icon name="heart" size={15} /> <small class="label">{translate("goals.from_mentor")}</small>
+          <Icon name="heart" size={15} />{" "}
+          <small class="label">
+            {translate(viewer === "mentor" ? "goals.your_encouragement" : "goals.from_mentor")}
+          </small>
           <br />
           {goal.encouragement}
         </p>
@@ -116,9 +149,18 @@ export function GoalCard({ goal, viewer, mentee_name, on_change }: GoalCardProps
         />
       ) : null}
       <div class="form-actions">
-        <button type="button" class="btn" onClick={() => void patch({ done: !goal.done })}>
-          {translate(goal.done ? "goals.reopen" : "goals.mark_done")}
-        </button>
+        {just_done ? (
+          <p class="goal-marked" role="status">
+            <Icon name="done" size={15} /> {translate("goals.marked_done")}{" "}
+            <button type="button" class="btn small" onClick={() => void patch({ done: false })}>
+              {translate("goals.undo_done")}
+            </button>
+          </p>
+        ) : (
+          <button type="button" class="btn" onClick={() => void patch({ done: !goal.done })}>
+            {translate(goal.done ? "goals.reopen" : "goals.mark_done")}
+          </button>
+        )}
         {viewer === "mentor" && !editing ? (
           <button type="button" class="btn" onClick={() => set_editing(true)}>
             {translate("goals.encourage")}
@@ -135,6 +177,12 @@ export interface FollowupPanelProps {
   viewer: Viewer;
   mentee_name?: string;
   on_change: (goal: Goal) => void;
+  /** Marked done from this card a moment ago: it says so, with an Undo beside it. */
+  just_done?: boolean;
+  /** Told when this card marked its goal done. */
+  on_done?: (goal: Goal) => void;
+  /** Just added from the form: scrolled into view and highlighted. */
+  highlight?: boolean;
 }
 
 /** The follow-up of an open goal: the actions that fit the state the server sent, for this viewer. */

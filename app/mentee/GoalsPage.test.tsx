@@ -30,22 +30,39 @@ afterEach(() => {
 const titles = () => screen.queryAllByRole("heading", { level: 3 }).map((h) => h.textContent);
 
 describe("GoalsPage", () => {
-  it("moves a goal marked done into the done section, whose count grows", async () => {
-    stub_fetch({
-      "GET /goals": { status: 200, json: { goals: [goal("a", "Walk"), goal("b", "Read", true)] } },
-      "PATCH /goals/a": { status: 200, json: goal("a", "Walk", true) },
+  it("says a goal is marked done with an Undo beside it, which opens it again; drawn again, it is with the done", async () => {
+    const { calls } = stub_fetch({
+      "GET /goals": [
+        { status: 200, json: { goals: [goal("a", "Walk"), goal("b", "Read", true)] } },
+        { status: 200, json: { goals: [goal("a", "Walk", true), goal("b", "Read", true)] } },
+      ],
+      "PATCH /goals/a": [
+        { status: 200, json: goal("a", "Walk", true) },
+        { status: 200, json: goal("a", "Walk") },
+        { status: 200, json: goal("a", "Walk", true) },
+      ],
     });
-    render(<GoalsPage />);
+    const first = render(<GoalsPage />);
     expect(await screen.findByText("Done (1)")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Mark done" }));
-    expect(await screen.findByText("Done (2)")).not.toBeNull();
-    expect(screen.getByText("No open goals.")).not.toBeNull();
-    const done = screen.getByText("Done (2)").closest("details") as HTMLElement;
+    const card = (await screen.findByText("Marked done.")).closest("article") as HTMLElement;
+    expect(within(card).getByRole("heading", { level: 3 }).textContent).toBe("Walk");
+    expect(screen.getByText("Done (1)")).not.toBeNull();
+    fireEvent.click(within(card).getByRole("button", { name: "Undo" }));
+    await screen.findByRole("button", { name: "Mark done" });
+    expect(calls.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
+      { done: true },
+      { done: false },
+    ]);
+    first.unmount();
+    render(<GoalsPage />);
+    const done = (await screen.findByText("Done (2)")).closest("details") as HTMLElement;
     expect(
       within(done)
         .getAllByRole("heading", { level: 3 })
         .map((h) => h.textContent),
     ).toEqual(["Walk", "Read"]);
+    expect(screen.getByText("No open goals.")).not.toBeNull();
   });
 
   it("puts a new goal first and empties the form; a refusal keeps the fields", async () => {
@@ -66,6 +83,11 @@ describe("GoalsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
     await waitFor(() => expect(titles()).toEqual(["Call the bank", "Walk"]));
     expect(title.value).toBe("");
+    // The new goal is the one brought into view and marked; the form stands above the list.
+    const added = screen.getByRole("heading", { level: 3, name: "Call the bank" }).closest("article")!;
+    expect(added.classList.contains("just-added")).toBe(true);
+    await waitFor(() => expect(document.activeElement).toBe(added));
+    expect(title.compareDocumentPosition(added) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(calls.filter((c) => c.method === "POST").map((c) => c.body)).toEqual([
       { title: "Call the bank" },
       { title: "Call the bank" },

@@ -9,6 +9,7 @@ import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_goals } from "./api.ts";
 import { GoalCard } from "./GoalCard.tsx";
+import { use_goal_marks } from "./goal-marks.ts";
 import { NewGoalForm } from "./NewGoalForm.tsx";
 
 /** The list with `goal` in place of the goal of the same id. */
@@ -23,8 +24,19 @@ export default function GoalsPage() {
     if (goals.data) set_list(goals.data.goals);
   }, [goals.data]);
   const change = (goal: Goal) => set_list((l) => replace_goal(l, goal));
-  const open = list.filter((g) => !g.done);
-  const done = list.filter((g) => g.done);
+  const marks = use_goal_marks();
+  const { open, done } = marks.split(list);
+  const card = (g: Goal) => (
+    <GoalCard
+      key={g.id}
+      goal={g}
+      viewer="mentee"
+      on_change={change}
+      just_done={marks.just_done(g)}
+      on_done={marks.on_done}
+      highlight={marks.added === String(g.id)}
+    />
+  );
   return (
     <PageFrame title={translate("goals.title")}>
       <p class="lead">{translate("goals.intro")}</p>
@@ -33,21 +45,22 @@ export default function GoalsPage() {
       {goals.error ? <ErrorCallout msg={goals.error} retry={goals.reload} /> : null}
       <div class="cols two">
         <div>
-          {open.map((g) => (
-            <GoalCard key={g.id} goal={g} viewer="mentee" on_change={change} />
-          ))}
+          <NewGoalForm
+            on_created={(goal) => {
+              set_list((l) => [goal, ...l]);
+              marks.on_added(goal);
+            }}
+          />
+        </div>
+        <div>
+          {open.map(card)}
           {goals.data && open.length === 0 ? <EmptyNote>{translate("goals.none_open")}</EmptyNote> : null}
           {done.length > 0 ? (
             <details class="card">
               <summary>{translate("goals.done_list", { n: done.length })}</summary>
-              {done.map((g) => (
-                <GoalCard key={g.id} goal={g} viewer="mentee" on_change={change} />
-              ))}
+              {done.map(card)}
             </details>
           ) : null}
-        </div>
-        <div>
-          <NewGoalForm on_created={(goal) => set_list((l) => [goal, ...l])} />
         </div>
       </div>
     </PageFrame>

@@ -4,6 +4,7 @@ import { useState } from "preact/hooks";
 import type { Goal } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { GoalCard } from "../mentee/GoalCard.tsx";
+import { use_goal_marks } from "../mentee/goal-marks.ts";
 import { NewGoalForm } from "../mentee/NewGoalForm.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import type { TabProps } from "./MenteeRecordPage.tsx";
@@ -25,13 +26,29 @@ export function GoalsTab({ record, paused }: TabProps) {
   const name = first_name(record.mentee.display_name);
   const replace = (changed: Goal) =>
     set_goals((list) => list.map((g) => (g.id === changed.id ? changed : g)));
+  const marks = use_goal_marks();
   const card = (goal: Goal) => (
-    <GoalCard key={goal.id} goal={goal} viewer={MENTOR} mentee_name={name} on_change={replace} />
+    <GoalCard
+      key={goal.id}
+      goal={goal}
+      viewer={MENTOR}
+      mentee_name={name}
+      on_change={replace}
+      just_done={marks.just_done(goal)}
+      on_done={marks.on_done}
+      highlight={marks.added === String(goal.id)}
+    />
   );
-  const open = goals.filter((g) => !g.done);
-  const done = goals.filter((g) => g.done);
+  const { open, done } = marks.split(goals);
   return (
     <fieldset class="cols two plain" disabled={paused}>
+      <NewGoalForm
+        mentee_id={record.mentee.id}
+        on_created={(goal) => {
+          set_goals((list) => [goal, ...list]);
+          marks.on_added(goal);
+        }}
+      />
       <div>
         {open.length === 0 ? <EmptyNote>{translate("goals.none_open")}</EmptyNote> : open.map(card)}
         {done.length > 0 ? (
@@ -41,7 +58,6 @@ export function GoalsTab({ record, paused }: TabProps) {
           </details>
         ) : null}
       </div>
-      <NewGoalForm mentee_id={record.mentee.id} on_created={(goal) => set_goals((list) => [goal, ...list])} />
     </fieldset>
   );
 }
