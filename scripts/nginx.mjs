@@ -80,10 +80,11 @@ function make_certificate(dir) {
 }
 
 /**
- * Starts nginx with the deploy configuration in front of `upstreams` (ports on 127.0.0.1). Answers its
- * ports, the certificate to trust, and stop().
+ * Starts nginx with the deploy configuration in front of `upstreams` (ports on 127.0.0.1), on the given
+ * ports or free ones, with `workers` worker processes (one by default: it takes the instances in strict turn).
+ * Answers its ports, the certificate to trust, and stop().
  */
-export async function start_nginx({ upstreams }) {
+export async function start_nginx({ upstreams, ports = null, workers = 1 }) {
   const binary = nginx_binary();
   if (!binary) throw new Error("nginx is not installed (Debian: apt-get install nginx)");
   const dir = mkdtempSync(join(tmpdir(), "corv-nginx-"));
@@ -94,7 +95,7 @@ export async function start_nginx({ upstreams }) {
   mkdirSync(temp, { mode: 0o777 });
   chmodSync(temp, 0o777);
   const { certificate, key } = make_certificate(dir);
-  const [http_port, https_port] = [await free_port(), await free_port()];
+  const [http_port, https_port] = ports ? [ports.http, ports.https] : [await free_port(), await free_port()];
   const site = render_config(readFileSync(DEPLOY_CONFIG, "utf8"), {
     upstreams,
     http_port,
@@ -109,7 +110,7 @@ export async function start_nginx({ upstreams }) {
   writeFileSync(
     join(dir, "nginx.conf"),
     `daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${join(dir, "nginx.pid")};
 error_log ${join(dir, "error.log")} warn;
 events { worker_connections 1024; }
