@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ApiError,
-  error_from_response,
-  error_text,
-  is_network_error,
-  REQUEST_TIMEOUT_MS,
-  request,
-} from "./api.ts";
+import { error_text, request } from "./api.ts";
 import type { Session } from "./contract.ts";
 import { type StubReply, stub_fetch } from "./fetch-stub.ts";
+import { ApiError, error_from_response, is_network_error, REQUEST_TIMEOUT_MS } from "./http.ts";
 import { translate } from "./i18n.ts";
 import { current_user, is_password_change_required, set_session, subscribe_session } from "./session.ts";
 

@@ -2,9 +2,9 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectivityChips } from "../shell/ConnectivityChips.tsx";
 import { Toast } from "../ui/Toast.tsx";
-import { ApiError } from "./api.ts";
 import { QUEUEABLE_PATHS, type Session } from "./contract.ts";
 import { gate, type StubReply, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
+import { ApiError } from "./http.ts";
 import { translate } from "./i18n.ts";
 import {
   enqueue_outbox,

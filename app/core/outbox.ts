@@ -2,10 +2,10 @@
 // sent. Each keeps one identity (its id, sent as Idempotency-Key) from its first attempt to its last replay,
 // so a write whose answer was lost after the server applied it is not applied twice.
 import { useEffect, useState } from "preact/hooks";
-import { show_toast } from "../ui/Toast.tsx";
-import { ApiError, error_text, is_network_error, is_password_change, request } from "./api.ts";
+import { error_text, request } from "./api.ts";
 import { use_binding } from "./bind.ts";
 import { QUEUEABLE_PATHS } from "./contract.ts";
+import { ApiError, is_network_error, is_password_change } from "./http.ts";
 import { translate } from "./i18n.ts";
 import { clear_caches, current_user } from "./session.ts";
 import { store_get, store_read_json, store_set } from "./store.ts";
@@ -21,6 +21,8 @@ export interface OutboxItem {
 
 const OUTBOX_KEY = "corv.outbox";
 const listeners = new Set<() => void>();
+/** Who hears what a background flush did (the bar, which shows it); the outbox itself draws nothing. */
+const news_listeners = new Set<(text: string) => void>();
 
 function notify(): void {
   for (const listener of [...listeners]) listener();
@@ -336,9 +338,17 @@ async function background_flush(announce: boolean): Promise<void> {
   }
   const said = flushed.refused.map((detail) => translate("outbox.refused", { detail }));
   if (announce && flushed.sent > 0) said.unshift(translate("outbox.sent", { n: flushed.sent }));
-  if (said.length > 0) show_toast(said.join(" "));
+  if (said.length > 0) for (const listener of [...news_listeners]) listener(said.join(" "));
   if (flushed.sent > 0) attempt = 0;
   schedule_retry();
+}
+
+/** Hears the sentence a background flush ends with: what went and what the server refused. */
+export function subscribe_outbox_news(listener: (text: string) => void): () => void {
+  news_listeners.add(listener);
+  return () => {
+    news_listeners.delete(listener);
+  };
 }
 
 /** Screen binding of the top bar: the online flag and the number of waiting items. */

@@ -1,7 +1,8 @@
 // Every GET answer is kept on the device per user and per full path, so a page still has something to show
 // when the server cannot be reached.
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { ApiError, error_text, is_network_error, request } from "./api.ts";
+import { error_text, request } from "./api.ts";
+import { ApiError, is_network_error } from "./http.ts";
 import { read_outbox, subscribe_outbox } from "./outbox.ts";
 import { current_user } from "./session.ts";
 import { store_read_json, store_remove, store_write_json } from "./store.ts";

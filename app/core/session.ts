@@ -1,8 +1,10 @@
 // The signed-in record and the password-change flag. The in-memory copy is the truth for this page; every
 // change is written straight back to "corv.tokens", and changes other tabs make to that key are followed, so
 // tabs of one browser share one token family instead of signing each other out when the server rotates it.
-import { ApiError, request, send_raw } from "./api.ts";
+
 import type { RefreshAnswer, Session, User } from "./contract.ts";
+import { ApiError, exchange, send_raw } from "./http.ts";
+import { chosen_language, current_language } from "./i18n.ts";
 import { store_keys, store_read_json, store_remove, store_write_json } from "./store.ts";
 
 const TOKENS_KEY = "corv.tokens";
@@ -72,13 +74,23 @@ export function raise_password_change(): void {
   notify();
 }
 
+/** The language the server answers in: the one chosen on this device, else the signed-in user's own. */
+export function request_language(): string {
+  return chosen_language() ?? current_user()?.language ?? current_language();
+}
+
+/** An exchange without the session's token, answered in the person's language. */
+function unsigned(): { access: null; language: string } {
+  return { access: null, language: request_language() };
+}
+
 /** Sign in; the caller stores the answer with set_session. */
 export async function login(login_text: string, password: string): Promise<Session> {
   try {
-    return await request<Session>("POST", "/auth/login", { login: login_text, password }, { auth: false });
+    return await exchange<Session>("POST", "/auth/login", { login: login_text, password }, unsigned());
   } catch (e) {
     if (!(e instanceof ApiError) || e.status !== 422) throw e;
-    return request<Session>("POST", "/auth/login", { email: login_text, password }, { auth: false });
+    return exchange<Session>("POST", "/auth/login", { email: login_text, password }, unsigned());
   }
 }
 
@@ -110,7 +122,7 @@ async function refresh_once(): Promise<Renewal> {
   if (!before?.refresh) return "refused";
   let res: Response;
   try {
-    res = await send_raw("POST", "/auth/refresh", { refresh: before.refresh }, false);
+    res = await send_raw("POST", "/auth/refresh", { refresh: before.refresh }, unsigned());
   } catch {
     // One dropped exchange on a poor line must not cost the person a password sign-in.
     return "unreachable";
@@ -214,7 +226,12 @@ export async function logout(): Promise<void> {
   const refresh = session?.refresh;
   if (refresh) {
     try {
-      await request("POST", "/auth/logout", { refresh });
+      await exchange(
+        "POST",
+        "/auth/logout",
+        { refresh },
+        { access: session?.access ?? null, language: request_language() },
+      );
     } catch {
       // the local sign-out below is what matters
     }

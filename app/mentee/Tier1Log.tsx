@@ -1,7 +1,7 @@
 // The day's Tier I card: the meter, logging by kind and the practice stopwatch. Shared kinds go to the
 // programme; spiritual kinds stay on this device and never reach the server.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { ApiError, error_text } from "../core/api.ts";
+import { error_text } from "../core/api.ts";
 import type { Tier1DaysAnswer, Tier1Kind, Tier1LogBody } from "../core/contract.ts";
 import {
   SPIRITUAL_KINDS,
@@ -19,6 +19,7 @@ import {
   remove_practice_entry,
   today_iso,
 } from "../core/device.ts";
+import { ApiError } from "../core/http.ts";
 import { translate } from "../core/i18n.ts";
 import { read_outbox, take_back } from "../core/outbox.ts";
 import { current_user } from "../core/session.ts";

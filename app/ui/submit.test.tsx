@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiError } from "../core/api.ts";
+import { ApiError } from "../core/http.ts";
 import { translate } from "../core/i18n.ts";
 import { CheckField, FormError, SubmitButton } from "./Field.tsx";
 import { type Action, type SubmitOptions, use_action, use_submit } from "./submit.ts";
