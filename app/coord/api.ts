@@ -1,6 +1,6 @@
 // The coordinator's server calls: the paths once, bodies and answers typed from the contract. None of these
 // writes is ever queued: without a network each fails with the network message.
-import { request } from "../core/api.ts";
+import { path_id, request } from "../core/api.ts";
 import type {
   CaseUpdateBody,
   Gate,
@@ -36,7 +36,7 @@ export const load_lead_worries = () => load_resource<LeadWorriesAnswer>(LEAD_WOR
 
 /** Acknowledges or resolves a worry about the safeguarding lead, or adds the coordinator's note to it. */
 export function update_lead_worry(id: Id, body: CaseUpdateBody): Promise<unknown> {
-  return request("PATCH", `${LEAD_WORRIES_PATH}/${encodeURIComponent(id)}`, body);
+  return request("PATCH", `${LEAD_WORRIES_PATH}/${path_id(id)}`, body);
 }
 
 export interface NewInviteBody {
@@ -50,14 +50,14 @@ export function create_invite(body: NewInviteBody): Promise<Invite> {
 }
 
 export function revoke_invite(id: Id): Promise<Invite> {
-  return request<Invite>("DELETE", `${INVITES_PATH}/${encodeURIComponent(id)}`);
+  return request<Invite>("DELETE", `${INVITES_PATH}/${path_id(id)}`);
 }
 
 /** Ticks or unticks one gate; a ticked check or training may carry the day it was done (else today). */
 export function set_gate(mentor_id: Id, gate: Gate, done: boolean, done_on?: string): Promise<MentorRecord> {
   const body: Record<string, boolean | string> = { [gate]: done };
   if (done_on !== undefined) body.done_on = done_on;
-  return request<MentorRecord>("PATCH", `${MENTORS_PATH}/${mentor_id}/gates`, body);
+  return request<MentorRecord>("PATCH", `${MENTORS_PATH}/${path_id(mentor_id)}/gates`, body);
 }
 
 export interface ProposalBody {
@@ -72,11 +72,11 @@ export function propose_match(body: ProposalBody): Promise<MatchActionAnswer> {
 
 /** Confirms a proposed match; the same call resumes a paused one. */
 export function confirm_match(id: Id): Promise<MatchActionAnswer> {
-  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${id}/confirm`);
+  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${path_id(id)}/confirm`);
 }
 
 export function end_match(id: Id): Promise<MatchActionAnswer> {
-  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${id}/end`);
+  return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${path_id(id)}/end`);
 }
 
 /** The totals file as text, saved as it came; an answer labelled JSON is saved as its JSON text. */

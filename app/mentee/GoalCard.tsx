@@ -2,7 +2,7 @@
 // encouragement, the follow-up panel while the goal is being renegotiated, and its history. Every write goes
 // to the server, and the goal it answers replaces this one through `on_change`.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
+import { error_text, path_id } from "../core/api.ts";
 import type { Goal, GoalEvent } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { format_date, format_datetime, translate } from "../core/i18n.ts";
@@ -194,7 +194,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
   const followup = goal.followup;
   if (!followup) return null;
   const { state, reflection, pending_revision } = followup;
-  const base = `/goals/${goal.id}`;
+  const base = `/goals/${path_id(goal.id)}`;
   const name = mentee_name || translate("role.mentee");
   const own = is_own_proposal(goal, viewer);
 

@@ -1,5 +1,5 @@
 // The mentee area's server calls: each path once, bodies and replies typed from the contract.
-import { request } from "../core/api.ts";
+import { path_id, request } from "../core/api.ts";
 import type {
   CadenceDecision,
   Goal,
@@ -38,7 +38,7 @@ export function log_tier1(body: Tier1LogBody) {
 
 /** Takes back one of the user's own entries; queued like the log itself when the device is offline. */
 export function delete_tier1_entry(id: string) {
-  return send_or_queue("DELETE", `${TIER1_LOG_PATH}/${encodeURIComponent(id)}`, undefined);
+  return send_or_queue("DELETE", `${TIER1_LOG_PATH}/${path_id(id)}`, undefined);
 }
 
 export function save_weekly_check(body: WeeklyCheckBody) {
@@ -62,7 +62,7 @@ export function create_goal(body: Record<string, unknown>) {
 }
 
 export function update_goal(id: string, body: { done: boolean } | { encouragement: string }) {
-  return request<Goal>("PATCH", `${GOALS_PATH}/${id}`, body);
+  return request<Goal>("PATCH", `${GOALS_PATH}/${path_id(id)}`, body);
 }
 
 /** One follow-up action on a goal (reflection, proposal, accept, withdraw or decline); answers the goal. */
@@ -72,7 +72,7 @@ export function goal_write(method: string, path: string, body?: unknown) {
 
 /** A direct call, never a stored copy: the history opens with what the server holds now. */
 export function load_goal_history(id: string) {
-  return request<{ history: GoalEvent[] }>("GET", `${GOALS_PATH}/${id}/history`);
+  return request<{ history: GoalEvent[] }>("GET", `${GOALS_PATH}/${path_id(id)}/history`);
 }
 
 export function load_path() {
@@ -101,5 +101,5 @@ export function load_learning() {
 }
 
 export function mark_learning(id: string, done: boolean) {
-  return request<LearningItem>("PATCH", `${LEARNING_PATH}/${id}`, { done });
+  return request<LearningItem>("PATCH", `${LEARNING_PATH}/${path_id(id)}`, { done });
 }

@@ -1,5 +1,5 @@
 // The mentor area's server calls: each path once, bodies and replies typed from the contract.
-import { request } from "../core/api.ts";
+import { path_id, request } from "../core/api.ts";
 import type {
   CascadeAnswer,
   ContactBody,
@@ -25,10 +25,10 @@ export const CONTACTS_PATH = "/contacts";
 export const NOTES_PATH = "/mentor/notes";
 export const TIER1_TODAY_PATH = "/tier1/log?days=1";
 
-export const record_path = (id: string) => `${MENTEES_PATH}/${id}`;
-export const weekly_view_path = (id: string) => `/checks/weekly?mentee_id=${encodeURIComponent(id)}`;
-const reviews_path = (id: string) => `/reviews/monthly?mentee_id=${encodeURIComponent(id)}`;
-const learning_path = (id: string) => `/learning?mentee_id=${encodeURIComponent(id)}`;
+export const record_path = (id: string) => `${MENTEES_PATH}/${path_id(id)}`;
+export const weekly_view_path = (id: string) => `/checks/weekly?mentee_id=${path_id(id)}`;
+const reviews_path = (id: string) => `/reviews/monthly?mentee_id=${path_id(id)}`;
+const learning_path = (id: string) => `/learning?mentee_id=${path_id(id)}`;
 
 /** Screen binding: the mentor's mentees, each row as the server judges it. */
 export function load_mentees(active = true) {

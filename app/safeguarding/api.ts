@@ -1,5 +1,5 @@
 // The safeguarding lead's and the threads' server calls: paths once, bodies and answers typed from the contract.
-import { request } from "../core/api.ts";
+import { path_id, request } from "../core/api.ts";
 import type {
   CaseFilter,
   CaseThread,
@@ -17,8 +17,8 @@ export const CASES_PATH = "/safeguarding/cases";
 export type CasesAnswer = { cases: SafeguardingCase[] };
 export type { CaseThread, MessageThread };
 
-export const case_path = (case_id: Id): string => `/safeguarding/cases/${case_id}`;
-export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${case_id}/thread`;
+export const case_path = (case_id: Id): string => `/safeguarding/cases/${path_id(case_id)}`;
+export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${path_id(case_id)}/thread`;
 
 /**
  * The list a filter reads: the open cases (the server's default) for the filters that are parts of them,
@@ -27,7 +27,7 @@ export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${
 export function cases_path(filter: CaseFilter): string {
   return filter === "resolved" || filter === "all" ? `${CASES_PATH}?status=${filter}` : CASES_PATH;
 }
-export const thread_path = (match_id: Id): string => `/threads/${match_id}/messages`;
+export const thread_path = (match_id: Id): string => `/threads/${path_id(match_id)}/messages`;
 
 /** Screen binding: the lead's cases a filter needs, in the server's order. */
 export function load_cases(filter: CaseFilter) {
@@ -57,7 +57,7 @@ export function update_case(case_id: Id, body: CaseUpdateBody): Promise<unknown>
 export function pause_match(match_id: Id, reason: string): Promise<unknown> {
   const trimmed = reason.trim();
   const body: PauseBody = trimmed ? { reason: trimmed } : {};
-  return request("POST", `/safeguarding/matches/${match_id}/pause`, body);
+  return request("POST", `/safeguarding/matches/${path_id(match_id)}/pause`, body);
 }
 
 /** Sends a message as written, trimmed; messages are never queued offline. */

@@ -81,4 +81,27 @@ describe("a page loading as its own chunk", () => {
     expect(heading().textContent).toBe("Shown page");
     expect(waiting).toHaveLength(2);
   });
+
+  it("shows its frame with an error and a retry when the page fails on an answer of a shape it does not expect", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let answer: unknown = { unexpected: true };
+    function Reads() {
+      const rows = (answer as { rows: string[] }).rows;
+      return (
+        <PageFrame title="Rows">
+          <p>{rows.map((row) => row.toUpperCase()).join(" ")}</p>
+        </PageFrame>
+      );
+    }
+    const { page, waiting } = entry();
+    render(<LazyPage match={{ page, params: { id: "4" } }} query={{}} />);
+    await act(async () => waiting[0].resolve({ default: Reads }));
+    expect(heading().textContent).toBe(t("nav.goals"));
+    expect(screen.getByRole("alert").textContent).toContain(t("err.generic"));
+    expect(screen.queryByRole("status")).toBeNull();
+    answer = { rows: ["a", "b"] };
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: t("common.retry") })));
+    expect(screen.getByText("A B")).toBeTruthy();
+  });
 });

@@ -2,7 +2,7 @@
 // it is opened: meanwhile its frame stands with its title and the loading line, and a chunk that cannot be
 // fetched (offline before the first visit, a build replaced on the server) leaves an error with a retry
 // rather than an empty screen.
-import type { ComponentType } from "preact";
+import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { User } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
@@ -73,7 +73,13 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
     if (!active || active === document.body) document.getElementById("page-title")?.focus();
   }, [Page]);
 
-  if (Page) return <Page params={params} query={query} page={page} />;
+  if (Page) {
+    return (
+      <PageGuard key={JSON.stringify(params)} title={translate(page.title)}>
+        <Page params={params} query={query} page={page} />
+      </PageGuard>
+    );
+  }
   return (
     <PageFrame title={translate(page.title)} busy={!failed}>
       {failed ? (
@@ -86,6 +92,28 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
       )}
     </PageFrame>
   );
+}
+
+/**
+ * A page that fails while drawing (an answer of a shape it does not expect, from an old server or a crafted
+ * link) shows its frame with an error and a retry, never a frame stuck on what it drew before.
+ */
+class PageGuard extends Component<{ title: string; children: ComponentChildren }, { failed: boolean }> {
+  override state = { failed: false };
+
+  override componentDidCatch(error: unknown) {
+    console.warn("A page failed while drawing.", error);
+    this.setState({ failed: true });
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <PageFrame title={this.props.title}>
+        <ErrorCallout msg={translate("err.generic")} retry={() => this.setState({ failed: false })} />
+      </PageFrame>
+    );
+  }
 }
 
 export function RoutedPage({ route, user }: { route: Route; user: User }) {
