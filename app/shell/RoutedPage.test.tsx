@@ -101,7 +101,9 @@ describe("a page loading as its own chunk", () => {
     expect(screen.getByRole("alert").textContent).toContain(t("err.generic"));
     expect(screen.queryByRole("status")).toBeNull();
     answer = { rows: ["a", "b"] };
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: t("common.retry") })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: t("common.retry") }));
+    });
     expect(screen.getByText("A B")).toBeTruthy();
   });
 });
