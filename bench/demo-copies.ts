@@ -57,7 +57,9 @@ async function rows_of(programme_id: string): Promise<{ rows: number; bytes: num
     const q = db.selectFrom(table as any).selectAll() as any;
     let found: Record<string, unknown>[] = [];
     if (table === "programmes") found = await q.where("id", "=", programme_id).execute();
-    else if (["users", "matches", "safeguarding_cases", "invites"].includes(table) || table === "demo_copies")
+    else if (
+      ["users", "matches", "safeguarding_cases", "invites", "case_reads", "demo_copies"].includes(table)
+    )
       found = await q.where("programme_id", "=", programme_id).execute();
     else if (table === "goal_events")
       found = await q

@@ -2,6 +2,7 @@
 import { API_BASE } from "../core/config.ts";
 import { translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
+import { href } from "../shell/pages.ts";
 import { download_file } from "../ui/download.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -28,6 +29,12 @@ export default function ExportPage() {
           <Icon name="download" size={18} /> {translate("export.download")}
         </button>
         <p class="small mono export-address">GET {API_BASE + EXPORT_PATH}</p>
+      </div>
+      <div class="card narrow">
+        <p>{translate("access.export_note")}</p>
+        <a class="btn secondary" href={href("case_access")}>
+          <Icon name="shield" size={18} /> {translate("nav.case_access")}
+        </a>
       </div>
     </PageFrame>
   );

@@ -2,6 +2,7 @@
 // writes is ever queued: without a network each fails with the network message.
 import { path_id, request } from "../core/api.ts";
 import type {
+  CaseAccessRecord,
   CaseUpdateBody,
   Gate,
   Id,
@@ -25,6 +26,8 @@ export const BOARD_PATH = "/coord/matches";
 export const EXPORT_PATH = "/coord/export.csv";
 export const REMINDERS_PATH = "/reminders";
 export const LEAD_WORRIES_PATH = "/coord/lead-worries";
+export const CASE_ACCESS_PATH = "/coord/case-access";
+export const CASE_ACCESS_FILE_PATH = "/coord/case-access.csv";
 
 /** Screen bindings of the coordinator's pages. */
 export const load_overview = () => load_resource<ProgrammeOverview>(OVERVIEW_PATH);
@@ -33,6 +36,7 @@ export const load_invites = () => load_resource<{ invites: Invite[] }>(INVITES_P
 export const load_mentors = () => load_resource<MentorsAnswer>(MENTORS_PATH);
 export const load_board = () => load_resource<MatchingBoard>(BOARD_PATH);
 export const load_lead_worries = () => load_resource<LeadWorriesAnswer>(LEAD_WORRIES_PATH);
+export const load_case_access = () => load_resource<{ cases: CaseAccessRecord[] }>(CASE_ACCESS_PATH);
 
 /** Acknowledges or resolves a worry about the safeguarding lead, or adds the coordinator's note to it. */
 export function update_lead_worry(id: Id, body: CaseUpdateBody): Promise<unknown> {
@@ -79,8 +83,11 @@ export function end_match(id: Id): Promise<MatchActionAnswer> {
   return request<MatchActionAnswer>("POST", `${BOARD_PATH}/${path_id(id)}/end`);
 }
 
-/** The totals file as text, saved as it came; an answer labelled JSON is saved as its JSON text. */
-export async function fetch_totals(): Promise<string> {
-  const answer = await request<unknown>("GET", EXPORT_PATH);
+/** A CSV file as text, saved as it came; an answer labelled JSON is saved as its JSON text. */
+async function fetch_file(path: string): Promise<string> {
+  const answer = await request<unknown>("GET", path);
   return typeof answer === "string" ? answer : JSON.stringify(answer, null, 2);
 }
+
+export const fetch_totals = () => fetch_file(EXPORT_PATH);
+export const fetch_case_access = () => fetch_file(CASE_ACCESS_FILE_PATH);

@@ -68,3 +68,7 @@ export function action_toast(success_key: string, warnings: unknown): string {
 export function totals_file_name(now: Date = new Date()): string {
   return `corvana-totals-${now.toISOString().slice(0, 10)}.csv`;
 }
+
+export function case_access_file_name(now: Date = new Date()): string {
+  return `corvana-case-access-${now.toISOString().slice(0, 10)}.csv`;
+}

@@ -410,6 +410,30 @@ export interface SafeguardingCase {
   reporter: "anonymous" | { display_name: string; role?: Role } | null;
   match_id?: Id;
   escalation_notes: EscalationNote[];
+  /** GET /safeguarding/cases/{id}: who else opened, moved or wrote to this case, newest first. */
+  accesses?: CaseAccess[];
+}
+
+/**
+ * Kinds of access to a safeguarding case the server records: the case opened by its id (with its notes), its
+ * thread opened, its status moved, a note written.
+ */
+export const CASE_ACCESS_KINDS = ["case", "thread", "status", "note"] as const;
+export type CaseAccessKind = (typeof CASE_ACCESS_KINDS)[number];
+
+/** One recorded access: who (a former member's name when their account is gone), what kind, when. */
+export interface CaseAccess {
+  by: { display_name: string; role: "safeguarding" | "coordinator" };
+  kind: CaseAccessKind;
+  at: string;
+}
+
+/** GET /coord/case-access: per case its id, status and accesses; never its text, notes or people. */
+export interface CaseAccessRecord {
+  id: Id;
+  status: CaseStatus;
+  about_lead: boolean;
+  accesses: CaseAccess[];
 }
 
 export interface ThreadMessage {

@@ -83,6 +83,7 @@ export const EN: Record<string, string> = {
   "nav.gates": "Mentor gates",
   "nav.matching": "Matching",
   "nav.export": "Export",
+  "nav.case_access": "Who opened cases",
   "nav.cases": "Cases",
 
   "crisis.button": "Crisis help",
@@ -601,6 +602,22 @@ export const EN: Record<string, string> = {
     "It has counts and percentages: mentees by stage, contact rhythm kept, stabilization and graduates mentoring.",
   "export.hasnt": "It has no names, no notes and nothing about any one person.",
   "export.download": "Download CSV",
+  "access.export_note":
+    "Who opened, moved or wrote to each safeguarding case, and when, is on a page of its own and in a file of its own.",
+  "access.title": "Who opened each case",
+  "access.intro":
+    "Each time the safeguarding lead or a coordinator opens a case or its thread, moves it or writes a note, it is recorded here: who and when. Never what the case says, its notes or the people in it.",
+  "access.case": "Case …{id}",
+  "access.about_lead": "About the safeguarding lead",
+  "access.none": "Nobody has opened it yet.",
+  "access.empty": "No cases yet.",
+  "access.download": "Download the record (CSV)",
+  "access.k_case": "opened the case and its notes",
+  "access.k_thread": "opened its thread",
+  "access.k_status": "moved its status",
+  "access.k_note": "wrote a note",
+  "access.others": "Who else opened this case",
+  "access.others_none": "Nobody else has opened this case.",
 
   "cases.title": "Safeguarding cases",
   "cases.intro":

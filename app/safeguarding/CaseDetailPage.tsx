@@ -20,6 +20,7 @@ import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_case, load_case_thread, pause_match, update_case } from "./api.ts";
+import { CaseAccessList } from "./CaseAccessList.tsx";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
 import { CaseNotes, use_case_update } from "./case-update.tsx";
 import { case_heading, hours_late, hours_since, reporter_text } from "./cases.ts";
@@ -191,23 +192,28 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
           </Card>
         ) : null}
       </div>
-      <Card title={translate("cases.notes")}>
-        {c.escalation_notes.length === 0 ? (
-          <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
-        ) : (
-          <CaseNotes notes={c.escalation_notes} />
-        )}
-        <form onSubmit={save_note}>
-          <TextAreaField
-            id="case-note"
-            label={translate("cases.add_note")}
-            max={NOTE_MAX}
-            value={note}
-            onValue={set_note}
-          />
-          <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
-        </form>
-      </Card>
+      <div class="stack">
+        <Card title={translate("cases.notes")}>
+          {c.escalation_notes.length === 0 ? (
+            <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
+          ) : (
+            <CaseNotes notes={c.escalation_notes} />
+          )}
+          <form onSubmit={save_note}>
+            <TextAreaField
+              id="case-note"
+              label={translate("cases.add_note")}
+              max={NOTE_MAX}
+              value={note}
+              onValue={set_note}
+            />
+            <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
+          </form>
+        </Card>
+        <Card title={translate("access.others")}>
+          <CaseAccessList accesses={c.accesses ?? []} none={translate("access.others_none")} />
+        </Card>
+      </div>
       {pausing && c.match_id !== undefined ? (
         <PauseSheet
           match_id={c.match_id}

@@ -134,6 +134,39 @@ describe("CaseDetailPage", () => {
     expect(screen.getByRole("button", { name: t("cases.resolve") })).toBeTruthy();
   });
 
+  it.each([
+    [[], ["access.others_none"]],
+    [
+      [
+        {
+          by: { display_name: "Wilner Paul", role: "safeguarding" as const },
+          kind: "note" as const,
+          at: hours_ago(2),
+        },
+        {
+          by: { display_name: "Former member", role: "safeguarding" as const },
+          kind: "case" as const,
+          at: hours_ago(5),
+        },
+      ],
+      ["Wilner Paul", "access.k_note", "Former member", "access.k_case"],
+    ],
+  ])("shows who else opened the case: %j", async (accesses, shown) => {
+    stub_fetch({
+      "GET /safeguarding/cases/7": one(a_case({ accesses })),
+      "GET /safeguarding/cases/7/thread": thread("active"),
+    });
+    draw_case();
+    const card = (await screen.findByText(t("access.others"))).closest(".card") as HTMLElement;
+    const text = card.textContent ?? "";
+    let from = 0;
+    for (const part of shown) {
+      const at = text.indexOf(part.includes(".") ? t(part) : part, from);
+      expect(at, part).toBeGreaterThanOrEqual(from);
+      from = at;
+    }
+  });
+
   it("keeps a typed note when Acknowledge is pressed, and empties it once the note itself is saved", async () => {
     const stub = stub_fetch({
       "GET /safeguarding/cases/7": [one(a_case()), one(a_case({ status: "acknowledged" }))],

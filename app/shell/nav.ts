@@ -44,7 +44,7 @@ const NAV: Record<Role, readonly NavDecl[]> = {
     { page: "invites", icon: "ticket" },
     { page: "mentors", icon: "shield" },
     { page: "matching", icon: "people", also: ["messages"] },
-    { page: "export", icon: "download" },
+    { page: "export", icon: "download", also: ["case_access"] },
     { page: "settings", icon: "settings" },
   ],
   safeguarding: [

@@ -32,6 +32,7 @@ export type PageId =
   | "mentors"
   | "matching"
   | "export"
+  | "case_access"
   | "cases"
   | "case"
   | "settings"
@@ -188,6 +189,13 @@ export const PAGES: readonly PageEntry[] = [
     roles: COORDINATOR,
     title: "nav.export",
     load: () => import("../coord/ExportPage.tsx"),
+  },
+  {
+    id: "case_access",
+    pattern: "/c/case-access",
+    roles: COORDINATOR,
+    title: "nav.case_access",
+    load: () => import("../coord/CaseAccessPage.tsx"),
   },
   {
     id: "cases",

@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { Db } from "../db/connection.ts";
 import { type Refusal, refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
+import { record_case_read } from "../matches/case-reads.ts";
 import { person_of } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
 import { NOTE_MAX, status_move } from "./rules.ts";
@@ -43,4 +44,6 @@ export async function change_case(
   }
   const by = { user_id: caller.user_id, display_name: (await person_of(db, caller)).display_name };
   await apply_case_change(db, row.id, { status: body.status, note: body.escalation_note, by }, now);
+  if (body.status) await record_case_read(db, caller, row.id, "status", now);
+  if (body.escalation_note) await record_case_read(db, caller, row.id, "note", now);
 }

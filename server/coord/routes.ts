@@ -9,6 +9,7 @@ import { CaseBody, change_case } from "../cases/change.ts";
 import { list_cases } from "../cases/store.ts";
 import { refusal } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
+import { case_access_record } from "../matches/case-reads.ts";
 import { programme_zone } from "../people/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
 import { date_in_zone } from "../shared/time.ts";
@@ -16,7 +17,7 @@ import { list_mentors, set_gate } from "./gate-store.ts";
 import { create_invite, list_invites, revoke_invite } from "./invite-store.ts";
 import { confirm_match, end_match, matching_board, propose_match } from "./matching-store.ts";
 import { totals_facts } from "./overview-store.ts";
-import { programme_totals, totals_csv } from "./rules.ts";
+import { case_access_csv, programme_totals, totals_csv } from "./rules.ts";
 
 const Id = z.union([z.string().min(1).max(100), z.number().int().nonnegative()]).transform(String);
 
@@ -190,6 +191,25 @@ export const coord_routes = [
       await change_case(db, caller, params.id, "coordinators", body, ctx.now(), no_lead_worry);
       return no_content();
     },
+  }),
+
+  // Who opened, moved or wrote to each case: its id, status and accesses, never its text, notes or people.
+  route({
+    method: "GET",
+    path: "/coord/case-access",
+    roles: COORDINATOR,
+    handler: async ({ db, caller }) => ok({ cases: await case_access_record(db, caller.programme_id) }),
+  }),
+
+  route({
+    method: "GET",
+    path: "/coord/case-access.csv",
+    roles: COORDINATOR,
+    handler: async ({ db, caller }) => ({
+      status: 200,
+      type: "text/csv; charset=utf-8",
+      body: case_access_csv(await case_access_record(db, caller.programme_id)),
+    }),
   }),
 
   route({

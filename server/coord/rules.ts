@@ -4,6 +4,7 @@
 
 import {
   type Cadence,
+  type CaseAccessRecord,
   type Gate,
   type MatchStatus,
   type Sex,
@@ -276,4 +277,18 @@ export function totals_csv(totals: Totals): string {
     ["safeguarding_open_cases", totals.safeguarding_open_cases],
   ];
   return [csv_line(["metric", "value"]), ...rows.map((row) => csv_line(row))].join("\r\n") + "\r\n";
+}
+
+/**
+ * The download of the case access record: one line per access (a case never opened has one line with empty
+ * access fields), with the case's id and status and nothing else of it.
+ */
+export function case_access_csv(record: readonly CaseAccessRecord[]): string {
+  const lines = [csv_line(["case_id", "status", "about_lead", "at", "kind", "role", "by"])];
+  for (const c of record) {
+    const head = [c.id, c.status, c.about_lead ? "yes" : "no"];
+    if (c.accesses.length === 0) lines.push(csv_line([...head, null, null, null, null]));
+    for (const a of c.accesses) lines.push(csv_line([...head, a.at, a.kind, a.by.role, a.by.display_name]));
+  }
+  return lines.join("\r\n") + "\r\n";
 }

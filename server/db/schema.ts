@@ -17,6 +17,7 @@ import type {
   AgeBand,
   Cadence,
   CadenceDecision,
+  CaseAccessKind,
   CaseStatus,
   ContactMode,
   FollowupState,
@@ -395,6 +396,18 @@ export interface DemoCopyTable {
   last_used_at: string;
 }
 
+/** One access to a safeguarding case by the lead or a coordinator: who, what kind, when; never its content. */
+export interface CaseReadTable {
+  id: string;
+  programme_id: string;
+  case_id: string;
+  /** NULL once the reader's account is deleted (a former member). */
+  reader_id: string | null;
+  reader_role: "safeguarding" | "coordinator";
+  kind: CaseAccessKind;
+  at: string;
+}
+
 export interface Database {
   programmes: ProgrammeTable;
   users: UserTable;
@@ -420,6 +433,7 @@ export interface Database {
   thread_messages: ThreadMessageTable;
   jobs: JobTable;
   demo_copies: DemoCopyTable;
+  case_reads: CaseReadTable;
 }
 
 export type ProgrammeRow = Selectable<ProgrammeTable>;

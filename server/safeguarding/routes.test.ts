@@ -117,14 +117,15 @@ describe("reading cases by status and by id", () => {
     });
     expect(bad.statusCode).toBe(422);
 
-    // A resolved case opened from a link is still there, with its notes, exactly as the full list has it.
+    // A resolved case opened from a link is still there, with its notes, as the full list has it, and who
+    // else opened it (nobody yet).
     const one = await t.app.inject({
       method: "GET",
       url: `/api/v1/safeguarding/cases/${done.id}`,
       headers: w.lead.headers,
     });
     expect(one.statusCode).toBe(200);
-    expect(one.json()).toEqual((await cases()).find((c) => c.id === done.id));
+    expect(one.json()).toEqual({ ...(await cases()).find((c) => c.id === done.id), accesses: [] });
     expect((one.json() as SafeguardingCase).escalation_notes).toEqual([
       expect.objectContaining({ note: "Closed after a call." }),
     ]);

@@ -9,6 +9,7 @@ import { filter_statuses } from "../cases/rules.ts";
 import { find_case, list_cases } from "../cases/store.ts";
 import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
+import { others_accesses, record_case_read } from "../matches/case-reads.ts";
 import {
   case_match_id,
   match_in_programme,
@@ -70,7 +71,9 @@ export const safeguarding_routes = [
     handler: async ({ ctx, db, caller, params }) => {
       const [found] = await list_cases(db, caller.programme_id, ctx.now(), "lead", { id: params.id });
       if (!found) throw no_case();
-      return ok(found);
+      const accesses = await others_accesses(db, caller.programme_id, found.id, caller.user_id);
+      await record_case_read(db, caller, found.id, "case", ctx.now());
+      return ok({ ...found, accesses });
     },
   }),
 
@@ -97,6 +100,7 @@ export const safeguarding_routes = [
       const match_id = await case_match_id(db, row);
       const match = match_id ? await match_in_programme(db, caller.programme_id, match_id) : undefined;
       if (!match) throw no_thread();
+      await record_case_read(db, caller, row.id, "thread", ctx.now());
       const thread: CaseThread = {
         status: match.status,
         messages: await thread_messages(db, match.id, caller.user_id, retention_cutoff(ctx.now())),

@@ -33,6 +33,13 @@ export async function seed_cases(w: SeedWriter, cast: Cast, matches: MatchIds): 
       { at: c.at(-6, 10, 30), by: lead, note: "Called Luis: he is safe tonight and staying with his aunt." },
       { at: c.at(-5, 16, 20), by: lead, note: "Match paused while the housing advocate sets up support." },
     ],
+    reads: [
+      { at: c.at(-6, 9, 40), by: lead, kind: "case" },
+      { at: c.at(-6, 10, 0), by: lead, kind: "status" },
+      { at: c.at(-6, 10, 30), by: lead, kind: "note" },
+      { at: c.at(-5, 16, 5), by: lead, kind: "thread" },
+      { at: c.at(-5, 16, 20), by: lead, kind: "note" },
+    ],
   });
   await w.safeguarding_case({
     reporter: "system",
@@ -55,6 +62,12 @@ export async function seed_cases(w: SeedWriter, cast: Cast, matches: MatchIds): 
     acknowledged_at: c.at(-11, 15, 0),
     resolved_at: c.at(-9, 11, 0),
     notes: [{ at: c.at(-9, 10, 55), by: lead, note: "Flyer corrected and reprinted." }],
+    reads: [
+      { at: c.at(-11, 14, 50), by: lead, kind: "case" },
+      { at: c.at(-11, 15, 0), by: lead, kind: "status" },
+      { at: c.at(-9, 10, 55), by: lead, kind: "note" },
+      { at: c.at(-9, 11, 0), by: lead, kind: "status" },
+    ],
   });
   await w.safeguarding_case({
     reporter: "anonymous",

@@ -153,6 +153,7 @@ export const DEMO_TABLES = [
   "stage_history",
   "safeguarding_cases",
   "escalation_notes",
+  "case_reads",
   "thread_messages",
   "invites",
   "demo_copies",
@@ -165,6 +166,7 @@ export async function delete_programme(db: Db, programme_id: string): Promise<vo
   const cases = db.selectFrom("safeguarding_cases").select("id").where("programme_id", "=", programme_id);
   const goals = db.selectFrom("goals").select("id").where("mentee_id", "in", users);
 
+  await db.deleteFrom("case_reads").where("programme_id", "=", programme_id).execute();
   await db.deleteFrom("escalation_notes").where("case_id", "in", cases).execute();
   await db.deleteFrom("safeguarding_cases").where("programme_id", "=", programme_id).execute();
   await db

@@ -4,6 +4,7 @@ import type {
   AgeBand,
   Cadence,
   CadenceDecision,
+  CaseAccessKind,
   ContactMode,
   Domain,
   Gate,
@@ -458,6 +459,8 @@ export class SeedWriter {
     acknowledged_at?: string;
     resolved_at?: string;
     notes?: { at: string; by: Person | null; note: string }[];
+    /** The lead's recorded accesses to the case. */
+    reads?: { at: string; by: Person; kind: CaseAccessKind }[];
   }): Promise<string> {
     const id = new_id();
     const kind = spec.reporter === "anonymous" || spec.reporter === "system" ? spec.reporter : "named";
@@ -479,6 +482,20 @@ export class SeedWriter {
         resolved_at: spec.resolved_at ?? null,
       })
       .execute();
+    for (const read of spec.reads ?? []) {
+      await this.db
+        .insertInto("case_reads")
+        .values({
+          id: new_id(),
+          programme_id: this.programme_id,
+          case_id: id,
+          reader_id: read.by.id,
+          reader_role: "safeguarding",
+          kind: read.kind,
+          at: read.at,
+        })
+        .execute();
+    }
     for (const note of spec.notes ?? []) {
       await this.db
         .insertInto("escalation_notes")
