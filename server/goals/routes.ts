@@ -7,28 +7,16 @@ import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/co
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
-import {
-  forbidden,
-  invalid_fields,
-  legacy_error,
-  not_found,
-  problem,
-  unprocessable,
-} from "../http/errors.ts";
+import { invalid_fields, problem, refusal, refused } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
+import { text } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import { find_person, type Person } from "../people/store.ts";
 import { event_view, goal_facts, goal_view, pending_of } from "../shared/goal-view.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { add_days, beyond_horizon, DATE_HORIZON_YEARS, date_in_zone, is_date } from "../shared/time.ts";
-import {
-  type FollowupAction,
-  followup_facts,
-  followup_step,
-  PROPOSED_DATE_PASSED,
-  proposed_date_passed,
-} from "./rules.ts";
+import { type FollowupAction, followup_facts, followup_step, proposed_date_passed } from "./rules.ts";
 import {
   apply_followup,
   type FollowupWrite,
@@ -40,48 +28,54 @@ import {
   set_encouragement,
 } from "./store.ts";
 
-const DATE_MSG = "must be a date written YYYY-MM-DD.";
+const no_such_goal = refusal(404, "goal.no_such_goal");
+const no_such_mentee = refusal(404, "goal.no_such_mentee");
+const mentor_encourages = refusal(403, "goal.mentor_encourages");
+const your_mentor_encourages = refusal(403, "goal.your_mentor_encourages");
+
+const DATE_MSG = "request.date";
 const date_field = z.string({ error: DATE_MSG }).refine(is_date, { error: DATE_MSG });
-const trimmed = (max: number, what: string) =>
+const trimmed = (max: number) =>
   z
-    .string({ error: `must be text (${what}).` })
+    .string({ error: "request.expected_text" })
     .transform((s) => blank_as_empty(s.trim()))
-    .refine(units_at_most(max), { error: `must be at most ${max} characters.` });
-const title_field = trimmed(GOAL_TITLE_MAX, "the goal").refine((s) => s !== "", {
-  error: "cannot be empty: say what the goal is.",
-});
+    .refine(units_at_most(max), { error: "request.too_big_string", params: { limit: max } });
+const title_field = trimmed(GOAL_TITLE_MAX).refine((s) => s !== "", { error: "goal.title_empty" });
 
 const NewGoalBody = z.object({
   title: title_field,
-  next_step: trimmed(NEXT_STEP_MAX, "the next step").optional(),
+  next_step: trimmed(NEXT_STEP_MAX).optional(),
   due_on: date_field.optional(),
-  encouragement: trimmed(SHORT_TEXT_MAX, "a word of encouragement").optional(),
+  encouragement: trimmed(SHORT_TEXT_MAX).optional(),
 });
 
 const PatchBody = z.union([
-  z.object({ done: z.boolean({ error: "must be true or false." }) }).strict(),
+  z.object({ done: z.boolean({ error: "request.true_or_false" }) }).strict(),
   z
     .object({
       encouragement: z
-        .string({ error: "must be text." })
+        .string({ error: "request.expected_text" })
         .transform(blank_as_empty)
-        .refine(units_at_most(SHORT_TEXT_MAX), { error: `must be at most ${SHORT_TEXT_MAX} characters.` }),
+        .refine(units_at_most(SHORT_TEXT_MAX), {
+          error: "request.too_big_string",
+          params: { limit: SHORT_TEXT_MAX },
+        }),
     })
     .strict(),
 ]);
 
 const ReflectionBody = z.object({
-  text: trimmed(SHORT_TEXT_MAX, "your reflection").refine((s) => s !== "", {
-    error: "cannot be empty: write a few words about the goal.",
+  text: trimmed(SHORT_TEXT_MAX).refine((s) => s !== "", {
+    error: "goal.reflection_empty",
   }),
-  share_with_mentor: z.boolean({ error: "must be true or false." }),
+  share_with_mentor: z.boolean({ error: "request.true_or_false" }),
 });
 
 const RevisionBody = z.object({
   due_on: date_field,
   title: title_field.optional(),
-  next_step: trimmed(NEXT_STEP_MAX, "the next step").nullable().optional(),
-  note: trimmed(SHORT_TEXT_MAX, "a note").optional(),
+  next_step: trimmed(NEXT_STEP_MAX).nullable().optional(),
+  note: trimmed(SHORT_TEXT_MAX).optional(),
 });
 
 const GoalParams = z.object({ id: z.string().min(1).max(100) });
@@ -94,9 +88,7 @@ function today_of(ctx: AppContext, mentee: Person): string {
 /** A date the app offers from the device's today; a day of slack for a device in an earlier zone. */
 function refuse_past(date: string, today: string, field: string): void {
   if (date < add_days(today, -1)) {
-    throw unprocessable([
-      { msg: `${field}: ${date} has already passed; pick today or a later date.`, loc: [field] },
-    ]);
+    throw invalid_fields([problem([field], "goal.date_passed", { date })]);
   }
   refuse_far(date, today, field);
 }
@@ -122,11 +114,10 @@ async function goal_access(
   now: Date,
 ): Promise<GoalAccess> {
   const row = await find_goal(db, id);
-  const missing = () => not_found("There is no goal of yours with this id.");
-  if (!row || (caller.role === "mentee" && row.mentee_id !== caller.user_id)) throw missing();
+  if (!row || (caller.role === "mentee" && row.mentee_id !== caller.user_id)) throw no_such_goal();
   if (caller.role === "mentor") await mentee_access(db, caller, row.mentee_id, mode, now);
   const mentee = await find_person(db, row.mentee_id);
-  if (!mentee) throw missing();
+  if (!mentee) throw no_such_goal();
   return { row, side: caller.role === "mentor" ? "mentor" : "mentee", mentee };
 }
 
@@ -143,7 +134,7 @@ async function run_step(
   const today = today_of(ctx, access.mentee);
   const facts = followup_facts(goal_facts(access.row), today, pending_of(access.row)?.due_on ?? null);
   const step = followup_step(facts, access.side, action);
-  if (!step.ok) throw legacy_error(step.status, step.detail);
+  if (!step.ok) throw refused(step.status, text(step.detail));
   const changed = await apply_followup(
     db,
     access.row,
@@ -175,10 +166,10 @@ export const goals_routes = [
     body: NewGoalBody,
     handler: async ({ ctx, db, caller, person, body }) => {
       if (person.self && body.encouragement !== undefined) {
-        throw forbidden("Only a mentor adds a word of encouragement.");
+        throw mentor_encourages();
       }
       const mentee = await find_person(db, person.id);
-      if (!mentee) throw not_found("There is no such mentee.");
+      if (!mentee) throw no_such_mentee();
       const today = today_of(ctx, mentee);
       if (body.due_on !== undefined) refuse_past(body.due_on, today, "due_on");
       const row = await insert_goal(
@@ -211,7 +202,7 @@ export const goals_routes = [
       if ("done" in body) {
         changed = await set_done(db, access.row, body.done, ctx.now());
       } else {
-        if (access.side !== "mentor") throw forbidden("Only your mentor writes a word of encouragement.");
+        if (access.side !== "mentor") throw your_mentor_encourages();
         changed = await set_encouragement(db, access.row, body.encouragement, caller.user_id, ctx.now());
       }
       return ok(goal_view(changed, today_of(ctx, access.mentee)));
@@ -239,9 +230,7 @@ export const goals_routes = [
     handler: async ({ ctx, db, caller, params, body }) =>
       run_step(ctx, db, caller, params.id, "propose", ({ mentee }) => {
         if (proposed_date_passed(body.due_on, today_of(ctx, mentee))) {
-          throw unprocessable([
-            { msg: `due_on: ${PROPOSED_DATE_PASSED} Pick a later date.`, loc: ["due_on"] },
-          ]);
+          throw invalid_fields([problem(["due_on"], "goal.propose_date_passed")]);
         }
         refuse_far(body.due_on, today_of(ctx, mentee), "due_on");
         return {

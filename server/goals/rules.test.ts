@@ -82,7 +82,7 @@ const TABLE: [Where, Side, FollowupAction, Expected][] = [
 function outcome(where: Where, side: Side, action: FollowupAction): Expected {
   const step = followup_step(FACTS[where], side, action);
   if (!step.ok) {
-    expect(step.detail.length).toBeGreaterThan(10);
+    expect(step.detail).toMatch(/^goal\.[a-z_]+$/);
     return step.status;
   }
   if (step.agreed) return `${step.next}+agreed`;

@@ -36,38 +36,35 @@ export type FollowupStep =
     }
   | { ok: false; status: 403 | 422; detail: string };
 
+/** A refused step names its sentence's catalog key (the refusal's code too). */
 const refuse = (status: 403 | 422, detail: string): FollowupStep => ({ ok: false, status, detail });
 
 /** The next state after `action` by `side`, or why it is refused. */
 export function followup_step(facts: FollowupFacts, side: Side, action: FollowupAction): FollowupStep {
-  if (facts.done) return refuse(422, "This goal is done; reopen it before changing its follow-up.");
+  if (facts.done) return refuse(422, "goal.done_reopen");
   const { state, pending_by } = facts;
   switch (action) {
     case "reflect":
-      if (side !== "mentee") return refuse(403, "Only the mentee writes the reflection on their goal.");
-      if (state !== "reflect") return refuse(422, "This goal is not waiting for a reflection.");
+      if (side !== "mentee") return refuse(403, "goal.mentee_reflects");
+      if (state !== "reflect") return refuse(422, "goal.no_reflection_due");
       return { ok: true, next: "renegotiate" };
     case "propose":
-      if (state === "awaiting_agreement")
-        return refuse(422, "A proposal for this goal is already waiting for an answer.");
+      if (state === "awaiting_agreement") return refuse(422, "goal.proposal_waiting");
       if (state === "renegotiate") return { ok: true, next: "awaiting_agreement" };
       if (state === "reflect") {
         // The mentor may move things on; the mentee first looks back on the goal.
         if (side === "mentor") return { ok: true, next: "awaiting_agreement" };
-        return refuse(422, "Write your reflection on this goal first; then you can propose a change.");
+        return refuse(422, "goal.reflect_first");
       }
-      return refuse(422, "This goal is not in a follow-up, so there is nothing to renegotiate.");
+      return refuse(422, "goal.not_in_followup");
     case "accept":
-      if (state !== "awaiting_agreement" || pending_by === null)
-        return refuse(422, "There is no proposal for this goal to accept.");
-      if (pending_by === side)
-        return refuse(422, "The other side accepts a proposal; you can withdraw yours.");
-      if (facts.pending_passed)
-        return refuse(422, `${PROPOSED_DATE_PASSED} Decline it and propose a new date.`);
+      if (state !== "awaiting_agreement" || pending_by === null) return refuse(422, "goal.nothing_to_accept");
+      if (pending_by === side) return refuse(422, "goal.other_side_accepts");
+      if (facts.pending_passed) return refuse(422, "goal.accept_date_passed");
       return { ok: true, next: "none", agreed: true };
     case "withdraw":
       if (state !== "awaiting_agreement" || pending_by === null)
-        return refuse(422, "There is no proposal for this goal to withdraw or decline.");
+        return refuse(422, "goal.nothing_to_withdraw");
       return { ok: true, next: "renegotiate", declined: pending_by !== side };
   }
 }
@@ -80,8 +77,6 @@ export function followup_step(facts: FollowupFacts, side: Side, action: Followup
 export function proposed_date_passed(due_on: string, mentee_today: string): boolean {
   return due_on < mentee_today;
 }
-
-export const PROPOSED_DATE_PASSED = "The proposed date has already passed where the mentee lives.";
 
 /** The facts of a stored goal as they count on `today`, with the date its waiting proposal names. */
 export function followup_facts(

@@ -6,9 +6,11 @@ import type { Updateable } from "kysely";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { GoalRow, GoalTable, PendingRevisionJson } from "../db/schema.ts";
-import { conflict } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { type GoalEventRow, pending_of } from "../shared/goal-view.ts";
 import { agreed_values, type FollowupStep, type ProposalInput, type Side } from "./rules.ts";
+
+const changed_meanwhile = refusal(409, "goal.changed_meanwhile");
 
 /** Newest first: the page puts a goal it just created at the front, and a reload keeps it there. */
 export async function goals_of(db: Db, mentee_id: string): Promise<GoalRow[]> {
@@ -78,7 +80,7 @@ async function change_goal(db: Db, row: GoalRow, change: GoalChange, now: Date):
     .where("updated_at", "=", row.updated_at)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) {
-    throw conflict("This goal was changed meanwhile. Reload it and try again.");
+    throw changed_meanwhile();
   }
   return (await find_goal(db, row.id)) as GoalRow;
 }
@@ -206,7 +208,7 @@ export async function apply_followup(db: Db, row: GoalRow, w: FollowupWrite, now
     return changed;
   }
   const pending = pending_of(row);
-  if (!pending) throw conflict("This goal was changed meanwhile. Reload it and try again.");
+  if (!pending) throw changed_meanwhile();
   if (w.step.agreed) {
     const values = agreed_values(row, pending);
     const changed = await change_goal(

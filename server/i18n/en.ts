@@ -185,4 +185,26 @@ export const EN: Record<string, string> = {
   "concern.write_follow_up": "write what you want to add.",
   "concern.write_worry": "write what you are worried about.",
   "concern.mentee_id": "must be the id of one of your mentees.",
+
+  "goal.done_reopen": "This goal is done; reopen it before changing its follow-up.",
+  "goal.mentee_reflects": "Only the mentee writes the reflection on their goal.",
+  "goal.no_reflection_due": "This goal is not waiting for a reflection.",
+  "goal.proposal_waiting": "A proposal for this goal is already waiting for an answer.",
+  "goal.reflect_first": "Write your reflection on this goal first; then you can propose a change.",
+  "goal.not_in_followup": "This goal is not in a follow-up, so there is nothing to renegotiate.",
+  "goal.nothing_to_accept": "There is no proposal for this goal to accept.",
+  "goal.other_side_accepts": "The other side accepts a proposal; you can withdraw yours.",
+  "goal.accept_date_passed":
+    "The proposed date has already passed where the mentee lives. Decline it and propose a new date.",
+  "goal.nothing_to_withdraw": "There is no proposal for this goal to withdraw or decline.",
+  "goal.propose_date_passed":
+    "The proposed date has already passed where the mentee lives. Pick a later date.",
+  "goal.date_passed": "{date} has already passed; pick today or a later date.",
+  "goal.no_such_goal": "There is no goal of yours with this id.",
+  "goal.no_such_mentee": "There is no such mentee.",
+  "goal.mentor_encourages": "Only a mentor adds a word of encouragement.",
+  "goal.your_mentor_encourages": "Only your mentor writes a word of encouragement.",
+  "goal.title_empty": "cannot be empty: say what the goal is.",
+  "goal.reflection_empty": "cannot be empty: write a few words about the goal.",
+  "goal.changed_meanwhile": "This goal was changed meanwhile. Reload it and try again.",
 };
