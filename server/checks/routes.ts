@@ -3,9 +3,10 @@
 import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
-import { not_found, unprocessable } from "../http/errors.ts";
+import { invalid_fields, problem } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
+import { not_your_mentee } from "../matches/access.ts";
 import { account_created_at, find_person } from "../people/store.ts";
 import { add_days, add_weeks, date_in_zone, earliest_record_date, iso_week } from "../shared/time.ts";
 import { domain_problems } from "./rules.ts";
@@ -41,7 +42,7 @@ async function mentor_view(
   mentee_id: string,
 ): Promise<MentorWeeklyView> {
   const mentee = await find_person(db, mentee_id);
-  if (!mentee) throw not_found("No mentee of yours has this id.");
+  if (!mentee) throw not_your_mentee();
   // The mentee's week, so both sides talk about the same week whatever their zones.
   const this_week = this_week_of(ctx.now(), mentee.zone);
   const [checks, notes] = await Promise.all([
@@ -78,24 +79,19 @@ export const checks_routes = [
     body: WeekReadsBody,
     handler: async ({ ctx, db, caller, body }) => {
       const problems = domain_problems(body.domains, true);
-      if (problems.length > 0) throw unprocessable(problems);
+      if (problems.length > 0) throw invalid_fields(problems);
       const today = date_in_zone(ctx.now(), caller.time_zone);
       const this_week = iso_week(today);
       // A day of slack, as for every queued write: late on a Sunday a device in a later zone is already in
       // the next week. Week labels of this form sort as text in calendar order.
       if (body.week > iso_week(add_days(today, 1))) {
-        throw unprocessable([
-          { msg: `week: ${body.week} has not begun yet; this week is ${this_week}.`, loc: ["week"] },
-        ]);
+        throw invalid_fields([problem(["week"], "check.week_not_begun", { week: body.week, this_week })]);
       }
       const created_at = await account_created_at(db, caller.user_id);
       const first_week = iso_week(created_at ? earliest_record_date(created_at, caller.time_zone) : today);
       if (body.week < first_week) {
-        throw unprocessable([
-          {
-            msg: `week: ${body.week} is before this account began; the first week is ${first_week}.`,
-            loc: ["week"],
-          },
+        throw invalid_fields([
+          problem(["week"], "check.week_before_account", { week: body.week, first_week }),
         ]);
       }
       const check = await save_weekly_check(

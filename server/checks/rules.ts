@@ -1,7 +1,7 @@
 // Rules of the weekly check: the seven shared areas, each with one read; the week no later than this week.
 
 import { DOMAINS, type Domain, READS, type Read, WEEKLY_NOTE_MAX } from "../../app/core/contract.ts";
-import type { DetailItem } from "../http/errors.ts";
+import { type DetailItem, problem } from "../http/errors.ts";
 
 /** Notes are limited in UTF-16 code units, which is what a JavaScript string's length counts. */
 export const NOTE_MAX = WEEKLY_NOTE_MAX;
@@ -20,28 +20,22 @@ function is_read(value: unknown): value is Read {
  */
 export function domain_problems(domains: unknown, complete: boolean): DetailItem[] {
   if (domains === null || typeof domains !== "object" || Array.isArray(domains)) {
-    return [{ msg: "domains: must be an object giving a read for each area.", loc: ["domains"] }];
+    return [problem(["domains"], "check.domains_object")];
   }
   const problems: DetailItem[] = [];
   for (const [name, read] of Object.entries(domains)) {
     if (name === "spiritual") {
-      problems.push({
-        msg: "domains.spiritual: the spiritual read stays on your device and is never sent to the programme.",
-        loc: ["domains", name],
-      });
+      problems.push(problem(["domains", name], "check.spiritual_stays"));
     } else if (!is_domain(name)) {
-      problems.push({
-        msg: `domains.${name}: is not one of the seven areas (${DOMAINS.join(", ")}).`,
-        loc: ["domains", name],
-      });
+      problems.push(problem(["domains", name], "check.not_an_area", { areas: DOMAINS.join(", ") }));
     } else if (!is_read(read)) {
-      problems.push({ msg: `domains.${name}: must be one of ${READS.join(", ")}.`, loc: ["domains", name] });
+      problems.push(problem(["domains", name], "request.one_of", { choices: READS.join(", ") }));
     }
   }
   if (complete) {
     const missing = DOMAINS.filter((d) => !(d in domains));
     if (missing.length > 0) {
-      problems.push({ msg: `domains: a read is missing for ${missing.join(", ")}.`, loc: ["domains"] });
+      problems.push(problem(["domains"], "check.read_missing", { areas: missing.join(", ") }));
     }
   }
   return problems;

@@ -5,14 +5,14 @@ import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { is_week_label } from "../shared/time.ts";
 import { NOTE_MAX } from "./rules.ts";
 
-const WEEK_MSG = "must be an ISO week written YYYY-Www, such as 2025-W07.";
+const WEEK_MSG = "check.week_label";
 
 export const WeekReadsBody = z.object({
   week: z.string({ error: WEEK_MSG }).refine(is_week_label, { error: WEEK_MSG }),
   domains: z.unknown(),
   note: z
-    .string({ error: "must be text or null." })
-    .refine(units_at_most(NOTE_MAX), { error: `must be at most ${NOTE_MAX} characters.` })
+    .string({ error: "request.text_or_null" })
+    .refine(units_at_most(NOTE_MAX), { error: "request.too_big_string", params: { limit: NOTE_MAX } })
     // A note nobody can see is no note.
     .transform((s) => (blank_as_empty(s) === "" ? null : s))
     .nullable()

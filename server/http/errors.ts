@@ -7,8 +7,7 @@ import { has_text, type Language, say, type Text, type TextValue, text } from ".
 
 /** One problem of the list form of `detail`: the field it is about and what is wrong with it. */
 export interface DetailItem {
-  /** A plain string is a sentence still written in English where it is thrown. */
-  msg: Text | string;
+  msg: Text;
   loc?: (string | number)[];
 }
 
@@ -26,7 +25,7 @@ export class HttpError extends Error {
     detail: Text | DetailItem[],
     headers: Record<string, string> = {},
   ) {
-    super(Array.isArray(detail) ? detail.map((item) => said(item.msg, "en")).join("; ") : say("en", detail));
+    super(Array.isArray(detail) ? detail.map((item) => say("en", item.msg)).join("; ") : say("en", detail));
     this.name = "HttpError";
     this.status = status;
     this.code = code;
@@ -37,8 +36,6 @@ export class HttpError extends Error {
 
 export type Values = Record<string, TextValue>;
 
-const said = (msg: Text | string, language: Language): string =>
-  typeof msg === "string" ? msg : say(language, msg);
 export type Refusal = ((values?: Values) => HttpError) & { readonly status: number; readonly code: string };
 
 /** A named refusal: `status`, the catalog key of its sentence, and its code (the key unless said). */
@@ -81,9 +78,8 @@ export function refusal_body(
 ): { detail: string | { msg: string; loc?: (string | number)[] }[]; code: string } {
   if (!Array.isArray(error.detail)) return { detail: say(language, error.detail), code: error.code };
   const detail = error.detail.map((item) => {
-    const sentence = said(item.msg, language);
+    const sentence = say(language, item.msg);
     if (!item.loc) return { msg: sentence };
-    if (typeof item.msg === "string") return { msg: sentence, loc: item.loc };
     return { msg: `${field_name(item.loc)}: ${sentence}`, loc: item.loc };
   });
   return { detail, code: error.code };
@@ -111,9 +107,9 @@ function size_key(issue: Issue & { origin?: string }, side: "small" | "big"): st
  * (`z.boolean({ error: "request.true_or_false" })`); zod's own messages become the generic texts below.
  */
 function issue_text(issue: Issue): Text {
-  if (has_text(issue.message)) return text(issue.message, issue_values(issue));
-  // A schema's own sentence still written in English (zod's own messages begin with a capital).
-  if (/^[a-z]/.test(issue.message)) return text(issue.message);
+  if (has_text(issue.message)) {
+    return text(issue.message, { ...issue_values(issue), ...MESSAGE_VALUES.get(issue.message) });
+  }
   switch (issue.code) {
     case "too_small":
       return text(size_key(issue, "small"), { limit: Number(issue.minimum) });
@@ -147,6 +143,18 @@ function issue_values(issue: Issue): Values | undefined {
     return { choices: issue.values.map((value) => String(value)).join(", "), ...params };
   }
   return params;
+}
+
+// The values of schema messages that name fixed limits ("from {min} to {max}"), by their key.
+const MESSAGE_VALUES = new Map<string, Values>();
+
+/**
+ * A schema message whose text names fixed values: `z.number({ error: message("record.contact_minutes", { min, max }) })`.
+ * Give each such key its values once; a check whose limit varies passes `params` to its refine instead.
+ */
+export function message(key: string, values: Values): string {
+  MESSAGE_VALUES.set(key, values);
+  return key;
 }
 
 /** A zod failure as the list form of `detail`, each problem naming its field. */
@@ -190,30 +198,3 @@ export const text_malformed = refusal(422, "request.text_malformed");
 export const body_too_deep = refusal(422, "request.too_deep");
 export const database_down = refusal(503, "server.database_down");
 export const server_fault = refusal(500, "server.fault");
-
-// Sentences still written in English at the place they are thrown. Each goes as it stands, in every
-// language, with the code "refused"; every area declares named refusals instead.
-const LEGACY = "refused";
-const legacy_detail = (detail: string | DetailItem[]): Text | DetailItem[] =>
-  typeof detail === "string" ? text(detail) : detail;
-/** @deprecated declare a `refusal` with its catalog texts */
-export const bad_request = (detail: string): HttpError => new HttpError(400, LEGACY, text(detail));
-/** @deprecated declare a `refusal` with its catalog texts */
-export const unauthorized = (detail: string): HttpError => new HttpError(401, LEGACY, text(detail));
-/** @deprecated declare a `refusal` with its catalog texts */
-export const forbidden = (detail: string): HttpError => new HttpError(403, LEGACY, text(detail));
-/** @deprecated declare a `refusal` with its catalog texts */
-export const not_found = (detail: string): HttpError => new HttpError(404, LEGACY, text(detail));
-/** @deprecated declare a `refusal` with its catalog texts */
-export const conflict = (detail: string): HttpError => new HttpError(409, LEGACY, text(detail));
-/** @deprecated declare a `refusal` with its catalog texts */
-export const unprocessable = (detail: string | DetailItem[]): HttpError =>
-  new HttpError(422, LEGACY, legacy_detail(detail));
-/** @deprecated declare a `limit_refusal` with its catalog texts */
-export const too_many = (detail: string, retry_after_seconds: number): HttpError =>
-  new HttpError(429, LEGACY, text(detail), {
-    "retry-after": String(Math.max(1, Math.ceil(retry_after_seconds))),
-  });
-/** @deprecated a status and a sentence in English only */
-export const legacy_error = (status: number, detail: string): HttpError =>
-  new HttpError(status, LEGACY, text(detail));

@@ -14,7 +14,7 @@ import {
   signed_in,
   type TestApp,
 } from "../test-helpers.ts";
-import { unprocessable } from "./errors.ts";
+import { refusal } from "./errors.ts";
 import { created, no_content, ok, route, route_table } from "./route.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
@@ -72,7 +72,7 @@ const probes = [
       transaction,
       handler: async ({ db, caller }) => {
         await write_row(db, caller.user_id, 1);
-        throw unprocessable("refused after the write");
+        throw refusal(422, "request.not_accepted")();
       },
     }),
   ),

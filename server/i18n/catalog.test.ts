@@ -48,6 +48,20 @@ describe("the server's English catalog", () => {
     );
   });
 
+  it("is where every schema message and refusal of the server's code comes from: no sentence is written in place", () => {
+    const written: string[] = [];
+    for (const file of sources(SERVER)) {
+      const source = readFileSync(file, "utf8");
+      const sentences = source.matchAll(
+        /(?:\berror: |\.(?:refine|min|max|regex)\([^,()]+, |z\.(?:enum|email)\((?:[A-Z_]+, )?|refusal\(\d+, )["'`]([^"'`]*)["'`]/g,
+      );
+      for (const [, said] of sentences) {
+        if (!/^[a-z][a-z0-9_]*\.[a-z0-9_]+$/.test(said)) written.push(`${relative(SERVER, file)}: ${said}`);
+      }
+    }
+    expect(written).toEqual([]);
+  });
+
   it("holds no key that no code names", () => {
     const unused = Object.keys(EN).filter(
       (key) => !whole.has(key) && ![...prefixes].some((prefix) => key.startsWith(prefix)),

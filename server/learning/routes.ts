@@ -2,7 +2,7 @@
 
 import { z } from "zod";
 import { LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "../../app/core/contract.ts";
-import { not_found } from "../http/errors.ts";
+import { refusal } from "../http/errors.ts";
 import { created, ok, route } from "../http/route.ts";
 import { find_person } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
@@ -11,21 +11,27 @@ import { is_https_url } from "./rules.ts";
 import { assign_learning, find_learning, learning_of, set_learning_done } from "./store.ts";
 
 const ItemParams = z.object({ id: z.string().min(1).max(100) });
-const DoneBody = z.object({ done: z.boolean({ error: "must be true or false." }) });
+const DoneBody = z.object({ done: z.boolean({ error: "request.true_or_false" }) });
 
-const URL_MSG = "must be an address that starts with https:// and has no spaces.";
+const URL_MSG = "learning.https_url";
+const no_item = refusal(404, "learning.no_item");
+const no_such_mentee = refusal(404, "learning.no_such_mentee");
 const AssignBody = z.object({
   title: z
-    .string({ error: "must be text." })
+    .string({ error: "request.expected_text" })
     .transform((s) => s.trim())
-    .refine(visible_at_least(1), { error: "cannot be empty." })
+    .refine(visible_at_least(1), { error: "learning.title_empty" })
     .refine(units_at_most(LEARNING_TITLE_MAX), {
-      error: `must be at most ${LEARNING_TITLE_MAX} characters.`,
+      error: "request.too_big_string",
+      params: { limit: LEARNING_TITLE_MAX },
     }),
   url: z
     .string({ error: URL_MSG })
     .transform((s) => s.trim())
-    .refine(units_at_most(LEARNING_URL_MAX), { error: `must be at most ${LEARNING_URL_MAX} characters.` })
+    .refine(units_at_most(LEARNING_URL_MAX), {
+      error: "request.too_big_string",
+      params: { limit: LEARNING_URL_MAX },
+    })
     .refine(is_https_url, { error: URL_MSG }),
 });
 
@@ -46,7 +52,7 @@ export const learning_routes = [
     handler: async ({ ctx, db, caller, params, body }) => {
       const item = await find_learning(db, params.id);
       if (!item || item.mentee_id !== caller.user_id) {
-        throw not_found("There is no learning item of yours with this id.");
+        throw no_item();
       }
       return ok(await set_learning_done(db, item.id, body.done, ctx.now()));
     },
@@ -59,7 +65,7 @@ export const learning_routes = [
     body: AssignBody,
     handler: async ({ ctx, db, caller, person, body }) => {
       const mentee = await find_person(db, person.id);
-      if (!mentee) throw not_found("There is no such mentee.");
+      if (!mentee) throw no_such_mentee();
       const item = await assign_learning(
         db,
         {

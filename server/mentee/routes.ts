@@ -4,7 +4,7 @@
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
 import { TIER1_MAX_MINUTES, TIER1_MIN_MINUTES, TIER1_TARGET_MINUTES } from "../../app/core/contract.ts";
-import { not_found, unprocessable } from "../http/errors.ts";
+import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { account_created_at, person_of } from "../people/store.ts";
@@ -28,7 +28,10 @@ import {
 
 const EntryParams = z.object({ id: z.string().min(1).max(100) });
 
-const MINUTES_MSG = `must be a whole number of minutes from ${TIER1_MIN_MINUTES} to ${TIER1_MAX_MINUTES}.`;
+const MINUTES_MSG = message("tier1.tier1_minutes", { min: TIER1_MIN_MINUTES, max: TIER1_MAX_MINUTES });
+const DAYS_MSG = message("tier1.tier1_days", { max: TIER1_MAX_DAYS });
+const no_entry = refusal(404, "tier1.no_entry");
+const not_undoable = refusal(422, "tier1.not_undoable");
 
 const Tier1Body = z.object({
   minutes: z
@@ -37,25 +40,18 @@ const Tier1Body = z.object({
     .min(TIER1_MIN_MINUTES, { error: MINUTES_MSG })
     .max(TIER1_MAX_MINUTES, { error: MINUTES_MSG }),
   kind: z
-    .string({ error: "must be one of study, mentoring, reading or other." })
-    .refine((kind) => !is_spiritual_kind(kind), {
-      error: "spiritual practice stays on your device and is never sent to the programme.",
-      abort: true,
-    })
-    .refine(is_tier1_kind, { error: "must be one of study, mentoring, reading or other." }),
-  on_date: z.string({ error: "must be a date written YYYY-MM-DD." }).refine(is_date, {
-    error: "must be a date written YYYY-MM-DD.",
-  }),
+    .string({ error: "tier1.tier1_kind" })
+    .refine((kind) => !is_spiritual_kind(kind), { error: "tier1.spiritual_stays", abort: true })
+    .refine(is_tier1_kind, { error: "tier1.tier1_kind" }),
+  on_date: z.string({ error: "request.date" }).refine(is_date, { error: "request.date" }),
 });
 
 const DaysQuery = z.object({
   days: z
-    .string({ error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.` })
-    .regex(/^\d{1,2}$/, { error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.` })
+    .string({ error: DAYS_MSG })
+    .regex(/^\d{1,2}$/, { error: DAYS_MSG })
     .transform(Number)
-    .refine((n) => n >= 1 && n <= TIER1_MAX_DAYS, {
-      error: `must be a whole number of days from 1 to ${TIER1_MAX_DAYS}.`,
-    }),
+    .refine((n) => n >= 1 && n <= TIER1_MAX_DAYS, { error: DAYS_MSG }),
 });
 
 export const mentee_routes = [
@@ -101,21 +97,13 @@ export const mentee_routes = [
       const today = date_in_zone(ctx.now(), caller.time_zone);
       const latest = latest_tier1_date(today);
       if (body.on_date > latest) {
-        throw unprocessable([
-          {
-            msg: `on_date: ${body.on_date} has not come yet; Tier I minutes can be logged up to ${latest}.`,
-            loc: ["on_date"],
-          },
-        ]);
+        throw invalid_fields([problem(["on_date"], "tier1.tier1_not_yet", { date: body.on_date, latest })]);
       }
       const created_at = await account_created_at(db, caller.user_id);
       const earliest = created_at ? earliest_record_date(created_at, caller.time_zone) : latest;
       if (body.on_date < earliest) {
-        throw unprocessable([
-          {
-            msg: `on_date: ${body.on_date} is before this account began; Tier I minutes can be logged from ${earliest}.`,
-            loc: ["on_date"],
-          },
+        throw invalid_fields([
+          problem(["on_date"], "tier1.tier1_before_account", { date: body.on_date, earliest }),
         ]);
       }
       return created(await insert_tier1_entry(db, caller.user_id, body, ctx.now()));
@@ -146,9 +134,9 @@ export const mentee_routes = [
       const entry = await own_tier1_entry(db, caller.user_id, params.id);
       // A replay of a delete that went through answers its first answer (its key); without one, a gone entry
       // and another person's are the same 404.
-      if (!entry) throw not_found("There is no Tier I entry of yours with this id.");
+      if (!entry) throw no_entry();
       if (!tier1_entry_undoable(entry.on_date, date_in_zone(ctx.now(), caller.time_zone))) {
-        throw unprocessable("Only today's and yesterday's Tier I entries can be taken back.");
+        throw not_undoable();
       }
       await delete_tier1_entry(db, caller.user_id, entry.id);
       return no_content();

@@ -268,7 +268,7 @@ describe("POST /milestones", () => {
 
     const wrong = await send("tier3_open");
     expect(wrong.statusCode).toBe(422);
-    expect(wrong.json().detail).toMatch(/stabilized; Gil is at fueling/);
+    expect(wrong.json().detail).toMatch(/Stabilized; Gil is at Tier I: fueling/);
     expect((await send("stabilized")).statusCode).toBe(204);
     let r = await record();
     expect(r.path).toEqual({ current_stage: "stabilized", cadence: "weekly" });

@@ -14,7 +14,12 @@ import { domain_problems } from "../checks/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
 import { first_contact_day } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { not_found, unprocessable } from "../http/errors.ts";
+import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
+import { text } from "../i18n/say.ts";
+import { not_your_mentee } from "../matches/access.ts";
+
+const milestone_stage = refusal(422, "record.milestone_stage");
+
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { mentor_gates_done, mentor_lapsed_gates } from "../matches/store.ts";
@@ -40,14 +45,10 @@ import {
 export const CONTACT_MIN_MINUTES = 1;
 export const CONTACT_MAX_MINUTES = 600;
 
-const MINUTES_MSG = `must be a whole number of minutes from ${CONTACT_MIN_MINUTES} to ${CONTACT_MAX_MINUTES}.`;
+const MINUTES_MSG = message("record.contact_minutes", { min: CONTACT_MIN_MINUTES, max: CONTACT_MAX_MINUTES });
 const ContactBody = z.object({
-  date: z.string({ error: "must be a date written YYYY-MM-DD." }).refine(is_date, {
-    error: "must be a date written YYYY-MM-DD.",
-  }),
-  mode: z.enum(["in_person", "phone", "video", "message"], {
-    error: "must be one of in_person, phone, video or message.",
-  }),
+  date: z.string({ error: "request.date" }).refine(is_date, { error: "request.date" }),
+  mode: z.enum(["in_person", "phone", "video", "message"], { error: "request.one_of" }),
   minutes: z
     .number({ error: MINUTES_MSG })
     .int({ error: MINUTES_MSG })
@@ -55,21 +56,21 @@ const ContactBody = z.object({
     .max(CONTACT_MAX_MINUTES, { error: MINUTES_MSG }),
 });
 
-const REASON_MSG = `must be a reason of ${REASON_MIN} to ${REASON_MAX} characters; your mentee can read it.`;
+const REASON_MSG = message("record.milestone_reason", { min: REASON_MIN, max: REASON_MAX });
 const MilestoneBody = z.object({
   kind: z.enum(MILESTONE_KINDS as [MilestoneKind, ...MilestoneKind[]], {
-    error: `must be one of ${MILESTONE_KINDS.join(", ")}.`,
+    error: "request.one_of",
   }),
   reason: z
     .string({ error: REASON_MSG })
     .transform((s) => s.trim())
     .refine((s) => visible_at_least(REASON_MIN)(s) && units_at_most(REASON_MAX)(s), { error: REASON_MSG }),
-  confirm: z.literal(true, { error: "must be true: a milestone is recorded only once confirmed." }),
+  confirm: z.literal(true, { error: "record.confirm_milestone" }),
 });
 
 const RecordParams = z.object({ id: z.string().min(1).max(100) });
 
-const NOT_YOURS = "No mentee of yours has this id.";
+const NOT_YOURS = not_your_mentee;
 
 /** The caller's match with the mentee the guard has let through, with what the mentor's pages need. */
 async function match_with(db: Db, caller: Caller, mentee_id: string): Promise<MentorMatch> {
@@ -78,7 +79,7 @@ async function match_with(db: Db, caller: Caller, mentee_id: string): Promise<Me
     { id: caller.user_id, programme_id: caller.programme_id },
     mentee_id,
   );
-  if (!match) throw not_found(NOT_YOURS);
+  if (!match) throw NOT_YOURS();
   return match;
 }
 
@@ -148,23 +149,15 @@ export const mentor_routes = [
     handler: async ({ ctx, db, caller, person, body }) => {
       const latest = add_days(date_in_zone(ctx.now(), caller.time_zone), 1);
       if (body.date > latest) {
-        throw unprocessable([
-          {
-            msg: `date: ${body.date} has not come yet; a contact can be logged up to ${latest}.`,
-            loc: ["date"],
-          },
-        ]);
+        throw invalid_fields([problem(["date"], "record.contact_not_yet", { date: body.date, latest })]);
       }
-      if (person.self) throw not_found(NOT_YOURS);
+      if (person.self) throw NOT_YOURS();
       const match = await match_in_programme(db, caller.programme_id, person.match_id);
       const began = match?.confirmed_at ?? match?.proposed_at;
       const earliest = began ? first_contact_day(began, caller.time_zone) : null;
       if (earliest !== null && body.date < earliest) {
-        throw unprocessable([
-          {
-            msg: `date: ${body.date} is before this match began; a contact can be logged from ${earliest}.`,
-            loc: ["date"],
-          },
+        throw invalid_fields([
+          problem(["date"], "record.contact_before_match", { date: body.date, earliest }),
         ]);
       }
       const contact = await insert_contact(
@@ -192,7 +185,7 @@ export const mentor_routes = [
     body: WeekReadsBody,
     handler: async ({ ctx, db, caller, person, body }) => {
       const problems = domain_problems(body.domains, false);
-      if (problems.length > 0) throw unprocessable(problems);
+      if (problems.length > 0) throw invalid_fields(problems);
       const match = await match_with(db, caller, person.id);
       // A day of slack on either side's calendar: the week in use is the mentee's, the device is the mentor's.
       const now = ctx.now();
@@ -201,7 +194,7 @@ export const mentor_routes = [
         .sort()
         .pop() as string;
       if (body.week > latest) {
-        throw unprocessable([{ msg: `week: ${body.week} has not begun yet.`, loc: ["week"] }]);
+        throw invalid_fields([problem(["week"], "record.week_not_begun", { week: body.week })]);
       }
       const note = await save_mentor_note(
         db,
@@ -234,10 +227,13 @@ export const mentor_routes = [
       const effect = milestone_effect(body.kind, from);
       if (!effect) {
         const allowed = MILESTONE_FROM[body.kind];
-        throw unprocessable(
-          `This milestone can only be recorded from the stage${allowed.length > 1 ? "s" : ""} ` +
-            `${allowed.join(" or ")}; ${match.mentee.display_name} is at ${from}.`,
-        );
+        const stages = allowed.map((stage) => text(`record.stage_${stage}`));
+        throw milestone_stage({
+          n: stages.length,
+          stages: stages.reduce((first, last) => text("session.either", { first, last })),
+          name: match.mentee.display_name,
+          stage: text(`record.stage_${from}`),
+        });
       }
       await record_milestone(
         db,

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { CadenceDecision } from "../../app/core/contract.ts";
 import { REVIEW_NOTE_MAX } from "../../app/core/contract.ts";
-import { not_found, unprocessable } from "../http/errors.ts";
+import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { find_person, stage_of } from "../people/store.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
@@ -11,20 +11,22 @@ import { utc_month } from "../shared/time.ts";
 import { accepted_months, CADENCE_DECISIONS, is_cadence_decision } from "./rules.ts";
 import { reviews_of, save_mentee_side, save_mentor_side } from "./store.ts";
 
-const CADENCE_MSG = `must be one of ${CADENCE_DECISIONS.join(", ")}.`;
+const CADENCE_MSG = message("review.cadence", { choices: CADENCE_DECISIONS.join(", ") });
+const no_such_mentee = refusal(404, "review.no_such_mentee");
 
 const ReviewBody = z.object({
-  month: z.string({ error: "must be a month written YYYY-MM." }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, {
-    error: "must be a month written YYYY-MM.",
-  }),
+  month: z.string({ error: "review.month" }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: "review.month" }),
   cadence: z
     .string({ error: CADENCE_MSG })
     .refine(is_cadence_decision, { error: CADENCE_MSG })
     .transform((c) => c as CadenceDecision),
   note: z
-    .string({ error: "must be text or null." })
+    .string({ error: "request.text_or_null" })
     .transform(blank_as_empty)
-    .refine(units_at_most(REVIEW_NOTE_MAX), { error: `must be at most ${REVIEW_NOTE_MAX} characters.` })
+    .refine(units_at_most(REVIEW_NOTE_MAX), {
+      error: "request.too_big_string",
+      params: { limit: REVIEW_NOTE_MAX },
+    })
     .nullable()
     .optional(),
 });
@@ -48,9 +50,7 @@ export const reviews_routes = [
     handler: async ({ ctx, db, caller, person, body }) => {
       const now = ctx.now();
       if (!accepted_months(now).includes(body.month)) {
-        throw unprocessable([
-          { msg: `month: reviews are filed under the current month, ${utc_month(now)}.`, loc: ["month"] },
-        ]);
+        throw invalid_fields([problem(["month"], "review.current_month", { month: utc_month(now) })]);
       }
       const save = { month: body.month, cadence: body.cadence, note: body.note ? body.note : null };
       if (person.self) {
@@ -58,7 +58,7 @@ export const reviews_routes = [
         return no_content();
       }
       const mentee = await find_person(db, person.id);
-      if (!mentee) throw not_found("There is no such mentee.");
+      if (!mentee) throw no_such_mentee();
       const { stage } = await stage_of(db, mentee.id);
       await save_mentor_side(
         db,
