@@ -141,20 +141,21 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("the first start of the real 
     await server.start();
     const running = `Corvana is running at http://127.0.0.1:${port}\n`;
     while (!server.output.includes(running)) await new Promise((r) => setTimeout(r, 20));
-    const at_start = server.output;
-    // Only the requests this test makes come after it.
+    const at_start = server.output.slice(0, server.output.indexOf(running) + running.length);
     const block = at_start.slice(at_start.indexOf('first-start accounts of "'));
     expect(block).toMatch(
       /^first-start accounts of "[^"]+":\n( {2}\w+ +user name: \S+\n){4}Give each a first password with: npm run admin -- reset-password USER_NAME\nCorvana is running at http:\/\/127\.0\.0\.1:\d+\n$/,
     );
-    const health_checks = at_start.split("GET /api/v1/health 200").length - 1;
-    for (let i = 0; i < 3; i++) await fetch(`http://127.0.0.1:${port}/api/v1/health`);
-    while (server.output.split("GET /api/v1/health 200").length - 1 < health_checks + 3) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    // Only request lines follow: the start's own health check may still be finishing its line, then the
+    // three requests of this test.
+    const path = "/api/v1/nothing-at-this-address";
+    const ours = () => server.output.slice(at_start.length).split(`GET ${path} 404`).length - 1;
+    for (let i = 0; i < 3; i++) await fetch(`http://127.0.0.1:${port}${path}`);
+    while (ours() < 3) await new Promise((r) => setTimeout(r, 20));
     const after = server.output.slice(at_start.length).split("\n").filter(Boolean);
-    expect(after).toHaveLength(3);
-    for (const line of after)
-      expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/api\/v1\/health 200 \d+ ms$/);
+    for (const line of after) {
+      expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/api\/v1\/[\w-]+ (200|404) \d+ ms$/);
+    }
+    expect(after.filter((line) => line.includes(path))).toHaveLength(3);
   }, 60_000);
 });
