@@ -87,12 +87,11 @@ export const threads_routes = [
       if (!access.post) throw refused(403, text(post_refusal(match.status, caller.role)));
       const sender = caller.role as "mentor" | "mentee" | "coordinator";
       const now = ctx.now();
-      const people = await match_people(db, match);
-      const off_hours = message_off_hours(
-        sender,
-        { mentor: people.mentor.zone, mentee: people.mentee.zone },
-        now,
-      );
+      const { programme_zone, mentor, mentee } = await match_people(db, match);
+      // A member who has just deleted their account has ended the match under this request.
+      if (mentor === null || mentee === null) throw refused(403, text(post_refusal("ended", caller.role)));
+      const people = { programme_zone, mentor, mentee };
+      const off_hours = message_off_hours(sender, { mentor: mentor.zone, mentee: mentee.zone }, now);
       const flag = off_hours
         ? {
             programme_id: caller.programme_id,

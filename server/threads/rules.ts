@@ -40,17 +40,22 @@ interface Member {
  */
 export function thread_others(
   reader_id: string,
-  people: { mentor: Member; mentee: Member },
+  people: { mentor: Member | null; mentee: Member | null },
   at: Date,
 ): { display_name: string; role: "mentor" | "mentee"; off_hours: boolean; local_time: string }[] {
-  return (["mentor", "mentee"] as const)
-    .filter((role) => people[role].id !== reader_id)
-    .map((role) => ({
-      display_name: people[role].display_name,
-      role,
-      off_hours: is_off_hours(at, people[role].zone),
-      local_time: clock_in_zone(at, people[role].zone),
-    }));
+  // A member who deleted their account is no one to warn about.
+  return (["mentor", "mentee"] as const).flatMap((role) => {
+    const member = people[role];
+    if (member === null || member.id === reader_id) return [];
+    return [
+      {
+        display_name: member.display_name,
+        role,
+        off_hours: is_off_hours(at, member.zone),
+        local_time: clock_in_zone(at, member.zone),
+      },
+    ];
+  });
 }
 
 /** The day a system case belongs to: the programme's date, so one lead sees one case per match per day. */

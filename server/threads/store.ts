@@ -6,10 +6,17 @@ import { new_id } from "../db/ids.ts";
 import type { MatchRow } from "../db/schema.ts";
 import { effective_zone } from "../shared/time.ts";
 
+export interface MatchPerson {
+  id: string;
+  display_name: string;
+  zone: string;
+}
+
+/** A member who deleted their account is null: an ended match keeps its thread without them. */
 export interface MatchPeople {
   programme_zone: string;
-  mentor: { id: string; display_name: string; zone: string };
-  mentee: { id: string; display_name: string; zone: string };
+  mentor: MatchPerson | null;
+  mentee: MatchPerson | null;
 }
 
 /** Both members of a match being posted to: only a live match takes messages, and a live match has both. */
@@ -17,8 +24,8 @@ export async function match_people(db: Db, match: MatchRow): Promise<MatchPeople
   const row = await db
     .selectFrom("matches")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
-    .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
-    .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .leftJoin("users as mentor", "mentor.id", "matches.mentor_id")
+    .leftJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .select([
       "programmes.time_zone as programme_zone",
       "mentor.id as mentor_id",
@@ -32,16 +39,22 @@ export async function match_people(db: Db, match: MatchRow): Promise<MatchPeople
     .executeTakeFirstOrThrow();
   return {
     programme_zone: effective_zone(row.programme_zone),
-    mentor: {
-      id: row.mentor_id,
-      display_name: row.mentor_name,
-      zone: effective_zone(row.mentor_zone, row.programme_zone),
-    },
-    mentee: {
-      id: row.mentee_id,
-      display_name: row.mentee_name,
-      zone: effective_zone(row.mentee_zone, row.programme_zone),
-    },
+    mentor:
+      row.mentor_id === null
+        ? null
+        : {
+            id: row.mentor_id,
+            display_name: row.mentor_name ?? "",
+            zone: effective_zone(row.mentor_zone, row.programme_zone),
+          },
+    mentee:
+      row.mentee_id === null
+        ? null
+        : {
+            id: row.mentee_id,
+            display_name: row.mentee_name ?? "",
+            zone: effective_zone(row.mentee_zone, row.programme_zone),
+          },
   };
 }
 
