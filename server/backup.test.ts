@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -119,6 +120,8 @@ describe.skipIf(ON_POSTGRES)("a backup of the SQLite file during a burst of writ
     const ended = performance.now();
     expect(taken.out).toMatch(/integrity_check ok, migration \d{4}_/);
     expect(taken.code).toBe(0);
+    // Every person's records: readable by the operator's account only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     // The writes went on around the backup, so the restore below has something to undo.
     await until(() => acked.filter((write) => write.at > ended).length >= 20);
     writing = false;
@@ -295,6 +298,7 @@ describe("a backup of a PostgreSQL database", () => {
         await backup(t.settings, file, { out: (line) => lines.push(line) });
         expect(lines[0]).toMatch(/^Running: pg_dump --format=custom --file /);
         expect(readFileSync(file).subarray(0, 5).toString()).toBe("PGDMP");
+        expect(statSync(file).mode & 0o777).toBe(0o600);
         await run(`create database ${restored_name}`);
         const target = new URL(server_url);
         target.pathname = `/${restored_name}`;

@@ -163,8 +163,14 @@ async function backup_postgres(database_url: string, target: string, io: BackupI
 
 export async function backup(settings: BackupSettings, file: string, io: BackupIo): Promise<void> {
   const target = new_file(file);
-  if (settings.database_url) await backup_postgres(settings.database_url, target, io);
-  else await backup_sqlite(settings, target, io);
+  // Every file the backup makes (pg_dump's too) is its owner's alone from the moment it exists.
+  const umask = process.umask(0o077);
+  try {
+    if (settings.database_url) await backup_postgres(settings.database_url, target, io);
+    else await backup_sqlite(settings, target, io);
+  } finally {
+    process.umask(umask);
+  }
 }
 
 /** 2030-01-15T15-00-00: a file name part that sorts by time. */

@@ -137,6 +137,8 @@ describe.runIf(ON_POSTGRES && HAS_NGINX)("two instances behind nginx", () => {
       expect(String(answer.headers.server)).not.toMatch(/\d/);
     }
     expect(asset.headers["cache-control"]).toContain("immutable");
+    // The instances' numbers are not reachable from outside.
+    expect((await send("GET", "/metrics")).status).toBe(404);
     const plain = await fetch(`http://127.0.0.1:${balancer.http_port}/#/login`, { redirect: "manual" });
     expect(plain.status).toBe(301);
     expect(plain.headers.get("location")).toMatch(/^https:\/\//);
