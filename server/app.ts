@@ -279,14 +279,14 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
         ],
         censor: "[redacted]",
       },
-      // The request line names the route and the client address, never the client's port: the port tells
-      // one connection from another and would tie the requests of one session together.
+      // The request line names the route, never the client: no address (with the time of a sign-in it would
+      // tie a person to the network they used, and so to anything else sent from there, an anonymous worry
+      // included) and no port (which tells one connection from another and ties a session's requests together).
       serializers: {
         req: (request) => ({
           method: request.method,
           url: request.url,
           host: request.host,
-          remoteAddress: request.ip,
         }),
       },
     },
