@@ -2,9 +2,10 @@
 import { build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { DatabaseStartError, type Db, open_checked_database } from "./db/connection.ts";
+import { DatabaseStartError, type Db, open_checked_database, sqlite_path } from "./db/connection.ts";
 import { hold_data_dir } from "./db/holder.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
+import { start_read_workers } from "./db/off-thread.ts";
 import { start_demo_copy_purge_job } from "./jobs/demo-copy-purge.ts";
 import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_limits_purge_job } from "./jobs/limits-purge.ts";
@@ -43,6 +44,11 @@ async function main(): Promise<void> {
   let first_start = "";
   await seed_if_empty(db, settings, now(), { print: (text) => (first_start += text) });
 
+  // On SQLite the whole-programme reads run in worker threads; PostgreSQL already reads elsewhere.
+  const stop_readers = settings.database_url
+    ? async () => {}
+    : start_read_workers(db, new URL("./read-worker-start.mjs", import.meta.url), sqlite_path(settings));
+
   const ctx: AppContext = { db, settings, now };
   const app = await build_app(ctx);
   try {
@@ -78,6 +84,7 @@ async function main(): Promise<void> {
     copies.stop();
     try {
       await app.close();
+      await stop_readers();
       await db.destroy();
     } finally {
       hold?.release();

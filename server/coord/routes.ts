@@ -7,8 +7,9 @@ import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
 import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
 import { CaseBody, change_case } from "../cases/change.ts";
 import { list_cases } from "../cases/store.ts";
+import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
-import { created, no_content, ok, route } from "../http/route.ts";
+import { created, no_content, ok, ok_json_text, route } from "../http/route.ts";
 import { case_access_record } from "../matches/case-reads.ts";
 import { programme_zone } from "../people/store.ts";
 import { LANGUAGES } from "../shared/profile.ts";
@@ -66,13 +67,34 @@ const GateBody = z
 
 const COORDINATOR = ["coordinator"] as const;
 
+// The reads of the whole programme, off the request thread where the engine allows (db/off-thread.ts).
+type ProgrammeAt = { programme_id: string; now: string };
+const at = (programme_id: string, now: Date): ProgrammeAt => ({ programme_id, now: now.toISOString() });
+const totals_read = off_thread_read("coord.totals", async (db, a: ProgrammeAt) =>
+  programme_totals(await totals_facts(db, a.programme_id, new Date(a.now))),
+);
+const board_read = off_thread_read("coord.board", (db, a: ProgrammeAt) =>
+  matching_board(db, a.programme_id, new Date(a.now)),
+);
+const mentors_read = off_thread_read("coord.mentors", async (db, a: ProgrammeAt) => {
+  const now = new Date(a.now);
+  const [mentors, zone] = await Promise.all([
+    list_mentors(db, a.programme_id, now),
+    programme_zone(db, a.programme_id),
+  ]);
+  return { mentors, today: date_in_zone(now, zone) };
+});
+const worries_read = off_thread_read("coord.lead_worries", async (db, a: ProgrammeAt) => ({
+  worries: await list_cases(db, a.programme_id, new Date(a.now), "coordinators"),
+}));
+
 export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/overview",
     roles: COORDINATOR,
-    handler: async ({ ctx, db, caller }) =>
-      ok(programme_totals(await totals_facts(db, caller.programme_id, ctx.now()))),
+    handler: async ({ ctx, caller }) =>
+      ok_json_text(await totals_read(ctx, at(caller.programme_id, ctx.now()))),
   }),
 
   route({
@@ -115,13 +137,8 @@ export const coord_routes = [
     path: "/coord/mentors",
     roles: COORDINATOR,
     // With the programme's today: the day a tick is dated with unless changed, whatever the device's zone.
-    handler: async ({ ctx, db, caller }) => {
-      const [mentors, zone] = await Promise.all([
-        list_mentors(db, caller.programme_id, ctx.now()),
-        programme_zone(db, caller.programme_id),
-      ]);
-      return ok({ mentors, today: date_in_zone(ctx.now(), zone) });
-    },
+    handler: async ({ ctx, caller }) =>
+      ok_json_text(await mentors_read(ctx, at(caller.programme_id, ctx.now()))),
   }),
 
   route({
@@ -143,7 +160,8 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/matches",
     roles: COORDINATOR,
-    handler: async ({ ctx, db, caller }) => ok(await matching_board(db, caller.programme_id, ctx.now())),
+    handler: async ({ ctx, caller }) =>
+      ok_json_text(await board_read(ctx, at(caller.programme_id, ctx.now()))),
   }),
 
   route({
@@ -177,8 +195,8 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/lead-worries",
     roles: COORDINATOR,
-    handler: async ({ ctx, db, caller }) =>
-      ok({ worries: await list_cases(db, caller.programme_id, ctx.now(), "coordinators") }),
+    handler: async ({ ctx, caller }) =>
+      ok_json_text(await worries_read(ctx, at(caller.programme_id, ctx.now()))),
   }),
 
   route({
@@ -216,10 +234,10 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/export.csv",
     roles: COORDINATOR,
-    handler: async ({ ctx, db, caller }) => ({
+    handler: async ({ ctx, caller }) => ({
       status: 200,
       type: "text/csv; charset=utf-8",
-      body: totals_csv(programme_totals(await totals_facts(db, caller.programme_id, ctx.now()))),
+      body: totals_csv(JSON.parse(await totals_read(ctx, at(caller.programme_id, ctx.now())))),
     }),
   }),
 ];

@@ -102,6 +102,17 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   });
 }
 
+/**
+ * A read-only connection to the server's SQLite file, for the read workers: it can never write, and its
+ * transactions begin deferred, so they take no write lock and see one committed state.
+ */
+export function open_read_only(file: string): Db {
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true });
+  reader.pragma("busy_timeout = 5000");
+  reader.pragma("query_only = ON");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusing_statements(reader) }) });
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 
 /**

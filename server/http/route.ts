@@ -45,6 +45,12 @@ export type Answer = WriteAnswer & { type?: string };
 
 export const ok = (body: unknown): Answer => ({ status: 200, body });
 export const created = (body: unknown): Answer => ({ status: 201, body });
+/** A 200 whose JSON is written already (a read that ran off the request thread). */
+export const ok_json_text = (text: string): Answer => ({
+  status: 200,
+  type: "application/json; charset=utf-8",
+  body: text,
+});
 export const no_content = (): Answer => ({ status: 204 });
 
 /**

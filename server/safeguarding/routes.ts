@@ -2,13 +2,14 @@
 // the pause of the match a case names.
 
 import { z } from "zod";
-import type { CaseThread } from "../../app/core/contract.ts";
+import type { CaseStatus, CaseThread } from "../../app/core/contract.ts";
 import { CASE_FILTERS, PAUSE_REASON_MAX } from "../../app/core/contract.ts";
 import { CaseBody, change_case } from "../cases/change.ts";
 import { filter_statuses } from "../cases/rules.ts";
 import { find_case, list_cases } from "../cases/store.ts";
+import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
-import { no_content, ok, route } from "../http/route.ts";
+import { no_content, ok, ok_json_text, route } from "../http/route.ts";
 import { others_accesses, record_case_read } from "../matches/case-reads.ts";
 import {
   case_match_id,
@@ -48,6 +49,14 @@ const match_ended = refusal(422, "case.match_ended");
 const pause_raced = refusal(422, "case.pause_raced");
 const LEAD = ["safeguarding"] as const;
 
+/** The programme's cases of some statuses, off the request thread where the engine allows (db/off-thread.ts). */
+const cases_read = off_thread_read(
+  "safeguarding.cases",
+  async (db, a: { programme_id: string; now: string; statuses: CaseStatus[] }) => ({
+    cases: await list_cases(db, a.programme_id, new Date(a.now), "lead", { statuses: a.statuses }),
+  }),
+);
+
 export const safeguarding_routes = [
   route({
     method: "GET",
@@ -55,12 +64,14 @@ export const safeguarding_routes = [
     roles: LEAD,
     query: CasesQuery,
     // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
-    handler: async ({ ctx, db, caller, query }) =>
-      ok({
-        cases: await list_cases(db, caller.programme_id, ctx.now(), "lead", {
+    handler: async ({ ctx, caller, query }) =>
+      ok_json_text(
+        await cases_read(ctx, {
+          programme_id: caller.programme_id,
+          now: ctx.now().toISOString(),
           statuses: filter_statuses(query.status),
         }),
-      }),
+      ),
   }),
 
   route({
