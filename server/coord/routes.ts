@@ -70,13 +70,13 @@ const COORDINATOR = ["coordinator"] as const;
 // The reads of the whole programme, off the request thread where the engine allows (db/off-thread.ts).
 type ProgrammeAt = { programme_id: string; now: string };
 const at = (programme_id: string, now: Date): ProgrammeAt => ({ programme_id, now: now.toISOString() });
-const totals_read = off_thread_read("coord.totals", async (db, a: ProgrammeAt) =>
+const totals_read = off_thread_read("coord:totals", async (db, a: ProgrammeAt) =>
   programme_totals(await totals_facts(db, a.programme_id, new Date(a.now))),
 );
-const board_read = off_thread_read("coord.board", (db, a: ProgrammeAt) =>
+const board_read = off_thread_read("coord:board", (db, a: ProgrammeAt) =>
   matching_board(db, a.programme_id, new Date(a.now)),
 );
-const mentors_read = off_thread_read("coord.mentors", async (db, a: ProgrammeAt) => {
+const mentors_read = off_thread_read("coord:mentors", async (db, a: ProgrammeAt) => {
   const now = new Date(a.now);
   const [mentors, zone] = await Promise.all([
     list_mentors(db, a.programme_id, now),
@@ -84,7 +84,7 @@ const mentors_read = off_thread_read("coord.mentors", async (db, a: ProgrammeAt)
   ]);
   return { mentors, today: date_in_zone(now, zone) };
 });
-const worries_read = off_thread_read("coord.lead_worries", async (db, a: ProgrammeAt) => ({
+const worries_read = off_thread_read("coord:lead_worries", async (db, a: ProgrammeAt) => ({
   worries: await list_cases(db, a.programme_id, new Date(a.now), "coordinators"),
 }));
 

@@ -51,7 +51,7 @@ const LEAD = ["safeguarding"] as const;
 
 /** The programme's cases of some statuses, off the request thread where the engine allows (db/off-thread.ts). */
 const cases_read = off_thread_read(
-  "safeguarding.cases",
+  "safeguarding:cases",
   async (db, a: { programme_id: string; now: string; statuses: CaseStatus[] }) => ({
     cases: await list_cases(db, a.programme_id, new Date(a.now), "lead", { statuses: a.statuses }),
   }),
