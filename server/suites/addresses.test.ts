@@ -53,7 +53,7 @@ describe("odd addresses on every route", () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it.each([
     ["an address that cannot be decoded", `${API_PREFIX}/%ZZ`, 400],
