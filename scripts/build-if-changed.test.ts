@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 // @ts-expect-error: a plain script without types
 import { inputs_fingerprint, is_up_to_date, write_stamp } from "./build-if-changed.mjs";
 

@@ -1,14 +1,13 @@
 // Operator commands, run on the server's machine against the same data directory (safe while the server
 // runs: SQLite in WAL mode with a busy timeout). The result a person needs (a code, a password) is always
 // the last line, alone, so scripts can take it with `tail -n 1`.
+
 import { pathToFileURL } from "node:url";
-import { ROLES, type Role } from "../app/core/contract.ts";
+import { INVITE_DAYS, type InviteDays, ROLES, type Role } from "../app/core/contract.ts";
 import {
   code_hash,
   code_hint,
   hash_password,
-  INVITE_DAYS,
-  type InviteDays,
   invite_expiry,
   new_invite_code,
   new_temporary_password,

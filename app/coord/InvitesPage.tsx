@@ -1,8 +1,9 @@
 // Invite codes: create one for a role and a language, see it in full once, list and revoke.
+
 import { useEffect, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
-import { type Invite, type Language, ROLES, type Role } from "../core/contract.ts";
-import { format_date, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
+import { type Invite, LANGUAGES, type Language, ROLES, type Role } from "../core/contract.ts";
+import { format_date, LANGUAGE_NAMES, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
@@ -48,7 +49,7 @@ function NewInviteForm({ on_created }: { on_created: (invite: Invite) => void })
             value={language}
             onChange={(e) => set_language(e.currentTarget.value as Language)}
           >
-            {SUPPORTED_LANGUAGES.map((code) => (
+            {LANGUAGES.map((code) => (
               <option key={code} value={code}>
                 {LANGUAGE_NAMES[code]}
               </option>

@@ -1,4 +1,5 @@
 import type { SafeguardingCase } from "../core/contract.ts";
+import { CASE_NOTE_MAX } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import { CaseStatusChip } from "../safeguarding/CaseStatusChip.tsx";
 import { CaseNotes, use_case_update } from "../safeguarding/case-update.tsx";
@@ -8,8 +9,6 @@ import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { load_lead_worries, update_lead_worry } from "./api.ts";
-
-const NOTE_MAX = 500;
 
 function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
   const { note, set_note, act, save_note, busy } = use_case_update(
@@ -51,7 +50,7 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
         <TextAreaField
           id={field}
           label={translate("cases.add_note")}
-          max={NOTE_MAX}
+          max={CASE_NOTE_MAX}
           value={note}
           onValue={set_note}
         />

@@ -106,6 +106,80 @@ export const MESSAGE_MAX = 1000;
 export const LEARNING_TITLE_MAX = 200;
 export const LEARNING_URL_MAX = 2000;
 
+// Choices both sides offer and check, as tuples the server's schemas can enumerate.
+export const LANGUAGES = ["en", "ht", "fr", "es"] as const satisfies readonly Language[];
+export const AGE_BANDS = [
+  "18-24",
+  "25-34",
+  "35-44",
+  "45-54",
+  "55-64",
+  "65+",
+] as const satisfies readonly AgeBand[];
+/** The roles an invite code may open; the same four as ROLES, as a tuple to enumerate. */
+export const INVITE_ROLES = [
+  "mentee",
+  "mentor",
+  "coordinator",
+  "safeguarding",
+] as const satisfies readonly Role[];
+/** How long a new invite code stays open, in days. */
+export const INVITE_DAYS = [3, 7, 14, 30] as const;
+export type InviteDays = (typeof INVITE_DAYS)[number];
+export const CONTACT_MODES = [
+  "in_person",
+  "phone",
+  "video",
+  "message",
+] as const satisfies readonly ContactMode[];
+/** One contact lasts a whole number of minutes in this range. */
+export const CONTACT_MIN_MINUTES = 1;
+export const CONTACT_MAX_MINUTES = 600;
+/** Mentees one mentor may have at once, proposed matches included. */
+export const MATCH_CAPACITY = 3;
+/** The flags a row of the mentor's dashboard can carry, in the order a row lists them. */
+export const FLAG_CODES = [
+  "contact_overdue",
+  "check_missing",
+  "tier1_low",
+  "disorganized",
+  "goal_overdue",
+  "relapse",
+] as const;
+export type FlagCode = (typeof FLAG_CODES)[number];
+
+// Spans of time the programme counts by.
+/** A new safeguarding case is to be acknowledged within this many hours of being raised. */
+export const ACKNOWLEDGE_HOURS = 24;
+/** Messages are kept this many days, then deleted by the daily job (the device drops its copies too). */
+export const MESSAGE_RETENTION_DAYS = 90;
+/** Days between contacts at each cadence. */
+export const CONTACT_INTERVAL_DAYS: Readonly<Record<Cadence, number>> = {
+  intensive: 3,
+  weekly: 7,
+  monthly: 30,
+};
+/** Days late at which a contact reaches the coordinator (level 2). */
+export const COORDINATOR_ESCALATION_DAYS = 7;
+/** A goal is called due this many days before its date. */
+export const GOAL_SOON_DAYS = 3;
+/** The monthly review is asked for in the last this-many days of the month. */
+export const REVIEW_WINDOW_DAYS = 7;
+/** Coordinators are told of a lapsing check or training this many days before it. */
+export const LAPSE_NOTICE_DAYS = 30;
+/** A relapse milestone this many days ago or fewer still flags the mentee's row. */
+export const RELAPSE_DAYS = 30;
+/** Low Tier I days out of the window that raise the flag, and the window's length in days. */
+export const TIER1_LOW_DAYS = 5;
+export const TIER1_WINDOW_DAYS = 7;
+/** GET /tier1/log looks back at most this many days; the path page's chart shows TIER1_CHART_DAYS of them. */
+export const TIER1_MAX_DAYS = 31;
+export const TIER1_CHART_DAYS = 28;
+/** Idempotency keys are kept at least this long: the outbox may replay a write days after it was made. */
+export const KEY_RETENTION_DAYS = 7;
+/** Reminders the mentor's record of one mentee lists at the most. */
+export const PAGE_REMINDERS_MAX = 8;
+
 /** Error body of every refusal. `detail` may also be a list of `{msg}` objects. */
 export interface ErrorBody {
   detail: string | { msg?: string; [key: string]: unknown }[];

@@ -1,9 +1,11 @@
 // Texts by key in the person's language, and dates in that language's form. English ships inside the main
 // script and answers for every key; the other catalogs are separate files fetched the first time their
 // language is chosen, so a first visit on a slow phone pays only for English.
+
 import { EN } from "../i18n/en.ts";
 import { use_binding } from "./bind.ts";
 import type { Language } from "./contract.ts";
+import { LANGUAGES } from "./contract.ts";
 import { store_get, store_set } from "./store.ts";
 import { fill_text } from "./text-format.ts";
 
@@ -11,9 +13,6 @@ export { type CountChoice, count_choices } from "./text-format.ts";
 
 export type { Language };
 export type Catalog = Record<string, string>;
-
-/** Every language list on screen follows this order. */
-export const SUPPORTED_LANGUAGES: readonly Language[] = ["en", "ht", "fr", "es"];
 
 /** Each language named in itself. */
 export const LANGUAGE_NAMES: Record<Language, string> = {
@@ -51,7 +50,7 @@ let current: Language = detect_language();
 let latest_choice = 0;
 
 export function is_language(code: unknown): code is Language {
-  return typeof code === "string" && (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+  return typeof code === "string" && (LANGUAGES as readonly string[]).includes(code);
 }
 
 function own_text(catalog: Catalog | undefined, key: string): string | undefined {

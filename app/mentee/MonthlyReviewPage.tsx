@@ -1,7 +1,9 @@
 // The mentee's side of the monthly review: how the month went and how often to meet from here. The mentor
 // confirms the rhythm on their side; past months show what was agreed.
+
 import { useEffect, useState } from "preact/hooks";
 import type { CadenceDecision, MonthlyReview } from "../core/contract.ts";
+import { REVIEW_NOTE_MAX } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
@@ -16,7 +18,6 @@ import { show_toast } from "../ui/Toast.tsx";
 import { load_reviews, save_review } from "./api.ts";
 import { CADENCE_CHOICES, cadence_key, month_first_day, review_month } from "./review.ts";
 
-const NOTE_MAX = 500;
 const MONTH_FORMAT: Intl.DateTimeFormatOptions = { month: "long", year: "numeric" };
 
 export default function MonthlyReviewPage() {
@@ -55,7 +56,7 @@ export default function MonthlyReviewPage() {
             id="rv-note"
             label={translate("review.how")}
             rows={4}
-            max={NOTE_MAX}
+            max={REVIEW_NOTE_MAX}
             value={note}
             onValue={set_note}
           />

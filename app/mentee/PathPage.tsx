@@ -1,6 +1,8 @@
 // Where the mentee stands on the path, what the mentor is looking for, the last four weeks of Tier I, the
 // totals that never reset, the three tiers and every note the mentor wrote.
+
 import type { MentorWeekNote } from "../core/contract.ts";
+import { TIER1_CHART_DAYS } from "../core/contract.ts";
 import { practice_entries, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
@@ -11,7 +13,7 @@ import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { load_path, load_progress, load_tier1_days, load_weekly_view } from "./api.ts";
 import { ProgressCard, StageTrack, TiersStrip } from "./ProgressCard.tsx";
-import { CHART_DAYS, chart_days, Tier1Chart } from "./Tier1Chart.tsx";
+import { chart_days, Tier1Chart } from "./Tier1Chart.tsx";
 
 /** The notes that hold words; a note of reads alone is not listed. */
 export function written_notes(notes: readonly MentorWeekNote[]): MentorWeekNote[] {
@@ -22,7 +24,7 @@ export default function PathPage() {
   const path = load_path();
   const progress = load_progress();
   const weekly = load_weekly_view();
-  const tier1 = load_tier1_days(CHART_DAYS);
+  const tier1 = load_tier1_days(TIER1_CHART_DAYS);
   const user = current_user();
   const notes = weekly.data ? written_notes(weekly.data.mentor_notes ?? []) : [];
   const stage = path.data?.current_stage;

@@ -1,11 +1,9 @@
 // The last four weeks of Tier I as bars against the daily target: the minutes the programme holds, and on
 // top, in a lighter tone, the spiritual minutes this device keeps (they never leave it). The same figures
 // stand in a table for screen readers.
+import { TIER1_CHART_DAYS, TIER1_TARGET_MINUTES } from "../core/contract.ts";
 import type { PracticeEntry } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
-
-export const CHART_DAYS = 28;
-export const TARGET_MINUTES = 120;
 
 export interface ChartDay {
   date: string;
@@ -18,7 +16,7 @@ function shift(date: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-/** The `CHART_DAYS` days up to `today`, oldest first, with each day's minutes from both sources. */
+/** The `TIER1_CHART_DAYS` days up to `today`, oldest first, with each day's minutes from both sources. */
 export function chart_days(
   server_days: readonly { date: string; minutes: number }[],
   practice: readonly PracticeEntry[],
@@ -26,7 +24,7 @@ export function chart_days(
 ): ChartDay[] {
   const days: ChartDay[] = [];
   const index = new Map<string, ChartDay>();
-  for (let i = CHART_DAYS - 1; i >= 0; i--) {
+  for (let i = TIER1_CHART_DAYS - 1; i >= 0; i--) {
     const day = { date: shift(today, -i), shared: 0, device: 0 };
     days.push(day);
     index.set(day.date, day);
@@ -47,7 +45,7 @@ const GAP = 2;
 const HEIGHT = 90;
 
 export function Tier1Chart({ days }: { days: ChartDay[] }) {
-  const top = Math.max(TARGET_MINUTES * 1.25, ...days.map((d) => d.shared + d.device));
+  const top = Math.max(TIER1_TARGET_MINUTES * 1.25, ...days.map((d) => d.shared + d.device));
   const y = (minutes: number) => HEIGHT - (minutes / top) * HEIGHT;
   const width = days.length * (BAR + GAP);
   return (
@@ -77,11 +75,11 @@ export function Tier1Chart({ days }: { days: ChartDay[] }) {
             </g>
           );
         })}
-        <line class="target" x1={0} x2={width} y1={y(TARGET_MINUTES)} y2={y(TARGET_MINUTES)} />
+        <line class="target" x1={0} x2={width} y1={y(TIER1_TARGET_MINUTES)} y2={y(TIER1_TARGET_MINUTES)} />
       </svg>
       <figcaption class="small muted">
         <span class="key shared" /> {translate("path.chart_shared")} <span class="key device" />{" "}
-        {translate("path.chart_device")} · {translate("path.chart_target", { n: TARGET_MINUTES })}
+        {translate("path.chart_device")} · {translate("path.chart_target", { n: TIER1_TARGET_MINUTES })}
       </figcaption>
       <table class="sr">
         <caption>{translate("path.chart_title")}</caption>

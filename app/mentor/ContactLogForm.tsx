@@ -1,7 +1,9 @@
 // The contact tab: that a contact took place, when, how and how long; never what was said. Saved offline it
 // waits in the outbox under its own key.
+
 import { useState } from "preact/hooks";
 import type { ContactMode } from "../core/contract.ts";
+import { CONTACT_MAX_MINUTES, CONTACT_MODES } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
@@ -10,9 +12,6 @@ import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { log_contact } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-
-export const CONTACT_MODES: readonly ContactMode[] = ["in_person", "phone", "video", "message"];
-export const CONTACT_MAX_MINUTES = 600;
 
 /** The limits the form's fields carry: a date not after today, a whole number of minutes from 1 to 600. */
 export function contact_fields_ok(date: string, minutes: string, today: string): boolean {

@@ -1,7 +1,9 @@
 // Moving a mentee along the path: one button per milestone, enabled only from the stages it may be recorded
 // from, each confirmed in a sheet with a reason the mentee can read.
+
 import { useState } from "preact/hooks";
 import type { MilestoneKind } from "../core/contract.ts";
+import { REASON_MAX, REASON_MIN } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -11,9 +13,7 @@ import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { record_milestone } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-import { MILESTONE_KINDS, milestone_enabled, REASON_MIN } from "./record.ts";
-
-const REASON_MAX = 500;
+import { MILESTONE_KINDS, milestone_enabled } from "./record.ts";
 
 export function MilestonesTab({ record, done, paused }: TabProps) {
   const [open, set_open] = useState<MilestoneKind | null>(null);

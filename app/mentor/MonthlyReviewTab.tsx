@@ -1,8 +1,10 @@
 // The mentor's side of the month's review: a view of the month and the rhythm agreed together. The mentor's
 // choice is the one that counts, so nothing is sent before the month's record has loaded (an early save would
 // replace the stored view with an empty one) unless the load failed and the tab says that saving replaces it.
+
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { CadenceDecision } from "../core/contract.ts";
+import { REVIEW_NOTE_MAX } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { CADENCE_CHOICES, cadence_key, review_month } from "../mentee/review.ts";
 import { Card } from "../ui/Card.tsx";
@@ -13,8 +15,6 @@ import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_reviews, save_review } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-
-const NOTE_MAX = 500;
 
 export function MonthlyReviewTab({ id, paused }: TabProps) {
   const res = load_reviews(id);
@@ -64,7 +64,7 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
           id="rv-view"
           label={translate("review.mentor_how")}
           rows={3}
-          max={NOTE_MAX}
+          max={REVIEW_NOTE_MAX}
           value={view}
           onValue={set_view}
         />

@@ -1,7 +1,14 @@
 // The mentor's own read of the seven areas for this week, beside the mentee's, with a note the mentee reads.
 // The spiritual area is talked about together and never rated here.
+
 import { useLayoutEffect, useState } from "preact/hooks";
-import { DOMAINS, type DomainReads, type MentorNoteBody, type MentorWeeklyView } from "../core/contract.ts";
+import {
+  DOMAINS,
+  type DomainReads,
+  type MentorNoteBody,
+  type MentorWeeklyView,
+  WEEKLY_NOTE_MAX,
+} from "../core/contract.ts";
 import { iso_week, week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { reload_after_flush, update_copy } from "../core/resource.ts";
@@ -15,8 +22,6 @@ import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_weekly_view, NOTES_PATH, save_note, weekly_view_path } from "./api.ts";
 import type { TabProps } from "./MenteeRecordPage.tsx";
-
-export const NOTE_MAX = 500;
 
 export function note_body(
   mentee_id: string,
@@ -72,7 +77,10 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
       done();
       res.reload();
     },
-    { check: () => (note.length > NOTE_MAX ? translate("common.too_long", { max: NOTE_MAX }) : null) },
+    {
+      check: () =>
+        note.length > WEEKLY_NOTE_MAX ? translate("common.too_long", { max: WEEKLY_NOTE_MAX }) : null,
+    },
   );
 
   return (
@@ -116,7 +124,7 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
             id="note-text"
             label={translate("note.note")}
             rows={3}
-            max={NOTE_MAX}
+            max={WEEKLY_NOTE_MAX}
             value={note}
             onValue={set_note}
           />

@@ -1,14 +1,11 @@
 // What the mentees dashboard works out on the device: the visible list under a filter and a sort, and the
 // reminders each card and the reminders card show. Every judgement (flags, due dates) is the server's.
-import { type MenteeRow, type ReminderItem, STAGES } from "../core/contract.ts";
+import { type MenteeRow, PAGE_REMINDERS_MAX, type ReminderItem, STAGES } from "../core/contract.ts";
 
 export type MenteeFilter = "all" | "overdue" | "missing" | "flags";
 export type MenteeSort = "due" | "name" | "stage";
 export const MENTEE_FILTERS: readonly MenteeFilter[] = ["all", "overdue", "missing", "flags"];
 export const MENTEE_SORTS: readonly MenteeSort[] = ["due", "name", "stage"];
-
-/** The reminders card shows at most this many. */
-export const PAGE_REMINDERS_MAX = 8;
 
 function passes(row: MenteeRow, filter: MenteeFilter): boolean {
   switch (filter) {

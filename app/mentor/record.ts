@@ -89,9 +89,6 @@ export function milestone_enabled(kind: MilestoneKind, stage: string): boolean {
   return from === "any" || (from as readonly string[]).includes(stage);
 }
 
-/** A reason is at least three characters once trimmed. */
-export const REASON_MIN = 3;
-
 /** The mentee's first name on goal cards: the part of the display name before the first space. */
 export function first_name(display_name: string): string {
   return display_name.split(" ")[0];

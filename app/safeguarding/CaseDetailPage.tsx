@@ -1,9 +1,11 @@
 // One case: acknowledge, resolve, escalation notes, the match of the people concerned (pause it), and that
 // match's thread to read. The case is read by its id (a resolved one opened from a link too), again after
 // every change.
+
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import type { CaseThread, SafeguardingCase } from "../core/contract.ts";
+import { CASE_NOTE_MAX, PAUSE_REASON_MAX } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import type { ResourceState } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -25,9 +27,6 @@ import { CaseStatusChip } from "./CaseStatusChip.tsx";
 import { CaseNotes, use_case_update } from "./case-update.tsx";
 import { case_heading, hours_late, hours_since, reporter_text } from "./cases.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
-
-export const NOTE_MAX = 500;
-export const REASON_MAX = 500;
 
 function MatchCard({ thread, on_pause }: { thread: ResourceState<CaseThread>; on_pause: () => void }) {
   const status = thread.data?.status;
@@ -99,7 +98,7 @@ function PauseSheet({
           <textarea
             id="pause-reason"
             rows={2}
-            maxLength={REASON_MAX}
+            maxLength={PAUSE_REASON_MAX}
             value={reason}
             onInput={(e) => set_reason(e.currentTarget.value)}
           />
@@ -203,7 +202,7 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
             <TextAreaField
               id="case-note"
               label={translate("cases.add_note")}
-              max={NOTE_MAX}
+              max={CASE_NOTE_MAX}
               value={note}
               onValue={set_note}
             />

@@ -1,8 +1,10 @@
 // The three-way thread of one match. The server decides everything here (flags, pause, who may post); the
 // page shows it, and sends one message at a time, never queued.
+
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { request } from "../core/api.ts";
 import type { MessageThread, Role, ThreadMember } from "../core/contract.ts";
+import { MESSAGE_MAX } from "../core/contract.ts";
 import { device_get, device_set } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
@@ -18,7 +20,6 @@ import { load_thread, send_message, thread_path } from "./api.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { prune_thread_copies } from "./thread-copies.ts";
 
-export const MESSAGE_MAX = 1000;
 export const BUILT_IN_RULES = [
   "msg.rule_three",
   "msg.rule_hours",

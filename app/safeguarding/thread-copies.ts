@@ -1,9 +1,9 @@
 // The device keeps a copy of each thread it loaded, for offline reading. The server deletes messages after
 // 90 days; the device must not keep them longer, on a phone that may be lost or shared.
-import type { MessageThread } from "../core/contract.ts";
-import { store_keys, store_read_json, store_remove, store_write_json } from "../core/store.ts";
 
-export const THREAD_KEEP_DAYS = 90;
+import type { MessageThread } from "../core/contract.ts";
+import { MESSAGE_RETENTION_DAYS } from "../core/contract.ts";
+import { store_keys, store_read_json, store_remove, store_write_json } from "../core/store.ts";
 
 /** Stored GET copies that hold a thread: a member's, or the lead's copy of a case's thread. */
 const THREAD_COPY = /^corv\.cache\.[^:]*:\/(?:threads\/[^/]+\/messages|safeguarding\/cases\/[^/]+\/thread)$/;
@@ -13,7 +13,7 @@ const THREAD_COPY = /^corv\.cache\.[^:]*:\/(?:threads\/[^/]+\/messages|safeguard
  * copy when it cannot be read. Run at start-up and before a thread page draws a stored copy.
  */
 export function prune_thread_copies(now: Date = new Date()): void {
-  const cutoff = now.getTime() - THREAD_KEEP_DAYS * 86_400_000;
+  const cutoff = now.getTime() - MESSAGE_RETENTION_DAYS * 86_400_000;
   for (const key of store_keys("corv.cache.")) {
     if (!THREAD_COPY.test(key)) continue;
     const copy = store_read_json<Partial<MessageThread>>(key);

@@ -1,10 +1,10 @@
 import type { Language } from "../core/contract.ts";
+import { LANGUAGES } from "../core/contract.ts";
 import {
   current_language,
   is_draft_language,
   is_language,
   LANGUAGE_NAMES,
-  SUPPORTED_LANGUAGES,
   set_language,
   translate,
   watch_language,
@@ -13,7 +13,7 @@ import { Card } from "../ui/Card.tsx";
 import { show_toast } from "../ui/Toast.tsx";
 
 /** The option text of a language: its own name, with the draft mark on every language but English. */
-export function language_option_text(code: (typeof SUPPORTED_LANGUAGES)[number]): string {
+export function language_option_text(code: (typeof LANGUAGES)[number]): string {
   const name = LANGUAGE_NAMES[code];
   return is_draft_language(code) ? `${name} · ${translate("i18n.draft_short")}` : name;
 }
@@ -53,7 +53,7 @@ export function LanguageSelect({
     <div class={inline ? "field inline" : "field"}>
       <label for={id}>{translate("settings.language")}</label>
       <select id={id} name="language" value={language} onChange={onChange}>
-        {SUPPORTED_LANGUAGES.map((code) => (
+        {LANGUAGES.map((code) => (
           <option key={code} value={code}>
             {language_option_text(code)}
           </option>

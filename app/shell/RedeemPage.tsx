@@ -1,22 +1,22 @@
 import { useState } from "preact/hooks";
 import {
+  AGE_BANDS,
   type AgeBand,
   DISPLAY_NAME_MAX,
+  LANGUAGES,
   type Language,
   REDEEM_PASSWORD_MIN,
   type RedeemBody,
   type Sex,
 } from "../core/contract.ts";
 import { device_time_zone } from "../core/device.ts";
-import { current_language, LANGUAGE_NAMES, SUPPORTED_LANGUAGES, translate } from "../core/i18n.ts";
+import { current_language, LANGUAGE_NAMES, translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { CheckField, FormError, SelectField, SubmitButton, TextField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
-
-export const AGE_BANDS: readonly AgeBand[] = ["18-24", "25-34", "35-44", "45-54", "55-64", "65+"];
 
 export function RedeemPage() {
   const [code, set_code] = useState("");
@@ -109,7 +109,7 @@ export function RedeemPage() {
             label={translate("settings.language")}
             value={language}
             onValue={set_language}
-            options={SUPPORTED_LANGUAGES.map((lang) => ({ value: lang, text: LANGUAGE_NAMES[lang] }))}
+            options={LANGUAGES.map((lang) => ({ value: lang, text: LANGUAGE_NAMES[lang] }))}
           />
           <SelectField
             id="redeem-age"

@@ -1,8 +1,16 @@
 // Ways in and out: sign-in, refresh, sign-out, invite redemption, demo entry and the password change.
+
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { type DemoSession, PASSWORD_MAX, REDEEM_PASSWORD_MIN, ROLES } from "../../app/core/contract.ts";
+import {
+  AGE_BANDS,
+  type DemoSession,
+  LANGUAGES,
+  PASSWORD_MAX,
+  REDEEM_PASSWORD_MIN,
+  ROLES,
+} from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
 import { session_ended } from "../http/guard.ts";
@@ -11,7 +19,6 @@ import { verify_access_token } from "../http/tokens.ts";
 import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
 import { observe_sign_in_refusal, type SignInRefusal } from "../shared/metrics.ts";
-import { AGE_BANDS, LANGUAGES } from "../shared/profile.ts";
 import { has_visible_text, name_characters_ok, units_at_least, units_at_most } from "../shared/text.ts";
 import { date_in_zone, effective_zone, is_known_time_zone } from "../shared/time.ts";
 import {

@@ -1,7 +1,9 @@
 // Sign-in rules: password hashing, tokens, invite codes and the attempt limits, as pure functions of their
 // inputs (and randomness). The routes and the operator command both use these.
+
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
+import type { InviteDays } from "../../app/core/contract.ts";
 import type { AttemptCheck } from "../shared/attempts.ts";
 
 /** Argon2id in the library's enum (a const enum, which isolated modules cannot read). */
@@ -142,9 +144,6 @@ export function code_hash(code: string): string {
 export function code_hint(code: string): string {
   return "…" + normalise_code(code).slice(-4);
 }
-
-export const INVITE_DAYS = [3, 7, 14, 30] as const;
-export type InviteDays = (typeof INVITE_DAYS)[number];
 
 export function invite_expiry(now: Date, days: InviteDays): string {
   return new Date(now.getTime() + days * 24 * 3600 * 1000).toISOString();

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
 // @ts-expect-error: a plain script without types
 import { nginx_binary, start_nginx } from "../../scripts/nginx.mjs";
 import { free_port, SpawnedServer } from "../spawned-server.ts";

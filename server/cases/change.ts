@@ -1,13 +1,15 @@
 // A case's update, one way for both who may make it: the lead on their cases, the coordinators on a worry
 // about the lead. The status only moves forward; a note may be added in any state.
+
 import { z } from "zod";
+import { CASE_NOTE_MAX } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { type Refusal, refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
 import { record_case_read } from "../matches/case-reads.ts";
 import { person_of } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
-import { NOTE_MAX, status_move } from "./rules.ts";
+import { status_move } from "./rules.ts";
 import { apply_case_change, type CaseReaders, find_case } from "./store.ts";
 
 export const CaseBody = z
@@ -17,7 +19,10 @@ export const CaseBody = z
       .string({ error: "request.expected_text" })
       .transform((s) => s.trim())
       .refine(visible_at_least(1), { error: "case.note_empty" })
-      .refine(units_at_most(NOTE_MAX), { error: "request.too_big_string", params: { limit: NOTE_MAX } })
+      .refine(units_at_most(CASE_NOTE_MAX), {
+        error: "request.too_big_string",
+        params: { limit: CASE_NOTE_MAX },
+      })
       .optional(),
   })
   .refine((b) => b.status !== undefined || b.escalation_note !== undefined, {

@@ -1,10 +1,7 @@
 // The rules of a safeguarding case, as pure functions of the case and "now": the lead and the coordinators
 // (who take the worries about the lead) both judge cases by these.
-import { CASE_NOTE_MAX, type CaseFilter, type CaseStatus } from "../../app/core/contract.ts";
 
-/** A new case is to be acknowledged within this many hours of being raised. */
-export const ACKNOWLEDGE_HOURS = 24;
-export const NOTE_MAX = CASE_NOTE_MAX;
+import { ACKNOWLEDGE_HOURS, type CaseFilter, type CaseStatus } from "../../app/core/contract.ts";
 
 /** True for a case still new more than 24 hours after it was raised. */
 export function acknowledge_overdue(status: CaseStatus, created_at: string, now: Date): boolean {

@@ -1,10 +1,7 @@
 // Rules of the weekly check: the seven shared areas, each with one read; the week no later than this week.
 
-import { DOMAINS, type Domain, READS, type Read, WEEKLY_NOTE_MAX } from "../../app/core/contract.ts";
+import { DOMAINS, type Domain, READS, type Read } from "../../app/core/contract.ts";
 import { type DetailItem, problem } from "../http/errors.ts";
-
-/** Notes are limited in UTF-16 code units, which is what a JavaScript string's length counts. */
-export const NOTE_MAX = WEEKLY_NOTE_MAX;
 
 function is_domain(name: string): name is Domain {
   return (DOMAINS as readonly string[]).includes(name);

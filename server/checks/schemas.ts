@@ -1,9 +1,10 @@
 // The body of a week's reads, as the mentee's check and the mentor's note both send it: the week, the reads
 // (checked against the areas by domain_problems, which names each wrong area) and the optional note.
+
 import { z } from "zod";
+import { WEEKLY_NOTE_MAX } from "../../app/core/contract.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { is_week_label } from "../shared/time.ts";
-import { NOTE_MAX } from "./rules.ts";
 
 const WEEK_MSG = "check.week_label";
 
@@ -12,7 +13,10 @@ export const WeekReadsBody = z.object({
   domains: z.unknown(),
   note: z
     .string({ error: "request.text_or_null" })
-    .refine(units_at_most(NOTE_MAX), { error: "request.too_big_string", params: { limit: NOTE_MAX } })
+    .refine(units_at_most(WEEKLY_NOTE_MAX), {
+      error: "request.too_big_string",
+      params: { limit: WEEKLY_NOTE_MAX },
+    })
     // A note nobody can see is no note.
     .transform((s) => (blank_as_empty(s) === "" ? null : s))
     .nullable()

@@ -3,13 +3,8 @@
 // mentee, the mentor and the coordinator all see the same status for the same contact.
 
 import type { Cadence, ContactStatus } from "../../app/core/contract.ts";
+import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
 import { add_days, date_in_zone, days_between } from "../shared/time.ts";
-
-export const CONTACT_INTERVAL_DAYS: Readonly<Record<Cadence, number>> = {
-  intensive: 3,
-  weekly: 7,
-  monthly: 30,
-};
 
 /** A stored cadence that is missing or unknown counts as the starting rhythm. */
 export function cadence_or_default(cadence: string | null | undefined): Cadence {
@@ -39,9 +34,6 @@ export function contact_status(due_on: string, today: string): ContactStatus {
 export function days_overdue(due_on: string, today: string): number {
   return Math.max(0, days_between(due_on, today));
 }
-
-/** Days late at which a contact reaches the coordinator (level 2). */
-export const COORDINATOR_ESCALATION_DAYS = 7;
 
 /**
  * Escalation of a late contact: none on the due day, level 0 (the mentor's nudge) from one day late,

@@ -1,15 +1,8 @@
 // The programme's invite codes, always within one programme: every function takes the caller's programme and
 // never reads or changes a row of another.
 
-import type { Invite, Language, Role } from "../../app/core/contract.ts";
-import {
-  code_hash,
-  code_hint,
-  type InviteDays,
-  invite_expiry,
-  invite_status,
-  new_invite_code,
-} from "../auth/rules.ts";
+import type { Invite, InviteDays, Language, Role } from "../../app/core/contract.ts";
+import { code_hash, code_hint, invite_expiry, invite_status, new_invite_code } from "../auth/rules.ts";
 import { type Db, is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { InviteRow } from "../db/schema.ts";

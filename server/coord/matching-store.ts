@@ -1,6 +1,8 @@
 // The matching board and the matches proposed, confirmed and ended on it, always within one programme: every
 // function takes the caller's programme and never reads or changes a row of another.
+
 import type { Id, MatchingBoard, MatchStatus, Role } from "../../app/core/contract.ts";
+import { MATCH_CAPACITY } from "../../app/core/contract.ts";
 import type { Db, Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { refusal, refused } from "../http/errors.ts";
@@ -15,7 +17,6 @@ import {
   confirm_verdict,
   end_verdict,
   LIVE_STATUSES,
-  MATCH_CAPACITY,
   pairing_refusal,
   pairing_text,
   pairing_warnings,

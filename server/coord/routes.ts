@@ -3,8 +3,14 @@
 // coordinators only and reads and changes their own programme alone.
 
 import { z } from "zod";
-import { GATES, type Gate, type Role } from "../../app/core/contract.ts";
-import { INVITE_DAYS, type InviteDays } from "../auth/rules.ts";
+import {
+  GATES,
+  type Gate,
+  INVITE_DAYS,
+  INVITE_ROLES,
+  type InviteDays,
+  LANGUAGES,
+} from "../../app/core/contract.ts";
 import { CaseBody, change_case } from "../cases/change.ts";
 import { list_cases } from "../cases/store.ts";
 import { off_thread_read } from "../db/off-thread.ts";
@@ -12,7 +18,6 @@ import { refusal } from "../http/errors.ts";
 import { created, no_content, ok, ok_json_text, route } from "../http/route.ts";
 import { case_access_record } from "../matches/case-reads.ts";
 import { programme_zone } from "../people/store.ts";
-import { LANGUAGES } from "../shared/profile.ts";
 import { date_in_zone } from "../shared/time.ts";
 import { list_mentors, set_gate } from "./gate-store.ts";
 import { create_invite, list_invites, revoke_invite } from "./invite-store.ts";
@@ -22,7 +27,6 @@ import { case_access_csv, programme_totals, totals_csv } from "./rules.ts";
 
 const Id = z.union([z.string().min(1).max(100), z.number().int().nonnegative()]).transform(String);
 
-const INVITE_ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const satisfies readonly Role[];
 const DAYS_MSG = "coord.invite_days";
 const no_lead_worry = refusal(404, "coord.no_lead_worry");
 

@@ -5,19 +5,18 @@
 import {
   type Cadence,
   type CaseAccessRecord,
+  CONTACT_INTERVAL_DAYS,
   type Gate,
+  MATCH_CAPACITY,
   type MatchStatus,
   type Sex,
   STAGES,
   type Stage,
 } from "../../app/core/contract.ts";
-import { CONTACT_INTERVAL_DAYS } from "../contacts/rules.ts";
 import { type Text, text } from "../i18n/say.ts";
 import { type ExpiringGate, is_expiring_gate, lapses_on, type VettingTerms } from "../matches/rules.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 
-/** The most proposed, active and paused matches one mentor may hold at once. */
-export const MATCH_CAPACITY = 3;
 /** Time zones further apart than this, at the time of proposing, come back as a warning. */
 export const ZONE_WARNING_HOURS = 3;
 

@@ -11,6 +11,7 @@
 
 import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import { KEY_RETENTION_DAYS } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import { is_unique_violation, type Trx } from "../db/connection.ts";
 import { observe_retry } from "../shared/metrics.ts";
@@ -20,8 +21,6 @@ const key_malformed = refusal(422, "request.idempotency_key");
 const key_reused = refusal(422, "request.idempotency_reused");
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
-/** Keys are kept at least this long: the outbox may replay a write days after it was made. */
-export const KEY_RETENTION_DAYS = 7;
 export const MAX_KEY_LENGTH = 100;
 const KEY_RE = /^[A-Za-z0-9_.:-]+$/;
 /** Stale keys are swept by whichever write comes along, at most this often per process. */

@@ -35,6 +35,7 @@ import type { AccessMode } from "../matches/rules.ts";
 import { HttpError, parse_body, type Refusal, refusal } from "./errors.ts";
 import { account_exists, type Caller, change_password_first, identify, require_role } from "./guard.ts";
 import { read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
+
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
 const only_yourself = refusal(403, "request.only_yourself");

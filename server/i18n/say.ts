@@ -1,7 +1,9 @@
 // The server's own texts in the reader's language. The four catalogs sit beside this file (en is the
 // fallback for every key) and are written in the app's format; a text is filled in only when it is sent, so
 // what the server keeps is a key and its values, never a sentence in one language.
+
 import type { Language } from "../../app/core/contract.ts";
+import { LANGUAGES } from "../../app/core/contract.ts";
 import { fill_text } from "../../app/core/text-format.ts";
 import { EN } from "./en.ts";
 import ES from "./es.json" with { type: "json" };
@@ -10,8 +12,6 @@ import HT from "./ht.json" with { type: "json" };
 
 export type { Language };
 export type Catalog = Record<string, string>;
-
-export const SERVER_LANGUAGES: readonly Language[] = ["en", "ht", "fr", "es"];
 
 export const SERVER_CATALOGS: Record<Language, Catalog> = { en: EN, ht: HT, fr: FR, es: ES };
 
@@ -73,7 +73,7 @@ export function language_from(header: string | string[] | undefined): Language {
   for (const part of value.split(",")) {
     const [range, ...params] = part.trim().split(";");
     const primary = range.trim().split("-")[0].toLowerCase();
-    if (!(SERVER_LANGUAGES as readonly string[]).includes(primary)) continue;
+    if (!(LANGUAGES as readonly string[]).includes(primary)) continue;
     let weight = 1;
     for (const param of params) {
       const [name, raw] = param.trim().split("=");

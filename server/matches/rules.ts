@@ -1,5 +1,6 @@
 // Who a mentor may reach, as pure functions of the facts: the match between them and the mentor's gates, and
 // for the requirements that lapse, the dates they were done on and the day it is now.
+import { LAPSE_NOTICE_DAYS } from "../../app/core/contract.ts";
 import { add_days, date_in_zone, days_between } from "../shared/time.ts";
 
 /** The five requirements a mentor completes before mentoring; the columns of `mentor_gates`. */
@@ -24,9 +25,6 @@ export const DEFAULT_VALID_MONTHS: Readonly<Record<ExpiringGate, number>> = {
   background_check: 36,
   safeguarding_training: 12,
 };
-
-/** Coordinators are told of a lapse this many days before it. */
-export const LAPSE_NOTICE_DAYS = 30;
 
 export function is_expiring_gate(gate: Gate): gate is ExpiringGate {
   return (EXPIRING_GATES as readonly Gate[]).includes(gate);

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import {
   DISPLAY_NAME_MAX,
+  LANGUAGES,
   NEW_PASSWORD_MIN,
   PASSWORD_MAX,
   PHONE_MAX,
@@ -15,7 +16,6 @@ import { refusal } from "../http/errors.ts";
 import { no_content, ok, route } from "../http/route.ts";
 import { account_gone, person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
-import { LANGUAGES } from "../shared/profile.ts";
 import {
   blank_as_empty,
   has_visible_text,

@@ -3,7 +3,12 @@
 
 import { z } from "zod";
 import type { TodayAnswer } from "../../app/core/contract.ts";
-import { TIER1_MAX_MINUTES, TIER1_MIN_MINUTES, TIER1_TARGET_MINUTES } from "../../app/core/contract.ts";
+import {
+  TIER1_MAX_DAYS,
+  TIER1_MAX_MINUTES,
+  TIER1_MIN_MINUTES,
+  TIER1_TARGET_MINUTES,
+} from "../../app/core/contract.ts";
 import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
@@ -15,7 +20,6 @@ import {
   is_spiritual_kind,
   is_tier1_kind,
   latest_tier1_date,
-  TIER1_MAX_DAYS,
   tier1_entry_undoable,
 } from "./rules.ts";
 import {

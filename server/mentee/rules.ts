@@ -3,9 +3,6 @@
 import { SPIRITUAL_KINDS, TIER1_KINDS, type Tier1Kind } from "../../app/core/contract.ts";
 import { add_days } from "../shared/time.ts";
 
-/** GET /tier1/log looks back at most this many days. */
-export const TIER1_MAX_DAYS = 31;
-
 export function is_spiritual_kind(kind: string): boolean {
   return (SPIRITUAL_KINDS as readonly string[]).includes(kind);
 }

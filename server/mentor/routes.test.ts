@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CascadeAnswer, MenteeRecord, MenteeRow } from "../../app/core/contract.ts";
+import { FLAG_CODES } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { add_contact, add_goal, add_match, set_cadence } from "../mentee/test-fixtures.ts";
 import { DEMO_USERNAMES, seed_demo_programme } from "../seed/index.ts";
@@ -11,7 +12,6 @@ import {
   signed_in,
   type TestApp,
 } from "../test-helpers.ts";
-import { FLAG_CODES } from "./rules.ts";
 
 // Wednesday 2025-03-12, 11:00 in New York: week 2025-W11.
 const NOW = "2025-03-12T15:00:00Z";

@@ -9,7 +9,7 @@ import type {
   MenteesAnswer,
   MilestoneKind,
 } from "../../app/core/contract.ts";
-import { REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
+import { CONTACT_MAX_MINUTES, CONTACT_MIN_MINUTES, REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
 import { first_contact_day } from "../contacts/rules.ts";
@@ -41,9 +41,6 @@ import {
   record_milestone,
   save_mentor_note,
 } from "./store.ts";
-
-export const CONTACT_MIN_MINUTES = 1;
-export const CONTACT_MAX_MINUTES = 600;
 
 const MINUTES_MSG = message("record.contact_minutes", { min: CONTACT_MIN_MINUTES, max: CONTACT_MAX_MINUTES });
 const ContactBody = z.object({

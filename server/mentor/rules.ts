@@ -4,34 +4,22 @@
 
 import {
   type Cadence,
+  type FlagCode,
   type MilestoneKind,
+  RELAPSE_DAYS,
   STAGES,
   type Stage,
+  TIER1_LOW_DAYS,
+  TIER1_WINDOW_DAYS,
   type TimelineItem,
 } from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
 import { add_days, add_weeks, days_between } from "../shared/time.ts";
 
-/** The flag codes a row can carry, in the order a row lists them. */
-export const FLAG_CODES = [
-  "contact_overdue",
-  "check_missing",
-  "tier1_low",
-  "disorganized",
-  "goal_overdue",
-  "relapse",
-] as const;
-export type FlagCode = (typeof FLAG_CODES)[number];
-
 /** A day under this many Tier I minutes counts as a low day. */
 export const TIER1_LOW_MINUTES = 60;
-/** Low days out of the window that raise the flag, and the window's length in days. */
-export const TIER1_LOW_DAYS = 5;
-export const TIER1_WINDOW_DAYS = 7;
 /** Areas read disorganized in the latest check that raise the flag. */
 export const DISORGANIZED_AREAS = 3;
-/** A relapse milestone this many days ago or fewer still flags the row. */
-export const RELAPSE_DAYS = 30;
 
 export interface FlagFacts {
   /** The mentee's today. */

@@ -14,6 +14,7 @@ import type {
   Stage,
   TimelineItem,
 } from "../../app/core/contract.ts";
+import { RELAPSE_DAYS, TIER1_WINDOW_DAYS } from "../../app/core/contract.ts";
 import { ordered_reads, stored_reads } from "../checks/rules.ts";
 import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
@@ -27,9 +28,7 @@ import {
   type DatedEvent,
   type MilestoneEffect,
   order_timeline,
-  RELAPSE_DAYS,
   row_flags,
-  TIER1_WINDOW_DAYS,
 } from "./rules.ts";
 
 /** The timeline shows this many of the latest events; older ones stay in the totals. */

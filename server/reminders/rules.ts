@@ -4,16 +4,10 @@
 // whose months are counted in UTC.
 
 import type { Gate, ReminderItem } from "../../app/core/contract.ts";
+import { ACKNOWLEDGE_HOURS, GOAL_SOON_DAYS, REVIEW_WINDOW_DAYS } from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
 import { effective_followup_state, type GoalFacts, type ReviewWindow } from "../people/rules.ts";
 import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
-
-/** A goal is called due this many days before its date. */
-export const GOAL_SOON_DAYS = 3;
-/** The monthly review is asked for in the last this-many days of the month. */
-export const REVIEW_WINDOW_DAYS = 7;
-/** A new safeguarding case is to be acknowledged within this many hours. */
-export const ACKNOWLEDGE_HOURS = 24;
 
 /** The month's last day while the review is being asked for, else null. */
 export function review_due_on(window: ReviewWindow): string | null {

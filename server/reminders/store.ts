@@ -1,13 +1,8 @@
 // Gathers the facts each role's reminders are made from, a few batched queries per list.
 
 import type { ReminderItem } from "../../app/core/contract.ts";
-import {
-  CONTACT_INTERVAL_DAYS,
-  COORDINATOR_ESCALATION_DAYS,
-  type ContactState,
-  cadence_or_default,
-  contact_state,
-} from "../contacts/rules.ts";
+import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
+import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
 import { mentor_gates_done, surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";

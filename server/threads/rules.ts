@@ -1,9 +1,9 @@
 // The message thread's rules, as pure functions of the match, the people and "now".
+
 import type { MatchStatus, Role } from "../../app/core/contract.ts";
+import { MESSAGE_RETENTION_DAYS } from "../../app/core/contract.ts";
 import { clock_in_zone, date_in_zone, hour_in_zone } from "../shared/time.ts";
 
-/** Messages are kept this many days, then deleted by the daily job. */
-export const RETENTION_DAYS = 90;
 /** Local hours in which writing is fine: from 07:00 up to, not including, 21:00. */
 export const DAY_STARTS = 7;
 export const DAY_ENDS = 21;
@@ -65,7 +65,7 @@ export function system_case_day(at: Date, programme_zone: string): string {
 
 /** The first instant that is still kept: anything sent before it is deleted. */
 export function retention_cutoff(now: Date): string {
-  return new Date(now.getTime() - RETENTION_DAYS * 86_400_000).toISOString();
+  return new Date(now.getTime() - MESSAGE_RETENTION_DAYS * 86_400_000).toISOString();
 }
 
 /** A refused read names its sentence's catalog key. */
