@@ -153,6 +153,7 @@ describe.skipIf(!on_postgres)("while PostgreSQL is away", () => {
       expect(answer.statusCode).toBe(503);
       expect(answer.headers["retry-after"]).toBe("5");
       expect(answer.json()).toEqual({
+        code: "server.database_down",
         detail: "The programme's database is not answering. Try again in a moment.",
       });
     }
