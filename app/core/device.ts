@@ -215,6 +215,16 @@ export function set_safety_plan(user_id: string | number, plan: SafetyPlan): voi
   device_set("safety." + user_id, plan);
 }
 
+/** Whether this device holds a safety plan of the person: signing out then asks whether it stays. */
+export function has_safety_plan(user_id: string | number): boolean {
+  return device_get<unknown>("safety." + user_id, null) !== null;
+}
+
+/** Takes the person's safety plan off this device (chosen at sign-out on a phone someone else uses). */
+export function remove_safety_plan(user_id: string | number): void {
+  device_set("safety." + user_id, null);
+}
+
 /** The user's own device records go; the shared theme and timer and other users' records stay. */
 export function clear_device_records(user_id: string | number): void {
   for (const name of ["spirit.", "spiritread.", "remind.", "safety."])

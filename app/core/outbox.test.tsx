@@ -356,13 +356,28 @@ describe("connectivity chips", () => {
     expect(chip.className).toBe("chip warn");
     expect(chip.getAttribute("role")).toBe("status");
     expect(chip.querySelector("svg")).not.toBeNull();
-    expect(chip.textContent).toBe(" " + translate("net.offline") + " · " + queued(3));
+    // User 42's write stays queued for them, but is not counted for the signed-in user 17.
+    expect(chip.textContent).toBe(" " + translate("net.offline") + " · " + queued(2));
 
     come_online();
     await waitFor(() => expect(calls).toHaveLength(2));
     const back = container.querySelector(".chip")!;
     expect(back.className).toBe("chip acc");
-    expect(back.textContent).toBe(queued(3));
+    expect(back.textContent).toBe(queued(2));
+  });
+
+  it("on a shared phone counts only the signed-in person's waiting writes, and keeps the others' for them", () => {
+    online = false;
+    write_outbox([item("a", "/checks/weekly", "42"), item("b", "/checks/weekly", "42")]);
+    const { container, rerender } = render(<ConnectivityChips />);
+    expect(container.textContent).toBe(" " + translate("net.offline"));
+    act(() => set_session(session("42")));
+    rerender(<ConnectivityChips />);
+    expect(container.textContent).toBe(" " + translate("net.offline") + " · " + queued(2));
+    act(() => set_session(null));
+    rerender(<ConnectivityChips />);
+    expect(container.textContent).toBe(" " + translate("net.offline"));
+    expect(read_outbox().map((waiting) => waiting.id)).toEqual(["a", "b"]);
   });
 
   it("online with an empty outbox shows nothing; the count follows the outbox; going offline shows the chip", () => {
@@ -370,7 +385,7 @@ describe("connectivity chips", () => {
     const { container } = render(<ConnectivityChips />);
     expect(container.innerHTML).toBe("");
     act(() => {
-      write_outbox([item("x", "/contacts", "42")]);
+      write_outbox([item("x", "/contacts")]);
     });
     expect(container.textContent).toBe(queued(1));
     act(() => {

@@ -77,9 +77,14 @@ export function queued_bodies<T>(path: string, user_id: string): Partial<T>[] {
     .map((item) => item.body as Partial<T>);
 }
 
-/** Items waiting on this device, of all users: the top bar's count. */
+/**
+ * The signed-in user's items waiting on this device: the top bar's count. On a shared phone the outbox keeps
+ * the others' writes for them, but what someone else left waiting is not this person's to see.
+ */
 export function outbox_count(): number {
-  return read_outbox().length;
+  const user = current_user();
+  if (!user) return 0;
+  return read_outbox().filter((item) => item.user === String(user.id)).length;
 }
 
 // Another tab of this browser queued or sent items: its count is ours too.

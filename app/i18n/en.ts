@@ -700,6 +700,13 @@ export const EN: Record<string, string> = {
   "settings.demo_nightly": "Demo data resets every night.",
   "settings.demo_own_purge": "Your demo program is removed after a day without use.",
   "settings.signout": "Sign out",
+  "settings.plan_kept_note":
+    "When you sign out, a safety plan you keep in this app stays on this phone, unless you choose to remove it.",
+  "settings.signout_plan_title": "Your safety plan on this phone",
+  "settings.signout_plan_text":
+    "Your safety plan is kept on this phone only. Keep it here for your next sign-in, or remove it if someone else uses this phone.",
+  "settings.signout_keep": "Keep it and sign out",
+  "settings.signout_remove": "Remove it and sign out",
 
   // Not translated yet: every language shows these in English.
   "auth.login": "Email or user name",

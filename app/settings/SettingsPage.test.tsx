@@ -1,7 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../core/contract.ts";
-import { add_practice_entry, practice_entries, set_spiritual_read } from "../core/device.ts";
+import {
+  add_practice_entry,
+  EMPTY_SAFETY_PLAN,
+  has_safety_plan,
+  practice_entries,
+  set_safety_plan,
+  set_spiritual_read,
+} from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import * as i18n from "../core/i18n.ts";
 import { read_outbox, write_outbox } from "../core/outbox.ts";
@@ -290,5 +297,48 @@ describe("deleting the account", () => {
     open_sheet();
     expect(word_field().value).toBe("DELETE");
     expect(screen.getByText(detail).getAttribute("role")).toBe("alert");
+  });
+});
+
+describe("signing out with a safety plan on this phone", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    sign_in();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    set_session(null);
+  });
+
+  const plan = { ...EMPTY_SAFETY_PLAN, warning_signs: ["Not sleeping"], updated_at: "2025-03-05T10:00:00Z" };
+
+  it.each([
+    ["keeps it, the choice that takes the focus", "settings.signout_keep", true],
+    ["removes it when asked", "settings.signout_remove", false],
+  ])("%s", async (_what, choice, kept) => {
+    set_safety_plan(UID, plan);
+    set_safety_plan("other", plan);
+    stub_fetch({ "POST /auth/logout": { status: 204 } });
+    draw();
+    expect(screen.getByText(t("settings.plan_kept_note"))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(t("settings.signout")) }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain(t("settings.signout_plan_text"));
+    expect(document.activeElement?.textContent).toBe(t("settings.signout_keep"));
+    fireEvent.click(screen.getByRole("button", { name: t(choice) }));
+    await waitFor(() => expect(current_user()).toBeNull());
+    expect(has_safety_plan(UID)).toBe(kept);
+    // Another person's plan on the same phone is never touched.
+    expect(has_safety_plan("other")).toBe(true);
+  });
+
+  it("signs out at once when no plan is kept here", async () => {
+    stub_fetch({ "POST /auth/logout": { status: 204 } });
+    draw();
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(t("settings.signout")) }));
+    await waitFor(() => expect(current_user()).toBeNull());
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

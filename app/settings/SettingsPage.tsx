@@ -2,7 +2,7 @@
 // deletion), the crisis numbers, what the programme stores, and sign-out.
 import { useState } from "preact/hooks";
 import { DISPLAY_NAME_MAX, type User } from "../core/contract.ts";
-import { device_export_record } from "../core/device.ts";
+import { device_export_record, has_safety_plan, remove_safety_plan } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user, logout, update_user } from "../core/session.ts";
 import { CrisisList } from "../shell/CrisisSheet.tsx";
@@ -168,6 +168,43 @@ function DataCard({ user, on_delete }: { user: User; on_delete: () => void }) {
   );
 }
 
+/**
+ * Sign-out. A safety plan on this device is the person's own, so it stays unless they choose otherwise; on a
+ * phone someone else uses they can take it off as they leave.
+ */
+function SignOut({ user }: { user: User }) {
+  const [asking, set_asking] = useState(false);
+  const sign_out = () => (has_safety_plan(user.id) ? set_asking(true) : void logout());
+  return (
+    <>
+      <p class="small">{translate("settings.plan_kept_note")}</p>
+      <button type="button" class="btn secondary" onClick={sign_out}>
+        <Icon name="out" size={16} /> {translate("settings.signout")}
+      </button>
+      {asking ? (
+        <Sheet title={translate("settings.signout_plan_title")} onClose={() => set_asking(false)}>
+          <p>{translate("settings.signout_plan_text")}</p>
+          <div class="form-actions">
+            <button type="button" class="btn primary" data-autofocus onClick={() => void logout()}>
+              {translate("settings.signout_keep")}
+            </button>
+            <button
+              type="button"
+              class="btn secondary bad"
+              onClick={() => {
+                remove_safety_plan(user.id);
+                void logout();
+              }}
+            >
+              {translate("settings.signout_remove")}
+            </button>
+          </div>
+        </Sheet>
+      ) : null}
+    </>
+  );
+}
+
 function AboutCard({ user, demo }: { user: User; demo: boolean }) {
   const notice = user.features?.ip_notice;
   return (
@@ -180,9 +217,7 @@ function AboutCard({ user, demo }: { user: User; demo: boolean }) {
           {translate(user.program?.own_copy ? "settings.demo_own_purge" : "settings.demo_nightly")}
         </p>
       ) : null}
-      <button type="button" class="btn secondary" onClick={() => void logout()}>
-        <Icon name="out" size={16} /> {translate("settings.signout")}
-      </button>
+      <SignOut user={user} />
     </Card>
   );
 }

@@ -31,7 +31,10 @@ export function Sheet({ title, onClose, label, children }: SheetProps) {
   useLayoutEffect(() => {
     const opener = document.activeElement;
     const box = sheet.current;
-    box?.querySelector<HTMLElement>(FIRST_FOCUS)?.focus();
+    // A control marked as the sheet's default takes the focus before any that comes earlier.
+    (
+      box?.querySelector<HTMLElement>("[data-autofocus]") ?? box?.querySelector<HTMLElement>(FIRST_FOCUS)
+    )?.focus();
 
     function on_key(e: KeyboardEvent) {
       if (e.key === "Escape") {
