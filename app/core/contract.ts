@@ -664,6 +664,8 @@ export interface MenteesAnswer {
   mentees: MenteeRow[];
   /** A mentor closed out by time: the requirements that lapsed, each with the day it lapsed (null: no date kept). */
   lapsed_requirements?: { gate: ExpiringGate; lapsed_on: string | null }[];
+  /** A mentor not active yet: the requirements the coordinator has still to record (none lapsed). */
+  missing_requirements?: Gate[];
 }
 
 export interface ContactBody {

@@ -567,6 +567,10 @@ export const EN: Record<string, string> = {
     "{gate}: expired on {date}. Your mentees' records are closed to you until the coordinator records it as renewed. Your matches stay in place.",
   "mentor.lapsed_undated":
     "{gate}: needs renewing. Your mentees' records are closed to you until the coordinator records it as renewed. Your matches stay in place.",
+  "mentor.missing_intro":
+    "Before you can be matched with mentees, your coordinator checks these requirements:",
+  "mentor.missing_after":
+    "The coordinator ticks each one once it is done. Your mentees will show here then; {fuel} and {settings} already work.",
   "group.women": "Women",
   "group.men": "Men",
   "group.couple": "Couple",

@@ -121,6 +121,25 @@ describe("MenteesDashboardPage", () => {
     expect(notice.textContent).toContain("until the coordinator records it as renewed");
   });
 
+  it("tells a new mentor which requirements the coordinator has still to check, instead of an empty list", async () => {
+    stub_fetch({
+      "GET /mentor/mentees": {
+        status: 200,
+        json: { mentees: [], missing_requirements: ["interview", "background_check"] },
+      },
+      "GET /reminders": { status: 200, json: { reminders: [] } },
+    });
+    render(<MenteesDashboardPage />);
+    await screen.findByText(translate("mentor.missing_intro"));
+    expect([...document.querySelectorAll(".missing-gates li")].map((li) => li.textContent)).toEqual([
+      "Interview",
+      "Background check",
+    ]);
+    expect(screen.queryByText(translate("mentor.none"))).toBeNull();
+    expect(screen.queryByText(translate("rem.none"))).toBeNull();
+    expect(screen.queryByRole("button", { name: translate("mentor.f_all") })).toBeNull();
+  });
+
   it("shows the error with a retry, and no empty note, when the list fails", async () => {
     stub_fetch({
       "GET /mentor/mentees": [

@@ -99,6 +99,9 @@ export default function MenteesDashboardPage() {
   const [sort, set_sort] = useState<MenteeSort>("due");
 
   const visible = visible_mentees(mentees.data?.mentees ?? [], filter, sort);
+  const missing = mentees.data?.missing_requirements ?? [];
+  // A mentor not active yet has no mentees to filter and nothing due: the page says why, and what comes next.
+  const not_active = missing.length > 0 || (mentees.data?.lapsed_requirements ?? []).length > 0;
   const items = reminders.data?.reminders ?? [];
   const cards = reminders_by_mentee(items);
 
@@ -116,33 +119,54 @@ export default function MenteesDashboardPage() {
             : translate("mentor.lapsed_undated", { gate: translate(`gate.${lapsed.gate}`) })}
         </p>
       ))}
+      {missing.length > 0 ? (
+        <div class="callout warn" role="status">
+          <Icon name="info" size={16} />
+          <div>
+            <p>{translate("mentor.missing_intro")}</p>
+            <ul class="missing-gates">
+              {missing.map((gate) => (
+                <li key={gate}>{translate(`gate.${gate}`)}</li>
+              ))}
+            </ul>
+            <p class="small">
+              {translate("mentor.missing_after", {
+                fuel: translate("nav.myfuel"),
+                settings: translate("nav.settings"),
+              })}
+            </p>
+          </div>
+        </div>
+      ) : null}
       <StaleNotice show={mentees.stale} />
-      <div class="mentor-toolbar">
-        <fieldset class="seg">
-          <legend class="sr">{translate("mentor.filter")}</legend>
-          {MENTEE_FILTERS.map((value) => (
-            <button
-              key={value}
-              type="button"
-              class="btn small secondary"
-              aria-pressed={filter === value}
-              onClick={() => set_filter(value)}
-            >
-              {translate(`mentor.f_${value}`)}
-            </button>
-          ))}
-        </fieldset>
-        <label class="mentor-sort">
-          <span>{translate("mentor.sort")}</span>
-          <select value={sort} onChange={(e) => set_sort(e.currentTarget.value as MenteeSort)}>
-            {MENTEE_SORTS.map((value) => (
-              <option key={value} value={value}>
-                {translate(`mentor.s_${value}`)}
-              </option>
+      {not_active ? null : (
+        <div class="mentor-toolbar">
+          <fieldset class="seg">
+            <legend class="sr">{translate("mentor.filter")}</legend>
+            {MENTEE_FILTERS.map((value) => (
+              <button
+                key={value}
+                type="button"
+                class="btn small secondary"
+                aria-pressed={filter === value}
+                onClick={() => set_filter(value)}
+              >
+                {translate(`mentor.f_${value}`)}
+              </button>
             ))}
-          </select>
-        </label>
-      </div>
+          </fieldset>
+          <label class="mentor-sort">
+            <span>{translate("mentor.sort")}</span>
+            <select value={sort} onChange={(e) => set_sort(e.currentTarget.value as MenteeSort)}>
+              {MENTEE_SORTS.map((value) => (
+                <option key={value} value={value}>
+                  {translate(`mentor.s_${value}`)}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      )}
       {mentees.loading && !mentees.data ? <LoadingLine /> : null}
       {mentees.error ? <ErrorCallout msg={mentees.error} retry={mentees.reload} /> : null}
       {!mentees.error ? (
@@ -152,18 +176,20 @@ export default function MenteesDashboardPage() {
           ))}
         </div>
       ) : null}
-      {mentees.data && !mentees.error && visible.length === 0 ? (
+      {mentees.data && !mentees.error && visible.length === 0 && !not_active ? (
         <EmptyNote>{translate("mentor.none")}</EmptyNote>
       ) : null}
-      <Card
-        title={
-          <>
-            <Icon name="bell" size={18} /> {translate("nav.reminders")}
-          </>
-        }
-      >
-        {reminders.data ? <ReminderList items={page_reminders(items)} role={MENTOR} /> : null}
-      </Card>
+      {not_active ? null : (
+        <Card
+          title={
+            <>
+              <Icon name="bell" size={18} /> {translate("nav.reminders")}
+            </>
+          }
+        >
+          {reminders.data ? <ReminderList items={page_reminders(items)} role={MENTOR} /> : null}
+        </Card>
+      )}
       <p class="small muted">{translate("mentor.cap_note")}</p>
     </PageFrame>
   );

@@ -113,6 +113,12 @@ export function mentor_is_active(row: GatesRow | null | undefined, terms: Vettin
   return GATES.every((gate) => standing[gate].done);
 }
 
+/** The requirements not done that did not lapse by time: never ticked, or unticked by hand. */
+export function missing_gates(row: GatesRow | null | undefined, terms: VettingTerms, now: Date): Gate[] {
+  const standing = gate_standing(row, terms, now);
+  return GATES.filter((gate) => !standing[gate].done && !standing[gate].lapsed);
+}
+
 /** The lapsing requirements that lapse within the notice days (and have not lapsed yet). */
 export function lapsing_soon(
   row: GatesRow | null | undefined,

@@ -10,6 +10,7 @@ import {
   holds_past_notice_from,
   lapsed_gates,
   mentor_is_active,
+  missing_gates,
   type VettingTerms,
 } from "./rules.ts";
 
@@ -112,6 +113,12 @@ export async function mentor_vetting(
 export async function mentor_gates_done(db: Db, mentor_id: string, now: Date): Promise<boolean> {
   const vetting = await mentor_vetting(db, mentor_id);
   return vetting !== null && mentor_is_active(vetting.row, vetting.terms, now);
+}
+
+/** The mentor's requirements not done and not lapsed: what the coordinator has still to record. */
+export async function mentor_missing_gates(db: Db, mentor_id: string, now: Date) {
+  const vetting = await mentor_vetting(db, mentor_id);
+  return vetting === null ? [...GATES] : missing_gates(vetting.row, vetting.terms, now);
 }
 
 /** The mentor's lapsed requirements, with the day each lapsed. */

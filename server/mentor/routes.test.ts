@@ -154,13 +154,35 @@ describe("access to a mentee", () => {
   it("lists only the mentor's active and paused mentees of the own programme, and nobody to an unvetted mentor", async () => {
     const rows = (await get(rosa.headers, "/mentor/mentees")).json().mentees as MenteeRow[];
     expect(rows.map((r) => r.display_name).sort()).toEqual(["Ana Maria Lopez", "Ben"]);
-    expect((await get(luc.headers, "/mentor/mentees")).json()).toEqual({ mentees: [] });
+    expect((await get(luc.headers, "/mentor/mentees")).json()).toEqual({
+      mentees: [],
+      missing_requirements: [
+        "application",
+        "interview",
+        "background_check",
+        "safeguarding_training",
+        "signed_rules",
+      ],
+    });
     expect((await get(luc.headers, "/reminders")).json()).toEqual({ reminders: [] });
     // A paused match asks nothing of its mentor: no note to write, no contact due.
     const reminders = (await get(rosa.headers, "/reminders")).json().reminders as { mentee_id?: string }[];
     expect(reminders.some((r) => r.mentee_id === ana.id)).toBe(true);
     expect(reminders.some((r) => r.mentee_id === ben.id)).toBe(false);
     expect((await get(ana.headers, "/mentor/mentees")).statusCode).toBe(403);
+  });
+
+  it("tells a mentor whose requirement was unticked by hand which one the coordinator has still to record", async () => {
+    const unticked = await signed_in(t.app, t.db, { role: "mentor", programme_id, active_mentor: true });
+    await t.db
+      .updateTable("mentor_gates")
+      .set({ interview: 0 })
+      .where("mentor_id", "=", unticked.id)
+      .execute();
+    expect((await get(unticked.headers, "/mentor/mentees")).json()).toEqual({
+      mentees: [],
+      missing_requirements: ["interview"],
+    });
   });
 
   it("keeps a paused mentee's phone from the mentor and says the match is paused", async () => {

@@ -22,7 +22,7 @@ const milestone_stage = refusal(422, "record.milestone_stage");
 
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, route } from "../http/route.ts";
-import { mentor_gates_done, mentor_lapsed_gates } from "../matches/store.ts";
+import { mentor_gates_done, mentor_lapsed_gates, mentor_missing_gates } from "../matches/store.ts";
 import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
@@ -86,12 +86,14 @@ export const mentor_routes = [
     path: "/mentor/mentees",
     roles: ["mentor"],
     handler: async ({ ctx, db, caller }) => {
-      // Until the requirements are done again the mentor sees nobody (their own pages still work), and is
-      // told which of them lapsed with time, since nobody unticked those.
+      // Until the requirements are done the mentor sees nobody (their own pages still work), and is told
+      // which are missing (a new mentor's, or one unticked by hand) and which lapsed with time.
       if (!(await mentor_gates_done(db, caller.user_id, ctx.now()))) {
         const answer: MenteesAnswer = { mentees: [] };
         const lapsed = await mentor_lapsed_gates(db, caller.user_id, ctx.now());
         if (lapsed.length > 0) answer.lapsed_requirements = lapsed;
+        const missing = await mentor_missing_gates(db, caller.user_id, ctx.now());
+        if (missing.length > 0) answer.missing_requirements = missing;
         return ok(answer);
       }
       const matches = await mentor_matches(db, { id: caller.user_id, programme_id: caller.programme_id });
