@@ -26,7 +26,7 @@ async function go(page: Page, route: string) {
 
 const title = (page: Page) => page.locator("#page-title");
 
-test("an invite code from the operator command is redeemed into a signed-in mentee on /today", async ({
+test("an invite code from the operator command is redeemed into a signed-in mentee, welcomed, then on /today", async ({
   page,
 }) => {
   const code = mentee_invite();
@@ -41,10 +41,56 @@ test("an invite code from the operator command is redeemed into a signed-in ment
   await page.getByLabel("I am 18 or older.").check();
   await page.getByRole("button", { name: "Create my account" }).click();
 
+  // One welcome that says what a mentee does first, then Today.
+  await expect(page).toHaveURL(/#\/welcome$/);
+  await expect(title(page)).toHaveText("Welcome");
+  await expect(page.getByText("Start on Today: log your Tier I time")).toBeVisible();
+  await page.getByRole("link", { name: "Get started" }).click();
   await expect(page).toHaveURL(/#\/today$/);
   const nav = page.getByRole("navigation", { name: "Main" }).first();
   await expect(nav).toContainText("Rosa");
   await expect(nav.getByRole("link", { name: "Today" })).toHaveAttribute("aria-current", "page");
+
+  // Without a mentor: one is being found, and no rhythm with a mentor nor a monthly review is asked for yet.
+  await expect(page.getByText("A coordinator is finding you a mentor.")).toBeVisible();
+  await expect(page.getByText("Hello, Rosa. Here is today.")).toBeVisible();
+  await expect(page.locator("main")).not.toContainText("you and your mentor talk");
+  await expect(page.locator("main")).not.toContainText("Your monthly review is due");
+  // A reload goes straight to Today: the welcome is shown once.
+  await page.goto("/#/login");
+  await expect(page).toHaveURL(/#\/today$/);
+});
+
+test("a new mentor is welcomed and sees which requirements the coordinator checks, not an empty list", async ({
+  page,
+}) => {
+  mentee_invite();
+  const code = admin("invite", "--role", "mentor", "--programme", PROGRAMME);
+  await page.goto("/#/redeem");
+  await page.getByLabel("Invite code", { exact: true }).fill(code);
+  await page.getByLabel(/^Name to show/).fill("Jacques Pierre");
+  await page.getByLabel("Email").fill(unique_email());
+  await page.getByLabel(/^Password/).fill("a long enough secret");
+  await page.getByLabel("Age band").selectOption("35-44");
+  await page.getByLabel("I am 18 or older.").check();
+  await page.getByRole("button", { name: "Create my account" }).click();
+
+  await expect(page).toHaveURL(/#\/welcome$/);
+  await expect(page.getByText("Your coordinator first checks five requirements")).toBeVisible();
+  await page.getByRole("link", { name: "Get started" }).click();
+  await expect(page).toHaveURL(/#\/m\/mentees$/);
+  await expect(
+    page.getByText("Before you can be matched with mentees, your coordinator checks"),
+  ).toBeVisible();
+  await expect(page.locator(".missing-gates li")).toHaveText([
+    "Application",
+    "Interview",
+    "Background check",
+    "Safeguarding training",
+    "Signed the rules",
+  ]);
+  await expect(page.locator("main")).not.toContainText("No mentees match this filter.");
+  await expect(page.locator("main")).not.toContainText("Nothing due.");
 });
 
 test("/demo?role=coordinator lands on the coordinator's overview without a click", async ({ page }) => {

@@ -50,7 +50,7 @@ test("the demo coordinator brings a newcomer in, matches them and reads the tota
   await newcomer.getByLabel(/^Woman or man/).selectOption("female");
   await newcomer.getByLabel("I am 18 or older.").check();
   await newcomer.getByRole("button", { name: "Create my account" }).click();
-  await expect(newcomer).toHaveURL(/#\/today$/);
+  await expect(newcomer).toHaveURL(/#\/welcome$/);
   await other.close();
 
   // Vetting: the last four requirements of a mentor with one done make her active, and the board offers her.

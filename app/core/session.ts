@@ -210,6 +210,22 @@ export function end_session(user_id: string): void {
   }
 }
 
+// A redeemed invite opens one welcome screen before the role's home: the shell sends the new session there.
+let welcome_pending = false;
+
+/** The next session set comes from a redeemed invite: its first screen is the welcome. */
+export function mark_welcome(): void {
+  welcome_pending = true;
+}
+
+export function welcome_due(): boolean {
+  return welcome_pending;
+}
+
+export function welcome_shown(): void {
+  welcome_pending = false;
+}
+
 // The page whose call met the refusal is gone with the session before it can say so (its toast host goes
 // with it): the sign-in page that replaces it says it instead, once.
 let ended_unasked = false;

@@ -141,6 +141,18 @@ export const EN: Record<string, string> = {
     "These came to the coordinators only: the safeguarding lead does not see them. Please acknowledge each one within 24 hours.",
   "auth.signin": "Sign in",
   "auth.session_ended": "Your session has ended. Sign in again to go on.",
+  "welcome.title": "Welcome",
+  "welcome.hello": "Welcome, {name}. Your account is ready.",
+  "welcome.first": "What to do first",
+  "welcome.mentee":
+    "Start on Today: log your Tier I time and fill in this week's check. A coordinator is finding you a mentor; you will see them here once you are matched.",
+  "welcome.mentor":
+    "Your coordinator first checks five requirements; your mentees show on your dashboard once all are done. Meanwhile you can log your own Tier I.",
+  "welcome.coordinator":
+    "Start with the mentors' requirements, then the matching board: tick what each mentor has done, and pair waiting mentees with active mentors.",
+  "welcome.safeguarding":
+    "Every worry arrives as a case on your list. Acknowledge each new one within 24 hours; you can pause a match while you look into it.",
+  "welcome.go": "Get started",
   "auth.email": "Email",
   "auth.password": "Password",
   "auth.no_signup": "Accounts are by invitation from a program coordinator. There is no open sign-up.",
@@ -225,6 +237,9 @@ export const EN: Record<string, string> = {
   "cadence.intensive_long": "Right now you and your mentor talk 2 or 3 times a week.",
   "cadence.weekly_long": "Right now you and your mentor talk once a week.",
   "cadence.monthly_long": "Right now you and your mentor talk about once a month.",
+  "cadence.intensive_mentor": "Right now you and {name} talk 2 or 3 times a week.",
+  "cadence.weekly_mentor": "Right now you and {name} talk once a week.",
+  "cadence.monthly_mentor": "Right now you and {name} talk about once a month.",
 
   "rem.contact_due": "Contact with your mentor is due",
   "rem.contact_overdue": "Contact is overdue",

@@ -71,7 +71,8 @@ function NextContactCard({ day }: { day: TodayAnswer }) {
       ) : (
         <EmptyNote>{translate("today.no_mentor")}</EmptyNote>
       )}
-      <p class="today-sub">{translate("cadence." + day.path.cadence + "_long")}</p>
+      {/* The rhythm is the mentee's and their mentor's: without a mentor yet there is none to tell. */}
+      {day.match_id ? <p class="today-sub">{translate("cadence." + day.path.cadence + "_long")}</p> : null}
     </Card>
   );
 }

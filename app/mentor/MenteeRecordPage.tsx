@@ -19,7 +19,15 @@ import { GoalsTab } from "./GoalsTab.tsx";
 import { LearningTab } from "./LearningTab.tsx";
 import { MilestonesTab } from "./MilestonesTab.tsx";
 import { MonthlyReviewTab } from "./MonthlyReviewTab.tsx";
-import { dial_number, MENTOR_TABS, type MentorTab, TIMELINE_ICONS, tab_of, timeline_text } from "./record.ts";
+import {
+  dial_number,
+  first_name,
+  MENTOR_TABS,
+  type MentorTab,
+  TIMELINE_ICONS,
+  tab_of,
+  timeline_text,
+} from "./record.ts";
 import { WeeklyNoteTab } from "./WeeklyNoteTab.tsx";
 
 /** What every working tab is given: the mentee's id from the route, the record, and a way to reload it. */
@@ -83,7 +91,8 @@ function Summary({ record }: { record: MenteeRecord }) {
     <Card class="record-summary">
       <StageTrack stage={record.path.current_stage} />
       <p class="small center">
-        {translate(`cadence.${record.path.cadence}_long`)} · {translate("mentor.next_due")}:{" "}
+        {translate(`cadence.${record.path.cadence}_mentor`, { name: first_name(record.mentee.display_name) })}{" "}
+        · {translate("mentor.next_due")}:{" "}
         <span class={overdue ? "overdue" : undefined}>{format_date(record.row.next_contact_due)}</span>
         {phone ? (
           <>

@@ -1,7 +1,12 @@
 import { use_binding } from "../core/bind.ts";
 import type { User } from "../core/contract.ts";
 import { translate, watch_language } from "../core/i18n.ts";
-import { current_user, is_password_change_required, subscribe_session } from "../core/session.ts";
+import {
+  current_user,
+  is_password_change_required,
+  subscribe_session,
+  welcome_due,
+} from "../core/session.ts";
 import { Icon } from "../ui/Icon.tsx";
 import { Toast } from "../ui/Toast.tsx";
 import { BrandMark } from "./BrandMark.tsx";
@@ -12,7 +17,7 @@ import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
 import { APP_NAME } from "./PageFrame.tsx";
 import { PasswordChangePage } from "./PasswordChangePage.tsx";
-import { match_page, type PageId } from "./pages.ts";
+import { match_page, type PageId, page_path } from "./pages.ts";
 import { ReceiptPage } from "./ReceiptPage.tsx";
 import { RedeemPage } from "./RedeemPage.tsx";
 import { Redirect, RoutedPage } from "./RoutedPage.tsx";
@@ -104,7 +109,9 @@ export function AppShell() {
   const head = route.parts[0] ?? "";
   const open_route = PUBLIC_ROUTES.includes(head);
   const open_to_all = OPEN_ROUTES.includes(head);
-  if (user && (open_route || route.parts.length === 0)) return <Redirect to={home_route(user.role)} />;
+  if (user && (open_route || route.parts.length === 0)) {
+    return <Redirect to={welcome_due() ? page_path("welcome") : home_route(user.role)} />;
+  }
   if (!user && !open_route && !open_to_all) return <Redirect to="/login" />;
 
   const demo = user !== null && (user.is_demo === true || user.program?.is_demo === true);

@@ -11,7 +11,7 @@ import {
 } from "../core/contract.ts";
 import { device_time_zone } from "../core/device.ts";
 import { current_language, LANGUAGE_NAMES, translate } from "../core/i18n.ts";
-import { set_session } from "../core/session.ts";
+import { mark_welcome, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { CheckField, FormError, SelectField, SubmitButton, TextField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -46,7 +46,9 @@ export function RedeemPage() {
       const zone = device_time_zone();
       if (zone) body.time_zone = zone;
       if (sex) body.sex = sex;
-      set_session(await redeem_invite(body));
+      const session = await redeem_invite(body);
+      mark_welcome();
+      set_session(session);
     },
     { check },
   );

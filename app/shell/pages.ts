@@ -37,7 +37,8 @@ export type PageId =
   | "case"
   | "settings"
   | "messages"
-  | "safety_plan";
+  | "safety_plan"
+  | "welcome";
 
 /** What a routed page is given: the ":name" pieces of its pattern, the route's query, and its own entry. */
 export interface PageProps {
@@ -210,6 +211,13 @@ export const PAGES: readonly PageEntry[] = [
     roles: SAFEGUARDING,
     title: "nav.cases",
     load: () => import("../safeguarding/CaseDetailPage.tsx"),
+  },
+  {
+    id: "welcome",
+    pattern: "/welcome",
+    roles: "any",
+    title: "welcome.title",
+    load: () => import("./WelcomePage.tsx"),
   },
   {
     id: "settings",

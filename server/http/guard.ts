@@ -79,6 +79,7 @@ export async function identify(
       programme_id: row.programme_id,
       zone: time_zone,
       cadence: cadence_or_default(row.cadence),
+      created_at: row.created_at,
     },
   };
 }
@@ -100,6 +101,7 @@ const caller_row = prepared((db, p: Slots<{ user_id: string; session_id: string 
       "users.time_zone",
       "users.display_name",
       "users.cadence",
+      "users.created_at",
       "users.password_change_required",
       "programmes.is_demo",
       "programmes.time_zone as programme_time_zone",

@@ -23,6 +23,8 @@ export interface MenteeDay {
   review_saved: boolean;
   /** The mentor has written a note for this week. */
   mentor_note_this_week: boolean;
+  /** When the mentee's account was made: its first days ask for no review of a month barely begun. */
+  account_created_at: string;
 }
 
 /** This week's check, this month's review saved by the mentee, this week's mentor note: one statement. */
@@ -91,5 +93,6 @@ export async function load_mentee_day(db: Db, mentee: Person, now: Date): Promis
     check_this_week: Boolean(done?.check),
     review_saved: Boolean(done?.review_saved),
     mentor_note_this_week: Boolean(done?.note),
+    account_created_at: mentee.created_at,
   };
 }

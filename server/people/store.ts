@@ -16,6 +16,8 @@ export interface Person {
   /** The zone "today" is counted in: the person's own, else the programme's. */
   zone: string;
   cadence: Cadence;
+  /** When the account was made (ISO instant). */
+  created_at: string;
 }
 
 export async function find_person(db: Db, user_id: string): Promise<Person | null> {
@@ -29,6 +31,7 @@ export async function find_person(db: Db, user_id: string): Promise<Person | nul
       "users.programme_id",
       "users.time_zone",
       "users.cadence",
+      "users.created_at",
       "programmes.time_zone as programme_zone",
     ])
     .where("users.id", "=", user_id)
@@ -41,6 +44,7 @@ export async function find_person(db: Db, user_id: string): Promise<Person | nul
     programme_id: row.programme_id,
     zone: effective_zone(row.time_zone, row.programme_zone),
     cadence: cadence_or_default(row.cadence),
+    created_at: row.created_at,
   };
 }
 

@@ -115,6 +115,22 @@ describe("mentee reminders", () => {
   });
 });
 
+describe("a new account's first week", () => {
+  // The review is asked for from 2025-03-25; an account is new on the day it was made and the six after.
+  it.each([
+    ["made that day", "2025-03-25T09:00:00.000Z", false],
+    ["made six days before", "2025-03-19T23:59:00.000Z", false],
+    ["made seven days before", "2025-03-18T00:00:00.000Z", true],
+    ["made long before", "2024-01-01T00:00:00.000Z", true],
+    ["of unknown age", null, true],
+  ])("asks an account %s for the month's review: %s", (_name, created_at, asked) => {
+    const items = mentee_reminders(
+      mentee({ review: { month: "2025-03", utc_today: "2025-03-25" }, account_created_at: created_at }),
+    );
+    expect(items.some((item) => item.kind === "monthly_review")).toBe(asked);
+  });
+});
+
 describe("review window", () => {
   it.each([
     ["2025-03-24", null],

@@ -9,6 +9,15 @@ import type { ContactState } from "../contacts/rules.ts";
 import { effective_followup_state, type GoalFacts, type ReviewWindow } from "../people/rules.ts";
 import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
 
+/** An account this many days old or younger is asked for no monthly review: it has barely begun its month. */
+export const NEW_ACCOUNT_DAYS = 7;
+
+/** True in an account's first NEW_ACCOUNT_DAYS days, counted in UTC dates like the review window. */
+export function account_is_new(created_at: string | null | undefined, window: ReviewWindow): boolean {
+  if (!created_at) return false;
+  return days_between(created_at.slice(0, 10), window.utc_today) < NEW_ACCOUNT_DAYS;
+}
+
 /** The month's last day while the review is being asked for, else null. */
 export function review_due_on(window: ReviewWindow): string | null {
   const last = month_last_day(window.month);
@@ -28,6 +37,8 @@ export interface MenteeFacts {
   goals: GoalFacts[];
   /** The mentor has written a note for this week. */
   mentor_note_this_week: boolean;
+  /** When the account was made; absent counts as long ago. */
+  account_created_at?: string | null;
 }
 
 export function mentee_reminders(f: MenteeFacts): ReminderItem[] {
@@ -41,7 +52,9 @@ export function mentee_reminders(f: MenteeFacts): ReminderItem[] {
   }
   if (!f.check_this_week) items.push({ kind: "weekly_check", status: "due", week: f.this_week });
   const review_on = review_due_on(f.review);
-  if (review_on && !f.review_saved) items.push({ kind: "monthly_review", status: "due", due_on: review_on });
+  if (review_on && !f.review_saved && !account_is_new(f.account_created_at, f.review)) {
+    items.push({ kind: "monthly_review", status: "due", due_on: review_on });
+  }
   for (const goal of f.goals) {
     if (goal.done) continue;
     if (goal.due_on !== null && days_between(f.today, goal.due_on) <= GOAL_SOON_DAYS) {
