@@ -188,8 +188,10 @@ describe.runIf(ON_POSTGRES && HAS_NGINX)("two instances behind nginx", () => {
     expect((await sign_in(user.username as string, user.password, "127.0.0.2")).status).toBe(429);
     // Another client (and nginx itself, which every request comes from) is not shut out.
     expect((await sign_in(user.username as string, user.password, "127.0.0.3")).status).toBe(200);
-    // Both instances took part in the count.
-    for (const server of servers) expect(served(server, "POST", "/api/v1/auth/login")).toBeGreaterThan(0);
+    // Both instances took part in the count (each writes its line once it has answered).
+    const lines = () => servers.map((server) => served(server, "POST", "/api/v1/auth/login"));
+    while (lines().reduce((a, b) => a + b, 0) < 12) await new Promise((r) => setTimeout(r, 10));
+    for (const count of lines()) expect(count).toBeGreaterThan(0);
   });
 
   it("applies one Idempotency-Key sent to both instances once", async () => {
