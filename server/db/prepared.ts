@@ -11,13 +11,17 @@
 //
 // On first use on an engine it is built with a marker in each slot and compiled; every later call only
 // swaps the values into the compiled parameters. The SQL text is then the same string every time, so the
-// SQLite statement cache finds it without comparing a fresh copy. Slots stand for single values only:
-// a list whose length varies (`in`) cannot be prepared, nor can a query whose shape depends on the values.
+// SQLite statement cache finds it without comparing a fresh copy. A slot holds a single value or a list
+// (for `in`); a query whose shape depends on the values otherwise cannot be prepared.
 import type { Compilable, CompiledQuery } from "kysely";
-import { type Db, type Engine, engine_of } from "./connection.ts";
+import { type Db, engine_of } from "./connection.ts";
 
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    /** The element of a list slot, or null for a single value. */
+    readonly index: number | null,
+  ) {}
 }
 
 /** The slots a prepared statement's builder sees: one per value, used where the value would go. */
@@ -26,7 +30,7 @@ export type Slots<P> = { readonly [K in keyof P]: P[K] };
 interface Compiled<R> {
   query: CompiledQuery<R>;
   /** For each compiled parameter, the slot it takes its value from, or null for a value of the text. */
-  from: (string | null)[];
+  from: (Slot | null)[];
 }
 
 export interface Prepared<P, R> {
@@ -36,31 +40,49 @@ export interface Prepared<P, R> {
   first(db: Db, values: P): Promise<R | undefined>;
 }
 
+/**
+ * A list value (for `in`) makes a slot of that many elements: the statement is compiled once per engine and
+ * per length of its lists (a mentor's one, two or three mentees), never per call. An empty list is the
+ * caller's to avoid, as with any `in`.
+ */
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Db, slots: Slots<P>) => Compilable<R>,
 ): Prepared<P, R> {
-  const by_engine = new Map<Engine, Compiled<R>>();
-  const compiled_for = (db: Db): Compiled<R> => {
-    const engine = engine_of(db);
-    let compiled = by_engine.get(engine);
-    if (!compiled) {
+  const compiled = new Map<string, Compiled<R>>();
+  const shape_of = (db: Db, values: P): string => {
+    let shape: string = engine_of(db);
+    for (const name in values) {
+      const value = values[name];
+      if (Array.isArray(value)) shape += ` ${name}:${value.length}`;
+    }
+    return shape;
+  };
+  const compiled_for = (db: Db, values: P): Compiled<R> => {
+    const shape = shape_of(db, values);
+    let found = compiled.get(shape);
+    if (!found) {
       const slots = new Proxy({} as Slots<P>, {
-        get: (_target, name) => new Slot(String(name)),
+        get: (_target, key) => {
+          const name = String(key);
+          const value = values[name];
+          return Array.isArray(value) ? value.map((_, i) => new Slot(name, i)) : new Slot(name, null);
+        },
       });
       const query = build(db, slots).compile();
-      const from = query.parameters.map((value) => (value instanceof Slot ? value.name : null));
-      compiled = { query, from };
-      by_engine.set(engine, compiled);
+      const from = query.parameters.map((value) => (value instanceof Slot ? value : null));
+      found = { query, from };
+      compiled.set(shape, found);
     }
-    return compiled;
+    return found;
   };
   const all = async (db: Db, values: P): Promise<R[]> => {
-    const { query, from } = compiled_for(db);
-    const parameters = from.map((name, i) => {
-      if (name === null) return query.parameters[i];
-      const value = values[name];
+    const { query, from } = compiled_for(db, values);
+    const parameters = from.map((slot, i) => {
+      if (slot === null) return query.parameters[i];
+      const given = values[slot.name];
+      const value = slot.index === null ? given : (given as unknown[])[slot.index];
       // An undefined would be bound as NULL and quietly match nothing.
-      if (value === undefined) throw new Error(`prepared statement: no value for ${name}`);
+      if (value === undefined) throw new Error(`prepared statement: no value for ${slot.name}`);
       return value;
     });
     const result = await db.executeQuery<R>({ ...query, parameters });

@@ -94,17 +94,20 @@ export async function surely_holding_from(
 }
 
 /** A mentor's gates row with their programme's terms; the row is null without a gates row. */
-export async function mentor_vetting(
-  db: Db,
-  mentor_id: string,
-): Promise<{ row: GatesRow | null; terms: VettingTerms } | null> {
-  const found = await db
+const vetting_of = prepared((db, p: Slots<{ mentor_id: string }>) =>
+  db
     .selectFrom("users")
     .innerJoin("programmes", "programmes.id", "users.programme_id")
     .leftJoin("mentor_gates", "mentor_gates.mentor_id", "users.id")
     .select([...VETTING_COLUMNS, "mentor_gates.mentor_id"])
-    .where("users.id", "=", mentor_id)
-    .executeTakeFirst();
+    .where("users.id", "=", p.mentor_id),
+);
+
+export async function mentor_vetting(
+  db: Db,
+  mentor_id: string,
+): Promise<{ row: GatesRow | null; terms: VettingTerms } | null> {
+  const found = await vetting_of.first(db, { mentor_id });
   if (!found) return null;
   return { row: found.mentor_id === null ? null : found, terms: terms_of(found) };
 }

@@ -19,6 +19,7 @@ import { ordered_reads, stored_reads } from "../checks/rules.ts";
 import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import { open_goals } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
@@ -55,12 +56,8 @@ export interface MentorMatch {
  * The mentor's active and paused matches in the mentor's own programme, oldest first; with `mentee_id`, the
  * one with that mentee (an empty list when there is none).
  */
-export async function mentor_matches(
-  db: Db,
-  mentor: { id: string; programme_id: string },
-  mentee_id?: string,
-): Promise<MentorMatch[]> {
-  let query = db
+const running_matches_query = (db: Db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
+  db
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
@@ -77,15 +74,29 @@ export async function mentor_matches(
       "mentee.created_at",
       "programmes.time_zone as programme_zone",
     ])
-    .where("matches.mentor_id", "=", mentor.id)
-    .where("matches.programme_id", "=", mentor.programme_id)
-    .where("mentee.programme_id", "=", mentor.programme_id)
+    .where("matches.mentor_id", "=", p.mentor_id)
+    .where("matches.programme_id", "=", p.programme_id)
+    .where("mentee.programme_id", "=", p.programme_id)
     .where("mentee.role", "=", "mentee")
     .where("matches.status", "in", ["active", "paused"])
     .orderBy("matches.confirmed_at", "asc")
     .orderBy("matches.id", "asc");
-  if (mentee_id !== undefined) query = query.where("matches.mentee_id", "=", mentee_id);
-  const rows = await query.execute();
+const running_matches_of = prepared(running_matches_query);
+const running_match_with = prepared(
+  (db, p: Slots<{ mentor_id: string; programme_id: string; mentee_id: string }>) =>
+    running_matches_query(db, p).where("matches.mentee_id", "=", p.mentee_id),
+);
+
+export async function mentor_matches(
+  db: Db,
+  mentor: { id: string; programme_id: string },
+  mentee_id?: string,
+): Promise<MentorMatch[]> {
+  const given = { mentor_id: mentor.id, programme_id: mentor.programme_id };
+  const rows =
+    mentee_id === undefined
+      ? await running_matches_of.all(db, given)
+      : await running_match_with.all(db, { ...given, mentee_id });
   return rows.map((r) => {
     const zone = effective_zone(r.time_zone, r.programme_zone);
     return {
@@ -107,6 +118,51 @@ export async function mentor_matches(
 }
 
 /** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
+const last_contacts_of = prepared((db, p: Slots<{ match_ids: string[] }>) =>
+  db
+    .selectFrom("contacts")
+    .select((eb) => ["match_id", eb.fn.max("date").as("last")])
+    .where("match_id", "in", p.match_ids)
+    .groupBy("match_id"),
+);
+// A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
+const recent_checks_of = prepared((db, p: Slots<{ ids: string[]; from_week: string }>) =>
+  db
+    .selectFrom("weekly_checks")
+    .select(["mentee_id", "week", "domains"])
+    .where("mentee_id", "in", p.ids)
+    .where((eb) =>
+      eb.or([
+        eb("week", ">=", p.from_week),
+        eb(
+          "week",
+          "=",
+          eb
+            .selectFrom("weekly_checks as latest")
+            .select((sub) => sub.fn.max("latest.week").as("week"))
+            .whereRef("latest.mentee_id", "=", "weekly_checks.mentee_id"),
+        ),
+      ]),
+    )
+    .orderBy("week", "desc"),
+);
+const tier1_days_of = prepared((db, p: Slots<{ ids: string[]; from: string }>) =>
+  db
+    .selectFrom("tier1_entries")
+    .select((eb) => ["user_id", "on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
+    .where("user_id", "in", p.ids)
+    .where("on_date", ">=", p.from)
+    .groupBy(["user_id", "on_date"]),
+);
+const relapses_of = prepared((db, p: Slots<{ ids: string[]; since: string }>) =>
+  db
+    .selectFrom("milestones")
+    .select(["mentee_id", "at"])
+    .where("mentee_id", "in", p.ids)
+    .where("kind", "=", "relapse")
+    .where("at", ">=", p.since),
+);
+
 export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
   if (matches.length === 0) return [];
   const ids = matches.map((m) => m.mentee.id);
@@ -114,47 +170,14 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
   const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
   const earliest = [...todays.values()].sort()[0];
   const [lasts, checks, tier1, goals, relapses] = await Promise.all([
-    db
-      .selectFrom("contacts")
-      .select((eb) => ["match_id", eb.fn.max("date").as("last")])
-      .where("match_id", "in", match_ids)
-      .groupBy("match_id")
-      .execute(),
-    // A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
-    db
-      .selectFrom("weekly_checks")
-      .select(["mentee_id", "week", "domains"])
-      .where("mentee_id", "in", ids)
-      .where((eb) =>
-        eb.or([
-          eb("week", ">=", add_weeks(iso_week(earliest), -1)),
-          eb(
-            "week",
-            "=",
-            eb
-              .selectFrom("weekly_checks as latest")
-              .select((sub) => sub.fn.max("latest.week").as("week"))
-              .whereRef("latest.mentee_id", "=", "weekly_checks.mentee_id"),
-          ),
-        ]),
-      )
-      .orderBy("week", "desc")
-      .execute(),
-    db
-      .selectFrom("tier1_entries")
-      .select((eb) => ["user_id", "on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
-      .where("user_id", "in", ids)
-      .where("on_date", ">=", add_days(earliest, -TIER1_WINDOW_DAYS))
-      .groupBy(["user_id", "on_date"])
-      .execute(),
+    last_contacts_of.all(db, { match_ids }),
+    recent_checks_of.all(db, { ids, from_week: add_weeks(iso_week(earliest), -1) }),
+    tier1_days_of.all(db, { ids, from: add_days(earliest, -TIER1_WINDOW_DAYS) }),
     open_goals(db, ids),
-    db
-      .selectFrom("milestones")
-      .select(["mentee_id", "at"])
-      .where("mentee_id", "in", ids)
-      .where("kind", "=", "relapse")
-      .where("at", ">=", new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString())
-      .execute(),
+    relapses_of.all(db, {
+      ids,
+      since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
+    }),
   ]);
   const last_by_match = new Map(lasts.map((r) => [r.match_id as string, r.last as string]));
   return matches.map((m): MenteeRow => {

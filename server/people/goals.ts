@@ -31,12 +31,11 @@ const OPEN_GOAL_COLUMNS = [
   "created_at",
 ] as const;
 
-/** One mentee's, as a mentee's own reads ask: the same statement every time. */
-const open_goals_of_one = prepared((db, p: Slots<{ mentee_id: string }>) =>
+const open_goals_of = prepared((db, p: Slots<{ mentee_ids: string[] }>) =>
   db
     .selectFrom("goals")
     .select(OPEN_GOAL_COLUMNS)
-    .where("mentee_id", "=", p.mentee_id)
+    .where("mentee_id", "in", p.mentee_ids)
     .where("done", "=", 0)
     .orderBy("created_at", "asc"),
 );
@@ -45,16 +44,7 @@ const open_goals_of_one = prepared((db, p: Slots<{ mentee_id: string }>) =>
 export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<string, OpenGoal[]>> {
   const by_mentee = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
   if (mentee_ids.length === 0) return by_mentee;
-  const rows =
-    mentee_ids.length === 1
-      ? await open_goals_of_one.all(db, { mentee_id: mentee_ids[0] as string })
-      : await db
-          .selectFrom("goals")
-          .select(OPEN_GOAL_COLUMNS)
-          .where("mentee_id", "in", mentee_ids)
-          .where("done", "=", 0)
-          .orderBy("created_at", "asc")
-          .execute();
+  const rows = await open_goals_of.all(db, { mentee_ids });
   for (const r of rows) {
     by_mentee.get(r.mentee_id)?.push({
       id: r.id,

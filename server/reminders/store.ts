@@ -4,6 +4,7 @@ import type { ReminderItem } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
+import { prepared, type Slots } from "../db/prepared.ts";
 import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
 import { mentor_gates_done, surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
@@ -93,13 +94,42 @@ function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
   });
 }
 
+const active_matches_of_mentor = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
+  active_matches(db)
+    .where("matches.mentor_id", "=", p.mentor_id)
+    .where("matches.programme_id", "=", p.programme_id),
+);
+const checks_of = prepared((db, p: Slots<{ mentee_ids: string[]; weeks: string[] }>) =>
+  db
+    .selectFrom("weekly_checks")
+    .select(["mentee_id", "week"])
+    .where("mentee_id", "in", p.mentee_ids)
+    .where("week", "in", p.weeks),
+);
+const mentor_reviews_of = prepared((db, p: Slots<{ mentee_ids: string[]; month: string }>) =>
+  db
+    .selectFrom("monthly_reviews")
+    .select("mentee_id")
+    .where("mentee_id", "in", p.mentee_ids)
+    .where("month", "=", p.month)
+    .where("mentor_saved", "=", 1),
+);
+const notes_of = prepared((db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[] }>) =>
+  db
+    .selectFrom("mentor_week_notes")
+    .select(["mentee_id", "week"])
+    .where("mentor_id", "=", p.mentor_id)
+    .where("mentee_id", "in", p.mentee_ids)
+    .where("week", "in", p.weeks),
+);
+
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
   // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
   if (!(await mentor_gates_done(db, mentor.id, now))) return [];
-  const rows = await active_matches(db)
-    .where("matches.mentor_id", "=", mentor.id)
-    .where("matches.programme_id", "=", mentor.programme_id)
-    .execute();
+  const rows = await active_matches_of_mentor.all(db, {
+    mentor_id: mentor.id,
+    programme_id: mentor.programme_id,
+  });
   if (rows.length === 0) return [];
   const review = review_window(now);
   const mentee_ids = rows.map((r) => r.mentee_id);
@@ -109,26 +139,9 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
   const [matched, goals, checks, reviews, notes] = await Promise.all([
     rhythms(rows, now),
     open_goals(db, mentee_ids),
-    db
-      .selectFrom("weekly_checks")
-      .select(["mentee_id", "week"])
-      .where("mentee_id", "in", mentee_ids)
-      .where("week", "in", weeks)
-      .execute(),
-    db
-      .selectFrom("monthly_reviews")
-      .select("mentee_id")
-      .where("mentee_id", "in", mentee_ids)
-      .where("month", "=", review.month)
-      .where("mentor_saved", "=", 1)
-      .execute(),
-    db
-      .selectFrom("mentor_week_notes")
-      .select(["mentee_id", "week"])
-      .where("mentor_id", "=", mentor.id)
-      .where("mentee_id", "in", mentee_ids)
-      .where("week", "in", weeks)
-      .execute(),
+    checks_of.all(db, { mentee_ids, weeks }),
+    mentor_reviews_of.all(db, { mentee_ids, month: review.month }),
+    notes_of.all(db, { mentor_id: mentor.id, mentee_ids, weeks }),
   ]);
   const has = (list: { mentee_id: string; week: string }[], mentee_id: string, week: string) =>
     list.some((x) => x.mentee_id === mentee_id && x.week === week);
