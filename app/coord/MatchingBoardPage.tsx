@@ -46,7 +46,9 @@ function WaitingMentee(props: {
   return (
     <div class="waiting">
       <p>
-        <strong id={name_id}>{mentee.display_name}</strong>{" "}
+        <strong id={name_id}>
+          <bdi>{mentee.display_name}</bdi>
+        </strong>{" "}
         <span class="small muted">
           · {sex_text(mentee.sex)} · {mentee.language.toUpperCase()} · {mentee.time_zone}
         </span>
@@ -156,7 +158,7 @@ function CapacityRow({ mentor, capacity }: { mentor: Mentor; capacity: number })
   return (
     <li class="capacity-row">
       <span>
-        {mentor.display_name}
+        <bdi>{mentor.display_name}</bdi>
         <span class="small muted block">
           {sex_text(mentor.sex)} · {mentor.language.toUpperCase()} · {mentor.time_zone}
         </span>

@@ -102,7 +102,7 @@ function MentorCard({
     <div class="card mentor-card">
       <div class="mentor-head">
         <h2 class="card-title" id={`mentor-${mentor.mentor_id}`}>
-          {mentor.display_name}
+          <bdi>{mentor.display_name}</bdi>
         </h2>
         <span class="small muted">
           · {sex_text(mentor.sex)} · {mentor.language.toUpperCase()}

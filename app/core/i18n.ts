@@ -79,6 +79,14 @@ export function plural_category(count: number, code: Language = current): string
  * settled first, so a value can never be read as one; then each `{name}` of `values` is replaced
  * literally, every occurrence; a placeholder without a value stays as written.
  */
+/**
+ * A person's text as it is shown: direction overrides (which would draw "abc" + RLO + "gnp.exe" as
+ * "abcexe.png") are left out; the marks and isolates that right-to-left writing needs stay.
+ */
+export function shown_text(text: string): string {
+  return text.replace(/[\u202d\u202e]/g, "");
+}
+
 export function translate(key: string, values?: Record<string, string | number>): string {
   const text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
   return fill_text(text, values, (count) => plural_category(count));

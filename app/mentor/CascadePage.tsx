@@ -35,7 +35,7 @@ function CascadeList({ mentees }: { mentees: CascadeNode[] }) {
     <ul>
       {mentees.map((m, i) => (
         <li key={i}>
-          {m.display_name}
+          <bdi>{m.display_name}</bdi>
           {m.stage ? <span class="small muted"> ({translate(`stage.${m.stage}`)})</span> : null}
           {m.mentees.length > 0 ? <CascadeList mentees={m.mentees} /> : null}
         </li>

@@ -50,7 +50,9 @@ export function MenteeCard({ row, reminders }: { row: MenteeRow; reminders?: Car
           {initials(row.display_name)}
         </span>
         <span class="mc-who">
-          <strong>{row.display_name}</strong>
+          <strong>
+            <bdi>{row.display_name}</bdi>
+          </strong>
           <span class="small muted">
             {translate(`stage.${row.stage}`)} · {translate(`cadence.${row.cadence}`)}
           </span>

@@ -10,8 +10,10 @@ export function CaseAccessList({ accesses, none }: { accesses: readonly CaseAcce
     <ul class="case-accesses">
       {accesses.map((a, i) => (
         <li key={`${a.at}-${i}`}>
-          <strong>{a.by.display_name}</strong> <span class="muted">({translate("role." + a.by.role)})</span> ·{" "}
-          {translate("access.k_" + a.kind)}
+          <strong>
+            <bdi>{a.by.display_name}</bdi>
+          </strong>{" "}
+          <span class="muted">({translate("role." + a.by.role)})</span> · {translate("access.k_" + a.kind)}
           <span class="small muted"> · {format_datetime(a.at)}</span>
         </li>
       ))}

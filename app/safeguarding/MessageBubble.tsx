@@ -1,5 +1,5 @@
 import type { ThreadMessage } from "../core/contract.ts";
-import { format_datetime, translate } from "../core/i18n.ts";
+import { format_datetime, shown_text, translate } from "../core/i18n.ts";
 
 /** One message of a thread; `sent` draws it as the reader's own (at the end, on the accent background). */
 export function MessageBubble({ m, sent = false }: { m: ThreadMessage; sent?: boolean }) {
@@ -12,12 +12,12 @@ export function MessageBubble({ m, sent = false }: { m: ThreadMessage; sent?: bo
           translate("msg.you")
         ) : (
           <>
-            {m.sender.display_name}
+            <bdi>{shown_text(m.sender.display_name)}</bdi>
             {m.sender.role ? ` · ${translate(`role.${m.sender.role}`)}` : ""}
           </>
         )}
       </p>
-      <p class="bubble-body">{m.body}</p>
+      <p class="bubble-body">{shown_text(m.body)}</p>
       <p class="bubble-time">
         {format_datetime(m.at)}
         {m.off_hours ? (

@@ -57,7 +57,9 @@ function SideNav({ user, route }: { user: User; route: Route }) {
           {initials(user.display_name)}
         </span>
         <span class="user-who">
-          <strong>{user.display_name}</strong>
+          <strong>
+            <bdi>{user.display_name}</bdi>
+          </strong>
           <span class="small muted">{translate(`role.${user.role}`)}</span>
         </span>
       </div>
