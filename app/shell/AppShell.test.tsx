@@ -82,6 +82,11 @@ describe("gate", () => {
     ["#/demo?role=mentee", "safeguarding", "#/s/cases"],
     ["#/c/nowhere", "coordinator", "#/c/overview"],
     ["#/today", "admin", "#/settings"],
+    ["#/receipt", null, "#/receipt"],
+    ["#/receipt", "mentor", "#/receipt"],
+    // Drawn in place of any route while a new password is due, never opened by its own route.
+    ["#/password-change", null, "#/login"],
+    ["#/password-change", "mentee", "#/today"],
   ])("%j with %s ends on %s", async (hash, role, expected) => {
     await open_at(hash, role ? session(role) : null);
     await waitFor(() => expect(location.hash).toBe(expected));
@@ -117,8 +122,9 @@ describe("gate", () => {
     await act(async () => raise_password_change());
     expect(location.hash).toBe("#/c/invites");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(t("pw.title"));
-    // The focused heading went with the page it belonged to; the new page's heading has the focus.
-    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 }));
+    // The focused heading went with the page it belonged to; the new page's heading has the focus once the
+    // page's chunk has arrived.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 })));
     expect(document.querySelector(".sidenav")).not.toBeNull();
   });
 });

@@ -11,18 +11,13 @@ import { Icon } from "../ui/Icon.tsx";
 import { Toast } from "../ui/Toast.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { ConnectivityChips } from "./ConnectivityChips.tsx";
-import { DemoPage } from "./DemoPage.tsx";
 import { DraftBanner } from "./DraftBanner.tsx";
 import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
 import { APP_NAME } from "./PageFrame.tsx";
-import { PasswordChangePage } from "./PasswordChangePage.tsx";
-import { match_page, type PageId, page_path } from "./pages.ts";
-import { ReceiptPage } from "./ReceiptPage.tsx";
-import { RedeemPage } from "./RedeemPage.tsx";
-import { Redirect, RoutedPage } from "./RoutedPage.tsx";
-import { OPEN_ROUTES, PUBLIC_ROUTES, type Route, watch_route } from "./routes.ts";
-import { SignInPage } from "./SignInPage.tsx";
+import { href, match_open_page, match_page, type PageId, page_entry, page_path } from "./pages.ts";
+import { LazyPage, Redirect, RoutedPage } from "./RoutedPage.tsx";
+import { type Route, watch_route } from "./routes.ts";
 import { CrisisButton, SafetySheets, WorryButton } from "./safety.tsx";
 
 /** Screen binding: the signed-in user and the password-change flag, renewed on every session change. */
@@ -95,29 +90,22 @@ function skip_to_content(e: Event): void {
   document.getElementById("page-title")?.focus();
 }
 
-function signed_out_page(route: Route) {
-  const head = route.parts[0];
-  if (head === "redeem") return <RedeemPage />;
-  if (head === "demo") return <DemoPage role={route.query.role} />;
-  return <SignInPage />;
-}
-
 export function AppShell() {
   const route = watch_route();
   const { user, password_change } = watch_session();
   // Binding the language here draws the whole application again after every change of language.
   watch_language();
 
-  const head = route.parts[0] ?? "";
-  const open_route = PUBLIC_ROUTES.includes(head);
-  const open_to_all = OPEN_ROUTES.includes(head);
-  if (user && (open_route || route.parts.length === 0)) {
+  // The page table says who opens what: a signed-out page sends a signed-in person home, and anything else
+  // sends a signed-out person to the sign-in.
+  const open = match_open_page(route.parts);
+  if (user && (open?.page.roles === "signed_out" || route.parts.length === 0)) {
     return <Redirect to={welcome_due() ? page_path("welcome") : home_route(user.role)} />;
   }
-  if (!user && !open_route && !open_to_all) return <Redirect to="/login" />;
+  if (!user && !open) return <Redirect to="/login" />;
 
   const demo = user !== null && (user.is_demo === true || user.program?.is_demo === true);
-  const home = user ? `#${home_route(user.role)}` : "#/login";
+  const home = user ? `#${home_route(user.role)}` : href("login");
 
   return (
     <div class={user ? `shell role-${user.role}` : "shell signed-out"}>
@@ -146,17 +134,13 @@ export function AppShell() {
       <div class="body">
         {user ? <SideNav user={user} route={route} /> : null}
         <main id="main">
-          {open_to_all ? (
-            <ReceiptPage />
+          {open && (open.page.roles === "everyone" || !user) ? (
+            <LazyPage key={open.page.id} match={open} query={route.query} />
+          ) : user && password_change ? (
+            <LazyPage match={{ page: page_entry("password_change"), params: {} }} query={route.query} />
           ) : user ? (
-            password_change ? (
-              <PasswordChangePage />
-            ) : (
-              <RoutedPage route={route} user={user} />
-            )
-          ) : (
-            signed_out_page(route)
-          )}
+            <RoutedPage route={route} user={user} />
+          ) : null}
           <p class="frame-note">{translate("frame.note")}</p>
         </main>
       </div>

@@ -8,6 +8,7 @@ import { use_action } from "../ui/submit.ts";
 import { start_demo } from "./api.ts";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { PageFrame } from "./PageFrame.tsx";
+import { href, type PageProps } from "./pages.ts";
 
 const ROLE_ICON: Readonly<Record<Role, string>> = {
   mentee: "today",
@@ -20,7 +21,8 @@ function as_role(value: string | undefined): Role | null {
   return value !== undefined && (ROLES as readonly string[]).includes(value) ? (value as Role) : null;
 }
 
-export function DemoPage({ role }: { role?: string }) {
+export function DemoPage({ query }: Pick<PageProps, "query">) {
+  const role = query.role;
   const [running, set_running] = useState<Role | null>(null);
   const { run, error } = use_action();
 
@@ -41,7 +43,7 @@ export function DemoPage({ role }: { role?: string }) {
   }, [asked]);
 
   return (
-    <PageFrame title={translate("demo.title")} back="#/login">
+    <PageFrame title={translate("demo.title")} back={href("login")}>
       <p class="lead">{translate("demo.intro")}</p>
       <p class="callout warn small">
         <Icon name="info" size={16} /> {translate("demo.invented")}
@@ -66,8 +68,10 @@ export function DemoPage({ role }: { role?: string }) {
       <FormError text={error} />
       <DemoAccountCard />
       <p>
-        <a href="#/login">{translate("demo.account_signin")}</a>
+        <a href={href("login")}>{translate("demo.account_signin")}</a>
       </p>
     </PageFrame>
   );
 }
+
+export default DemoPage;

@@ -91,3 +91,5 @@ export function PasswordChangePage() {
     </PageFrame>
   );
 }
+
+export default PasswordChangePage;

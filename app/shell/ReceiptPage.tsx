@@ -86,3 +86,5 @@ export function ReceiptPage() {
     </PageFrame>
   );
 }
+
+export default ReceiptPage;

@@ -17,6 +17,7 @@ import { CheckField, FormError, SelectField, SubmitButton, TextField } from "../
 import { use_submit } from "../ui/submit.ts";
 import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
+import { href } from "./pages.ts";
 
 export function RedeemPage() {
   const [code, set_code] = useState("");
@@ -54,7 +55,7 @@ export function RedeemPage() {
   );
 
   return (
-    <PageFrame title={translate("redeem.title")} back="#/login">
+    <PageFrame title={translate("redeem.title")} back={href("login")}>
       <Card class="narrow">
         <form class="form access-form" onSubmit={submit} noValidate>
           <p class="small">{translate("redeem.intro")}</p>
@@ -149,3 +150,5 @@ export function RedeemPage() {
     </PageFrame>
   );
 }
+
+export default RedeemPage;

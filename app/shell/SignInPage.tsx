@@ -10,6 +10,7 @@ import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import { PageFrame } from "./PageFrame.tsx";
+import { href } from "./pages.ts";
 
 export { DemoAccountCard } from "./DemoAccountCard.tsx";
 
@@ -100,19 +101,19 @@ export function SignInPage() {
         <div class="stack">
           <DemoAccountCard onFill={fill_demo} />
           <LinkCard
-            href="#/demo"
+            href={href("demo")}
             icon="today"
             title={translate("auth.try_demo")}
             sub={translate("auth.try_demo_sub")}
           />
           <LinkCard
-            href="#/redeem"
+            href={href("redeem")}
             icon="ticket"
             title={translate("auth.have_code")}
             sub={translate("auth.have_code_sub")}
           />
           <LinkCard
-            href="#/receipt"
+            href={href("receipt")}
             icon="shield"
             title={translate("receipt.link")}
             sub={translate("receipt.link_sub")}
@@ -123,3 +124,5 @@ export function SignInPage() {
     </PageFrame>
   );
 }
+
+export default SignInPage;

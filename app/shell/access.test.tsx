@@ -171,8 +171,7 @@ describe("DemoPage", () => {
 
   it("starts the role named by the route without a click", async () => {
     const stub = stub_fetch({ "POST /auth/demo": { status: 200, json: session("coordinator", "d3") } });
-    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
-    render(<DemoPage role="coordinator" />);
+    render(<DemoPage query={{ role: "coordinator" }} />);
     await waitFor(() => expect(current_user()?.role).toBe("coordinator"));
     expect(demo_bodies(stub)).toEqual([{ role: "coordinator" }]);
   });
@@ -185,14 +184,12 @@ describe("DemoPage", () => {
       ],
       "POST /auth/logout": { status: 204 },
     });
-    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
-    const first = render(<DemoPage role="mentee" />);
+    const first = render(<DemoPage query={{ role: "mentee" }} />);
     await waitFor(() => expect(current_user()?.role).toBe("mentee"));
     first.unmount();
     await logout();
     expect(current_user()).toBeNull();
-    // biome-ignore lint/a11y/useValidAriaRole: the page's role is a programme role from the route, not ARIA
-    render(<DemoPage role="coordinator" />);
+    render(<DemoPage query={{ role: "coordinator" }} />);
     await waitFor(() => expect(current_user()?.role).toBe("coordinator"));
     expect(demo_bodies(stub)).toEqual([
       { role: "mentee" },
@@ -204,7 +201,7 @@ describe("DemoPage", () => {
 
   it.each([["admin"], [""], [undefined]])("with role %s shows the page and starts nothing", (role) => {
     const stub = stub_fetch({});
-    render(<DemoPage role={role} />);
+    render(<DemoPage query={role === undefined ? {} : { role }} />);
     const cards = Array.from(document.querySelectorAll<HTMLButtonElement>(".demo-role"));
     expect(cards.map((c) => c.querySelector("strong")!.textContent)).toEqual(
       ["mentee", "mentor", "coordinator", "safeguarding"].map((r) => t("role." + r)),
@@ -216,7 +213,7 @@ describe("DemoPage", () => {
   it("runs one start at a time and shows a failure", async () => {
     const held = gate<{ status: number; json: unknown }>();
     const stub = stub_fetch({ "POST /auth/demo": () => held.promise });
-    render(<DemoPage />);
+    render(<DemoPage query={{}} />);
     const cards = () => Array.from(document.querySelectorAll<HTMLButtonElement>(".demo-role"));
     fireEvent.click(cards()[1]);
     fireEvent.click(cards()[2]);

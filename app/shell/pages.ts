@@ -1,5 +1,6 @@
-// The page table: every routed page of the signed-in app, once. Routing, the role gate, both navigation bars,
-// the frame title shown while a page loads, and every link in the app read it, so no route is typed twice.
+// The page table: every routed page of the app, once, the signed-out ones too. Routing, the gate of who may
+// open a page, both navigation bars, the frame title shown while a page loads, and every link in the app read
+// it, so no route is typed twice.
 //
 // How to add a page
 // 1. Write the page as one file in its area, e.g. app/mentor/MenteesPage.tsx, whose default export is the
@@ -15,6 +16,11 @@ import type { ComponentType } from "preact";
 import type { Role } from "../core/contract.ts";
 
 export type PageId =
+  | "login"
+  | "redeem"
+  | "demo"
+  | "receipt"
+  | "password_change"
   | "today"
   | "path"
   | "goals"
@@ -49,11 +55,17 @@ export interface PageProps {
 
 export type PageModule = { default: ComponentType<PageProps> };
 
+/**
+ * Who may open a page: the roles named; "any" signed-in person, a role the app does not know included;
+ * "signed_out" only while nobody is signed in (a signed-in person is sent home); "everyone", signed in or
+ * not; "password_change" is drawn in place of any route while the account must change its password.
+ */
+export type PageAccess = readonly Role[] | "any" | "signed_out" | "everyone" | "password_change";
+
 export interface PageEntry {
   id: PageId;
   pattern: string;
-  /** Who may open it; "any" is every signed-in person, a role the app does not know included. */
-  roles: readonly Role[] | "any";
+  roles: PageAccess;
   /** Catalog key of its navigation title, also the frame's title while its chunk loads. */
   title: string;
   load: () => Promise<PageModule>;
@@ -65,6 +77,41 @@ const COORDINATOR: readonly Role[] = ["coordinator"];
 const SAFEGUARDING: readonly Role[] = ["safeguarding"];
 
 export const PAGES: readonly PageEntry[] = [
+  {
+    id: "login",
+    pattern: "/login",
+    roles: "signed_out",
+    title: "auth.signin",
+    load: () => import("./SignInPage.tsx"),
+  },
+  {
+    id: "redeem",
+    pattern: "/redeem",
+    roles: "signed_out",
+    title: "redeem.title",
+    load: () => import("./RedeemPage.tsx"),
+  },
+  {
+    id: "demo",
+    pattern: "/demo",
+    roles: "signed_out",
+    title: "demo.title",
+    load: () => import("./DemoPage.tsx"),
+  },
+  {
+    id: "receipt",
+    pattern: "/receipt",
+    roles: "everyone",
+    title: "receipt.title",
+    load: () => import("./ReceiptPage.tsx"),
+  },
+  {
+    id: "password_change",
+    pattern: "/password-change",
+    roles: "password_change",
+    title: "pw.title",
+    load: () => import("./PasswordChangePage.tsx"),
+  },
   {
     id: "today",
     pattern: "/today",
@@ -243,8 +290,10 @@ export function page_entry(id: PageId): PageEntry {
   return entry;
 }
 
+/** Whether a signed-in person of `role` opens the page by its route. */
 export function may_open(entry: PageEntry, role: string): boolean {
-  return entry.roles === "any" || (entry.roles as readonly string[]).includes(role);
+  if (entry.roles === "any") return true;
+  return Array.isArray(entry.roles) && (entry.roles as readonly string[]).includes(role);
 }
 
 function decoded(piece: string): string {
@@ -277,6 +326,16 @@ export interface PageMatch {
 export function match_page(role: string, parts: readonly string[]): PageMatch | null {
   for (const page of PAGES) {
     if (!may_open(page, role)) continue;
+    const params = match_pattern(page.pattern, parts);
+    if (params) return { page, params };
+  }
+  return null;
+}
+
+/** The page open without a session that the route's pieces name ("signed_out" or "everyone"), or null. */
+export function match_open_page(parts: readonly string[]): PageMatch | null {
+  for (const page of PAGES) {
+    if (page.roles !== "signed_out" && page.roles !== "everyone") continue;
     const params = match_pattern(page.pattern, parts);
     if (params) return { page, params };
   }

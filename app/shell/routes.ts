@@ -9,12 +9,6 @@ export interface Route {
   query: Record<string, string>;
 }
 
-/** Route heads open without a session. */
-export const PUBLIC_ROUTES: readonly string[] = ["login", "redeem", "demo"];
-
-/** Route heads open to everyone, signed in or not: checking on a worry sent without a name. */
-export const OPEN_ROUTES: readonly string[] = ["receipt"];
-
 /** Parses a fragment such as "#/m/mentee/42?tab=goals"; without an argument, the current location's. */
 export function parse_route(hash: string = location.hash): Route {
   const fragment = hash.startsWith("#") ? hash.slice(1) : hash;
