@@ -274,20 +274,25 @@ describe("a backup of a PostgreSQL database", () => {
 
   const has_pg_dump = spawnSync("pg_dump", ["--version"]).status === 0;
   it.runIf(ON_POSTGRES && has_pg_dump)(
-    "writes a custom-format dump that pg_restore brings back whole",
+    "backs up with pg_dump, and restores only a checked dump into an unused database, keeping what it replaced",
     async () => {
       const t = await make_test_app();
-      const restored_name = `corv_restored_${process.pid}_${Date.now()}`;
       const server_url = process.env.DATABASE_URL as string;
-      const run = async (statement: string) => {
-        const client = new pg.Client({ connectionString: server_url });
+      const target_name = `corv_restored_${process.pid}_${Date.now()}`;
+      const query = async (url: string, statement: string) => {
+        const client = new pg.Client({ connectionString: url });
         await client.connect();
         try {
-          await client.query(statement);
+          return (await client.query(statement)).rows;
         } finally {
           await client.end();
         }
       };
+      const target_url = new URL(server_url);
+      target_url.pathname = `/${target_name}`;
+      const target = { data_dir: t.dir, database_url: target_url.toString() };
+      const user_ids = async () =>
+        (await query(target.database_url, "select id from users")).map((row) => row.id as string);
       try {
         const programme_id = await create_test_programme(t.db);
         const people = [];
@@ -299,22 +304,56 @@ describe("a backup of a PostgreSQL database", () => {
         expect(lines[0]).toMatch(/^Running: pg_dump --format=custom --file /);
         expect(readFileSync(file).subarray(0, 5).toString()).toBe("PGDMP");
         expect(statSync(file).mode & 0o777).toBe(0o600);
-        await run(`create database ${restored_name}`);
-        const target = new URL(server_url);
-        target.pathname = `/${restored_name}`;
-        const result = spawnSync("pg_restore", ["--no-owner", "--dbname", target.toString(), file], {
-          encoding: "utf8",
+
+        // The database to restore into holds a record written after the backup.
+        await query(server_url, `create database ${target_name}`);
+        const other = open_database(target);
+        await migrate_to_latest(other);
+        const late = await create_test_user(other, {
+          role: "mentor",
+          programme_id: await create_test_programme(other),
         });
-        expect(result.status, result.stderr).toBe(0);
-        const client = new pg.Client({ connectionString: target.toString() });
-        await client.connect();
-        const { rows } = await client.query("select id from users");
-        await client.end();
-        expect(rows.map((row) => row.id)).toEqual(expect.arrayContaining(people.map((p) => p.id)));
+        await expect(restore(target, file, quiet, new Date())).rejects.toThrow(
+          /other connection.*Stop every instance first.*Nothing was changed/,
+        );
+        await other.destroy();
+        // A closed connection leaves the server's list a moment later.
+        const others = async () =>
+          Number(
+            (
+              await query(
+                server_url,
+                `select count(*)::int as n from pg_stat_activity where datname = '${target_name}'`,
+              )
+            )[0].n,
+          );
+        while ((await others()) > 0) await new Promise((r) => setTimeout(r, 20));
+
+        const text = join(t.dir, "notes.txt");
+        writeFileSync(text, "not a dump\n".repeat(100));
+        const cut = join(t.dir, "cut.dump");
+        writeFileSync(cut, readFileSync(file).subarray(0, Math.floor(statSync(file).size / 2)));
+        for (const bad of [text, cut]) {
+          await expect(restore(target, bad, quiet, new Date())).rejects.toThrow(
+            /is (not a whole pg_dump file|damaged).*Nothing was changed\.$/,
+          );
+        }
+        expect(await user_ids()).toContain(late.id);
+
+        const said: string[] = [];
+        await restore(target, file, { out: (line) => said.push(line) }, new Date("2030-01-15T15:00:00Z"));
+        const ids = await user_ids();
+        expect(ids).toEqual(expect.arrayContaining(people.map((p) => p.id)));
+        expect(ids).not.toContain(late.id);
+        const kept = join(t.dir, "corvana-replaced-2030-01-15T15-00-00.dump");
+        expect(said.join("\n")).toContain(kept);
+        expect(readFileSync(kept).subarray(0, 5).toString()).toBe("PGDMP");
+        expect(statSync(kept).mode & 0o777).toBe(0o600);
       } finally {
         await t.close();
-        await run(`drop database if exists ${restored_name} with (force)`);
+        await query(server_url, `drop database if exists ${target_name} with (force)`);
       }
     },
+    60_000,
   );
 });

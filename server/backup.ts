@@ -3,8 +3,9 @@
 // it replaced beside it.
 import { spawn } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from "node:fs";
-import { basename, dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
+import pg from "pg";
 import type { Settings } from "./config.ts";
 import { sqlite_path } from "./db/connection.ts";
 import { data_dir_holders } from "./db/holder.ts";
@@ -123,19 +124,31 @@ function run_program(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; stderr: string; missing: boolean }> {
+  keep_output = false,
+): Promise<{ code: number | null; stdout: string; stderr: string; missing: boolean }> {
   return new Promise((done) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(program, args, { env, stdio: ["ignore", keep_output ? "pipe" : "ignore", "pipe"] });
+    let stdout = "";
     let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString();
     });
     child.on("error", (error: NodeJS.ErrnoException) =>
-      done({ code: null, stderr: error.message, missing: error.code === "ENOENT" }),
+      done({ code: null, stdout, stderr: error.message, missing: error.code === "ENOENT" }),
     );
-    child.on("close", (code) => done({ code, stderr, missing: false }));
+    child.on("close", (code) => done({ code, stdout, stderr, missing: false }));
   });
 }
+
+function last_line(text: string): string {
+  return text.trim().split("\n").at(-1) ?? "";
+}
+
+const PG_CLIENT_MISSING =
+  "pg_dump is not on the PATH. Install PostgreSQL's client programs (on Debian: apt-get install postgresql-client, of the server's version or newer) and run this again. Nothing was written.";
 
 async function backup_postgres(database_url: string, target: string, io: BackupIo): Promise<void> {
   const { url, password } = without_password(database_url);
@@ -144,15 +157,10 @@ async function backup_postgres(database_url: string, target: string, io: BackupI
   io.out(`Running: pg_dump ${args.join(" ")}`);
   const env = { ...process.env, ...(password === null ? {} : { PGPASSWORD: password }) };
   const result = await run_program("pg_dump", args, env);
-  if (result.missing) {
-    throw new BackupError(
-      "pg_dump is not on the PATH. Install PostgreSQL's client programs (on Debian: apt-get install postgresql-client, of the server's version or newer) and run this again. Nothing was written.",
-    );
-  }
+  if (result.missing) throw new BackupError(PG_CLIENT_MISSING);
   if (result.code !== 0) {
     rmSync(partial, { force: true });
-    const last = result.stderr.trim().split("\n").at(-1) ?? "";
-    throw new BackupError(`pg_dump failed (exit code ${result.code}): ${last}`);
+    throw new BackupError(`pg_dump failed (exit code ${result.code}): ${last_line(result.stderr)}`);
   }
   chmodSync(partial, 0o600);
   renameSync(partial, target);
@@ -178,19 +186,117 @@ function stamp(now: Date): string {
   return now.toISOString().slice(0, 19).replaceAll(":", "-");
 }
 
+/** The migrations a pg_dump custom-format file records in its kysely_migration table. */
+async function migrations_in_dump(source: string, known: Set<string>): Promise<string[]> {
+  const name = basename(source);
+  const listed = await run_program("pg_restore", ["--list", source], process.env, true);
+  if (listed.missing) {
+    throw new BackupError(
+      `${PG_CLIENT_MISSING.replace("pg_dump", "pg_restore").replace("written", "changed")}`,
+    );
+  }
+  if (listed.code !== 0) {
+    throw new BackupError(
+      `${name} is not a whole pg_dump file in the custom format (${last_line(listed.stderr)}).`,
+    );
+  }
+  const not_corvana = `${name} is not a Corvana database: it has no record of Corvana's migrations.`;
+  if (!/TABLE DATA public kysely_migration /.test(listed.stdout)) throw new BackupError(not_corvana);
+  const data = await run_program(
+    "pg_restore",
+    ["--data-only", "--table=kysely_migration", "--file=-", source],
+    process.env,
+    true,
+  );
+  if (data.code !== 0) throw new BackupError(`${name} is damaged: ${last_line(data.stderr)}.`);
+  // "COPY public.kysely_migration … FROM stdin;", then one tab-separated row per migration, ended by "\.".
+  const rows = data.stdout.split("\n");
+  const start = rows.findIndex((line) => line.startsWith("COPY public.kysely_migration "));
+  const end = rows.indexOf("\\.", start);
+  const applied = start < 0 || end < 0 ? [] : rows.slice(start + 1, end).map((line) => line.split("\t")[0]);
+  if (applied.length === 0) throw new BackupError(not_corvana);
+  const unknown = applied.filter((migration) => !known.has(migration));
+  if (unknown.length > 0) {
+    throw new BackupError(
+      `${name} comes from a newer Corvana: its migration ${unknown[0]} is unknown to this one. Update this installation first.`,
+    );
+  }
+  return applied.sort();
+}
+
+/**
+ * On PostgreSQL: the dump is checked before anything changes, nothing else may be connected to the database
+ * (no instance running on it), the database as it is goes to a dump beside the file, and pg_restore runs in
+ * one transaction, so a failure leaves the database as it was.
+ */
+async function restore_postgres(
+  database_url: string,
+  source: string,
+  io: BackupIo,
+  now: Date,
+): Promise<void> {
+  const known = new Set(Object.keys(await migration_provider.getMigrations()));
+  let applied: string[];
+  try {
+    applied = await migrations_in_dump(source, known);
+  } catch (error) {
+    if (error instanceof BackupError) throw new BackupError(`${error.message} Nothing was changed.`);
+    throw error;
+  }
+  const client = new pg.Client({ connectionString: database_url });
+  try {
+    await client.connect();
+    const { rows } = await client.query(
+      "select count(*)::int as others from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+    );
+    const others = Number(rows[0]?.others ?? 0);
+    if (others > 0) {
+      throw new BackupError(
+        `The database has ${others} other connection(s): a server instance or another program is using it. Stop every instance first: a restore must not replace the data under them. Nothing was changed.`,
+      );
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(
+      `The database in DATABASE_URL cannot be reached (${(error as Error).message}). Nothing was changed.`,
+    );
+  } finally {
+    await client.end().catch(() => {});
+  }
+  const kept = join(dirname(source), `corvana-replaced-${stamp(now)}.dump`);
+  await backup_postgres(database_url, kept, { out: () => {} });
+  const { url, password } = without_password(database_url);
+  const args = ["--clean", "--if-exists", "--no-owner", "--single-transaction", "--exit-on-error"];
+  io.out(`Running: pg_restore ${[...args, "--dbname", url, source].join(" ")}`);
+  const env = { ...process.env, ...(password === null ? {} : { PGPASSWORD: password }) };
+  const result = await run_program("pg_restore", [...args, "--dbname", url, source], env);
+  if (result.code !== 0) {
+    throw new BackupError(
+      `pg_restore failed (exit code ${result.code}): ${last_line(result.stderr)}. It ran in one transaction, so the database is as it was (a copy is in ${kept}).`,
+    );
+  }
+  io.out(`Restored ${source} (migration ${applied.at(-1)}) into the PostgreSQL database.`);
+  io.out(`The database it replaced is kept as ${kept}.`);
+  io.out("Start the instances again; they apply any newer migrations at start.");
+}
+
 export async function restore(
   settings: BackupSettings,
   file: string,
   io: BackupIo,
   now: Date,
 ): Promise<void> {
-  if (settings.database_url) {
-    throw new BackupError(
-      "restore replaces the embedded SQLite file. On PostgreSQL, stop every server instance and run: pg_restore --clean --if-exists --no-owner --dbname DATABASE_URL FILE",
-    );
-  }
   const source = resolve(file);
   if (!existsSync(source)) throw new BackupError(`There is no file ${source}.`);
+  if (settings.database_url) {
+    // The copy of the replaced database holds every person's records too.
+    const umask = process.umask(0o077);
+    try {
+      return await restore_postgres(settings.database_url, source, io, now);
+    } finally {
+      process.umask(umask);
+    }
+  }
   const holders = data_dir_holders(settings.data_dir);
   if (holders.length > 0) {
     throw new BackupError(
@@ -239,7 +345,10 @@ export const BACKUP_USAGE = `  npm run admin -- backup FILE
   npm run admin -- restore FILE
       Replaces the embedded SQLite file with the backup FILE once it passes integrity_check and
       its migrations are known here; refuses while a server runs on the data directory. The
-      replaced file is kept beside it as corvana.sqlite.replaced-TIME.`;
+      replaced file is kept beside it as corvana.sqlite.replaced-TIME. On PostgreSQL FILE is a
+      pg_dump custom-format file, checked the same way; refused while anything else is connected
+      to the database; the database as it was is dumped to corvana-replaced-TIME.dump beside FILE
+      first, and pg_restore runs in one transaction.`;
 
 /** backup FILE / restore FILE; answers the process exit code. */
 export async function run_backup_command(
