@@ -5,8 +5,11 @@ import type { CaseStatus, EscalationNote, Role, SafeguardingCase } from "../../a
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { SafeguardingCaseRow } from "../db/schema.ts";
+import { type Language, say } from "../i18n/say.ts";
 import { match_at_case_time, mentee_matches } from "../matches/thread.ts";
-import { acknowledge_overdue, case_order, FORMER_MEMBER } from "./rules.ts";
+import { FORMER_MEMBER_TEXT, former_member } from "../shared/former.ts";
+import { case_text, type MemberNames, note_text, read_fact } from "../shared/system-facts.ts";
+import { acknowledge_overdue, case_order } from "./rules.ts";
 
 /** Who reads a case: the lead, or the coordinators when the worry is about the lead. */
 export type CaseReaders = "lead" | "coordinators";
@@ -26,6 +29,7 @@ export async function list_cases(
   now: Date,
   readers: CaseReaders = "lead",
   selection: CaseSelection = {},
+  language: Language = "en",
 ): Promise<SafeguardingCase[]> {
   const { statuses, id } = selection;
   if (statuses?.length === 0) return [];
@@ -39,6 +43,10 @@ export async function list_cases(
     .leftJoin("users as about", (join) =>
       join.onRef("about.id", "=", "c.about_user_id").onRef("about.programme_id", "=", "c.programme_id"),
     )
+    // A system case's words name the match's members as they are now.
+    .leftJoin("matches as m", "m.id", "c.match_id")
+    .leftJoin("users as mentor", "mentor.id", "m.mentor_id")
+    .leftJoin("users as mentee", "mentee.id", "m.mentee_id")
     .select([
       "c.id",
       "c.programme_id",
@@ -52,6 +60,9 @@ export async function list_cases(
       "reporter.display_name as reporter_name",
       "reporter.role as reporter_role",
       "about.display_name as about_name",
+      "c.system_fact",
+      "mentor.display_name as mentor_name",
+      "mentee.display_name as mentee_name",
     ])
     .where("c.programme_id", "=", programme_id)
     .where("c.about_lead", "=", about_lead_flag(readers))
@@ -63,7 +74,20 @@ export async function list_cases(
     const found = await db
       .selectFrom("escalation_notes as n")
       .innerJoin("safeguarding_cases as c", "c.id", "n.case_id")
-      .select(["n.case_id", "n.at", "n.by_name", "n.note", "n.from_reporter"])
+      .leftJoin("users as writer", "writer.id", "n.by_user_id")
+      .leftJoin("matches as m", "m.id", "c.match_id")
+      .leftJoin("users as mentor", "mentor.id", "m.mentor_id")
+      .leftJoin("users as mentee", "mentee.id", "m.mentee_id")
+      .select([
+        "n.case_id",
+        "n.at",
+        "n.note",
+        "n.from_reporter",
+        "n.system_fact",
+        "writer.display_name as writer_name",
+        "mentor.display_name as mentor_name",
+        "mentee.display_name as mentee_name",
+      ])
       .where("c.programme_id", "=", programme_id)
       .where("c.about_lead", "=", about_lead_flag(readers))
       .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
@@ -73,8 +97,11 @@ export async function list_cases(
       .execute();
     for (const n of found) {
       const list = notes.get(n.case_id) ?? [];
+      const fact = read_fact(n.system_fact);
       if (n.from_reporter === 1) list.push({ at: n.at, note: n.note, from_reporter: true });
-      else list.push(n.by_name ? { at: n.at, by: n.by_name, note: n.note } : { at: n.at, note: n.note });
+      else if (fact) list.push({ at: n.at, note: say(language, note_text(fact, names_of(n))) });
+      // A writer whose account is gone wrote it as a member who has since left.
+      else list.push({ at: n.at, by: n.writer_name ?? former_member(language), note: n.note });
       notes.set(n.case_id, list);
     }
   }
@@ -93,11 +120,11 @@ export async function list_cases(
       about: row.about_name
         ? { display_name: row.about_name }
         : row.about_former === 1
-          ? { display_name: FORMER_MEMBER }
+          ? { display_name: former_member(language) }
           : null,
-      text: row.text,
+      text: system_words(row, language),
       created_at: row.created_at,
-      reporter: reporter_of(row.reporter_kind, row.reporter_name, row.reporter_role),
+      reporter: reporter_of(row.reporter_kind, row.reporter_name, row.reporter_role, language),
       escalation_notes: notes.get(row.id) ?? [],
     };
     const match_id = row.match_id ?? looked_up.get(row.id);
@@ -106,15 +133,30 @@ export async function list_cases(
   });
 }
 
+/** The match's members' names for a system text: a deleted member's is the former-member text. */
+function names_of(row: { mentor_name: string | null; mentee_name: string | null }): MemberNames {
+  return { mentor: row.mentor_name ?? FORMER_MEMBER_TEXT, mentee: row.mentee_name ?? FORMER_MEMBER_TEXT };
+}
+
+/** A person's words as they wrote them; the system's made now from its facts, in the reader's language. */
+function system_words(
+  row: { text: string; system_fact: string | null; mentor_name: string | null; mentee_name: string | null },
+  language: Language,
+): string {
+  const fact = read_fact(row.system_fact);
+  return fact ? say(language, case_text(fact, names_of(row))) : row.text;
+}
+
 function reporter_of(
   kind: SafeguardingCaseRow["reporter_kind"],
   name: string | null,
   role: Role | null,
+  language: Language,
 ): SafeguardingCase["reporter"] {
   if (kind === "anonymous") return "anonymous";
   if (kind === "system") return null;
   // A named reporter whose account was deleted: the case stays, with no link to them.
-  if (name === null || role === null) return { display_name: FORMER_MEMBER };
+  if (name === null || role === null) return { display_name: former_member(language) };
   return { display_name: name, role };
 }
 
@@ -174,7 +216,8 @@ export async function apply_case_change(
           case_id,
           at,
           by_user_id: change.by.user_id,
-          by_name: change.by.display_name,
+          // The writer's name is read from their account whenever the note is shown.
+          by_name: null,
           note: change.note,
         })
         .execute();

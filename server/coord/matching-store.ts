@@ -6,8 +6,9 @@ import { MATCH_CAPACITY } from "../../app/core/contract.ts";
 import type { Db, Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { refusal, refused } from "../http/errors.ts";
+import { type Language, say, type Text } from "../i18n/say.ts";
 import { VETTING_COLUMNS } from "../matches/store.ts";
-import { FORMER_MEMBER } from "../shared/former.ts";
+import { former_member } from "../shared/former.ts";
 import { effective_zone } from "../shared/time.ts";
 import { mentor_loads, mentor_rows, no_mentor } from "./gate-store.ts";
 
@@ -156,7 +157,7 @@ async function live_count(trx: Trx, column: "mentor_id" | "mentee_id", id: strin
   return count(row.n);
 }
 
-async function match_answer(db: Db, id: string, warnings: string[]): Promise<MatchAnswer> {
+async function match_answer(db: Db, id: string, warnings: Text[], language: Language): Promise<MatchAnswer> {
   const row = await db
     .selectFrom("matches")
     .leftJoin("users as mentor", "mentor.id", "matches.mentor_id")
@@ -174,9 +175,9 @@ async function match_answer(db: Db, id: string, warnings: string[]): Promise<Mat
     id: row.id,
     status: row.status,
     couple: row.couple === 1,
-    mentor: { display_name: row.mentor_name ?? FORMER_MEMBER },
-    mentee: { display_name: row.mentee_name ?? FORMER_MEMBER },
-    warnings,
+    mentor: { display_name: row.mentor_name ?? former_member(language) },
+    mentee: { display_name: row.mentee_name ?? former_member(language) },
+    warnings: warnings.map((warning) => say(language, warning)),
   };
 }
 
@@ -207,6 +208,7 @@ export async function propose_match(
   programme_id: string,
   proposal: Proposal,
   now: Date,
+  language: Language = "en",
 ): Promise<MatchAnswer> {
   return db.transaction().execute(async (trx) => {
     // Always the mentor first, then the mentee: a fixed order, so two proposals never wait on each other in a ring.
@@ -255,7 +257,7 @@ export async function propose_match(
       },
       now,
     );
-    return match_answer(trx, id, warnings);
+    return match_answer(trx, id, warnings, language);
   });
 }
 
@@ -278,6 +280,7 @@ export async function confirm_match(
   programme_id: string,
   id: string,
   now: Date,
+  language: Language = "en",
 ): Promise<MatchAnswer> {
   return db.transaction().execute(async (trx) => {
     const found = await match_in_programme(trx, programme_id, id);
@@ -305,12 +308,18 @@ export async function confirm_match(
       .executeTakeFirst();
     // Ended by another coordinator a moment ago: say so rather than answer a confirmation that did not happen.
     if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
-    return match_answer(trx, id, []);
+    return match_answer(trx, id, [], language);
   });
 }
 
 /** Ends a match in any state but ended; the mentee is waiting again, the thread keeps its messages. */
-export async function end_match(db: Db, programme_id: string, id: string, now: Date): Promise<MatchAnswer> {
+export async function end_match(
+  db: Db,
+  programme_id: string,
+  id: string,
+  now: Date,
+  language: Language = "en",
+): Promise<MatchAnswer> {
   return db.transaction().execute(async (trx) => {
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);
@@ -322,6 +331,6 @@ export async function end_match(db: Db, programme_id: string, id: string, now: D
       .where("status", "!=", "ended")
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
-    return match_answer(trx, id, []);
+    return match_answer(trx, id, [], language);
   });
 }

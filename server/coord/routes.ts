@@ -16,6 +16,7 @@ import { list_cases } from "../cases/store.ts";
 import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
 import { created, no_content, ok, ok_json_text, route } from "../http/route.ts";
+import type { Language } from "../i18n/say.ts";
 import { case_access_record } from "../matches/case-reads.ts";
 import { programme_zone } from "../people/store.ts";
 import { date_in_zone } from "../shared/time.ts";
@@ -88,9 +89,12 @@ const mentors_read = off_thread_read("coord:mentors", async (db, a: ProgrammeAt)
   ]);
   return { mentors, today: date_in_zone(now, zone) };
 });
-const worries_read = off_thread_read("coord:lead_worries", async (db, a: ProgrammeAt) => ({
-  worries: await list_cases(db, a.programme_id, new Date(a.now), "coordinators"),
-}));
+const worries_read = off_thread_read(
+  "coord:lead_worries",
+  async (db, a: ProgrammeAt & { language: Language }) => ({
+    worries: await list_cases(db, a.programme_id, new Date(a.now), "coordinators", {}, a.language),
+  }),
+);
 
 export const coord_routes = [
   route({
@@ -173,8 +177,8 @@ export const coord_routes = [
     path: "/coord/matches",
     roles: COORDINATOR,
     body: ProposalBody,
-    handler: async ({ ctx, db, caller, body }) =>
-      created(await propose_match(db, caller.programme_id, body, ctx.now())),
+    handler: async ({ ctx, db, caller, body, language }) =>
+      created(await propose_match(db, caller.programme_id, body, ctx.now(), language)),
   }),
 
   route({
@@ -182,8 +186,8 @@ export const coord_routes = [
     path: "/coord/matches/:id/confirm",
     roles: COORDINATOR,
     params: IdParams,
-    handler: async ({ ctx, db, caller, params }) =>
-      ok(await confirm_match(db, caller.programme_id, params.id, ctx.now())),
+    handler: async ({ ctx, db, caller, params, language }) =>
+      ok(await confirm_match(db, caller.programme_id, params.id, ctx.now(), language)),
   }),
 
   route({
@@ -191,16 +195,16 @@ export const coord_routes = [
     path: "/coord/matches/:id/end",
     roles: COORDINATOR,
     params: IdParams,
-    handler: async ({ ctx, db, caller, params }) =>
-      ok(await end_match(db, caller.programme_id, params.id, ctx.now())),
+    handler: async ({ ctx, db, caller, params, language }) =>
+      ok(await end_match(db, caller.programme_id, params.id, ctx.now(), language)),
   }),
 
   route({
     method: "GET",
     path: "/coord/lead-worries",
     roles: COORDINATOR,
-    handler: async ({ ctx, caller }) =>
-      ok_json_text(await worries_read(ctx, at(caller.programme_id, ctx.now()))),
+    handler: async ({ ctx, caller, language }) =>
+      ok_json_text(await worries_read(ctx, { ...at(caller.programme_id, ctx.now()), language })),
   }),
 
   route({
@@ -220,17 +224,18 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/case-access",
     roles: COORDINATOR,
-    handler: async ({ db, caller }) => ok({ cases: await case_access_record(db, caller.programme_id) }),
+    handler: async ({ db, caller, language }) =>
+      ok({ cases: await case_access_record(db, caller.programme_id, language) }),
   }),
 
   route({
     method: "GET",
     path: "/coord/case-access.csv",
     roles: COORDINATOR,
-    handler: async ({ db, caller }) => ({
+    handler: async ({ db, caller, language }) => ({
       status: 200,
       type: "text/csv; charset=utf-8",
-      body: case_access_csv(await case_access_record(db, caller.programme_id)),
+      body: case_access_csv(await case_access_record(db, caller.programme_id, language)),
     }),
   }),
 

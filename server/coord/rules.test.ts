@@ -85,7 +85,7 @@ describe("pairing warnings", () => {
       { mentee_language: "en", mentor_language: "en", mentee_zone: "UTC", mentor_zone: "Asia/Kolkata" },
       new Date("2025-01-15T12:00:00Z"),
     );
-    expect(warning).toContain("5.5 hours");
+    expect(warning).toEqual({ key: "coord.warn_zones", values: { hours: 5.5 } });
   });
 });
 

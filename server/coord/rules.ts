@@ -137,15 +137,13 @@ export interface WarningFacts {
 }
 
 /** What the coordinator should know about a pairing that the rule allows: told, never refused. */
-export function pairing_warnings(facts: WarningFacts, now: Date): string[] {
-  const warnings: string[] = [];
-  if (facts.mentee_language !== facts.mentor_language) {
-    warnings.push("the mentor and the mentee speak different languages");
-  }
+export function pairing_warnings(facts: WarningFacts, now: Date): Text[] {
+  const warnings: Text[] = [];
+  if (facts.mentee_language !== facts.mentor_language) warnings.push(text("coord.warn_languages"));
   const apart =
     Math.abs(zone_offset_minutes(facts.mentee_zone, now) - zone_offset_minutes(facts.mentor_zone, now)) / 60;
   if (apart > ZONE_WARNING_HOURS) {
-    warnings.push(`their time zones are ${Number(apart.toFixed(1))} hours apart`);
+    warnings.push(text("coord.warn_zones", { hours: Number(apart.toFixed(1)) }));
   }
   return warnings;
 }

@@ -266,6 +266,160 @@ describe("migrations", () => {
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
   });
 
+  it("turn the off-hours sentences stored so far into their facts, and keep no name in any note", async () => {
+    const all = await migration_provider.getMigrations();
+    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== "0023_system_texts"));
+    await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    const at = "2025-03-03T15:00:00.000Z";
+    const programme_id = new_id();
+    await db.insertInto("programmes").values({ id: programme_id, name: "One", created_at: at }).execute();
+    const lead = new_id();
+    await db
+      .insertInto("users")
+      .values({
+        id: lead,
+        programme_id,
+        role: "safeguarding",
+        username: null,
+        email: null,
+        password_hash: "x",
+        display_name: "Lee Lead",
+        age_band: null,
+        sex: null,
+        time_zone: null,
+        phone: null,
+        quiet_start_hour: null,
+        quiet_end_hour: null,
+        demo_role: null,
+        stage_changed_at: null,
+        created_at: at,
+      })
+      .execute();
+    const system = (text: string) => ({
+      id: new_id(),
+      programme_id,
+      reporter_user_id: null,
+      reporter_kind: "system" as const,
+      about_user_id: null,
+      match_id: null,
+      text,
+      system_day: null,
+      created_at: at,
+      acknowledged_at: null,
+      resolved_at: null,
+    });
+    const sentences = [
+      "The mentor sent a message in the thread of Dana Quist and Rafe Olu outside 7 AM to 9 PM in the recipient's time (22:37 for Rafe Olu).",
+      "The coordinator sent a message in the thread of Dana Quist and Rafe Olu outside 7 AM to 9 PM in the recipient's time (04:30 for Dana Quist and 22:30 for Rafe Olu).",
+      "The coordinator sent a message in the thread of Dana Quist and Rafe and Sons outside 7 AM to 9 PM in the recipient's time (23:05 for Rafe and Sons).",
+      "A message in this match was sent outside 7 AM to 9 PM for a member.",
+    ];
+    const cases = sentences.map(system);
+    const worry = {
+      ...system("My mentee sounded unsafe."),
+      reporter_kind: "named" as const,
+      reporter_user_id: lead,
+    };
+    await db
+      .insertInto("safeguarding_cases")
+      .values([...cases, worry])
+      .execute();
+    const note = (case_id: string, by: string | null, by_name: string | null, text: string) => ({
+      id: new_id(),
+      case_id,
+      at,
+      by_user_id: by,
+      by_name,
+      note: text,
+    });
+    await db
+      .insertInto("escalation_notes")
+      .values([
+        note(
+          cases[0].id,
+          null,
+          null,
+          "Another message outside 7 AM to 9 PM: the mentee wrote at 06:12 for Dana Quist.",
+        ),
+        note(
+          cases[2].id,
+          null,
+          null,
+          "Another message outside 7 AM to 9 PM: the coordinator wrote at 23:50 for Rafe and Sons.",
+        ),
+        note(worry.id, lead, "Lee Lead", "Called the mentor back."),
+        note(worry.id, null, "Former member", "Spoke to the family."),
+      ])
+      .execute();
+
+    expect(await migrate_to_latest(db)).toEqual(["0023_system_texts"]);
+
+    const facts = await db.selectFrom("safeguarding_cases").select(["id", "text", "system_fact"]).execute();
+    const fact_of = (id: string) => facts.find((row) => row.id === id);
+    const off_hours = (sender: string | null, reached: [string, string][]) => ({
+      text: "",
+      fact: { kind: "off_hours", sender, reached: reached.map(([member, time]) => ({ member, time })) },
+    });
+    expect(
+      cases.map((c) => ({
+        text: fact_of(c.id)?.text,
+        fact: JSON.parse(fact_of(c.id)?.system_fact ?? "null"),
+      })),
+    ).toEqual([
+      off_hours("mentor", [["mentee", "22:37"]]),
+      off_hours("coordinator", [
+        ["mentor", "04:30"],
+        ["mentee", "22:30"],
+      ]),
+      off_hours("coordinator", [["mentee", "23:05"]]),
+      off_hours(null, []),
+    ]);
+    expect(fact_of(worry.id)).toMatchObject({ text: "My mentee sounded unsafe.", system_fact: null });
+    const notes = await db
+      .selectFrom("escalation_notes")
+      .select(["case_id", "by_user_id", "by_name", "note", "system_fact"])
+      .orderBy("case_id")
+      .orderBy("note")
+      .execute();
+    const fact = (sender: string, member: string, time: string) =>
+      JSON.stringify({ kind: "off_hours", sender, reached: [{ member, time }] });
+    expect(notes).toEqual(
+      expect.arrayContaining([
+        {
+          case_id: cases[0].id,
+          by_user_id: null,
+          by_name: null,
+          note: "",
+          system_fact: fact("mentee", "mentor", "06:12"),
+        },
+        {
+          case_id: cases[2].id,
+          by_user_id: null,
+          by_name: null,
+          note: "",
+          system_fact: fact("coordinator", "mentee", "23:50"),
+        },
+        {
+          case_id: worry.id,
+          by_user_id: lead,
+          by_name: null,
+          note: "Called the mentor back.",
+          system_fact: null,
+        },
+        {
+          case_id: worry.id,
+          by_user_id: null,
+          by_name: null,
+          note: "Spoke to the family.",
+          system_fact: null,
+        },
+      ]),
+    );
+    // No name is left in a case's or a note's own columns.
+    const stored = JSON.stringify([facts, notes]);
+    for (const name of ["Dana", "Rafe", "Lee Lead", "Former member"]) expect(stored).not.toContain(name);
+  });
+
   it("date a check or training ticked before dates were kept by the day its row last changed", async () => {
     const migrator = new Migrator({ db, provider: migration_provider });
     expect((await migrator.migrateTo("0012_worry_about_lead")).error).toBeUndefined();

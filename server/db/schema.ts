@@ -345,7 +345,10 @@ export interface SafeguardingCaseTable {
   /** 1 when the person the case was about deleted their account: shown as FORMER_MEMBER, with no link. */
   about_former: Defaulted<Flag>;
   match_id: string | null;
+  /** What the reporter wrote; empty for a system case, whose words are made from `system_fact` when read. */
   text: string;
+  /** A system case's facts (shared/system-facts.ts), as JSON; NULL for a worry a person sent. */
+  system_fact: Defaulted<string | null>;
   status: Defaulted<CaseStatus>;
   /** System cases: the programme-zone date they were raised for (one open system case per match and day). */
   system_day: string | null;
@@ -363,9 +366,12 @@ export interface EscalationNoteTable {
   case_id: string;
   at: string;
   by_user_id: string | null;
-  /** Display name at the time of writing (NULL for notes the system adds). */
+  /** No longer written: the writer's name is read from their account, a deleted one's is a former member. */
   by_name: string | null;
+  /** What the writer wrote; empty for a note the system adds, whose words come from `system_fact`. */
   note: string;
+  /** A system note's facts (shared/system-facts.ts), as JSON; NULL for a note a person wrote. */
+  system_fact: Defaulted<string | null>;
   /** 1 for a follow-up added with the worry's receipt code, by the person who sent it. */
   from_reporter: Defaulted<Flag>;
 }

@@ -30,6 +30,7 @@ import type { Role } from "../../app/core/contract.ts";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import { type Db, is_foreign_key_violation } from "../db/connection.ts";
+import { type Language, language_from } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
 import { HttpError, parse_body, type Refusal, refusal } from "./errors.ts";
@@ -88,6 +89,8 @@ export interface RouteInput<B, Q, P> {
   query: Parsed<Q>;
   params: P extends z.ZodType ? z.infer<P> : Record<string, string>;
   person: NamedPerson;
+  /** The reader's language (Accept-Language): the words the server makes for this answer are in it. */
+  language: Language;
   request: FastifyRequest;
   log: FastifyBaseLogger;
 }
@@ -127,6 +130,7 @@ export interface PublicInput<B, Q> {
   ctx: AppContext;
   body: Parsed<B>;
   query: Parsed<Q>;
+  language: Language;
   request: FastifyRequest;
   log: FastifyBaseLogger;
 }
@@ -284,6 +288,7 @@ async function run_signed_in(
       query: parse_with(declaration.query, rest.query, false),
       params: (parse_with(declaration.params, rest.params, false) ?? rest.params) as Record<string, string>,
       person,
+      language: language_from(request.headers["accept-language"]),
       request,
       log: request.log,
     });
@@ -341,6 +346,7 @@ export function mount(app: FastifyInstance, ctx: AppContext, declaration: Declar
           ctx,
           body: parse_with(declaration.body, request.body, true, declaration.refuse_body),
           query: parse_with(declaration.query, request.query, false),
+          language: language_from(request.headers["accept-language"]),
           request,
           log: request.log,
         });

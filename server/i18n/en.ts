@@ -246,4 +246,22 @@ export const EN: Record<string, string> = {
   "learning.no_item": "There is no learning item of yours with this id.",
   "learning.no_such_mentee": "There is no such mentee.",
   "learning.title_empty": "cannot be empty.",
+
+  "case.off_hours":
+    "{who} sent a message in the thread of {mentor} and {mentee} outside 7 AM to 9 PM in the recipient's time ({when}).",
+  "case.off_hours_unknown":
+    "A message in the thread of {mentor} and {mentee} was sent outside 7 AM to 9 PM for a member.",
+  "case.off_hours_again": "Another message outside 7 AM to 9 PM: {who} wrote at {when}.",
+  "case.off_hours_again_unknown": "Another message outside 7 AM to 9 PM.",
+  "case.time_for": "{time} for {name}",
+  "case.and": "{first} and {last}",
+  "case.sender_mentor": "The mentor",
+  "case.sender_mentee": "The mentee",
+  "case.sender_coordinator": "The coordinator",
+  "case.writer_mentor": "the mentor",
+  "case.writer_mentee": "the mentee",
+  "case.writer_coordinator": "the coordinator",
+  "people.former_member": "Former member",
+  "coord.warn_languages": "the mentor and the mentee speak different languages",
+  "coord.warn_zones": "their time zones are {hours} hours apart",
 };

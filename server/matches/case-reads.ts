@@ -4,7 +4,8 @@
 import type { CaseAccess, CaseAccessKind, CaseAccessRecord } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import { FORMER_MEMBER } from "../shared/former.ts";
+import type { Language } from "../i18n/say.ts";
+import { former_member } from "../shared/former.ts";
 
 export interface CaseReader {
   user_id: string;
@@ -41,6 +42,7 @@ async function accesses_by_case(
   programme_id: string,
   case_ids: string[] | null,
   except_reader: string | null,
+  language: Language,
 ): Promise<Map<string, CaseAccess[]>> {
   const by_case = new Map<string, CaseAccess[]>();
   if (case_ids?.length === 0) return by_case;
@@ -59,7 +61,7 @@ async function accesses_by_case(
   for (const row of rows) {
     const list = by_case.get(row.case_id) ?? [];
     list.push({
-      by: { display_name: row.display_name ?? FORMER_MEMBER, role: row.reader_role },
+      by: { display_name: row.display_name ?? former_member(language), role: row.reader_role },
       kind: row.kind,
       at: row.at,
     });
@@ -74,15 +76,20 @@ export async function others_accesses(
   programme_id: string,
   case_id: string,
   viewer_id: string,
+  language: Language = "en",
 ): Promise<CaseAccess[]> {
-  return (await accesses_by_case(db, programme_id, [case_id], viewer_id)).get(case_id) ?? [];
+  return (await accesses_by_case(db, programme_id, [case_id], viewer_id, language)).get(case_id) ?? [];
 }
 
 /**
  * The coordinators' record: every case of the programme, newest first, with its id, status and accesses, and
  * nothing else of it (no text, notes, reporter or person it is about).
  */
-export async function case_access_record(db: Db, programme_id: string): Promise<CaseAccessRecord[]> {
+export async function case_access_record(
+  db: Db,
+  programme_id: string,
+  language: Language = "en",
+): Promise<CaseAccessRecord[]> {
   const cases = await db
     .selectFrom("safeguarding_cases")
     .select(["id", "status", "about_lead"])
@@ -90,7 +97,7 @@ export async function case_access_record(db: Db, programme_id: string): Promise<
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .execute();
-  const accesses = await accesses_by_case(db, programme_id, null, null);
+  const accesses = await accesses_by_case(db, programme_id, null, null, language);
   return cases.map((c) => ({
     id: c.id,
     status: c.status,

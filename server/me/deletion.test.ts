@@ -355,7 +355,8 @@ describe("DELETE /me", () => {
       .select(["by_user_id", "by_name", "note"])
       .where("case_id", "=", f.cases.about_mentee)
       .execute();
-    expect(notes).toEqual([{ by_user_id: null, by_name: FORMER_MEMBER, note: "Called the mentor back." }]);
+    // No name in the row: the note reads as by a former member when shown.
+    expect(notes).toEqual([{ by_user_id: null, by_name: null, note: "Called the mentor back." }]);
   });
 
   it("ends every session at once and the account can no longer sign in", async () => {

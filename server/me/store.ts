@@ -7,7 +7,6 @@ import { case_match_id } from "../matches/thread.ts";
 import { revoke_user_sessions, user_record } from "../people/account.ts";
 import { account_gone } from "../people/store.ts";
 import { forget_logins } from "../shared/attempts.ts";
-import { FORMER_MEMBER } from "../shared/former.ts";
 import { type DemoRefusal, demo_change_refusal, EXPORT_VERSION } from "./rules.ts";
 
 /** What the shared demo accounts refuse, by what the change would have touched. */
@@ -339,7 +338,7 @@ export async function delete_account(db: Db, secret: Uint8Array, user_id: string
       .execute();
     await trx
       .updateTable("escalation_notes")
-      .set({ by_user_id: null, by_name: FORMER_MEMBER })
+      .set({ by_user_id: null, by_name: null })
       .where("by_user_id", "=", user_id)
       .execute();
     // A mentor's side of a mentee's monthly review is a note by them; the mentee keeps the month's decision.

@@ -10,6 +10,7 @@ import { find_case, list_cases } from "../cases/store.ts";
 import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
 import { no_content, ok, ok_json_text, route } from "../http/route.ts";
+import type { Language } from "../i18n/say.ts";
 import { others_accesses, record_case_read } from "../matches/case-reads.ts";
 import {
   case_match_id,
@@ -52,8 +53,15 @@ const LEAD = ["safeguarding"] as const;
 /** The programme's cases of some statuses, off the request thread where the engine allows (db/off-thread.ts). */
 const cases_read = off_thread_read(
   "safeguarding:cases",
-  async (db, a: { programme_id: string; now: string; statuses: CaseStatus[] }) => ({
-    cases: await list_cases(db, a.programme_id, new Date(a.now), "lead", { statuses: a.statuses }),
+  async (db, a: { programme_id: string; now: string; statuses: CaseStatus[]; language: Language }) => ({
+    cases: await list_cases(
+      db,
+      a.programme_id,
+      new Date(a.now),
+      "lead",
+      { statuses: a.statuses },
+      a.language,
+    ),
   }),
 );
 
@@ -64,12 +72,13 @@ export const safeguarding_routes = [
     roles: LEAD,
     query: CasesQuery,
     // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
-    handler: async ({ ctx, caller, query }) =>
+    handler: async ({ ctx, caller, query, language }) =>
       ok_json_text(
         await cases_read(ctx, {
           programme_id: caller.programme_id,
           now: ctx.now().toISOString(),
           statuses: filter_statuses(query.status),
+          language,
         }),
       ),
   }),
@@ -79,10 +88,17 @@ export const safeguarding_routes = [
     path: "/safeguarding/cases/:id",
     roles: LEAD,
     params: CaseParams,
-    handler: async ({ ctx, db, caller, params }) => {
-      const [found] = await list_cases(db, caller.programme_id, ctx.now(), "lead", { id: params.id });
+    handler: async ({ ctx, db, caller, params, language }) => {
+      const [found] = await list_cases(
+        db,
+        caller.programme_id,
+        ctx.now(),
+        "lead",
+        { id: params.id },
+        language,
+      );
       if (!found) throw no_case();
-      const accesses = await others_accesses(db, caller.programme_id, found.id, caller.user_id);
+      const accesses = await others_accesses(db, caller.programme_id, found.id, caller.user_id, language);
       await record_case_read(db, caller, found.id, "case", ctx.now());
       return ok({ ...found, accesses });
     },

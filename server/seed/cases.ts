@@ -44,7 +44,8 @@ export async function seed_cases(w: SeedWriter, cast: Cast, matches: MatchIds): 
   await w.safeguarding_case({
     reporter: "system",
     match_id: m_nadege,
-    text: "A message in this match was sent outside 7 AM to 9 PM for a member.",
+    // Claudette's late message to Nadège (seed/threads.ts), at 22:40 in Nadège's time.
+    fact: { kind: "off_hours", sender: "mentor", reached: [{ member: "mentee", time: "22:40" }] },
     created_at: new Date(Date.parse(late_message_at(w, nadege)) + 1000).toISOString(),
     acknowledged_at: c.at(-1, 9, 0),
     notes: [

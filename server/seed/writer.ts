@@ -1,4 +1,5 @@
 // Small helpers that write one seeded record each, so the cast in demo.ts reads as a story, not as SQL.
+
 import type { Insertable } from "kysely";
 import type {
   AgeBand,
@@ -21,6 +22,7 @@ import { DOMAINS } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { GoalTable, PendingRevisionJson } from "../db/schema.ts";
+import { type SystemFact, store_fact } from "../shared/system-facts.ts";
 import { date_in_zone, effective_zone } from "../shared/time.ts";
 import type { SeedClock } from "./clock.ts";
 
@@ -454,7 +456,9 @@ export class SeedWriter {
     reporter: Person | "anonymous" | "system";
     about?: Person;
     match_id?: string;
-    text: string;
+    /** What the reporter wrote; a system case gives its facts instead. */
+    text?: string;
+    fact?: SystemFact;
     created_at: string;
     acknowledged_at?: string;
     resolved_at?: string;
@@ -474,7 +478,8 @@ export class SeedWriter {
         reporter_kind: kind,
         about_user_id: spec.about?.id ?? null,
         match_id: spec.match_id ?? null,
-        text: spec.text,
+        text: spec.text ?? "",
+        system_fact: spec.fact ? store_fact(spec.fact) : null,
         status,
         system_day: kind === "system" ? date_in_zone(new Date(spec.created_at), this.programme_zone) : null,
         created_at: spec.created_at,
@@ -504,7 +509,7 @@ export class SeedWriter {
           case_id: id,
           at: note.at,
           by_user_id: note.by?.id ?? null,
-          by_name: note.by?.display_name ?? null,
+          by_name: null,
           note: note.note,
         })
         .execute();

@@ -141,8 +141,13 @@ describe("off-hours messages raise one system case per match and day", () => {
     let cases = await system_cases(match_id);
     expect(cases).toHaveLength(1);
     expect(cases[0]).toMatchObject({ status: "new", system_day: "2025-01-15", about_user_id: w.mentee.id });
-    expect(cases[0].text).toContain("06:59 for Rosa Mentor");
-    expect(cases[0].text).not.toContain("Are you up?");
+    // Facts, not words: who wrote and whose hour it was; neither the message nor a name.
+    expect(cases[0].text).toBe("");
+    expect(JSON.parse(cases[0].system_fact ?? "")).toEqual({
+      kind: "off_hours",
+      sender: "mentee",
+      reached: [{ member: "mentor", time: "06:59" }],
+    });
     const notes = await t.db
       .selectFrom("escalation_notes")
       .selectAll()
@@ -150,7 +155,11 @@ describe("off-hours messages raise one system case per match and day", () => {
       .execute();
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ by_user_id: null, by_name: null });
-    expect(notes[0].note).toContain("22:00 for Jordan Mentee");
+    expect(JSON.parse(notes[0].system_fact ?? "")).toEqual({
+      kind: "off_hours",
+      sender: "mentor",
+      reached: [{ member: "mentee", time: "22:00" }],
+    });
 
     // 05:00 UTC on the 16th is midnight in New York: the programme's next day, a case of its own.
     t.set_now("2025-01-16T05:00:00.000Z");
@@ -284,8 +293,11 @@ describe("who may read and post", () => {
       programme_id: w.programme_id,
       about_user_id: w.mentee.id,
       day: "2025-01-15",
-      text: "t",
-      note: "n",
+      fact: {
+        kind: "off_hours" as const,
+        sender: "mentor" as const,
+        reached: [{ member: "mentee" as const, time: "12:00" }],
+      },
     };
     const stored = await insert_message(
       t.db,

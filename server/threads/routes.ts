@@ -14,7 +14,7 @@ import { match_in_programme, match_named_in_case, thread_messages } from "../mat
 import { person_of } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
 import {
-  flag_texts,
+  flag_fact,
   message_off_hours,
   post_refusal,
   retention_cutoff,
@@ -97,7 +97,7 @@ export const threads_routes = [
             programme_id: caller.programme_id,
             about_user_id: people.mentee.id,
             day: system_case_day(now, people.programme_zone),
-            ...flag_texts(sender, people, now),
+            fact: flag_fact(sender, people, now),
           }
         : null;
       const at = now.toISOString();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flag_texts, message_off_hours, retention_cutoff, system_case_day, thread_access } from "./rules.ts";
+import { flag_fact, message_off_hours, retention_cutoff, system_case_day, thread_access } from "./rules.ts";
 
 const NEW_YORK = "America/New_York"; // UTC−5 in January
 const PARIS = "Europe/Paris"; // UTC+1 in January
@@ -80,15 +80,25 @@ describe("who may read and post in a thread", () => {
   });
 });
 
-describe("the words of a system case", () => {
-  it("names the hour for the person it reached at night, never the message", () => {
-    const people = {
-      mentor: { display_name: "Rosa", zone: PARIS },
-      mentee: { display_name: "Jordan", zone: NEW_YORK },
-    };
-    const { text, note } = flag_texts("coordinator", people, new Date("2025-01-15T03:30:00Z"));
-    expect(text).toContain("22:30 for Jordan");
-    expect(text).toContain("04:30 for Rosa and 22:30 for Jordan");
-    expect(note).toMatch(/^Another message/);
-  });
+describe("the facts of a system case", () => {
+  const people = { mentor: { zone: PARIS }, mentee: { zone: NEW_YORK } };
+  it.each([
+    ["mentor", "2025-01-15T03:30:00Z", [{ member: "mentee", time: "22:30" }]],
+    ["mentee", "2025-01-15T03:30:00Z", [{ member: "mentor", time: "04:30" }]],
+    // A coordinator writes to both: each member it reached at night, in their own time.
+    [
+      "coordinator",
+      "2025-01-15T03:30:00Z",
+      [
+        { member: "mentor", time: "04:30" },
+        { member: "mentee", time: "22:30" },
+      ],
+    ],
+    ["coordinator", "2025-01-15T23:30:00Z", [{ member: "mentor", time: "00:30" }]],
+  ] as const)(
+    "of a message by the %s at %s name whose hour it was, never the message or a name",
+    (sender, at, reached) => {
+      expect(flag_fact(sender, people, new Date(at))).toEqual({ kind: "off_hours", sender, reached });
+    },
+  );
 });

@@ -2,6 +2,7 @@
 
 import type { MatchStatus, Role } from "../../app/core/contract.ts";
 import { MESSAGE_RETENTION_DAYS } from "../../app/core/contract.ts";
+import type { OffHoursFact, Member as Side } from "../shared/system-facts.ts";
 import { clock_in_zone, date_in_zone, hour_in_zone } from "../shared/time.ts";
 
 /** Local hours in which writing is fine: from 07:00 up to, not including, 21:00. */
@@ -132,31 +133,30 @@ function clock(at: Date, zone: string): string {
 }
 
 export interface FlagPeople {
-  mentor: { display_name: string; zone: string };
-  mentee: { display_name: string; zone: string };
+  mentor: { zone: string };
+  mentee: { zone: string };
 }
 
 /**
- * The system case's words for a flagged message: who wrote, and the hour it reached whom. Never the message
- * itself: the lead reads that in the thread, where it is deleted with the rest after 90 days.
+ * The facts of a flagged message: who wrote, and the hour it reached whom at night. Never the message itself
+ * (the lead reads that in the thread, where it is deleted with the rest after 90 days), and never a name: the
+ * case's words are made when it is read.
  */
-export function flag_texts(
+export function flag_fact(
   sender: "mentor" | "mentee" | "coordinator",
   people: FlagPeople,
   at: Date,
-): { text: string; note: string } {
-  const late = (p: { display_name: string; zone: string }) => `${clock(at, p.zone)} for ${p.display_name}`;
-  const reached =
+): OffHoursFact {
+  const both: Side[] = ["mentor", "mentee"];
+  const members: Side[] =
     sender === "mentor"
-      ? [people.mentee]
+      ? ["mentee"]
       : sender === "mentee"
-        ? [people.mentor]
-        : [people.mentor, people.mentee].filter((p) => is_off_hours(at, p.zone));
-  const who =
-    sender === "coordinator" ? "The coordinator" : sender === "mentor" ? "The mentor" : "The mentee";
-  const when = reached.map(late).join(" and ");
+        ? ["mentor"]
+        : both.filter((member) => is_off_hours(at, people[member].zone));
   return {
-    text: `${who} sent a message in the thread of ${people.mentor.display_name} and ${people.mentee.display_name} outside 7 AM to 9 PM in the recipient's time (${when}).`,
-    note: `Another message outside 7 AM to 9 PM: ${who.toLowerCase()} wrote at ${when}.`,
+    kind: "off_hours",
+    sender,
+    reached: members.map((member) => ({ member, time: clock(at, people[member].zone) })),
   };
 }

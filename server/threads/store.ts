@@ -4,6 +4,7 @@ import type { Db } from "../db/connection.ts";
 import { is_unique_violation } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import type { MatchRow } from "../db/schema.ts";
+import { type OffHoursFact, store_fact } from "../shared/system-facts.ts";
 import { effective_zone } from "../shared/time.ts";
 
 export interface MatchPerson {
@@ -69,9 +70,8 @@ export interface FlagCase {
   programme_id: string;
   about_user_id: string;
   day: string;
-  /** The text of a new case, or the note added to the day's open case. */
-  text: string;
-  note: string;
+  /** What happened: the new case, or the note added to the day's open case, is written from it when read. */
+  fact: OffHoursFact;
 }
 
 /**
@@ -115,7 +115,8 @@ export async function insert_message(db: Db, message: NewMessage, flag: FlagCase
               at: message.at,
               by_user_id: null,
               by_name: null,
-              note: flag.note,
+              note: "",
+              system_fact: store_fact(flag.fact),
             })
             .execute();
         } else {
@@ -128,7 +129,8 @@ export async function insert_message(db: Db, message: NewMessage, flag: FlagCase
               reporter_kind: "system",
               about_user_id: flag.about_user_id,
               match_id: message.match_id,
-              text: flag.text,
+              text: "",
+              system_fact: store_fact(flag.fact),
               status: "new",
               system_day: flag.day,
               created_at: message.at,

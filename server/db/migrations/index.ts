@@ -10,6 +10,7 @@ import * as m0012_worry_about_lead from "./0012_worry_about_lead.ts";
 import * as m0013_vetting_expiry from "./0013_vetting_expiry.ts";
 import * as m0014_keyed_limits from "./0014_keyed_limits.ts";
 import * as m0015_encouragement_by from "./0015_encouragement_by.ts";
+import * as m0023_system_texts from "./0023_system_texts.ts";
 import * as m0027_case_reads from "./0027_case_reads.ts";
 import * as m0027_demo_copies from "./0027_demo_copies.ts";
 
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0013_vetting_expiry": m0013_vetting_expiry,
   "0014_keyed_limits": m0014_keyed_limits,
   "0015_encouragement_by": m0015_encouragement_by,
+  "0023_system_texts": m0023_system_texts,
   "0027_case_reads": m0027_case_reads,
   "0027_demo_copies": m0027_demo_copies,
 };
