@@ -25,7 +25,7 @@ test("a mentee keeps a safety plan from the crisis card, offline too, and it nev
     "tel:5550107788",
   );
   await page.getByRole("button", { name: "Save" }).click();
-  await expect(page.getByText("Saved on this phone.")).toBeVisible();
+  await expect(page.getByText("Saved on this device.")).toBeVisible();
 
   // On paper: the plan as plain lists, without the form or the app around it.
   await page.emulateMedia({ media: "print" });

@@ -281,6 +281,10 @@ describe("admin vetting-months", () => {
       .where("id", "=", programme_id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ background_check_months: 36, safeguarding_training_months: 24 });
+    const one = await run("vetting-months", "--programme", name, "--check", "1", "--training", "1");
+    expect(last(one.out)).toBe(
+      `"${name}": a background check holds 1 month, a safeguarding training 1 month.`,
+    );
   });
 
   it.each([["0"], ["121"], ["1.5"], ["twelve"]])("refuses --check %s and changes nothing", async (value) => {

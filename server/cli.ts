@@ -350,8 +350,9 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
         check: flags.get("check"),
         training: flags.get("training"),
       });
+      const months = (n: number) => (n === 1 ? "1 month" : `${n} months`);
       io.out(
-        `"${result.programme}": a background check holds ${result.background_check_months} months, a safeguarding training ${result.safeguarding_training_months} months.`,
+        `"${result.programme}": a background check holds ${months(result.background_check_months)}, a safeguarding training ${months(result.safeguarding_training_months)}.`,
       );
       return 0;
     }

@@ -5,12 +5,14 @@ import {
   device_export_record,
   device_get,
   device_set,
+  EMPTY_SAFETY_PLAN,
   iso_week,
   type PracticeEntry,
   practice_entries,
   practice_minutes_today,
   reminder_prefs,
   set_reminder_prefs,
+  set_safety_plan,
   set_spiritual_read,
   spiritual_reads,
   today_iso,
@@ -198,16 +200,25 @@ describe("week reads, preferences and users", () => {
     ]);
   });
 
-  it("the export holds the user's two spiritual records as stored, fields in order", () => {
+  it("the export holds the user's two spiritual records and the safety plan as stored, fields in order", () => {
+    const empty = JSON.stringify(EMPTY_SAFETY_PLAN);
     expect(JSON.stringify(device_export_record("17"))).toBe(
-      '{"kept_on_this_device_only":true,"spiritual_practice_minutes":[],"spiritual_weekly_reads":{}}',
+      `{"kept_on_this_device_only":true,"spiritual_practice_minutes":[],"spiritual_weekly_reads":{},"safety_plan":${empty}}`,
     );
     add_practice_entry("17", entry("2025-03-05", 25));
     set_spiritual_read("17", "2025-W10", "organized");
+    const plan = {
+      ...EMPTY_SAFETY_PLAN,
+      coping: ["Walk to the river"],
+      updated_at: "2025-03-05T10:00:00.000Z",
+    };
+    set_safety_plan("17", plan);
+    set_safety_plan("42", { ...plan, coping: ["Someone else's"] });
     expect(device_export_record("17")).toEqual({
       kept_on_this_device_only: true,
       spiritual_practice_minutes: [{ date: "2025-03-05", minutes: 25, kind: "prayer" }],
       spiritual_weekly_reads: { "2025-W10": "organized" },
+      safety_plan: plan,
     });
   });
 });

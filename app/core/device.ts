@@ -56,6 +56,8 @@ export interface DeviceRecordsExport {
   kept_on_this_device_only: true;
   spiritual_practice_minutes: PracticeEntry[];
   spiritual_weekly_reads: WeekReads;
+  /** The safety plan, kept on this device like the two records above. */
+  safety_plan: SafetyPlan;
 }
 
 export function device_get<T>(name: string, fallback: T): T {
@@ -236,5 +238,6 @@ export function device_export_record(user_id: string | number): DeviceRecordsExp
     kept_on_this_device_only: true,
     spiritual_practice_minutes: practice_entries(user_id),
     spiritual_weekly_reads: spiritual_reads(user_id),
+    safety_plan: safety_plan(user_id),
   };
 }

@@ -338,7 +338,7 @@ export const EN: Record<string, string> = {
   "check.done_chip": "Done",
   "check.last_week": "Last week",
   "check.spiritual_device":
-    "Your read of spiritual practice is kept on this device only. It is talked about with your mentor, never stored on the server.",
+    "You talk about your read of spiritual practice with your mentor; it is never stored on the server.",
   "check.note": "Anything you want your mentor to know",
   "check.no_scores": "Your mentor adds their own read. You can see it once they have.",
   "check.all_needed": "Please choose a read for each of the seven shared areas.",
@@ -704,7 +704,7 @@ export const EN: Record<string, string> = {
   "settings.export_server": "Download my data",
   "settings.export_device": "Download what's on this device",
   "settings.device_note":
-    "Spiritual-practice records are on this device only. Deleting your account also clears them here.",
+    "Your spiritual-practice records and safety plan stay here. Deleting your account also clears them here.",
   "settings.delete": "Delete my account",
   "settings.delete_explain":
     "This deletes your account and everything the server holds about you. It can't be undone. Records kept on this device are cleared too.",
@@ -794,7 +794,7 @@ export const EN: Record<string, string> = {
   "goals.past_date": "Date passed: {date}",
   "goals.revised_n": "{n, plural, =1 {Revised once} other {Revised # times}}",
   "path.chart_title": "Tier I, the last 28 days",
-  "path.chart_shared": "Logged with the programme",
+  "path.chart_shared": "Logged with the program",
   "path.chart_device": "Spiritual practice, on this device only",
   "path.chart_target": "the line is the daily {n, plural, one {# minute} other {# minutes}}",
   "path.chart_date": "Day",
@@ -902,8 +902,7 @@ export const EN: Record<string, string> = {
   "plan.title": "My safety plan",
   "plan.open": "Open my safety plan",
   "plan.intro": "Write this while you feel steady, so it is ready when things get hard. It is yours alone.",
-  "plan.device_note":
-    "Your plan stays on this phone. It is never sent to the programme, your mentor or anyone else.",
+  "plan.device_note": "Your plan is never sent to the program, your mentor or anyone else.",
   "plan.warning_signs": "Warning signs I notice",
   "plan.warning_signs_hint": "Thoughts, feelings or situations that tell you a hard moment may be starting.",
   "plan.coping": "What helps me cope on my own",
@@ -921,7 +920,7 @@ export const EN: Record<string, string> = {
   "plan.call": "Call {name}",
   "plan.remove": "Remove {name}",
   "plan.add_person": "Add someone",
-  "plan.saved": "Saved on this phone.",
+  "plan.saved": "Saved on this device.",
   "plan.print": "Print",
   "plan.updated": "Last changed {date}",
   "worry.receipt_title": "Your receipt code",

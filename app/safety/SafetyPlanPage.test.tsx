@@ -43,7 +43,7 @@ describe("the safety plan", () => {
     fireEvent.input(screen.getAllByLabelText("Phone")[0], { target: { value: "+1 (555) 010-2000" } });
     expect(screen.getByRole("link", { name: "Call Marie" }).getAttribute("href")).toBe("tel:+15550102000");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
-    await waitFor(() => expect(document.querySelector(".toast")?.textContent).toBe("Saved on this phone."));
+    await waitFor(() => expect(document.querySelector(".toast")?.textContent).toBe("Saved on this device."));
 
     const stored = safety_plan(UID);
     expect(stored.warning_signs).toEqual(["I stop sleeping", "I skip meetings"]);
