@@ -51,6 +51,7 @@ const board = (more: Partial<MatchingBoard> = {}): MatchingBoard => ({
     mentor("Gina"),
     mentor("Rafa", { sex: "male", language: "es" }),
     mentor("Full", { capacity_left: 0, active_mentees: 3 }),
+    mentor("Idle", { active: false, capacity_left: 3, active_mentees: 0 }),
   ],
   rules: { capacity: 3 },
   ...more,
@@ -131,10 +132,12 @@ describe("MatchingBoardPage", () => {
     expect(row("Tomás").textContent).toContain("Widline (couple)");
     expect((row("Luis").querySelector("a") as HTMLAnchorElement).getAttribute("href")).toBe("#/messages/z1");
     const chips = [...document.querySelectorAll(".capacity .chip")].map((c) => [c.textContent, c.className]);
+    // A mentor not active is said to be so, never shown as room to spare.
     expect(chips).toEqual([
       ["1/3", "chip ok"],
       ["1/3", "chip ok"],
       ["3/3", "chip warn"],
+      ["Not active", "chip warn"],
     ]);
   });
 

@@ -14,7 +14,7 @@ import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { confirm_match, end_match, load_board, propose_match } from "./api.ts";
-import { action_toast, candidate_text, candidates, sex_text } from "./figures.ts";
+import { action_toast, candidate_text, candidates, sex_text, zone_city } from "./figures.ts";
 
 type Waiting = MatchingBoard["unmatched_mentees"][number];
 type Match = MatchingBoard["matches"][number];
@@ -50,7 +50,7 @@ function WaitingMentee(props: {
           <bdi>{mentee.display_name}</bdi>
         </strong>{" "}
         <span class="small muted">
-          · {sex_text(mentee.sex)} · {mentee.language.toUpperCase()} · {mentee.time_zone}
+          · {sex_text(mentee.sex)} · {mentee.language.toUpperCase()} · {zone_city(mentee.time_zone)}
         </span>
       </p>
       <div class="waiting-row">
@@ -160,12 +160,17 @@ function CapacityRow({ mentor, capacity }: { mentor: Mentor; capacity: number })
       <span>
         <bdi>{mentor.display_name}</bdi>
         <span class="small muted block">
-          {sex_text(mentor.sex)} · {mentor.language.toUpperCase()} · {mentor.time_zone}
+          {sex_text(mentor.sex)} · {mentor.language.toUpperCase()} · {zone_city(mentor.time_zone)}
         </span>
       </span>
-      <Chip kind={room ? "ok" : "warn"}>
-        {mentor.active_mentees}/{capacity}
-      </Chip>
+      {/* A mentor not active takes nobody, whatever room a count would suggest. */}
+      {mentor.active ? (
+        <Chip kind={room ? "ok" : "warn"}>
+          {mentor.active_mentees}/{capacity}
+        </Chip>
+      ) : (
+        <Chip kind="warn">{translate("match.not_active")}</Chip>
+      )}
     </li>
   );
 }
@@ -259,9 +264,11 @@ export default function MatchingBoardPage() {
                   ))}
                 </tbody>
               </table>
+              {current.length === 0 ? <EmptyNote>{translate("match.none_current")}</EmptyNote> : null}
             </div>
           </Card>
           <Card title={translate("match.capacity")}>
+            {mentors.length === 0 ? <EmptyNote>{translate("match.none_mentors")}</EmptyNote> : null}
             <ul class="capacity">
               {mentors.map((mentor) => (
                 <CapacityRow key={mentor.mentor_id} mentor={mentor} capacity={capacity} />

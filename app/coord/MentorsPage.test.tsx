@@ -148,9 +148,10 @@ describe("MentorsPage", () => {
     draw(<MentorsPage />);
     await screen.findByRole("heading", { name: "Nadia" });
     const dates = (name: string) => [...card(name).querySelectorAll(".gate-date")].map((d) => d.textContent);
+    const y = (date: string) => format_date(date, { day: "numeric", month: "short", year: "numeric" });
     expect(dates("Grace")).toEqual([
-      `Done ${format_date("2024-01-10")} · expires in 400 days`,
-      `Done ${format_date("2024-03-20")} · expires in 1 day`,
+      `Done ${y("2024-01-10")} · expires ${y("2027-01-10")}, in 400 days`,
+      `Done ${y("2024-03-20")} · expires ${y("2025-03-20")}, in 1 day`,
     ]);
     expect(dates("Nadia")[1]).toContain(`Expired on ${format_date("2025-03-01")}.`);
     // The day the renewed training was done, then the tick: the date goes with it.

@@ -35,6 +35,9 @@ function local_today(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/** Requirements last years: their dates carry the year. */
+const WITH_YEAR: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
+
 /** Under a check or training: when it was done and when it lapses, or that it lapsed, or the day to tick it with. */
 function GateDateLine({
   mentor,
@@ -56,8 +59,13 @@ function GateDateLine({
     if (!vetting || vetting.lapsed) return null;
     return (
       <span class={`gate-date small ${(vetting.days_left ?? 0) <= 30 ? "warn" : "muted"}`}>
-        {translate("gates.done_date", { date: format_date(vetting.done_on) })} ·{" "}
-        {translate("gates.expires_in", { n: vetting.days_left ?? 0 })}
+        {translate("gates.done_date", { date: format_date(vetting.done_on, WITH_YEAR) })} ·{" "}
+        {vetting.lapses_on
+          ? translate("gates.expires_on", {
+              date: format_date(vetting.lapses_on, WITH_YEAR),
+              n: vetting.days_left ?? 0,
+            })
+          : translate("gates.expires_in", { n: vetting.days_left ?? 0 })}
       </span>
     );
   }

@@ -64,12 +64,17 @@ afterEach(() => {
 
 describe("OverviewPage", () => {
   it("shows the figures as received: a dash for null, 0% for zero, no rounding", async () => {
-    open(overview());
+    open(overview({ share_counts: { contact_rhythm_kept: { part: 0, base: 4 } } }));
     await screen.findByText("Mentees");
     expect(tile("Mentees")).toBe("6");
     expect(tile("Contact rhythm kept")).toBe("0%");
     expect(tile("Reached stabilization")).toBe("–");
     expect(tile("New mentoring by graduates")).toBe("66.5%");
+    // Each share with its base, when the server gives it.
+    expect(screen.getByText("Contact rhythm kept").parentElement?.textContent).toContain(
+      "0 of 4 active matches",
+    );
+    expect(document.querySelectorAll(".kpi-base")).toHaveLength(1);
     const cases = screen.getByText("Open safeguarding cases").parentElement as HTMLElement;
     expect(document.getElementById(cases.getAttribute("aria-describedby") ?? "")?.textContent).toContain(
       "count only",

@@ -15,22 +15,45 @@ import { LeadWorriesCard } from "./LeadWorriesCard.tsx";
 const CASES_NOTE_ID = "coord-cases-note";
 const COORDINATOR: Role = "coordinator";
 
+/** "10 of 12 matches": what a share counts, when the server says. */
+function base_text(
+  o: ProgrammeOverview,
+  share: keyof NonNullable<ProgrammeOverview["share_counts"]>,
+  key: string,
+) {
+  const counts = o.share_counts?.[share];
+  return counts ? translate(key, { part: counts.part, base: counts.base }) : undefined;
+}
+
 function Tiles({ o }: { o: ProgrammeOverview }) {
-  const tiles: [string, string][] = [
+  const tiles: [string, string, string?][] = [
     [String(o.mentees_total), "coord.k_mentees"],
     [String(o.mentors_active), "coord.k_mentors"],
-    [format_percent(o.contact_rhythm_kept_pct), "coord.k_rhythm"],
-    [format_percent(o.stabilization_share_pct), "coord.k_stabilized"],
-    [format_percent(o.graduate_mentoring_share_pct), "coord.k_graduates"],
+    [
+      format_percent(o.contact_rhythm_kept_pct),
+      "coord.k_rhythm",
+      base_text(o, "contact_rhythm_kept", "coord.of_matches"),
+    ],
+    [
+      format_percent(o.stabilization_share_pct),
+      "coord.k_stabilized",
+      base_text(o, "stabilization", "coord.of_mentees"),
+    ],
+    [
+      format_percent(o.graduate_mentoring_share_pct),
+      "coord.k_graduates",
+      base_text(o, "graduate_mentoring", "coord.of_mentors"),
+    ],
     [String(o.safeguarding_open_cases), "coord.k_cases"],
   ];
   return (
     <>
       <div class="kpis">
-        {tiles.map(([value, label], i) => (
+        {tiles.map(([value, label, base], i) => (
           <div key={label} class="kpi" aria-describedby={i === tiles.length - 1 ? CASES_NOTE_ID : undefined}>
             <span class="kpi-value">{value}</span>
             <span class="kpi-label">{translate(label)}</span>
+            {base ? <span class="kpi-base small muted">{base}</span> : null}
           </div>
         ))}
       </div>

@@ -7,6 +7,7 @@ import {
   format_percent,
   stage_bars,
   totals_file_name,
+  zone_city,
 } from "./figures.ts";
 
 describe("format_percent", () => {
@@ -114,5 +115,19 @@ describe("action_toast", () => {
 describe("totals_file_name", () => {
   it("uses the UTC date: 21:00 on 3 March five hours behind UTC is 4 March", () => {
     expect(totals_file_name(new Date("2025-03-03T21:00:00-05:00"))).toBe("corvana-totals-2025-03-04.csv");
+  });
+});
+
+describe("zone_city", () => {
+  it.each([
+    ["America/New_York", "New York"],
+    ["America/Port-au-Prince", "Port-au-Prince"],
+    ["America/Argentina/Buenos_Aires", "Buenos Aires"],
+    ["Europe/Paris", "Paris"],
+    ["UTC", "UTC"],
+    ["Etc/GMT-9", "Etc/GMT-9"],
+    ["", ""],
+  ])("%j reads %j", (zone, city) => {
+    expect(zone_city(zone)).toBe(city);
   });
 });

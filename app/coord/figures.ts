@@ -72,3 +72,10 @@ export function totals_file_name(now: Date = new Date()): string {
 export function case_access_file_name(now: Date = new Date()): string {
   return `corvana-case-access-${now.toISOString().slice(0, 10)}.csv`;
 }
+
+/** A time zone as people name it: its city ("America/New_York" → "New York"); a zone without one as it is. */
+export function zone_city(zone: string | null | undefined): string {
+  if (!zone) return "";
+  const city = zone.split("/").at(-1) ?? zone;
+  return zone.includes("/") && !/^Etc\//.test(zone) ? city.replace(/_/g, " ") : zone;
+}

@@ -372,6 +372,10 @@ export interface ProgrammeOverview {
   contact_rhythm_kept_pct: number | null;
   stabilization_share_pct: number | null;
   graduate_mentoring_share_pct: number | null;
+  /** The base of each share: `part` of `base` (active matches, mentees, active mentors). */
+  share_counts?: Partial<
+    Record<"contact_rhythm_kept" | "stabilization" | "graduate_mentoring", { part: number; base: number }>
+  >;
   safeguarding_open_cases: number;
   mentees_by_stage: Partial<Record<Stage, number>>;
 }

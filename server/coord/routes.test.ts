@@ -472,6 +472,11 @@ describe("overview and the totals file", () => {
       contact_rhythm_kept_pct: 50,
       stabilization_share_pct: 66.7,
       graduate_mentoring_share_pct: 50,
+      share_counts: {
+        contact_rhythm_kept: { part: 1, base: 2 },
+        stabilization: { part: 2, base: 3 },
+        graduate_mentoring: { part: 1, base: 2 },
+      },
       safeguarding_open_cases: 2,
       mentees_by_stage: { fueling: 2, organizing: 0, stabilized: 0, serving: 0, mentoring: 1 },
     });
@@ -506,6 +511,7 @@ describe("overview and the totals file", () => {
       contact_rhythm_kept_pct: null,
       stabilization_share_pct: null,
       graduate_mentoring_share_pct: null,
+      share_counts: { stabilization: { part: 0, base: 0 } },
     });
   });
 });

@@ -163,6 +163,11 @@ describe("programme totals", () => {
       contact_rhythm_kept_pct: null,
       stabilization_share_pct: null,
       graduate_mentoring_share_pct: null,
+      share_counts: {
+        contact_rhythm_kept: { part: 0, base: 0 },
+        stabilization: { part: 0, base: 0 },
+        graduate_mentoring: { part: 0, base: 0 },
+      },
       safeguarding_open_cases: 0,
       mentees_by_stage: { fueling: 0, organizing: 0, stabilized: 0, serving: 0, mentoring: 0 },
     });
@@ -181,6 +186,11 @@ describe("programme totals", () => {
     });
     expect(totals).toMatchObject({
       contact_rhythm_kept_pct: 75,
+      share_counts: {
+        contact_rhythm_kept: { part: 3, base: 4 },
+        stabilization: { part: 2, base: 8 },
+        graduate_mentoring: { part: 1, base: 3 },
+      },
       stabilization_share_pct: 25,
       graduate_mentoring_share_pct: 33.3,
       mentees_by_stage: { fueling: 6, organizing: 0, stabilized: 2 },

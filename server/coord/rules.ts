@@ -226,6 +226,11 @@ export interface Totals {
   contact_rhythm_kept_pct: number | null;
   stabilization_share_pct: number | null;
   graduate_mentoring_share_pct: number | null;
+  /** What each share counts: so many of so many, the base a percentage alone hides. */
+  share_counts: Record<
+    "contact_rhythm_kept" | "stabilization" | "graduate_mentoring",
+    { part: number; base: number }
+  >;
   safeguarding_open_cases: number;
   mentees_by_stage: Record<Stage, number>;
 }
@@ -237,6 +242,11 @@ export function programme_totals(facts: TotalsFacts): Totals {
     contact_rhythm_kept_pct: share_pct(facts.active_matches_on_rhythm, facts.active_matches),
     stabilization_share_pct: share_pct(facts.mentees_stabilized_ever, facts.mentees_total),
     graduate_mentoring_share_pct: share_pct(facts.active_mentors_graduated, facts.mentors_active),
+    share_counts: {
+      contact_rhythm_kept: { part: facts.active_matches_on_rhythm, base: facts.active_matches },
+      stabilization: { part: facts.mentees_stabilized_ever, base: facts.mentees_total },
+      graduate_mentoring: { part: facts.active_mentors_graduated, base: facts.mentors_active },
+    },
     safeguarding_open_cases: facts.safeguarding_open_cases,
     mentees_by_stage: Object.fromEntries(
       STAGES.map((stage) => [stage, facts.mentees_by_stage[stage] ?? 0]),
