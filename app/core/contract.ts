@@ -165,6 +165,8 @@ export const COORDINATOR_ESCALATION_DAYS = 7;
 export const GOAL_SOON_DAYS = 3;
 /** The monthly review is asked for in the last this-many days of the month. */
 export const REVIEW_WINDOW_DAYS = 7;
+/** An account this many days old or younger is asked for no monthly review: it has barely begun its month. */
+export const NEW_ACCOUNT_DAYS = 7;
 /** Coordinators are told of a lapsing check or training this many days before it. */
 export const LAPSE_NOTICE_DAYS = 30;
 /** A relapse milestone this many days ago or fewer still flags the mentee's row. */

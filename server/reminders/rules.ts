@@ -4,13 +4,15 @@
 // whose months are counted in UTC.
 
 import type { Gate, ReminderItem } from "../../app/core/contract.ts";
-import { ACKNOWLEDGE_HOURS, GOAL_SOON_DAYS, REVIEW_WINDOW_DAYS } from "../../app/core/contract.ts";
+import {
+  ACKNOWLEDGE_HOURS,
+  GOAL_SOON_DAYS,
+  NEW_ACCOUNT_DAYS,
+  REVIEW_WINDOW_DAYS,
+} from "../../app/core/contract.ts";
 import type { ContactState } from "../contacts/rules.ts";
 import { effective_followup_state, type GoalFacts, type ReviewWindow } from "../people/rules.ts";
 import { date_in_zone, days_between, month_last_day, week_sunday } from "../shared/time.ts";
-
-/** An account this many days old or younger is asked for no monthly review: it has barely begun its month. */
-export const NEW_ACCOUNT_DAYS = 7;
 
 /** True in an account's first NEW_ACCOUNT_DAYS days, counted in UTC dates like the review window. */
 export function account_is_new(created_at: string | null | undefined, window: ReviewWindow): boolean {
