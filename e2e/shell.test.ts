@@ -191,20 +191,17 @@ test.describe("navigation by window width", () => {
     await page.addInitScript(() => {
       if (localStorage.getItem("corv.lang")) return;
       localStorage.setItem("corv.lang", "fr");
-      // Items of somebody else: they wait and are counted, but this session never sends them.
-      const item = (id: string) => ({
-        id,
-        method: "POST",
-        path: "/contacts",
-        body: {},
-        at: "",
-        user: "other",
-      });
-      localStorage.setItem("corv.outbox", JSON.stringify([item("a"), item("b")]));
     });
     await page.goto("/#/demo?role=mentee");
     await expect(page.locator("#page-title")).toHaveText("Aujourd’hui");
     await context.setOffline(true);
+    // Two writes of this person wait on the device (the bar counts only the signed-in person's).
+    await page.evaluate(() => {
+      const user = String(JSON.parse(localStorage.getItem("corv.tokens") ?? "{}").user.id);
+      const item = (id: string) => ({ id, method: "POST", path: "/contacts", body: {}, at: "", user });
+      localStorage.setItem("corv.outbox", JSON.stringify([item("a"), item("b")]));
+      window.dispatchEvent(new StorageEvent("storage", { key: "corv.outbox" }));
+    });
     await expect(page.locator(".top-acts .chip")).toContainText("2");
     const overflow = await page
       .locator(".top-acts > *")
