@@ -80,6 +80,27 @@ describe("MentorsPage", () => {
     expect(stub.calls.find((c) => c.method === "PATCH")?.body).toEqual({ signed_rules: true });
   });
 
+  it("sends one change when two boxes of a mentor change before the page draws again", async () => {
+    const held = gate<void>();
+    const stub = stub_fetch({
+      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
+      "PATCH /coord/mentors/r1/gates": async () => {
+        await held.promise;
+        return { status: 200, json: { ...rosa, active: true, gates: all } };
+      },
+    });
+    draw(<MentorsPage />);
+    await screen.findByRole("heading", { name: "Rosa" });
+    // Both events arrive in one task, before any redraw could disable the boxes.
+    box("Rosa", "Signed the rules").dispatchEvent(new Event("change", { bubbles: true }));
+    box("Rosa", "Interview").dispatchEvent(new Event("change", { bubbles: true }));
+    held.open();
+    await waitFor(() => expect(chip("Rosa")).toBe("Active"));
+    expect(stub.calls.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
+      { signed_rules: true },
+    ]);
+  });
+
   it("undoes a failed change of one mentor only, keeping another mentor's newer answer", async () => {
     const rosa_held = gate<void>();
     stub_fetch({

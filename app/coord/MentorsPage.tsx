@@ -2,13 +2,13 @@
 // The background check and the safeguarding training are ticked with the day they were done (today unless
 // changed) and show when they lapse; a lapsed one comes back unticked, to be done and ticked again.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import {
   EXPIRING_GATES,
   type ExpiringGate,
   GATES,
   type Gate,
   type Id,
+  MATCH_CAPACITY,
   type MentorRecord,
 } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
@@ -16,12 +16,12 @@ import { PageFrame } from "../shell/PageFrame.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_mentors, set_gate } from "./api.ts";
 import { sex_text } from "./figures.ts";
 
 /** The most mentees one mentor may have, as this page states it. */
-const MAX_MENTEES = 3;
 
 function gates_done(mentor: MentorRecord): number {
   return GATES.filter((gate) => mentor.gates?.[gate] === true).length;
@@ -95,14 +95,13 @@ function GateDateLine({
 function MentorCard({
   mentor,
   today,
-  saving,
   on_toggle,
 }: {
   mentor: MentorRecord;
   today: string;
-  saving: boolean;
-  on_toggle: (mentor: MentorRecord, gate: Gate, done_on?: string) => void;
+  on_toggle: (mentor: MentorRecord, gate: Gate, done_on?: string) => Promise<void>;
 }) {
+  const { run, busy: saving } = use_action({ report: show_toast });
   // The day a check or training is ticked with; left at today, the server takes its own today.
   const [dates, set_dates] = useState<Partial<Record<ExpiringGate, string>>>({});
   const date_of = (gate: ExpiringGate) => dates[gate] ?? today;
@@ -129,7 +128,9 @@ function MentorCard({
                 checked={mentor.gates?.[gate] === true}
                 disabled={saving}
                 onChange={() =>
-                  on_toggle(mentor, gate, is_expiring(gate) && dates[gate] ? dates[gate] : undefined)
+                  void run(() =>
+                    on_toggle(mentor, gate, is_expiring(gate) && dates[gate] ? dates[gate] : undefined),
+                  )
                 }
               />
               {translate("gate." + gate)}
@@ -149,7 +150,7 @@ function MentorCard({
       </fieldset>
       <p class="small muted">
         {mentor.active
-          ? translate("gates.load", { n: mentor.active_mentees, max: MAX_MENTEES })
+          ? translate("gates.load", { n: mentor.active_mentees, max: MATCH_CAPACITY })
           : translate("gates.inactive_note")}
       </p>
     </div>
@@ -161,7 +162,6 @@ export default function MentorsPage() {
   // The programme's today: the server dates an unchanged tick with it, so the field shows that day.
   const today = res.data?.today ?? local_today();
   const [list, set_list] = useState<MentorRecord[]>([]);
-  const [saving, set_saving] = useState<ReadonlySet<Id>>(new Set());
   // Each mentor's record as the server last answered it: what a failed change goes back to, so a failure
   // never undoes another mentor's change or an answer that came in meanwhile.
   const answered = useRef(new Map<Id, MentorRecord>());
@@ -175,19 +175,11 @@ export default function MentorsPage() {
 
   const put = (record: MentorRecord) =>
     set_list((rows) => rows.map((row) => (row.mentor_id === record.mentor_id ? record : row)));
-  const mark = (id: Id, on: boolean) =>
-    set_saving((ids) => {
-      const next = new Set(ids);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
+  // Each card sends through its own use_action, so one mentor's change never waits on another's; a failure
+  // puts back the record the server last answered and is said in a toast.
   const toggle = async (mentor: MentorRecord, gate: Gate, done_on?: string) => {
-    if (saving.has(mentor.mentor_id)) return;
     const done = !(mentor.gates?.[gate] === true);
     put({ ...mentor, gates: { ...mentor.gates, [gate]: done } });
-    mark(mentor.mentor_id, true);
     try {
       // Only a tick carries a date; a date the coordinator did not change is left to the server's today.
       const next = await set_gate(
@@ -199,10 +191,8 @@ export default function MentorsPage() {
       answered.current.set(mentor.mentor_id, next);
       put(next);
     } catch (failure) {
-      show_toast(error_text(failure));
       put(answered.current.get(mentor.mentor_id) ?? mentor);
-    } finally {
-      mark(mentor.mentor_id, false);
+      throw failure;
     }
   };
 
@@ -212,13 +202,7 @@ export default function MentorsPage() {
       {res.loading && !res.data ? <LoadingLine /> : null}
       {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
       {list.map((mentor) => (
-        <MentorCard
-          key={mentor.mentor_id}
-          mentor={mentor}
-          today={today}
-          saving={saving.has(mentor.mentor_id)}
-          on_toggle={toggle}
-        />
+        <MentorCard key={mentor.mentor_id} mentor={mentor} today={today} on_toggle={toggle} />
       ))}
     </PageFrame>
   );
