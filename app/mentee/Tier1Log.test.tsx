@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { add_practice_entry, practice_minutes_today, today_iso } from "../core/device.ts";
-import { stub_fetch } from "../core/fetch-stub.ts";
+import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { flush_outbox, read_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../ui/Toast.tsx";
@@ -114,6 +114,25 @@ describe("where the minutes go", () => {
     expect(read_outbox().map((i) => [i.path, i.body])).toEqual([
       ["/tier1/log", { minutes: 15, kind: "study", on_date: today_iso() }],
     ]);
+  });
+
+  it("logs each press of a quick button as its own entry, even while the first is still on its way", async () => {
+    const held = gate<void>();
+    let n = 0;
+    const { calls } = stub_fetch({
+      "POST /tier1/log": async () => {
+        n += 1;
+        const id = n;
+        await held.promise;
+        return { status: 201, json: { id, minutes: 15, kind: "study", on_date: today_iso() } };
+      },
+    });
+    draw({ serverMinutes: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "Add 15 minutes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Add 15 minutes" }));
+    await waitFor(() => expect(calls.filter((c) => c.method === "POST")).toHaveLength(2));
+    held.open();
+    await waitFor(() => expect(meter()).toBe("30 / 120 min"));
   });
 
   it("a refusal from the server shows its detail and leaves the meter alone", async () => {

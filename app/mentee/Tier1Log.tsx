@@ -1,7 +1,6 @@
 // The day's Tier I card: the meter, logging by kind and the practice stopwatch. Shared kinds go to the
 // programme; spiritual kinds stay on this device and never reach the server.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text } from "../core/api.ts";
 import type { Tier1DaysAnswer, Tier1Kind, Tier1LogBody } from "../core/contract.ts";
 import {
   SPIRITUAL_KINDS,
@@ -27,14 +26,15 @@ import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { delete_tier1_entry, log_tier1, TIER1_LOG_PATH } from "./api.ts";
 
 export const TIMER_KEY = "corv.device.timer";
 const QUICK_MINUTES = [10, 15, 30, 60];
 
-/** Where a log went: refused by the range check, kept on the device, sent, queued, or failed at the server. */
-export type LogOutcome = "refused" | "device" | "sent" | "queued" | "failed";
+/** Where a log went: refused by the range check, kept on the device, sent, or queued. */
+export type LogOutcome = "refused" | "device" | "sent" | "queued";
 
 /** The minutes field as a number: blanks around it ignored, empty is 0, anything not decimal is NaN. */
 export function parse_minutes(text: string): number {
@@ -166,8 +166,7 @@ export async function take_back_entry(ref: EntryRef, user_id: string): Promise<T
   } catch (e) {
     // Already gone (taken back on another device): the count is what the person asked for.
     if (e instanceof ApiError && e.status === 404) return "deleted";
-    show_toast(error_text(e));
-    return "failed";
+    throw e;
   }
 }
 
@@ -177,12 +176,12 @@ export interface Logged {
   ref?: EntryRef;
 }
 
-/** The one way minutes are logged, from the quick buttons, the Add button and the stopped timer. */
+/**
+ * The one way minutes are logged, from the quick buttons, the Add button and the stopped timer. Minutes out
+ * of range are refused before anything is kept; a failed send throws, for the caller's action to say.
+ */
 export async function log_minutes(kind: string, minutes: number): Promise<Logged> {
-  if (!valid_minutes(minutes)) {
-    show_toast(translate("fuel.bad_minutes"));
-    return { outcome: "refused" };
-  }
+  if (!valid_minutes(minutes)) return { outcome: "refused" };
   const user_id = current_user()?.id ?? "";
   if (is_spiritual_kind(kind)) {
     const entry = { date: today_iso(), minutes, kind };
@@ -190,16 +189,11 @@ export async function log_minutes(kind: string, minutes: number): Promise<Logged
     show_toast(translate("fuel.logged_device", { n: minutes }));
     return { outcome: "device", ref: { where: "device", entry } };
   }
-  try {
-    const sent = await log_tier1({ minutes, kind: kind as Tier1Kind, on_date: today_iso() });
-    show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
-    if (sent.outcome === "queued") return { outcome: "queued", ref: { where: "outbox", id: sent.id } };
-    const id = sent.reply?.id;
-    return { outcome: "sent", ...(id !== undefined ? { ref: { where: "server", id: String(id) } } : {}) };
-  } catch (e) {
-    show_toast(error_text(e));
-    return { outcome: "failed" };
-  }
+  const sent = await log_tier1({ minutes, kind: kind as Tier1Kind, on_date: today_iso() });
+  show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "fuel.logged", { n: minutes }));
+  if (sent.outcome === "queued") return { outcome: "queued", ref: { where: "outbox", id: sent.id } };
+  const id = sent.reply?.id;
+  return { outcome: "sent", ...(id !== undefined ? { ref: { where: "server", id: String(id) } } : {}) };
 }
 
 export interface Tier1LogProps {
@@ -238,7 +232,9 @@ export function Tier1Log({
   const [now, set_now] = useState(Date.now);
   // The latest entry this card made, offered for Undo next to the meter it changed.
   const [last, set_last] = useState<EntryRow | null>(null);
-  const [busy_undo, set_busy_undo] = useState(false);
+  // No busy guard on logging: each press of a quick button or Add is an entry of its own.
+  const logging = use_action({ report: show_toast, overlap: true });
+  const undoing = use_action({ report: show_toast });
   // The list reads the outbox and the device as it is drawn: a change there draws it again.
   const [, set_drawn] = useState(0);
 
@@ -267,19 +263,19 @@ export function Tier1Log({
     return () => clearInterval(tick);
   }, [timer]);
 
-  const log = async (k: string, minutes: number) => {
-    const { outcome, ref } = await log_minutes(k, minutes);
-    if (outcome === "device") set_device(practice_minutes_today(user_id));
-    else if (outcome === "sent" || outcome === "queued") set_shown((s) => s + minutes);
-    if (outcome === "sent") onSent?.(minutes);
-    if (ref) set_last({ ref, kind: k, minutes });
-    if (outcome !== "refused" && outcome !== "failed") onChanged?.();
-  };
+  const log = (k: string, minutes: number) =>
+    logging.run(async () => {
+      const { outcome, ref } = await log_minutes(k, minutes);
+      if (outcome === "refused") return logging.show(translate("fuel.bad_minutes"));
+      if (outcome === "device") set_device(practice_minutes_today(user_id));
+      else set_shown((s) => s + minutes);
+      if (outcome === "sent") onSent?.(minutes);
+      if (ref) set_last({ ref, kind: k, minutes });
+      onChanged?.();
+    });
 
-  const remove = async (row: EntryRow) => {
-    if (busy_undo) return;
-    set_busy_undo(true);
-    try {
+  const remove = (row: EntryRow) =>
+    undoing.run(async () => {
       const outcome = await take_back_entry(row.ref, user_id);
       if (outcome === "failed") return;
       if (row.ref.where === "device") set_device(practice_minutes_today(user_id));
@@ -289,10 +285,7 @@ export function Tier1Log({
       show_toast(translate("fuel.undone", { n: row.minutes }));
       set_drawn((n) => n + 1);
       onChanged?.();
-    } finally {
-      set_busy_undo(false);
-    }
-  };
+    });
 
   const start_timer = () => {
     const start = Date.now();
@@ -339,7 +332,7 @@ export function Tier1Log({
       {last ? (
         <p class="t1-last">
           <span>{translate("fuel.just_added", { kind: kind_text(last.kind), n: last.minutes })}</span>{" "}
-          <button type="button" class="btn small" disabled={busy_undo} onClick={() => void remove(last)}>
+          <button type="button" class="btn small" disabled={undoing.busy} onClick={() => void remove(last)}>
             {translate("fuel.undo")}
           </button>
         </p>
@@ -419,7 +412,9 @@ export function Tier1Log({
         </button>
       )}
 
-      {entries ? <EntryList rows={today_rows(user_id, entries)} busy={busy_undo} on_remove={remove} /> : null}
+      {entries ? (
+        <EntryList rows={today_rows(user_id, entries)} busy={undoing.busy} on_remove={remove} />
+      ) : null}
     </Card>
   );
 }

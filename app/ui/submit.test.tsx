@@ -124,4 +124,26 @@ describe("use_action", () => {
     expect(await third).toBe(false);
     expect(alert_text()).toBe("Already confirmed.");
   });
+
+  it("with overlap, starts each run at once and stays busy until the last one ends", async () => {
+    let action: Action | null = null;
+    function Buttons() {
+      action = use_action({ overlap: true });
+      return <p role="alert">{action.busy ? "busy" : action.error}</p>;
+    }
+    render(<Buttons />);
+    const finishers: (() => void)[] = [];
+    const work = () => new Promise<void>((resolve) => finishers.push(resolve));
+    let runs: Promise<boolean>[] = [];
+    await act(async () => {
+      runs = [action!.run(work), action!.run(work)];
+    });
+    expect(finishers).toHaveLength(2);
+    await act(async () => finishers[0]());
+    expect(await runs[0]).toBe(true);
+    expect(alert_text()).toBe("busy");
+    await act(async () => finishers[1]());
+    expect(await runs[1]).toBe(true);
+    expect(alert_text()).toBe("");
+  });
 });

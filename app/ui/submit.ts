@@ -8,6 +8,11 @@ import { error_text } from "../core/api.ts";
 export interface ActionOptions {
   /** Where a message goes instead of `error`, for a place with no room for an error line (a toast). */
   report?: (text: string) => void;
+  /**
+   * Each run is a send of its own, started even while another runs (a quick button pressed twice is two
+   * entries, by design); `busy` then holds while any of them runs.
+   */
+  overlap?: boolean;
 }
 
 export interface Action {
@@ -24,8 +29,8 @@ export interface Action {
 export function use_action(options: ActionOptions = {}): Action {
   const [busy, set_busy] = useState(false);
   const [error, set_error] = useState("");
-  // The state above only changes at the next drawing; this refuses a second send at once.
-  const running = useRef(false);
+  // The state above only changes at the next drawing; this count refuses a second send at once.
+  const running = useRef(0);
   const latest = useRef(options);
   latest.current = options;
 
@@ -36,8 +41,8 @@ export function use_action(options: ActionOptions = {}): Action {
   };
 
   const run = async (work: () => Promise<void>): Promise<boolean> => {
-    if (running.current) return false;
-    running.current = true;
+    if (running.current > 0 && !latest.current.overlap) return false;
+    running.current += 1;
     set_error("");
     set_busy(true);
     let message = "";
@@ -46,8 +51,8 @@ export function use_action(options: ActionOptions = {}): Action {
     } catch (failure) {
       message = error_text(failure);
     } finally {
-      running.current = false;
-      set_busy(false);
+      running.current -= 1;
+      if (running.current === 0) set_busy(false);
     }
     show(message);
     return message === "";
