@@ -142,6 +142,9 @@ describe("GET /metrics", () => {
     expect(moved("corvana_job_duration_seconds_count", { job: "session_purge" })).toBe(1);
     expect(moved("corvana_database_errors_total", { kind: "query" })).toBe(1);
     expect(moved("corvana_database_query_duration_seconds_count")).toBeGreaterThan(10);
+    // On PostgreSQL every query first takes a connection of the pool, and that wait is measured too.
+    if (t.settings.database_url)
+      expect(moved("corvana_database_connection_wait_seconds_count")).toBeGreaterThan(10);
 
     // Not a label anywhere holds who, which record, or what was sent; the worry's route is not counted at all.
     const label_values = [...after.matchAll(/="([^"]*)"/g)].map((m) => m[1]);

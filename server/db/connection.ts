@@ -20,7 +20,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { type Settings, SQLITE_FILE } from "../config.ts";
-import { observe_query } from "../shared/metrics.ts";
+import { observe_connection_wait, observe_query } from "../shared/metrics.ts";
 import type { Database } from "./schema.ts";
 
 /** The one name of a database handle: the connection, or a transaction on it (which is one too). */
@@ -87,6 +87,16 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
     // one in use; unheard, it would end the process. The query it interrupted fails on its own (503).
     pool.on("error", () => {});
     pool.on("connect", (client) => client.on("error", () => {}));
+    // The wait for a free connection of the pool is time waiting for the database too: under load it is
+    // where requests queue.
+    const connect = pool.connect.bind(pool);
+    const timed = (...args: unknown[]) => {
+      // The callback form (pg's own pool.query) is passed through as it is.
+      if (args.length > 0) return (connect as (...a: unknown[]) => unknown)(...args);
+      const started = performance.now();
+      return connect().finally(() => observe_connection_wait((performance.now() - started) / 1000));
+    };
+    pool.connect = timed as typeof pool.connect;
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observe_event });
   }
   const file = new SQLite(private_file(sqlite_path(settings)));

@@ -67,6 +67,13 @@ const query_seconds = new Histogram({
   registers: [registry],
 });
 
+const connection_wait_seconds = new Histogram({
+  name: "corvana_database_connection_wait_seconds",
+  help: "Time a query waited for a free connection of the PostgreSQL pool (ten per instance).",
+  buckets: SECONDS,
+  registers: [registry],
+});
+
 const database_errors = new Counter({
   name: "corvana_database_errors_total",
   help: "Queries that failed, by kind: unavailable (no usable connection) or query (refused by the database).",
@@ -100,6 +107,10 @@ export function observe_job_run(job: string, outcome: "done" | "failed", seconds
 export function observe_query(seconds: number, failed: boolean): void {
   query_seconds.observe(seconds);
   if (failed) database_errors.inc({ kind: "query" });
+}
+
+export function observe_connection_wait(seconds: number): void {
+  connection_wait_seconds.observe(seconds);
 }
 
 /** A request answered 503 because the database gave no usable connection. */
