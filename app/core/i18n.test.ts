@@ -79,6 +79,15 @@ describe("translate", () => {
     );
   });
 
+  it.each([
+    ["a name in a left-to-right script", "Zoë Núñez", "Hello, Zoë Núñez. Here is today."],
+    ["a right-to-left name", "محمد", "Hello, \u2068محمد\u2069. Here is today."],
+    ["a name with a direction override", "\u202eFake\u202c", "Hello, \u2068Fake\u202c\u2069. Here is today."],
+  ])("puts %s in the sentence so it cannot reorder the words around it", async (_what, name, shown) => {
+    const runtime = await start(null);
+    expect(runtime.translate("today.hello", { name })).toBe(shown);
+  });
+
   it("takes the current catalog first, then English, then the key itself", async () => {
     const runtime = await start(null);
     serve(runtime, { es: ES });

@@ -75,11 +75,6 @@ export function plural_category(count: number, code: Language = current): string
 }
 
 /**
- * The text of `key` in the current language, else in English, else the key itself. Count choices are
- * settled first, so a value can never be read as one; then each `{name}` of `values` is replaced
- * literally, every occurrence; a placeholder without a value stays as written.
- */
-/**
  * A person's text as it is shown: direction overrides (which would draw "abc" + RLO + "gnp.exe" as
  * "abcexe.png") are left out; the marks and isolates that right-to-left writing needs stay.
  */
@@ -87,9 +82,26 @@ export function shown_text(text: string): string {
   return text.replace(/[\u202d\u202e]/g, "");
 }
 
+// Right-to-left letters and direction controls: a value holding any of them (a name in Arabic or Hebrew, an
+// older name with a control) would reorder the words of the sentence around it.
+const BIDI_SENSITIVE = /[\u0590-\u08ff\u200e\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufeff]/;
+
+/** A value as it stands in a sentence: isolated (between FSI and PDI) when its direction could leak out. */
+function in_sentence(value: string | number): string | number {
+  return typeof value === "string" && BIDI_SENSITIVE.test(value) ? `\u2068${shown_text(value)}\u2069` : value;
+}
+
+/**
+ * The text of `key` in the current language, else in English, else the key itself. Count choices are
+ * settled first, so a value can never be read as one; then each `{name}` of `values` is replaced
+ * literally, every occurrence; a placeholder without a value stays as written.
+ */
 export function translate(key: string, values?: Record<string, string | number>): string {
   const text = own_text(registry.get(current), key) ?? own_text(EN, key) ?? key;
-  return fill_text(text, values, (count) => plural_category(count));
+  const isolated = values
+    ? Object.fromEntries(Object.entries(values).map(([name, value]) => [name, in_sentence(value)]))
+    : undefined;
+  return fill_text(text, isolated, (count) => plural_category(count));
 }
 
 export function current_language(): Language {
