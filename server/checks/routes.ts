@@ -8,7 +8,8 @@ import type { Caller } from "../http/guard.ts";
 import { created, ok, route } from "../http/route.ts";
 import { not_your_mentee } from "../matches/access.ts";
 import { account_created_at, find_person } from "../people/store.ts";
-import { add_days, add_weeks, date_in_zone, earliest_record_date, iso_week } from "../shared/time.ts";
+import { outside_window, record_window } from "../shared/record-window.ts";
+import { add_weeks, date_in_zone, iso_week } from "../shared/time.ts";
 import { domain_problems } from "./rules.ts";
 import { WeekReadsBody } from "./schemas.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
@@ -80,16 +81,16 @@ export const checks_routes = [
     handler: async ({ ctx, db, caller, body }) => {
       const problems = domain_problems(body.domains, true);
       if (problems.length > 0) throw invalid_fields(problems);
-      const today = date_in_zone(ctx.now(), caller.time_zone);
-      const this_week = iso_week(today);
-      // A day of slack, as for every queued write: late on a Sunday a device in a later zone is already in
-      // the next week. Week labels of this form sort as text in calendar order.
-      if (body.week > iso_week(add_days(today, 1))) {
+      const now = ctx.now();
+      const this_week = iso_week(date_in_zone(now, caller.time_zone));
+      const created_at = (await account_created_at(db, caller.user_id)) ?? now.toISOString();
+      const window = record_window(now, [caller.time_zone], created_at);
+      const where = outside_window(body.week, window);
+      if (where === "ahead") {
         throw invalid_fields([problem(["week"], "check.week_not_begun", { week: body.week, this_week })]);
       }
-      const created_at = await account_created_at(db, caller.user_id);
-      const first_week = iso_week(created_at ? earliest_record_date(created_at, caller.time_zone) : today);
-      if (body.week < first_week) {
+      if (where === "before") {
+        const first_week = iso_week(window.earliest as string);
         throw invalid_fields([
           problem(["week"], "check.week_before_account", { week: body.week, first_week }),
         ]);

@@ -4,7 +4,7 @@
 
 import type { Cadence, ContactStatus } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
-import { add_days, date_in_zone, days_between } from "../shared/time.ts";
+import { add_days, days_between } from "../shared/time.ts";
 
 /** A stored cadence that is missing or unknown counts as the starting rhythm. */
 export function cadence_or_default(cadence: string | null | undefined): Cadence {
@@ -70,13 +70,4 @@ export function contact_state(
     days_overdue: late,
     escalation_level: escalation_level(late),
   };
-}
-
-/**
- * The first day a contact of a match may be dated: the day the match began in the mentor's zone, less a day
- * of slack for the mentee's zone. An earlier contact would belong to no match of these two, and would start
- * the new match's rhythm from before it existed.
- */
-export function first_contact_day(match_began_at: string, zone: string): string {
-  return add_days(date_in_zone(new Date(match_began_at), zone), -1);
 }

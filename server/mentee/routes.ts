@@ -14,14 +14,9 @@ import { created, no_content, ok, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { account_created_at, person_of } from "../people/store.ts";
 import { mentee_reminders } from "../reminders/rules.ts";
-import { add_days, date_in_zone, earliest_record_date, is_date } from "../shared/time.ts";
-import {
-  choose_next_step,
-  is_spiritual_kind,
-  is_tier1_kind,
-  latest_tier1_date,
-  tier1_entry_undoable,
-} from "./rules.ts";
+import { outside_window, record_window } from "../shared/record-window.ts";
+import { add_days, date_in_zone, is_date } from "../shared/time.ts";
+import { choose_next_step, is_spiritual_kind, is_tier1_kind, tier1_entry_undoable } from "./rules.ts";
 import {
   delete_tier1_entry,
   insert_tier1_entry,
@@ -98,16 +93,18 @@ export const mentee_routes = [
     person: { may_be: "self" },
     body: Tier1Body,
     handler: async ({ ctx, db, caller, body }) => {
-      const today = date_in_zone(ctx.now(), caller.time_zone);
-      const latest = latest_tier1_date(today);
-      if (body.on_date > latest) {
+      const created_at = (await account_created_at(db, caller.user_id)) ?? ctx.now().toISOString();
+      const { earliest, latest } = record_window(ctx.now(), [caller.time_zone], created_at);
+      const where = outside_window(body.on_date, { earliest, latest });
+      if (where === "ahead") {
         throw invalid_fields([problem(["on_date"], "tier1.tier1_not_yet", { date: body.on_date, latest })]);
       }
-      const created_at = await account_created_at(db, caller.user_id);
-      const earliest = created_at ? earliest_record_date(created_at, caller.time_zone) : latest;
-      if (body.on_date < earliest) {
+      if (where === "before") {
         throw invalid_fields([
-          problem(["on_date"], "tier1.tier1_before_account", { date: body.on_date, earliest }),
+          problem(["on_date"], "tier1.tier1_before_account", {
+            date: body.on_date,
+            earliest: earliest as string,
+          }),
         ]);
       }
       return created(await insert_tier1_entry(db, caller.user_id, body, ctx.now()));
@@ -124,7 +121,14 @@ export const mentee_routes = [
       const today = date_in_zone(ctx.now(), caller.time_zone);
       // Up to tomorrow too: an entry a day ahead (a device in a later zone) must not vanish from the list.
       const from = add_days(today, 1 - query.days);
-      return ok({ days: await tier1_day_list(db, caller.user_id, from, latest_tier1_date(today)) });
+      return ok({
+        days: await tier1_day_list(
+          db,
+          caller.user_id,
+          from,
+          record_window(ctx.now(), [caller.time_zone], null).latest,
+        ),
+      });
     },
   }),
 

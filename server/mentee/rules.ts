@@ -11,11 +11,6 @@ export function is_tier1_kind(kind: string): kind is Tier1Kind {
   return (TIER1_KINDS as readonly string[]).includes(kind);
 }
 
-/** A device a time zone ahead may already be on tomorrow; anything later cannot have happened yet. */
-export function latest_tier1_date(today: string): string {
-  return add_days(today, 1);
-}
-
 /**
  * A Tier I entry its owner may still take back: dated yesterday or later in their zone (a mistaken tap is
  * noticed the same day or the next morning). Older days stay as they were reported.

@@ -12,7 +12,6 @@ import type {
 import { CONTACT_MAX_MINUTES, CONTACT_MIN_MINUTES, REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
 import { domain_problems } from "../checks/rules.ts";
 import { WeekReadsBody } from "../checks/schemas.ts";
-import { first_contact_day } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
 import { text } from "../i18n/say.ts";
@@ -27,8 +26,9 @@ import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
+import { outside_window, record_window } from "../shared/record-window.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
-import { add_days, date_in_zone, is_date, iso_week } from "../shared/time.ts";
+import { date_in_zone, is_date } from "../shared/time.ts";
 import { MILESTONE_FROM, MILESTONE_KINDS, milestone_effect } from "./rules.ts";
 import {
   cascade_below,
@@ -146,17 +146,20 @@ export const mentor_routes = [
     person: { may_be: "self_or_mentee" },
     body: ContactBody,
     handler: async ({ ctx, db, caller, person, body }) => {
-      const latest = add_days(date_in_zone(ctx.now(), caller.time_zone), 1);
+      const { latest } = record_window(ctx.now(), [caller.time_zone], null);
       if (body.date > latest) {
         throw invalid_fields([problem(["date"], "record.contact_not_yet", { date: body.date, latest })]);
       }
       if (person.self) throw NOT_YOURS();
       const match = await match_in_programme(db, caller.programme_id, person.match_id);
-      const began = match?.confirmed_at ?? match?.proposed_at;
-      const earliest = began ? first_contact_day(began, caller.time_zone) : null;
-      if (earliest !== null && body.date < earliest) {
+      const began = match?.confirmed_at ?? match?.proposed_at ?? null;
+      const window = record_window(ctx.now(), [caller.time_zone], began);
+      if (outside_window(body.date, window) === "before") {
         throw invalid_fields([
-          problem(["date"], "record.contact_before_match", { date: body.date, earliest }),
+          problem(["date"], "record.contact_before_match", {
+            date: body.date,
+            earliest: window.earliest as string,
+          }),
         ]);
       }
       const contact = await insert_contact(
@@ -188,11 +191,9 @@ export const mentor_routes = [
       const match = await match_with(db, caller, person.id);
       // A day of slack on either side's calendar: the week in use is the mentee's, the device is the mentor's.
       const now = ctx.now();
-      const latest = [match.mentee.zone, caller.time_zone]
-        .map((zone) => iso_week(add_days(date_in_zone(now, zone), 1)))
-        .sort()
-        .pop() as string;
-      if (body.week > latest) {
+      if (
+        outside_window(body.week, record_window(now, [match.mentee.zone, caller.time_zone], null)) === "ahead"
+      ) {
         throw invalid_fields([problem(["week"], "record.week_not_begun", { week: body.week })]);
       }
       const note = await save_mentor_note(

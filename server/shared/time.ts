@@ -201,14 +201,6 @@ export function month_last_day(month: string): string {
   return days_to_date(Date.UTC(Number(m[1]), Number(m[2]), 1) / DAY_MS - 1);
 }
 
-/**
- * The first date a person can have a record for: the day their account was made, in their zone, less a day
- * of slack for a device in another zone. Anything earlier (0100-01-01) would only inflate lifetime totals.
- */
-export function earliest_record_date(created_at: string, zone: string): string {
-  return add_days(date_in_zone(new Date(created_at), zone), -1);
-}
-
 /** How far ahead a date a person sets may lie: far enough for any plan, never a typo such as 9999-12-31. */
 export const DATE_HORIZON_YEARS = 5;
 
