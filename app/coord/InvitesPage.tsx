@@ -31,7 +31,7 @@ function NewInviteForm({ on_created }: { on_created: (invite: Invite) => void })
 
   return (
     <Card title={translate("invites.new")}>
-      <form onSubmit={create.submit}>
+      <form onSubmit={create.submit} noValidate>
         <div class="field">
           <label for="invite-role">{translate("invites.role")}</label>
           <select id="invite-role" value={role} onChange={(e) => set_role(e.currentTarget.value as Role)}>

@@ -46,7 +46,7 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
           {translate("cases.resolve")}
         </button>
       </div>
-      <form onSubmit={save_note}>
+      <form onSubmit={save_note} noValidate>
         <TextAreaField
           id={field}
           label={translate("cases.add_note")}

@@ -10,7 +10,7 @@ import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
-import { use_action } from "../ui/submit.ts";
+import { form_of, form_problem, use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { goal_write, load_goal_history, update_goal } from "./api.ts";
 import {
@@ -190,7 +190,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
   const [text, set_text] = useState("");
   const [share, set_share] = useState(false);
   const [form_open, set_form_open] = useState(false);
-  const { run, busy, error } = use_action();
+  const { run, busy, error, show } = use_action();
   const followup = goal.followup;
   if (!followup) return null;
   const { state, reflection, pending_revision } = followup;
@@ -207,6 +207,8 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
 
   const reflect = async (e: Event) => {
     e.preventDefault();
+    const problem = form_problem(form_of(e));
+    if (problem) return show(problem);
     const trimmed = text.trim();
     if (trimmed === "") return;
     const sent = await run_goal_action(
@@ -225,7 +227,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
     // biome-ignore lint/a11y/useSemanticElements: see above
     <div class="followup" role="group" aria-label={translate("fu.label")}>
       {state === "reflect" && viewer === "mentee" ? (
-        <form onSubmit={reflect}>
+        <form onSubmit={reflect} noValidate>
           <p>{translate("fu.reflect_lead")}</p>
           <TextAreaField
             id={`fu-text-${goal.id}`}
@@ -265,6 +267,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
           goal={goal}
           busy={busy}
           on_cancel={() => set_form_open(false)}
+          on_problem={show}
           on_submit={async (body) => {
             if (await run_goal_action("POST", `${base}/revision`, body, translate("fu.proposed"))) {
               set_form_open(false);
@@ -343,9 +346,11 @@ export interface RevisionFormProps {
   busy: boolean;
   on_submit: (body: Record<string, unknown>) => void;
   on_cancel: () => void;
+  /** Shows a field's broken rule (the form is checked by the app, never by the browser's bubbles). */
+  on_problem?: (text: string) => void;
 }
 
-export function RevisionForm({ goal, busy, on_submit, on_cancel }: RevisionFormProps) {
+export function RevisionForm({ goal, busy, on_submit, on_cancel, on_problem }: RevisionFormProps) {
   const [title, set_title] = useState(goal.title);
   const [step, set_step] = useState(goal.next_step ?? "");
   const [due_on, set_due_on] = useState("");
@@ -362,8 +367,11 @@ export function RevisionForm({ goal, busy, on_submit, on_cancel }: RevisionFormP
       class="revision"
       onSubmit={(e) => {
         e.preventDefault();
+        const problem = form_problem(form_of(e));
+        if (problem) return on_problem?.(problem);
         on_submit(revision_body(goal, { title, next_step: step, due_on, note }));
       }}
+      noValidate
     >
       <p class="small">{translate("fu.form_hint")}</p>
       <div class="field">

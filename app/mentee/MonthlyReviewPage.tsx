@@ -47,7 +47,7 @@ export default function MonthlyReviewPage() {
       <p class="lead">{translate("review.intro")}</p>
       {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={reviews.reload} /> : null}
       {loaded || failed ? (
-        <form class="card" onSubmit={form.submit}>
+        <form class="card" onSubmit={form.submit} noValidate>
           <h2 class="card-title">
             {format_date(month_first_day(month), MONTH_FORMAT)}
             {current ? <Chip kind="ok">{translate("review.recorded")}</Chip> : null}
@@ -87,7 +87,7 @@ export default function MonthlyReviewPage() {
           <SubmitButton busy={form.busy}>{translate("common.save")}</SubmitButton>
         </form>
       ) : (
-        <form class="card" onSubmit={(e) => e.preventDefault()}>
+        <form class="card" onSubmit={(e) => e.preventDefault()} noValidate>
           <h2 class="card-title">{format_date(month_first_day(month), MONTH_FORMAT)}</h2>
           <SubmitButton busy={true}>{translate("common.save")}</SubmitButton>
         </form>

@@ -37,7 +37,7 @@ export function NewGoalForm({ mentee_id, on_created }: NewGoalFormProps) {
     </>
   );
   return (
-    <form class="card" onSubmit={form.submit}>
+    <form class="card" onSubmit={form.submit} noValidate>
       <h2 class="card-title">{translate("goals.new")}</h2>
       <p class="small muted">{translate("goals.new_hint")}</p>
       <div class="field">

@@ -31,28 +31,22 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
   const [mode, set_mode] = useState<ContactMode>("phone");
   const [minutes, set_minutes] = useState("30");
 
-  const save = use_submit(async () => {
-    const sent = await log_contact({ mentee_id: id, date, mode, minutes: Number(minutes) });
-    show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "contact.saved"));
-    done();
-  });
+  const save = use_submit(
+    async () => {
+      const sent = await log_contact({ mentee_id: id, date, mode, minutes: Number(minutes) });
+      show_toast(translate(sent.outcome === "queued" ? "outbox.saved_offline" : "contact.saved"));
+      done();
+    },
+    // The fields' own rules are checked first (use_submit); this is the same rule where a browser keeps no
+    // date limit.
+    { check: () => (contact_fields_ok(date, minutes, today_iso()) ? null : translate("form.invalid")) },
+  );
 
   return (
     <Card class="narrow">
       <h2 class="card-title">{translate("contact.title")}</h2>
       <p class="small muted">{translate("contact.no_content")}</p>
-      <form
-        onSubmit={(e) => {
-          // The browser refuses a form whose fields break their limits before this runs; this is the same
-          // refusal where it does not.
-          if (!e.currentTarget.checkValidity() || !contact_fields_ok(date, minutes, today_iso())) {
-            e.preventDefault();
-            e.currentTarget.reportValidity();
-            return;
-          }
-          save.submit(e);
-        }}
-      >
+      <form onSubmit={save.submit} noValidate>
         <fieldset class="plain" disabled={paused}>
           <div class="field">
             <label for="ct-date">{translate("contact.date")}</label>

@@ -61,18 +61,7 @@ export function LearningTab({ id, paused }: TabProps) {
       <Card>
         <h2 class="card-title">{translate("learning.assign")}</h2>
         <p class="small muted">{translate("learning.assign_hint")}</p>
-        <form
-          noValidate
-          onSubmit={(e) => {
-            // The link is checked by the app (its own words for a wrong scheme); the title by the browser.
-            const field = e.currentTarget.querySelector<HTMLInputElement>("#ln-title");
-            if (field && !field.reportValidity()) {
-              e.preventDefault();
-              return;
-            }
-            assign.submit(e);
-          }}
-        >
+        <form noValidate onSubmit={assign.submit}>
           <fieldset class="plain" disabled={paused}>
             <TextField
               id="ln-title"

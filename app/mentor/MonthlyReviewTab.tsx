@@ -59,7 +59,7 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
         </div>
       ) : null}
       {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={res.reload} /> : null}
-      <form onSubmit={save.submit}>
+      <form onSubmit={save.submit} noValidate>
         <TextAreaField
           id="rv-view"
           label={translate("review.mentor_how")}

@@ -89,7 +89,7 @@ function PauseSheet({
   );
   return (
     <Sheet title={translate("cases.pause")} onClose={on_close}>
-      <form onSubmit={pause.submit}>
+      <form onSubmit={pause.submit} noValidate>
         <p>{translate("cases.pause_q")}</p>
         <div class="field">
           <label for="pause-reason">
@@ -198,7 +198,7 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
           ) : (
             <CaseNotes notes={c.escalation_notes} />
           )}
-          <form onSubmit={save_note}>
+          <form onSubmit={save_note} noValidate>
             <TextAreaField
               id="case-note"
               label={translate("cases.add_note")}

@@ -139,7 +139,7 @@ export default function MessageThreadPage({ params }: PageProps) {
       {read_only ? (
         <p class="small muted">{translate("msg.read_only_plain")}</p>
       ) : (
-        <form class="composer" onSubmit={(e) => void submit(e)}>
+        <form class="composer" onSubmit={(e) => void submit(e)} noValidate>
           <label for="msg-text" class="sr">
             {translate("msg.write")}
           </label>

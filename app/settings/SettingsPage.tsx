@@ -46,7 +46,7 @@ function ProfileCard({ user, demo }: { user: User; demo: boolean }) {
 
   return (
     <Card title={translate("settings.profile")}>
-      <form onSubmit={submit}>
+      <form onSubmit={submit} noValidate>
         <TextField
           id="set-name"
           label={translate("redeem.name")}
@@ -261,7 +261,7 @@ export default function SettingsPage() {
       </div>
       {sheet_open ? (
         <Sheet title={translate("settings.delete")} onClose={() => set_sheet_open(false)}>
-          <form onSubmit={delete_submit}>
+          <form onSubmit={delete_submit} noValidate>
             <p>{translate("settings.delete_explain")}</p>
             <TextField
               id="set-delete-word"

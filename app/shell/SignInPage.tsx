@@ -67,7 +67,7 @@ export function SignInPage() {
       ) : null}
       <div class="cols auth-cols">
         <Card>
-          <form class="form" ref={form} onSubmit={submit}>
+          <form class="form" ref={form} onSubmit={submit} noValidate>
             <h2 class="card-title">{translate("auth.signin")}</h2>
             <TextField
               id="signin-login"

@@ -147,3 +147,53 @@ describe("use_action", () => {
     expect(alert_text()).toBe("");
   });
 });
+
+describe("a form's own field rules", () => {
+  function RuleForm({ sent }: { sent: () => void }) {
+    const { submit, error } = use_submit(async () => sent());
+    return (
+      <form onSubmit={submit} noValidate>
+        <label for="r-name">Name</label>
+        <input id="r-name" required />
+        <label for="r-mail">Mail</label>
+        <input id="r-mail" type="email" defaultValue="not-an-address" />
+        <label for="r-n">Minutes</label>
+        <input id="r-n" type="number" min={1} max={240} defaultValue="300" />
+        <FormError text={error} />
+        <SubmitButton busy={false}>send</SubmitButton>
+      </form>
+    );
+  }
+
+  it("are said in the app's words, one field at a time with the focus on it, and nothing is sent", async () => {
+    let sent = 0;
+    render(<RuleForm sent={() => sent++} />);
+    const form = screen.getByText("send").closest("form") as HTMLFormElement;
+    const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+    const cases: [string, () => void][] = [
+      [
+        `Name: ${translate("form.required")}`,
+        () => fireEvent.input(field("r-name"), { target: { value: "Ana" } }),
+      ],
+      [
+        `Mail: ${translate("form.email")}`,
+        () => fireEvent.input(field("r-mail"), { target: { value: "a@b.org" } }),
+      ],
+      [
+        `Minutes: ${translate("form.at_most", { n: 240 })}`,
+        () => fireEvent.input(field("r-n"), { target: { value: "30" } }),
+      ],
+    ];
+    for (const [said, fix] of cases) {
+      await act(async () => void fireEvent.submit(form));
+      expect(alert_text()).toBe(said);
+      expect(document.activeElement?.id).toBe(
+        field(said.startsWith("Name") ? "r-name" : said.startsWith("Mail") ? "r-mail" : "r-n").id,
+      );
+      fix();
+    }
+    expect(sent).toBe(0);
+    await act(async () => void fireEvent.submit(form));
+    expect(sent).toBe(1);
+  });
+});

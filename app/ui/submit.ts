@@ -4,6 +4,50 @@
 // focus back when the form is ready again.
 import { useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
+import { translate } from "../core/i18n.ts";
+
+type Constrained = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+/** Why a field breaks its own rules (required, lengths, ranges, e-mail form), in the person's language. */
+function field_problem(field: Constrained): string {
+  const v = field.validity;
+  const input = field as HTMLInputElement;
+  if (v.valueMissing) return translate("form.required");
+  if (v.tooShort) return translate("form.too_short", { n: input.minLength });
+  if (v.tooLong) return translate("form.too_long", { n: input.maxLength });
+  if (v.typeMismatch && input.type === "email") return translate("form.email");
+  if (v.typeMismatch && input.type === "url") return translate("form.url");
+  if (v.rangeUnderflow) return translate("form.at_least", { n: input.min });
+  if (v.rangeOverflow) return translate("form.at_most", { n: input.max });
+  if (v.badInput || v.stepMismatch) return translate("form.number");
+  return translate("form.invalid");
+}
+
+/**
+ * The form's first field that breaks its rules, named by its label, with the focus moved to it; null when
+ * every field holds. Forms are `noValidate`, so the browser never shows its own bubble, in its own language:
+ * the same rules are checked here and said in the person's.
+ */
+export function form_problem(form: HTMLFormElement | null | undefined): string | null {
+  if (!form || typeof form.checkValidity !== "function" || form.checkValidity()) return null;
+  const fields = [...form.elements].filter(
+    (el): el is Constrained =>
+      (el instanceof HTMLInputElement ||
+        el instanceof HTMLTextAreaElement ||
+        el instanceof HTMLSelectElement) &&
+      !el.validity.valid,
+  );
+  const field = fields[0];
+  if (!field) return null;
+  field.focus();
+  const label = field.labels?.[0]?.textContent?.trim();
+  const problem = field_problem(field);
+  return label ? translate("form.field_problem", { field: label, problem }) : problem;
+}
+
+/** The form an event was submitted from, if any. */
+export const form_of = (e?: Event): HTMLFormElement | null =>
+  e?.currentTarget instanceof HTMLFormElement ? e.currentTarget : null;
 
 export interface ActionOptions {
   /** Where a message goes instead of `error`, for a place with no room for an error line (a toast). */
@@ -82,7 +126,8 @@ export function use_submit(send: () => Promise<void>, options: SubmitOptions = {
   const submit = (e?: Event) => {
     e?.preventDefault();
     if (action.busy) return;
-    const problem = latest.current.options.check?.() ?? "";
+    // The form's own words first; then the rules its fields carry, which the browser no longer checks.
+    const problem = latest.current.options.check?.() || form_problem(form_of(e)) || "";
     if (problem !== "") {
       action.show(problem);
       return;
