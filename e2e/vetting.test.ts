@@ -20,8 +20,8 @@ test("the demo coordinator sees a lapsing and a lapsed training and renews the l
   const grace = card("Grace Thompson");
   await expect(grace.locator(".chip")).toHaveText("Active");
   const training = grace.locator(".gate-date").nth(1);
-  await expect(training).toHaveText(/^Done .+ · expires in (\d|[12]\d|30) days?$/);
-  await expect(grace.locator(".gate-date").first()).toHaveText(/expires in \d+ days/);
+  await expect(training).toHaveText(/^Done .+ \d{4} · expires .+ \d{4}, in (\d|[12]\d|30) days?$/);
+  await expect(grace.locator(".gate-date").first()).toHaveText(/expires .+ \d{4}, in \d+ days/);
 
   const rafael = card("Rafael Domínguez");
   await expect(rafael.locator(".chip")).toHaveText("4 of 5 gates");
@@ -30,6 +30,6 @@ test("the demo coordinator sees a lapsing and a lapsed training and renews the l
   await expect(rafael.getByLabel("Done on")).toBeVisible();
   await rafael.getByLabel("Safeguarding training").check();
   await expect(rafael.locator(".chip")).toHaveText("Active");
-  await expect(rafael.locator(".gate-date").nth(1)).toHaveText(/expires in 36[56] days/);
+  await expect(rafael.locator(".gate-date").nth(1)).toHaveText(/expires .+ \d{4}, in 36[56] days/);
   await expect(rafael).not.toContainText("Expired on");
 });

@@ -813,8 +813,9 @@ export const EN: Record<string, string> = {
   "path.chart_title": "Tier I, the last 28 days",
   "path.chart_shared": "Logged with the program",
   "path.chart_device": "Spiritual practice, on this device only",
-  "path.chart_target": "the line is the daily {n, plural, one {# minute} other {# minutes}}",
   "path.chart_date": "Day",
+  "path.chart_list": "Every day's minutes",
+  "path.chart_line": "{n} min a day",
 
   "invites.close_q": "Close without copying the code? It can never be shown again.",
   "invites.copy_btn": "Copy code",

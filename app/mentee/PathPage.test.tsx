@@ -5,7 +5,7 @@ import { stub_fetch } from "../core/fetch-stub.ts";
 import { set_session } from "../core/session.ts";
 import PathPage from "./PathPage.tsx";
 import { ProgressCard, StageTrack } from "./ProgressCard.tsx";
-import { chart_days } from "./Tier1Chart.tsx";
+import { chart_days, Tier1Chart, week_marks } from "./Tier1Chart.tsx";
 
 const progress = (more: Partial<Progress> = {}): Progress => ({
   since: "2025-01-02",
@@ -81,6 +81,27 @@ describe("chart_days", () => {
     expect(days).toHaveLength(28);
     expect(days[0]).toEqual({ date: "2025-02-13", shared: 0, device: 5 });
     expect(days[27]).toEqual({ date: "2025-03-12", shared: 60, device: 25 });
+  });
+});
+
+describe("Tier1Chart", () => {
+  it("marks each week's first day, labels the daily line, and keys only the series drawn", () => {
+    const days = chart_days([{ date: "2025-03-12", minutes: 60 }], [], "2025-03-12");
+    expect(week_marks(days).map((m) => [m.date, m.at])).toEqual([
+      ["2025-02-13", 0],
+      ["2025-02-20", 25],
+      ["2025-02-27", 50],
+      ["2025-03-06", 75],
+    ]);
+    render(<Tier1Chart days={days} />);
+    expect(document.querySelectorAll(".t1-dates span")).toHaveLength(4);
+    expect(document.querySelector(".t1-line-label")?.textContent).toBe("120 min a day");
+    expect(document.querySelector(".key.shared")).not.toBeNull();
+    expect(document.querySelector(".key.device")).toBeNull();
+    // Every day's figures, newest first, in the list that opens under the chart.
+    const first = document.querySelector(".t1-days tbody tr");
+    expect(first?.querySelectorAll("td")[0]?.textContent).toBe("60");
+    expect(document.querySelectorAll(".t1-days tbody tr")).toHaveLength(28);
   });
 });
 

@@ -1,6 +1,6 @@
 // The mentor's cascade: the people they mentor and the people those now mentor in turn, drawn as a tree and
 // repeated as a nested list for anyone who cannot use the picture.
-import type { CascadeNode } from "../core/contract.ts";
+import { type CascadeNode, STAGES, type Stage } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { initials } from "../shell/initials.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -10,10 +10,31 @@ import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { load_cascade } from "./api.ts";
 import { edge_path, layout_cascade } from "./cascade.ts";
 
+/** The stages present below the mentor, in the path's order: the legend names only the colours drawn. */
+export function stages_drawn(root: CascadeNode): Stage[] {
+  const seen = new Set<string>();
+  const walk = (n: CascadeNode) => {
+    for (const m of n.mentees ?? []) {
+      if (m.stage) seen.add(m.stage);
+      walk(m);
+    }
+  };
+  walk(root);
+  return STAGES.filter((stage) => seen.has(stage));
+}
+
 export function CascadeTree({ root }: { root: CascadeNode }) {
   const { nodes, w, h } = layout_cascade(root);
+  // Drawn at its own size (the card scrolls when it is wider), so its labels keep their 12 px on a phone.
   return (
-    <svg class="cascade" viewBox={`0 0 ${w} ${h}`} role="img" aria-label={translate("cascade.svg_label")}>
+    <svg
+      class="cascade"
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      role="img"
+      aria-label={translate("cascade.svg_label")}
+    >
       {nodes.map((node, i) => (node.parent ? <path key={`e${i}`} class="edge" d={edge_path(node)} /> : null))}
       {nodes.map((node, i) => (
         <g key={`n${i}`} class={`nd ${node.parent ? (node.n.stage ?? "") : "me"}`.trim()}>
@@ -47,15 +68,28 @@ function CascadeList({ mentees }: { mentees: CascadeNode[] }) {
 export default function CascadePage() {
   const res = load_cascade();
   const data = res.data;
+  const tree: CascadeNode | null = data
+    ? { display_name: data.mentor, stage: null, mentees: data.mentees }
+    : null;
   return (
     <PageFrame title={translate("cascade.title")}>
       <p class="lead">{translate("cascade.intro")}</p>
       {res.loading && !data ? <LoadingLine /> : null}
       {res.error ? <ErrorCallout msg={res.error} retry={res.reload} /> : null}
-      {data && !res.error ? (
+      {data && tree && !res.error ? (
         <>
           <Card class="cascade-card">
-            <CascadeTree root={{ display_name: data.mentor, stage: null, mentees: data.mentees }} />
+            <CascadeTree root={tree} />
+            <p class="cascade-legend">
+              <span>
+                <span class="swatch me" aria-hidden="true" /> {translate("cascade.you")}
+              </span>
+              {stages_drawn(tree).map((stage) => (
+                <span key={stage}>
+                  <span class={`swatch ${stage}`} aria-hidden="true" /> {translate(`stage.${stage}`)}
+                </span>
+              ))}
+            </p>
           </Card>
           <Card title={translate("cascade.list")}>
             {data.mentees.length > 0 ? <CascadeList mentees={data.mentees} /> : null}
