@@ -223,9 +223,10 @@ export async function reserve_attempts(
   // Rows past every window can no longer count; dropping them here keeps the table small between purges.
   await purge_old_attempts(keying.db, now);
   return keying.db.transaction().execute(async (trx) => {
+    // Under every live day key: two attempts either side of midnight still wait for each other.
     await serialize_on(
       trx,
-      hashed.map(({ row }) => `login_attempts ${row.key_hash}`),
+      hashed.flatMap(({ hashes }) => hashes.map((hash) => `login_attempts ${hash}`)),
     );
     let delay_ms = 0;
     for (const { scope, hashes } of hashed) {
