@@ -332,7 +332,17 @@ describe("DELETE /me", () => {
     const before = await read("/coord/overview");
     expect(before).toMatchObject({ mentees_total: 2, mentors_active: 2, safeguarding_open_cases: 4 });
     await remove(f.headers.mentor);
-    expect(await read("/coord/overview")).toEqual({ ...before, mentors_active: 1 });
+    // The deleted mentor's match has ended: the shares over live matches and active mentors have one fewer.
+    const shares = before.share_counts;
+    expect(await read("/coord/overview")).toEqual({
+      ...before,
+      mentors_active: 1,
+      share_counts: {
+        ...shares,
+        contact_rhythm_kept: { ...shares.contact_rhythm_kept, base: shares.contact_rhythm_kept.base - 1 },
+        graduate_mentoring: { ...shares.graduate_mentoring, base: 1 },
+      },
+    });
 
     const board = await read("/coord/matches");
     expect(board.unmatched_mentees.map((m: { id: string }) => m.id)).toContain(f.ids.mentee);
