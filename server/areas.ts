@@ -1,6 +1,7 @@
 // Every area of the API registers here: its list of declared routes (http/route.ts). build_app mounts each
 // area under /api/v1 in its own encapsulated scope. Append your area's list.
 import { auth_routes } from "./auth/routes.ts";
+import { two_step_routes } from "./auth/two-step-routes.ts";
 import { checks_routes } from "./checks/routes.ts";
 import { concerns_routes } from "./concerns/routes.ts";
 import { coord_routes } from "./coord/routes.ts";
@@ -17,6 +18,7 @@ import { threads_routes } from "./threads/routes.ts";
 
 export const AREAS: (readonly Declared[])[] = [
   auth_routes,
+  two_step_routes,
   me_routes,
   mentee_routes,
   checks_routes,

@@ -43,6 +43,15 @@ export const USAGE = `Corvana operator commands
       safeguarding training hold in the programme before they lapse (1 to ${MAX_VALID_MONTHS};
       by default 36 and 12). A change applies at once to every mentor's dates.
 
+  npm run admin -- two-step-require on|off [--programme NAME]
+      Requires (on) or no longer requires (off) a second sign-in step, a code from an authenticator
+      app, of the programme's coordinators and safeguarding lead; each sets it up at their next
+      sign-in. Mentors and mentees may turn it on for themselves in their settings.
+
+  npm run admin -- two-step-reset LOGIN [--programme NAME]
+      Removes the second sign-in step of the account (a lost phone and lost recovery codes) and ends
+      its sessions; where the programme requires one, a new one is set up at the next sign-in.
+
 ${BACKUP_USAGE}
 
 The commands use the same settings as the server (CORV_DATA_DIR, DATABASE_URL).`;
@@ -203,12 +212,12 @@ export interface ResetResult {
   password: string;
 }
 
-export async function reset_password(
+/** The one account a user name or e-mail address names (--programme picks among programmes). */
+async function account_by_login(
   db: Db,
   login: string,
-  now: Date,
-  options: { programme?: string } = {},
-): Promise<ResetResult> {
+  options: { programme?: string },
+): Promise<{ id: string; display_name: string; programme: string; is_demo: number }> {
   const text = login.trim().toLowerCase();
   if (text === "") throw new CliError("Name the account: its user name or e-mail address.");
   let query = db
@@ -234,7 +243,16 @@ export async function reset_password(
     const names = matches.map((row) => `"${row.programme}"`).join(", ");
     throw new CliError(`Several accounts use "${login.trim()}" (programmes ${names}). Add --programme NAME.`);
   }
-  const user = matches[0];
+  return matches[0];
+}
+
+export async function reset_password(
+  db: Db,
+  login: string,
+  now: Date,
+  options: { programme?: string } = {},
+): Promise<ResetResult> {
+  const user = await account_by_login(db, login, options);
   // A demo account is shared and keeps the password the sign-in page shows; a forced change it could never
   // make would lock every visitor out of that role until the nightly reset.
   if (user.is_demo === 1) {
@@ -251,6 +269,51 @@ export async function reset_password(
     await revoke_user_sessions(trx, user.id, now);
   });
   return { user_id: user.id, display_name: user.display_name, programme: user.programme, password };
+}
+
+/**
+ * Removes a person's second sign-in step (a lost phone and lost recovery codes) and ends their sessions: they
+ * sign in with their password alone, and set a new one up at once where their programme requires it.
+ */
+export async function reset_two_step(
+  db: Db,
+  login: string,
+  now: Date,
+  options: { programme?: string } = {},
+): Promise<{ display_name: string; programme: string; had_one: boolean }> {
+  const user = await account_by_login(db, login, options);
+  const had_one = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("two_step_recovery").where("user_id", "=", user.id).execute();
+    const gone = await trx.deleteFrom("two_step").where("user_id", "=", user.id).executeTakeFirst();
+    await revoke_user_sessions(trx, user.id, now);
+    return Number(gone.numDeletedRows) > 0;
+  });
+  return { display_name: user.display_name, programme: user.programme, had_one };
+}
+
+/** Requires (or no longer requires) a second sign-in step of a programme's coordinators and lead. */
+export async function require_two_step(
+  db: Db,
+  setting: string,
+  options: { programme?: string },
+): Promise<{ programme: string; required: boolean }> {
+  if (setting !== "on" && setting !== "off") throw new CliError("two-step-require takes on or off.");
+  const name = (options.programme ?? (await default_programme(db))).trim();
+  const found = await db
+    .selectFrom("programmes")
+    .select(["id", "is_demo"])
+    .where("name", "=", name)
+    .executeTakeFirst();
+  if (!found) throw new CliError(`Unknown programme "${name}".`);
+  if (found.is_demo === 1)
+    throw new CliError(`"${name}" is the demo programme: its accounts have no second step.`);
+  const required = setting === "on";
+  await db
+    .updateTable("programmes")
+    .set({ two_step_required: required ? 1 : 0 })
+    .where("id", "=", found.id)
+    .execute();
+  return { programme: name, required };
 }
 
 interface Parsed {
@@ -353,6 +416,30 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
       const months = (n: number) => (n === 1 ? "1 month" : `${n} months`);
       io.out(
         `"${result.programme}": a background check holds ${months(result.background_check_months)}, a safeguarding training ${months(result.safeguarding_training_months)}.`,
+      );
+      return 0;
+    }
+    if (command === "two-step-require") {
+      if (positional.length !== 1) throw new CliError("two-step-require needs on or off.");
+      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
+        throw new CliError("two-step-require takes only --programme.");
+      const result = await require_two_step(db, positional[0], { programme: flags.get("programme") });
+      io.out(
+        result.required
+          ? `"${result.programme}": its coordinators and safeguarding lead now sign in with a second step (set up at their next sign-in).`
+          : `"${result.programme}": a second step is no longer required (those who set one up keep it).`,
+      );
+      return 0;
+    }
+    if (command === "two-step-reset") {
+      if (positional.length !== 1) throw new CliError("two-step-reset needs exactly one LOGIN.");
+      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
+        throw new CliError("two-step-reset takes only --programme.");
+      const result = await reset_two_step(db, positional[0], now, { programme: flags.get("programme") });
+      io.out(
+        result.had_one
+          ? `The second step of ${result.display_name} ("${result.programme}") is removed and their sessions ended.`
+          : `${result.display_name} ("${result.programme}") had no second step; their sessions are ended.`,
       );
       return 0;
     }

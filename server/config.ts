@@ -1,6 +1,6 @@
 // Settings from the environment. Every value is checked once at start so a typo stops the server with a
 // sentence naming the setting, instead of surfacing later as a strange failure.
-import { randomBytes } from "node:crypto";
+import { hkdfSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { demo_account } from "./config-defaults.ts";
@@ -40,6 +40,11 @@ export interface Settings {
   log_format: LogFormat;
   /** The bearer token GET /metrics asks for; null: there is no such endpoint. */
   metrics_token: string | null;
+  /**
+   * 32 bytes that encrypt the second-step secrets (AES-256-GCM): CORV_TWO_STEP_KEY, or else derived from the
+   * signing secret with HKDF, so the two keys never coincide.
+   */
+  two_step_key: Uint8Array;
 }
 
 export type LogFormat = "auto" | "json" | "pretty";
@@ -99,6 +104,23 @@ function database_url(env: Env): string | null {
     );
   }
   return raw;
+}
+
+/** CORV_TWO_STEP_KEY when given: 64 hexadecimal digits (32 bytes). */
+function given_two_step_key(env: Env): Uint8Array | null {
+  const raw = present(env, "CORV_TWO_STEP_KEY");
+  if (raw === undefined) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) {
+    throw new SettingsError(
+      "CORV_TWO_STEP_KEY",
+      'is not 64 hexadecimal digits; allowed: 32 bytes in hexadecimal (for example the output of "openssl rand -hex 32").',
+    );
+  }
+  return new Uint8Array(Buffer.from(raw, "hex"));
+}
+
+function derived_two_step_key(secret: Uint8Array): Uint8Array {
+  return new Uint8Array(hkdfSync("sha256", secret, new Uint8Array(0), "corvana two-step secrets", 32));
 }
 
 /** CORV_SECRET when given; checked before anything touches the data directory. */
@@ -277,6 +299,7 @@ export function load_settings(env: Env = process.env): Settings {
   const metrics = metrics_token(env);
   const db_url = database_url(env);
   const secret_setting = given_secret(env);
+  const two_step_setting = given_two_step_key(env);
   // The data directory and the secret file come last: a bad value above must not leave files behind.
   const data_dir = data_directory(env);
   const secret = secret_setting ?? stored_secret(data_dir);
@@ -298,5 +321,6 @@ export function load_settings(env: Env = process.env): Settings {
     behind_tls,
     log_format: format,
     metrics_token: metrics,
+    two_step_key: two_step_setting ?? derived_two_step_key(secret),
   };
 }

@@ -213,6 +213,30 @@ export interface Session {
   user: User;
 }
 
+/**
+ * Answer of POST /auth/login when a second step is due: "code" (a code or a recovery code, to
+ * POST /auth/second-step) or "setup" (the programme requires it and none is set up yet:
+ * POST /auth/second-step/setup, then /auth/second-step/enable). Never a 422.
+ */
+export interface SecondStepChallenge {
+  second_step: "code" | "setup";
+  challenge: string;
+}
+
+/** A second step being set up: the written key and the otpauth:// address its QR code holds. */
+export interface SecondStepSetup {
+  key: string;
+  uri: string;
+}
+
+/** GET /me/two-step. */
+export interface TwoStepState {
+  enabled: boolean;
+  /** The programme requires it for this person's role: it cannot be turned off. */
+  required: boolean;
+  recovery_codes_left: number;
+}
+
 /** Answer of POST /auth/demo: a session in the device's own demo copy, and the token that opens it again. */
 export interface DemoSession extends Session {
   demo_copy: string;

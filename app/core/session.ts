@@ -2,7 +2,7 @@
 // change is written straight back to "corv.tokens", and changes other tabs make to that key are followed, so
 // tabs of one browser share one token family instead of signing each other out when the server rotates it.
 
-import type { RefreshAnswer, Session, User } from "./contract.ts";
+import type { RefreshAnswer, SecondStepChallenge, Session, User } from "./contract.ts";
 import { ApiError, exchange, send_raw } from "./http.ts";
 import { chosen_language, current_language } from "./i18n.ts";
 import { store_keys, store_read_json, store_remove, store_write_json } from "./store.ts";
@@ -84,14 +84,22 @@ function unsigned(): { access: null; language: string } {
   return { access: null, language: request_language() };
 }
 
-/** Sign in; the caller stores the answer with set_session. */
-export async function login(login_text: string, password: string): Promise<Session> {
+/**
+ * Sign in; the caller stores a session with set_session. An account with a second step answers a challenge
+ * instead, which the sign-in page completes (second_step in shell/api.ts).
+ */
+export async function login(login_text: string, password: string): Promise<Session | SecondStepChallenge> {
+  type Answer = Session | SecondStepChallenge;
   try {
-    return await exchange<Session>("POST", "/auth/login", { login: login_text, password }, unsigned());
+    return await exchange<Answer>("POST", "/auth/login", { login: login_text, password }, unsigned());
   } catch (e) {
     if (!(e instanceof ApiError) || e.status !== 422) throw e;
-    return exchange<Session>("POST", "/auth/login", { email: login_text, password }, unsigned());
+    return exchange<Answer>("POST", "/auth/login", { email: login_text, password }, unsigned());
   }
+}
+
+export function is_challenge(answer: Session | SecondStepChallenge): answer is SecondStepChallenge {
+  return "challenge" in answer;
 }
 
 /**

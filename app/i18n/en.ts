@@ -166,6 +166,32 @@ export const EN: Record<string, string> = {
   "auth.email": "Email",
   "auth.password": "Password",
   "auth.no_signup": "Accounts are by invitation from a program coordinator. There is no open sign-up.",
+  "twostep.title": "Two-step sign-in",
+  "twostep.intro":
+    "After your password, each sign-in asks for a code from an authenticator app on your phone.",
+  "twostep.code_intro": "Enter the 6-digit code your authenticator app shows, or one of your recovery codes.",
+  "twostep.code_label": "Code",
+  "twostep.restart": "Sign in again from the start",
+  "twostep.setup_title": "Set up two-step sign-in",
+  "twostep.setup_required":
+    "Your programme asks for a second step at each sign-in for your role. Set it up now; it takes a minute.",
+  "twostep.scan": "Scan this code with an authenticator app on your phone.",
+  "twostep.qr_alt": "QR code of the key for your authenticator app",
+  "twostep.key": "Or type this key into the app:",
+  "twostep.enter": "The 6-digit code the app shows",
+  "twostep.turn_on_btn": "Turn on",
+  "twostep.codes_title": "Your recovery codes",
+  "twostep.codes_note":
+    "If you lose your phone, each of these codes signs you in once. Keep them somewhere safe: they are not shown again.",
+  "twostep.codes_done": "I have saved them",
+  "twostep.start": "Turn on two-step sign-in",
+  "twostep.on":
+    "Two-step sign-in is on. {n, plural, one {# recovery code left.} other {# recovery codes left.}}",
+  "twostep.required": "Your programme requires it for your role.",
+  "twostep.off_hint": "A current code from your app, or a recovery code",
+  "twostep.off": "Turn off two-step sign-in",
+  "twostep.off_done": "Two-step sign-in is off.",
+  "twostep.on_done": "Two-step sign-in is on.",
   "auth.try_demo": "Try the demo",
   "auth.try_demo_sub":
     "Look around as a mentee, mentor, coordinator or safeguarding lead. Invented data, no password.",

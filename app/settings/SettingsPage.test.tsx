@@ -9,7 +9,7 @@ import {
   set_safety_plan,
   set_spiritual_read,
 } from "../core/device.ts";
-import { stub_fetch } from "../core/fetch-stub.ts";
+import { type StubTable, stub_fetch } from "../core/fetch-stub.ts";
 import * as i18n from "../core/i18n.ts";
 import { read_outbox, write_outbox } from "../core/outbox.ts";
 import { current_user, set_session } from "../core/session.ts";
@@ -19,6 +19,19 @@ import SettingsPage, { DEVICE_DATA_FILE, MY_DATA_FILE } from "./SettingsPage.tsx
 
 const UID = "u1";
 const t = (key: string) => i18n.translate(key);
+
+/** The page's calls, the two-step card's own read answered and left out of what a test counts. */
+function stub_settings(table: StubTable) {
+  const stub = stub_fetch({
+    "GET /me/two-step": { status: 200, json: { enabled: false, required: false, recovery_codes_left: 0 } },
+    ...table,
+  });
+  return {
+    get calls() {
+      return stub.calls.filter((c) => c.path !== "/me/two-step");
+    },
+  };
+}
 
 function sign_in(more: Partial<User> = {}) {
   set_session({
@@ -81,7 +94,7 @@ describe("the profile", () => {
   it("sends the trimmed name and the zone, no phone when untouched, and takes the server's record", async () => {
     sign_in({ phone: "555 0100" });
     const answer: User = { ...current_user()!, display_name: "Ana Luz" };
-    const stub = stub_fetch({ "PATCH /me": { status: 200, json: answer } });
+    const stub = stub_settings({ "PATCH /me": { status: 200, json: answer } });
     draw();
     fireEvent.input(screen.getByLabelText(/Name to show/), { target: { value: "  Ana Luz " } });
     fireEvent.input(screen.getByLabelText(/Phone or WhatsApp/), { target: { value: " 555 0100 " } });
@@ -96,7 +109,7 @@ describe("the profile", () => {
     vi.spyOn(Intl.DateTimeFormat.prototype, "resolvedOptions").mockReturnValue({
       timeZone: "Pacific/Auckland",
     } as Intl.ResolvedDateTimeFormatOptions);
-    const stub = stub_fetch({ "PATCH /me": { status: 200, json: current_user() } });
+    const stub = stub_settings({ "PATCH /me": { status: 200, json: current_user() } });
     draw();
     expect((screen.getByLabelText(t("settings.tz")) as HTMLSelectElement).value).toBe("Pacific/Auckland");
     save();
@@ -108,7 +121,7 @@ describe("the profile", () => {
     vi.spyOn(Intl, "supportedValuesOf").mockImplementation(() => {
       throw new RangeError("not supported");
     });
-    const stub = stub_fetch({
+    const stub = stub_settings({
       "PATCH /me": {
         status: 422,
         json: { detail: [{ msg: "time_zone: is not a time zone this server knows." }] },
@@ -168,7 +181,7 @@ describe("the language", () => {
 
   it("switches the device first and keeps it switched when the server refuses, silently", async () => {
     i18n.catalog_loaders.fr = async () => ({ "nav.settings": "Réglages" });
-    const stub = stub_fetch({
+    const stub = stub_settings({
       "PATCH /me": { status: 403, json: { detail: "The demo account's language stays." } },
     });
     draw();
@@ -184,7 +197,7 @@ describe("the language", () => {
     i18n.catalog_loaders.ht = async () => {
       throw new TypeError("Failed to fetch");
     };
-    const stub = stub_fetch({});
+    const stub = stub_settings({});
     draw();
     const select = screen.getByLabelText(t("settings.language")) as HTMLSelectElement;
     fireEvent.change(select, { target: { value: "ht" } });
@@ -198,7 +211,7 @@ describe("the language", () => {
 describe("the downloads", () => {
   it("saves the server's answer as corvana-my-data.json with two-space indentation", async () => {
     const data = { version: 1, account: { id: UID } };
-    stub_fetch({ "GET /me/export": { status: 200, json: data } });
+    stub_settings({ "GET /me/export": { status: 200, json: data } });
     draw();
     fireEvent.click(screen.getByRole("button", { name: t("settings.export_server") }));
     await waitFor(() => expect(saved).toEqual([{ name: MY_DATA_FILE, text: JSON.stringify(data, null, 2) }]));
@@ -206,7 +219,7 @@ describe("the downloads", () => {
 
   it("saves the device's records with the network off, and says why the server's download failed", async () => {
     add_practice_entry(UID, { kind: "prayer", minutes: 10, date: "2025-03-03" });
-    const stub = stub_fetch({ "GET /me/export": "network" });
+    const stub = stub_settings({ "GET /me/export": "network" });
     draw();
     fireEvent.click(screen.getByRole("button", { name: t("settings.export_device") }));
     await waitFor(() => expect(saved).toHaveLength(1));
@@ -231,7 +244,7 @@ describe("deleting the account", () => {
   const open_sheet = () => fireEvent.click(screen.getByRole("button", { name: t("settings.delete") }));
 
   it("stays disabled until the word matches, case aside, and Enter before that deletes nothing", async () => {
-    const stub = stub_fetch({ "DELETE /me": { status: 204 } });
+    const stub = stub_settings({ "DELETE /me": { status: 204 } });
     draw();
     open_sheet();
     fireEvent.input(word_field(), { target: { value: "delet" } });
@@ -263,7 +276,7 @@ describe("deleting the account", () => {
         serviceWorker: { getRegistration: async () => ({ getNotifications: async () => [{ close }] }) },
       }),
     );
-    const stub = stub_fetch({ "DELETE /me": { status: 204 } });
+    const stub = stub_settings({ "DELETE /me": { status: 204 } });
     draw();
     open_sheet();
     fireEvent.input(word_field(), { target: { value: "Delete" } });
@@ -283,7 +296,7 @@ describe("deleting the account", () => {
     sign_in({ is_demo: true });
     set_spiritual_read(UID, "2025-W10", "partly");
     const detail = "The demo accounts are shared by every visitor, so they can't be deleted.";
-    stub_fetch({ "DELETE /me": { status: 403, json: { detail } } });
+    stub_settings({ "DELETE /me": { status: 403, json: { detail } } });
     draw();
     open_sheet();
     fireEvent.input(word_field(), { target: { value: "DELETE" } });

@@ -27,6 +27,7 @@ import {
   time_zone_names,
   zone_choices,
 } from "./profile.ts";
+import { TwoStepCard } from "./TwoStepCard.tsx";
 
 export const MY_DATA_FILE = "corvana-my-data.json";
 export const DEVICE_DATA_FILE = "corvana-this-device.json";
@@ -250,6 +251,7 @@ export default function SettingsPage() {
         <ProfileCard user={user} demo={demo} key={user.id} />
         <div>
           <DisplayCard />
+          {demo ? null : <TwoStepCard />}
           <DataCard user={user} on_delete={() => set_sheet_open(true)} />
         </div>
       </div>

@@ -47,6 +47,34 @@ describe("SignInPage", () => {
     expect(calls[0]?.headers.Authorization).toBeUndefined();
   });
 
+  it("answers a second-step challenge with the code, and shows a refused code without leaving the step", async () => {
+    const { calls } = stub_fetch({
+      "POST /auth/login": { status: 200, json: { second_step: "code", challenge: "CH" } },
+      "POST /auth/second-step": [
+        { status: 401, json: { code: "two_step.wrong_code", detail: "This code is not right." } },
+        { status: 200, json: demo_session },
+      ],
+    });
+    render(<SignInPage />);
+    type("login", "rosa");
+    type("password", "secret words");
+    submit();
+    const code = (await screen.findByLabelText(t("twostep.code_label"))) as HTMLInputElement;
+    expect(current_user()).toBeNull();
+    expect(input("password").value).toBe("");
+    fireEvent.input(code, { target: { value: " 123 456 " } });
+    fireEvent.submit(code.closest("form")!);
+    expect((await screen.findByRole("alert")).textContent).toContain("This code is not right.");
+    fireEvent.submit(code.closest("form")!);
+    await waitFor(() => expect(current_user()?.id).toBe("1"));
+    expect(calls.filter((c) => c.path === "/auth/second-step").map((c) => c.body)).toEqual([
+      { challenge: "CH", code: "123 456" },
+      { challenge: "CH", code: "123 456" },
+    ]);
+    // The 422 retry with the e-mail address never happens for a challenge.
+    expect(calls.filter((c) => c.path === "/auth/login")).toHaveLength(1);
+  });
+
   it("fills the demo account into the form without sending it, and moves to its button", () => {
     const { calls } = stub_fetch({});
     render(<SignInPage />);

@@ -1,7 +1,8 @@
 import { useRef, useState } from "preact/hooks";
 import { DEMO_ACCOUNT } from "../core/config.ts";
+import type { SecondStepChallenge } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { login, set_session, take_session_ended } from "../core/session.ts";
+import { is_challenge, login, set_session, take_session_ended } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
@@ -11,6 +12,7 @@ import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 import { href } from "./pages.ts";
+import { SecondStep } from "./SecondStep.tsx";
 
 export { DemoAccountCard } from "./DemoAccountCard.tsx";
 
@@ -44,8 +46,13 @@ export function SignInPage() {
   const [login_text, set_login_text] = useState("");
   const [password, set_password] = useState("");
   // The shell sees the new session on this public route and moves on to the role's home.
+  const [challenge, set_challenge] = useState<SecondStepChallenge | null>(null);
   const { submit, busy, error } = use_submit(async () => {
-    set_session(await login(login_text.trim(), password));
+    const answer = await login(login_text.trim(), password);
+    if (is_challenge(answer)) {
+      set_password("");
+      set_challenge(answer);
+    } else set_session(answer);
   });
 
   const form = useRef<HTMLFormElement>(null);
@@ -67,7 +74,8 @@ export function SignInPage() {
       ) : null}
       <div class="cols auth-cols">
         <Card>
-          <form class="form" ref={form} onSubmit={submit} noValidate>
+          {challenge ? <SecondStep challenge={challenge} restart={() => set_challenge(null)} /> : null}
+          <form class="form" ref={form} onSubmit={submit} noValidate hidden={challenge !== null}>
             <h2 class="card-title">{translate("auth.signin")}</h2>
             <TextField
               id="signin-login"

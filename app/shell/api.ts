@@ -9,6 +9,7 @@ import type {
   ReceiptAnswer,
   RedeemBody,
   Role,
+  SecondStepSetup,
   Session,
 } from "../core/contract.ts";
 import { store_get, store_set } from "../core/store.ts";
@@ -28,6 +29,41 @@ export async function start_demo(role: Role): Promise<Session> {
   if (typeof answer.demo_copy === "string") store_set(DEMO_COPY_KEY, answer.demo_copy);
   const { demo_copy: _, ...session } = answer;
   return session;
+}
+
+// ---- The second sign-in step ----
+
+/** The code (or a recovery code) that completes a sign-in's challenge. */
+export function second_step(challenge: string, code: string): Promise<Session> {
+  return request<Session>("POST", "/auth/second-step", { challenge, code }, { auth: false });
+}
+
+/** The key to set up during a sign-in whose programme requires a second step. */
+export function second_step_setup(challenge: string): Promise<SecondStepSetup> {
+  return request<SecondStepSetup>("POST", "/auth/second-step/setup", { challenge }, { auth: false });
+}
+
+/** Turns the new second step on with its first code: the session and the recovery codes (shown once). */
+export function second_step_enable(
+  challenge: string,
+  code: string,
+): Promise<Session & { recovery_codes: string[] }> {
+  return request("POST", "/auth/second-step/enable", { challenge, code }, { auth: false });
+}
+
+export const TWO_STEP_PATH = "/me/two-step";
+
+export function start_two_step(): Promise<SecondStepSetup> {
+  return request<SecondStepSetup>("POST", TWO_STEP_PATH, {});
+}
+
+export async function enable_two_step(code: string): Promise<string[]> {
+  return (await request<{ recovery_codes: string[] }>("POST", `${TWO_STEP_PATH}/enable`, { code }))
+    .recovery_codes;
+}
+
+export function turn_off_two_step(code: string): Promise<void> {
+  return request<void>("DELETE", TWO_STEP_PATH, { code });
 }
 
 export function change_password(body: PasswordChangeBody): Promise<void> {

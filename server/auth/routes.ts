@@ -10,6 +10,8 @@ import {
   PASSWORD_MAX,
   REDEEM_PASSWORD_MIN,
   ROLES,
+  type Role,
+  type SecondStepChallenge,
 } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
@@ -44,6 +46,8 @@ import {
   start_session,
   use_demo_copy,
 } from "./store.ts";
+import { REQUIRED_ROLES, sign_challenge } from "./two-step.ts";
+import { second_step_need } from "./two-step-store.ts";
 
 export const wrong_credentials = refusal(401, "auth.wrong_credentials");
 export const code_refused = refusal(422, "auth.code_refused");
@@ -116,7 +120,7 @@ const RedeemBody = z.object({
 // `copy`: the token of the visitor's own demo copy, which the device keeps from an earlier demo session.
 const DemoBody = z.object({ role: z.string(), copy: z.string().max(200).optional() });
 
-function client_address(request: FastifyRequest): string {
+export function client_address(request: FastifyRequest): string {
   return request.ip || "unknown";
 }
 
@@ -168,6 +172,17 @@ export const auth_routes = [
       if (user_id === null) {
         observe_sign_in_refusal(refused_for);
         throw wrong_credentials();
+      }
+      // A second step when the person set one up, or when their programme requires one of their role; the
+      // shared demo accounts never. The answer says so plainly (never a 422, which the app retries with e-mail).
+      const need = await second_step_need(ctx.db, user_id);
+      if (!need.is_demo && (need.enabled || (need.required && REQUIRED_ROLES.includes(need.role as Role)))) {
+        const kind = need.enabled ? "code" : "setup";
+        const challenge: SecondStepChallenge = {
+          second_step: kind,
+          challenge: await sign_challenge(ctx.settings.secret, user_id, kind, ctx.now()),
+        };
+        return ok(challenge);
       }
       return ok(await start_session(ctx, user_id));
     },

@@ -46,6 +46,8 @@ export interface ProgrammeTable {
   /** How long a background check holds, then how long the safeguarding training holds. */
   background_check_months: Defaulted<number>;
   safeguarding_training_months: Defaulted<number>;
+  /** 1: its coordinators and safeguarding lead must sign in with a second step. */
+  two_step_required: Defaulted<Flag>;
   created_at: string;
 }
 
@@ -414,6 +416,24 @@ export interface CaseReadTable {
   at: string;
 }
 
+/** A person's second sign-in step: the code secret, encrypted; enabled once a first code confirmed it. */
+export interface TwoStepTable {
+  user_id: string;
+  secret_enc: string;
+  enabled_at: string | null;
+  /** The time step of the last code taken: a code of that step or an earlier one is refused. */
+  last_step: Defaulted<number>;
+  created_at: string;
+}
+
+export interface TwoStepRecoveryTable {
+  id: string;
+  user_id: string;
+  /** sha-256 hex of the code as typed without spaces or dashes, in capitals. */
+  code_hash: string;
+  used_at: string | null;
+}
+
 export interface Database {
   programmes: ProgrammeTable;
   users: UserTable;
@@ -440,6 +460,8 @@ export interface Database {
   jobs: JobTable;
   demo_copies: DemoCopyTable;
   case_reads: CaseReadTable;
+  two_step: TwoStepTable;
+  two_step_recovery: TwoStepRecoveryTable;
 }
 
 export type ProgrammeRow = Selectable<ProgrammeTable>;

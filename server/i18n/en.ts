@@ -103,6 +103,15 @@ export const EN: Record<string, string> = {
     "An account with this e-mail address already exists in this programme. Sign in with it instead.",
   "auth.no_demo_role": 'There is no demo account for the role "{role}".',
   "auth.no_demo": "The demo is not set up on this server.",
+  "two_step.challenge_gone": "This sign-in waited too long for its second step. Sign in again.",
+  "two_step.wrong_code":
+    "This code is not right, or it was already used. Type the code your app shows now, or a recovery code.",
+  "two_step.too_many":
+    "{minutes, plural, one {Too many codes tried. Wait a minute and try again.} other {Too many codes tried. Wait # minutes and try again.}}",
+  "two_step.demo": "The demo accounts do not use two-step sign-in.",
+  "two_step.already_on": "Two-step sign-in is already on for this account.",
+  "two_step.not_started": "Start setting up two-step sign-in first.",
+  "two_step.required": "Your programme requires two-step sign-in for your role, so it stays on.",
   "auth.account_gone": "This account no longer exists.",
   "auth.email_too_long": "an e-mail address has at most 254 characters.",
   "auth.email_invalid": "enter a valid e-mail address.",

@@ -13,6 +13,7 @@ import * as m0015_encouragement_by from "./0015_encouragement_by.ts";
 import * as m0023_system_texts from "./0023_system_texts.ts";
 import * as m0027_case_reads from "./0027_case_reads.ts";
 import * as m0027_demo_copies from "./0027_demo_copies.ts";
+import * as m0027_two_step from "./0027_two_step.ts";
 
 // Imported statically (not read from the folder) so that the bundle-free server and the tests see the same list.
 // Names sort in the order they must run; append new migrations, never rename or edit one that has shipped.
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0023_system_texts": m0023_system_texts,
   "0027_case_reads": m0027_case_reads,
   "0027_demo_copies": m0027_demo_copies,
+  "0027_two_step": m0027_two_step,
 };
 
 export const migration_provider: MigrationProvider = {
