@@ -7,7 +7,7 @@ import { expect, test } from "./fixtures.ts";
 import { admin } from "./support.ts";
 
 test("a member turns two-step sign-in on and signs in with a recovery code", async ({ page, request }) => {
-  const code = admin("invite", "--role", "mentee");
+  const code = admin("invite", "--role", "mentee", "--programme", "Corvana programme");
   const email = `two-step-${randomBytes(3).toString("hex")}@example.org`;
   const password = "a long enough secret";
   const redeemed = await request.post("/api/v1/auth/redeem", {
