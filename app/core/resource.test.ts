@@ -176,6 +176,28 @@ describe("load_resource", () => {
     expect(localStorage.getItem("corv.cache.17:/mentor/mentees")).toBeNull();
   });
 
+  it("a page that stays while another person signs in loads again as them, and shows only theirs", async () => {
+    const slow = gate();
+    stub_fetch({
+      "GET /reminders": [
+        async () => {
+          await slow.promise;
+          return { status: 200, json: { who: 17 } };
+        },
+        { status: 200, json: { who: 42 } },
+      ],
+    });
+    const { result } = renderHook(() => load_resource<{ who: number }>("/reminders"));
+    act(() => set_session(user("42")));
+    await act(async () => {
+      slow.open();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await waitFor(() => expect(result.current.data).toEqual({ who: 42 }));
+    expect(localStorage.getItem("corv.cache.17:/reminders")).toBeNull();
+    expect(localStorage.getItem("corv.cache.42:/reminders")).toBe('{"who":42}');
+  });
+
   it("no path loads nothing and is not loading", () => {
     const { calls } = stub_fetch({});
     const { result } = renderHook(() => load_resource(null));

@@ -94,7 +94,12 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
         if (n === counter.current) set_state({ data, stale, loading: false });
       },
       (e: unknown) => {
-        if (n === counter.current && !(e instanceof LoadLeft)) {
+        // Another person signed in while it loaded, and the page stays: load again, as them.
+        if (e instanceof LoadLeft) {
+          if (n === counter.current && !controller.signal.aborted && current_user()) reload();
+          return;
+        }
+        if (n === counter.current) {
           const error_status = e instanceof ApiError ? e.status : undefined;
           set_state({ stale: false, loading: false, error: error_text(e), error_status });
         }
