@@ -7,7 +7,7 @@ test("the demo coordinator sees a lapsing and a lapsed training and renews the l
 }) => {
   await page.goto("/#/demo?role=coordinator");
   await expect(page).toHaveURL(/#\/c\/overview$/);
-  await expect(page.getByText("Grace Thompson: Safeguarding training expires soon")).toBeVisible();
+  await expect(page.getByText("Grace Thompson: safeguarding training expires soon")).toBeVisible();
 
   await page
     .getByRole("navigation", { name: "Main" })

@@ -37,7 +37,7 @@ describe("reminder_text", () => {
     [item("lead_worry", { case_id: "9" }), "A worry about the safeguarding lead to acknowledge"],
     [
       item("requirement_lapsing", { mentor: "Grace", gate: "safeguarding_training", due_on: "2025-04-01" }),
-      "Grace: Safeguarding training expires soon",
+      "Grace: safeguarding training expires soon",
     ],
     [item("something_new", { mentee: "Ana" }), "Something needs your attention"],
   ])("%o reads %s", (reminder, text) => {

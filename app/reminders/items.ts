@@ -1,6 +1,6 @@
 // The sentence and the link of a reminder record. The server decides what is due; these only say it.
 import type { ReminderItem } from "../core/contract.ts";
-import { translate } from "../core/i18n.ts";
+import { current_language, translate } from "../core/i18n.ts";
 import { href } from "../shell/pages.ts";
 
 /** The role's home: the shell sends the bare root to it. */
@@ -46,9 +46,10 @@ export function reminder_text(item: ReminderItem): string {
     case "lead_worry":
       return translate("rem.lead_worry");
     case "requirement_lapsing":
+      // Inside the line, after "Name:", as the other reminder lines read: in small letters.
       return translate("rem.requirement_lapsing", {
         mentor: item.mentor ?? "",
-        gate: item.gate ? translate(`gate.${item.gate}`) : "",
+        gate: item.gate ? translate(`gate.${item.gate}`).toLocaleLowerCase(current_language()) : "",
       });
     default:
       return translate("rem.other");
