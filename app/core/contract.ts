@@ -740,3 +740,21 @@ export interface LearningAssignBody {
   title: string;
   url: string;
 }
+
+// ---- What can be seen of a text ----
+// A free text's minimum, and whether it is empty, count what a reader sees: format characters (zero-width
+// joiners, direction overrides), controls, lone combining marks and the blank-looking fillers count for
+// nothing, so both sides refuse "\u200b\u200b\u200b" as an empty worry.
+const INVISIBLE_ONLY = /^[\p{Cf}\p{Z}\p{Cc}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]+$/u;
+const UNSEEN = /[\p{Cf}\p{Cc}\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** False for a text made only of characters nobody can see; the empty text is left to the length checks. */
+export function has_visible_text(s: string): boolean {
+  return !INVISIBLE_ONLY.test(s);
+}
+
+/** UTF-16 units of what can be seen of a text: unseen characters left out, blanks at the ends trimmed. */
+export function visible_units(s: string): number {
+  if (!has_visible_text(s)) return 0;
+  return s.replace(UNSEEN, "").trim().length;
+}

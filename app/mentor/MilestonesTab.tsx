@@ -3,7 +3,7 @@
 
 import { useState } from "preact/hooks";
 import type { MilestoneKind } from "../core/contract.ts";
-import { REASON_MAX, REASON_MIN } from "../core/contract.ts";
+import { REASON_MAX, REASON_MIN, visible_units } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -36,7 +36,7 @@ export function MilestonesTab({ record, done, paused }: TabProps) {
       set_reason("");
       done();
     },
-    { check: () => (reason.trim().length < REASON_MIN ? translate("ms.reason_needed") : null) },
+    { check: () => (visible_units(reason) < REASON_MIN ? translate("ms.reason_needed") : null) },
   );
 
   return (

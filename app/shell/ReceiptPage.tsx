@@ -1,7 +1,7 @@
 // Checking on a worry sent without a name, with the receipt code its sender was shown: signed in or not, the
 // same page, and nothing of the person is sent with it.
 import { useState } from "preact/hooks";
-import { CONCERN_MAX, CONCERN_MIN, type ReceiptStatus } from "../core/contract.ts";
+import { CONCERN_MAX, CONCERN_MIN, type ReceiptStatus, visible_units } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
@@ -33,7 +33,7 @@ export function ReceiptPage() {
       set_text("");
       show_toast(translate("receipt.added"));
     },
-    { check: () => (text.trim().length < CONCERN_MIN ? translate("worry.too_short") : null) },
+    { check: () => (visible_units(text) < CONCERN_MIN ? translate("worry.too_short") : null) },
   );
 
   return (

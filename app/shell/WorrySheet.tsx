@@ -1,5 +1,11 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { CONCERN_MAX, CONCERN_MIN, type ConcernBody, type MenteesAnswer } from "../core/contract.ts";
+import {
+  CONCERN_MAX,
+  CONCERN_MIN,
+  type ConcernBody,
+  type MenteesAnswer,
+  visible_units,
+} from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
 import { load_mentees } from "../mentor/api.ts";
@@ -88,7 +94,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
     if (sent) done.current?.focus();
   }, [sent]);
 
-  const check = () => (text.trim().length < CONCERN_MIN ? translate("worry.too_short") : null);
+  const check = () => (visible_units(text) < CONCERN_MIN ? translate("worry.too_short") : null);
   const form = use_submit(
     async () => {
       const body: ConcernBody = { text: text.trim(), anonymous };

@@ -161,6 +161,11 @@ describe("WorrySheet", () => {
     send();
     expect(screen.getByRole("alert").textContent).toBe(t("worry.too_short"));
     expect(concern_bodies(stub)).toEqual([]);
+    // Characters nobody sees count for nothing, as on the server.
+    type_worry("\u200b\u200b\u202e\u200d");
+    send();
+    expect(screen.getByRole("alert").textContent).toBe(t("worry.too_short"));
+    expect(concern_bodies(stub)).toEqual([]);
 
     type_worry("  abc \n");
     send();

@@ -1,6 +1,10 @@
 // Lengths in UTF-16 code units, as the app counts them (a JavaScript string's length); zod's own min and max
 // count code points, so a text the form refuses as too long would otherwise pass here.
 
+import { has_visible_text, visible_units } from "../../app/core/contract.ts";
+
+export { has_visible_text, visible_units };
+
 export const units_at_least =
   (min: number) =>
   (s: string): boolean =>
@@ -11,15 +15,6 @@ export const units_at_most =
   (s: string): boolean =>
     s.length <= max;
 
-// Format characters (zero-width joiners, direction overrides), spaces, controls, lone combining marks and the
-// blank-looking fillers: a name made only of these shows as nothing, or reverses the text around it.
-const INVISIBLE_ONLY = /^[\p{Cf}\p{Z}\p{Cc}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]+$/u;
-
-/** False for a text made only of characters nobody can see; the empty text is left to the length checks. */
-export function has_visible_text(s: string): boolean {
-  return !INVISIBLE_ONLY.test(s);
-}
-
 // ---- The one rule of free text ----
 //
 // What a reader sees of a text is what counts for its minimum and for whether it is empty: characters that
@@ -29,13 +24,7 @@ export function has_visible_text(s: string): boolean {
 // also keep the page around it in order: it refuses direction controls, control characters and runs of
 // stacked combining marks outright.
 
-const UNSEEN = /[\p{Cf}\p{Cc}\u115F\u1160\u3164\uFFA0\u2800]/gu;
-
-/** UTF-16 units of what can be seen of a text: unseen characters left out, blanks at the ends trimmed. */
-export function visible_units(s: string): number {
-  if (!has_visible_text(s)) return 0;
-  return s.replace(UNSEEN, "").trim().length;
-}
+// The counting itself is the contract's, so the app's forms refuse what the server refuses.
 
 export const visible_at_least =
   (min: number) =>
