@@ -39,16 +39,18 @@ export async function release_daily_run(db: Db, name: string, previous: string |
 }
 
 /**
- * Runs `work` for the UTC day of `now` unless an instance already did that day; its count, or null when the
- * day was not claimed here. A failed run gives the day back, so the next check tries again.
+ * Runs `work` for `day` (the UTC day of `now` unless a job counts its days in a zone of its own) unless an
+ * instance already did that day; its count, or null when the day was not claimed here. A failed run gives
+ * the day back, so the next check tries again.
  */
 export async function run_daily_if_due(
   ctx: AppContext,
   name: string,
   now: Date,
   work: () => Promise<number>,
+  day: string = utc_date(now),
 ): Promise<number | null> {
-  const { claimed, previous } = await claim_daily_run(ctx.db, name, utc_date(now), now);
+  const { claimed, previous } = await claim_daily_run(ctx.db, name, day, now);
   if (!claimed) return null;
   try {
     return await work();
