@@ -198,6 +198,18 @@ test("the reminders page shows one notification on the day's first opening and n
   await expect(enable).toBeChecked();
   await expect.poll(shown).toHaveLength(1);
   expect((await shown())[0]).not.toBe("");
+  // The device marks the day's summary as shown; every later opening of the day reads that mark before it
+  // would show anything, so once the mark is there no second notification can come.
+  const marked_today = () =>
+    page.evaluate(() => {
+      const d = new Date();
+      const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+      const marks = Object.keys(localStorage)
+        .filter((key) => key.includes("remind."))
+        .map((key) => (JSON.parse(localStorage.getItem(key) ?? "{}") as { last_shown?: string }).last_shown);
+      return marks.length > 0 && marks.every((mark) => mark === today);
+    });
+  await expect.poll(marked_today).toBe(true);
 
   // The second opening of the day, and Today after it, stay quiet.
   await page.reload();
@@ -205,7 +217,7 @@ test("the reminders page shows one notification on the day's first opening and n
   await expect(enable).toBeChecked();
   await page.goto("/#/today");
   await expect(page.locator(".rem-list")).toBeVisible();
-  await page.waitForTimeout(1000);
+  expect(await marked_today()).toBe(true);
   expect(await shown()).toEqual([]);
 });
 

@@ -5,9 +5,12 @@ import { today_iso } from "../core/device.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { translate } from "../core/i18n.ts";
 import { read_outbox } from "../core/outbox.ts";
+import { cache_key } from "../core/resource.ts";
 import { set_session } from "../core/session.ts";
+import { store_read_json } from "../core/store.ts";
 import { page_entry } from "../shell/pages.ts";
 import { Toast } from "../ui/Toast.tsx";
+import { weekly_view_path } from "./api.ts";
 import MenteeRecordPage from "./MenteeRecordPage.tsx";
 
 const ID = "42";
@@ -152,7 +155,8 @@ describe("the contact tab", () => {
     const input = document.getElementById(field === "date" ? "ct-date" : "ct-minutes") as HTMLInputElement;
     fireEvent.input(input, { target: { value: value === "tomorrow" ? tomorrow() : value } });
     fireEvent.click(button);
-    await new Promise((r) => setTimeout(r, 20));
+    // The form's checks speak before anything could be sent; once one has, no send can follow.
+    await waitFor(() => expect(screen.getByRole("alert").textContent).not.toBe(""));
     expect(stub.calls.filter((c) => c.method === "POST")).toEqual([]);
   });
 
@@ -235,7 +239,10 @@ describe("the weekly note tab", () => {
     fireEvent.click(screen.getAllByRole("radio", { name: "Disorganized" })[0]);
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await screen.findByText("Saved on this device. It will send when you are back online.");
-    await new Promise((r) => setTimeout(r, 20));
+    // The stored copy is all the tab can draw from offline, and it holds the new note: no later draw can put
+    // the old words back.
+    const copy = store_read_json(cache_key(weekly_view_path(ID))) as MentorWeeklyView;
+    expect(copy.comparison?.mentor_note_this_week?.note).toBe("New words");
     expect(text.value).toBe("New words");
     expect((screen.getAllByRole("radio", { name: "Disorganized" })[0] as HTMLInputElement).checked).toBe(
       true,
