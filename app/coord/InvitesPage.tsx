@@ -50,7 +50,7 @@ function NewInviteForm({ on_created }: { on_created: (invite: Invite) => void })
             onChange={(e) => set_language(e.currentTarget.value as Language)}
           >
             {LANGUAGES.map((code) => (
-              <option key={code} value={code}>
+              <option key={code} value={code} lang={code}>
                 {LANGUAGE_NAMES[code]}
               </option>
             ))}
@@ -116,11 +116,13 @@ function CodeSheet({ invite, on_close }: { invite: Invite & { code: string }; on
 function InviteRow({ invite, on_revoke }: { invite: Invite; on_revoke: (invite: Invite) => void }) {
   return (
     <tr>
-      <td class="mono">{invite.code_hint}</td>
-      <td>{translate("role." + invite.role)}</td>
-      <td>{invite.language.toUpperCase()}</td>
-      <td>{format_date(invite.expires_at)}</td>
-      <td>
+      <td class="mono" data-label={translate("invites.code")}>
+        {invite.code_hint}
+      </td>
+      <td data-label={translate("invites.role")}>{translate("role." + invite.role)}</td>
+      <td data-label={translate("invites.lang")}>{invite.language.toUpperCase()}</td>
+      <td data-label={translate("invites.expires_col")}>{format_date(invite.expires_at)}</td>
+      <td data-label={translate("invites.status")}>
         <Chip kind={STATUS_KIND[invite.status] ?? ""}>{translate("invites.s_" + invite.status)}</Chip>
       </td>
       <td>

@@ -8,7 +8,7 @@ import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
-import { load_lead_worries, update_lead_worry } from "./api.ts";
+import { type load_lead_worries, update_lead_worry } from "./api.ts";
 
 function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
   const { note, set_note, act, save_note, busy } = use_case_update(
@@ -61,8 +61,8 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
 }
 
 /** Shown only while one is open: a resolved worry leaves the card, an empty card is not drawn. */
-export function LeadWorriesCard() {
-  const worries = load_lead_worries();
+/** The worries about the lead, read by the page that shows the card, so it can wait for them with its other reads. */
+export function LeadWorriesCard({ worries }: { worries: ReturnType<typeof load_lead_worries> }) {
   const open = (worries.data?.worries ?? []).filter((w) => w.status !== "resolved");
   if (worries.error) return <ErrorCallout msg={worries.error} retry={worries.reload} />;
   if (open.length === 0) return null;

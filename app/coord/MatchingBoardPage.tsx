@@ -108,14 +108,16 @@ function MatchRow(props: {
   const note = pause_note(match);
   return (
     <tr>
-      <td>
+      <td data-label={translate("role.mentor")}>
         {match.mentor.display_name}
         {match.couple ? ` (${translate("match.couple_short")})` : ""}
       </td>
-      <td>{match.mentee.display_name}</td>
-      <td>
-        <Chip kind={STATUS_KIND[match.status] ?? ""}>{translate("match.s_" + match.status)}</Chip>
-        {note ? <p class="small muted pause-note">{note}</p> : null}
+      <td data-label={translate("role.mentee")}>{match.mentee.display_name}</td>
+      <td data-label={translate("match.status")}>
+        <div>
+          <Chip kind={STATUS_KIND[match.status] ?? ""}>{translate("match.s_" + match.status)}</Chip>
+          {note ? <p class="small muted pause-note">{note}</p> : null}
+        </div>
       </td>
       <td>
         <div class="acts">

@@ -2,13 +2,14 @@
 // escalated contacts, and the other reminders.
 import type { ProgrammeOverview, Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
+import { settled } from "../core/resource.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
-import { load_overview, load_reminders } from "./api.ts";
+import { load_lead_worries, load_overview, load_reminders } from "./api.ts";
 import { format_percent, stage_bars } from "./figures.ts";
 import { LeadWorriesCard } from "./LeadWorriesCard.tsx";
 
@@ -91,35 +92,42 @@ function StageChart({ o }: { o: ProgrammeOverview }) {
 export default function OverviewPage() {
   const overview = load_overview();
   const reminders = load_reminders();
+  const worries = load_lead_worries();
   const items = reminders.data?.reminders ?? [];
   const escalated = items.filter((item) => item.kind === "contact_escalated");
   const others = items.filter((item) => item.kind !== "contact_escalated");
   const o = overview.data;
+  // Drawn whole once every read is in (or failed): a card that arrived later would push the others down.
+  const ready = settled(overview, reminders, worries);
 
   return (
     <PageFrame title={translate("coord.overview")}>
       <p class="lead muted">{translate("coord.overview_intro")}</p>
-      {overview.loading && !o ? <LoadingLine /> : null}
-      {overview.error ? <ErrorCallout msg={overview.error} retry={overview.reload} /> : null}
-      {o ? <Tiles o={o} /> : null}
-      <LeadWorriesCard />
-      {escalated.length > 0 ? (
-        <Card
-          title={
-            <>
-              <Icon name="bell" size={18} /> {translate("esc.coord_title")}
-            </>
-          }
-        >
-          <p class="small">{translate("esc.coordinator_flag")}</p>
-          <ReminderList items={escalated} role={COORDINATOR} />
-        </Card>
-      ) : null}
-      {o ? <StageChart o={o} /> : null}
-      {others.length > 0 ? (
-        <Card title={translate("nav.reminders")}>
-          <ReminderList items={others} role={COORDINATOR} />
-        </Card>
+      {!ready ? <LoadingLine /> : null}
+      {ready ? (
+        <>
+          {overview.error ? <ErrorCallout msg={overview.error} retry={overview.reload} /> : null}
+          {o ? <Tiles o={o} /> : null}
+          <LeadWorriesCard worries={worries} />
+          {escalated.length > 0 ? (
+            <Card
+              title={
+                <>
+                  <Icon name="bell" size={18} /> {translate("esc.coord_title")}
+                </>
+              }
+            >
+              <p class="small">{translate("esc.coordinator_flag")}</p>
+              <ReminderList items={escalated} role={COORDINATOR} />
+            </Card>
+          ) : null}
+          {o ? <StageChart o={o} /> : null}
+          {others.length > 0 ? (
+            <Card title={translate("nav.reminders")}>
+              <ReminderList items={others} role={COORDINATOR} />
+            </Card>
+          ) : null}
+        </>
       ) : null}
     </PageFrame>
   );

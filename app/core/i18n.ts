@@ -17,7 +17,7 @@ export type Catalog = Record<string, string>;
 /** Each language named in itself. */
 export const LANGUAGE_NAMES: Record<Language, string> = {
   en: "English",
-  ht: "Haitian Creole",
+  ht: "Kreyòl ayisyen",
   fr: "Français",
   es: "Español",
 };

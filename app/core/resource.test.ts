@@ -2,7 +2,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "./contract.ts";
 import { gate, stub_failing_storage, stub_fetch } from "./fetch-stub.ts";
-import { translate } from "./i18n.ts";
+import { catalog_loaders, set_language, translate } from "./i18n.ts";
 import { LoadLeft, load_cached, load_resource } from "./resource.ts";
 import { set_session } from "./session.ts";
 
@@ -196,6 +196,74 @@ describe("load_resource", () => {
     await waitFor(() => expect(result.current.data).toEqual({ who: 42 }));
     expect(localStorage.getItem("corv.cache.17:/reminders")).toBeNull();
     expect(localStorage.getItem("corv.cache.42:/reminders")).toBe('{"who":42}');
+  });
+
+  describe("a page seen before", () => {
+    // The first visit leaves a copy in English; the revisit's answer is held at a gate.
+    async function seen_before(reply: () => Promise<unknown>) {
+      stub_fetch({ "GET /today": [{ status: 200, json: { n: 1 } }, reply as never] });
+      const first = renderHook(() => load_resource("/today"));
+      await waitFor(() => expect(first.result.current.data).toEqual({ n: 1 }));
+      first.unmount();
+    }
+
+    it.each([
+      // the refresh's answer, what shows after it
+      ["an answer", { status: 200, json: { n: 2 } }, { data: { n: 2 }, stale: false, error: undefined }],
+      ["a 503", { status: 503, text: "down" }, { data: { n: 1 }, stale: true, error: undefined }],
+      ["no network", "network", { data: { n: 1 }, stale: true, error: undefined }],
+      [
+        "a 404",
+        { status: 404, json: { detail: "Gone." } },
+        { data: undefined, stale: false, error: "Gone." },
+      ],
+    ])("draws its copy at once, then %s replaces it in place", async (_name, answer, after) => {
+      const held = gate<unknown>();
+      await seen_before(() => held.promise);
+      const { result } = renderHook(() => load_resource("/today"));
+      // The very first drawing holds the copy, while the refresh is on its way.
+      expect(result.current).toMatchObject({ data: { n: 1 }, loading: true, stale: false });
+      await act(async () => {
+        held.open(answer);
+      });
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      const { data, stale, error } = result.current;
+      expect({ data, stale, error }).toEqual(after);
+    });
+
+    it("after a change of language waits for the answer: the copy holds the server's texts in English", async () => {
+      const held = gate<unknown>();
+      await seen_before(() => held.promise);
+      catalog_loaders.fr = async () => ({});
+      await set_language("fr");
+      try {
+        const { result } = renderHook(() => load_resource("/today"));
+        expect([result.current.data, result.current.loading]).toEqual([undefined, true]);
+        await act(async () => {
+          held.open({ status: 200, json: { n: 2 } });
+        });
+        await waitFor(() => expect(result.current.data).toEqual({ n: 2 }));
+      } finally {
+        await set_language("en");
+      }
+    });
+
+    it("another user's copy and another path's answer are never drawn", async () => {
+      await seen_before(() => new Promise(() => {}));
+      set_session(user("42"));
+      expect(renderHook(() => load_resource("/today")).result.current.data).toBeUndefined();
+      set_session(user("17"));
+      stub_fetch({
+        "GET /today": { status: 200, json: { n: 1 } },
+        "GET /other": () => new Promise(() => {}),
+      });
+      const { result, rerender } = renderHook(({ path }: { path: string }) => load_resource(path), {
+        initialProps: { path: "/today" },
+      });
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      rerender({ path: "/other" });
+      expect([result.current.data, result.current.loading]).toEqual([undefined, true]);
+    });
   });
 
   it("no path loads nothing and is not loading", () => {

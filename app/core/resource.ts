@@ -3,13 +3,20 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { error_text, request } from "./api.ts";
 import { ApiError, is_network_error } from "./http.ts";
+import { current_language } from "./i18n.ts";
 import { read_outbox, subscribe_outbox } from "./outbox.ts";
 import { current_user } from "./session.ts";
 import { store_read_json, store_remove, store_write_json } from "./store.ts";
 
 export interface ResourceState<T = unknown> {
   data?: T;
+  /** The data shown is the server's answer once stored on the device, not fresh from the server. */
   stale: boolean;
+  /**
+   * The data shown is the stored copy: drawn ahead of the answer while `loading`, or kept after a failed
+   * refresh (`stale`). A page that reads the copy's date (today's minutes, this week's check) checks this.
+   */
+  copy?: boolean;
   loading: boolean;
   error?: string;
   /** The HTTP status of a refused load (absent for a network failure), so a page can tell "gone" apart. */
@@ -70,11 +77,49 @@ export function update_copy<T>(path: string, change: (data: T) => T): void {
   if (copy !== null) store_write_json(key, change(copy));
 }
 
-type Loaded<T> = Omit<ResourceState<T>, "reload">;
+// The language each stored copy was fetched in, per user: a copy holds the server's texts in that language, so
+// one from before a change of language is not drawn ahead of the answer.
+const COPY_LANGUAGE = "corv.copy_lang.";
 
-/** Screen binding: loads `path` when shown and whenever it changes; only the newest load's answer is kept. */
+function copy_languages(): Record<string, string> {
+  const map = store_read_json<Record<string, string>>(COPY_LANGUAGE + String(current_user()?.id ?? "anon"));
+  return map !== null && typeof map === "object" ? map : {};
+}
+
+function note_copy_language(path: string): void {
+  const map = copy_languages();
+  if (map[path] === current_language()) return;
+  map[path] = current_language();
+  store_write_json(COPY_LANGUAGE + String(current_user()?.id ?? "anon"), map);
+}
+
+/** This user's stored copy of `path` when it was fetched in the language now shown, else null. */
+function drawable_copy<T>(path: string): T | null {
+  if (copy_languages()[path] !== current_language()) return null;
+  return store_read_json<T>(cache_key(path));
+}
+
+// What the state shows is for one user and one path (the copy's key): another's is never drawn for it.
+type Loaded<T> = Omit<ResourceState<T>, "reload"> & { key: string | null };
+
+const key_of = (path: string | null) => (path === null ? null : cache_key(path));
+
+function first_state<T>(path: string | null): Loaded<T> {
+  const key = key_of(path);
+  if (path === null) return { key, stale: false, loading: false };
+  const copy = drawable_copy<T>(path);
+  return copy !== null
+    ? { key, data: copy, copy: true, stale: false, loading: true }
+    : { key, stale: false, loading: true };
+}
+
+/**
+ * Screen binding: loads `path` when shown and whenever it changes; only the newest load's answer is kept. A
+ * page seen before is drawn at once from its stored copy and refreshed in place when the answer comes; if the
+ * refresh fails, the rules of load_cached decide (the copy marked stale, or the error).
+ */
 export function load_resource<T = unknown>(path: string | null): ResourceState<T> {
-  const [state, set_state] = useState<Loaded<T>>(() => ({ stale: false, loading: path !== null }));
+  const [state, set_state] = useState<Loaded<T>>(() => first_state<T>(path));
   const counter = useRef(0);
   const current_path = useRef(path);
   current_path.current = path;
@@ -88,10 +133,14 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
-    set_state((s) => ({ ...s, loading: true }));
+    // Another path's or person's answer is never shown for this one: its own copy, or nothing, until the answer.
+    const key = key_of(p);
+    set_state((s) => (s.key === key ? { ...s, loading: true } : first_state<T>(p)));
     load_cached<T>(p, controller.signal).then(
       ({ data, stale }) => {
-        if (n === counter.current) set_state({ data, stale, loading: false });
+        if (n !== counter.current) return;
+        if (!stale) note_copy_language(p);
+        set_state({ key, data, copy: stale, stale, loading: false });
       },
       (e: unknown) => {
         // Another person signed in while it loaded, and the page stays: load again, as them.
@@ -101,7 +150,7 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
         }
         if (n === counter.current) {
           const error_status = e instanceof ApiError ? e.status : undefined;
-          set_state({ stale: false, loading: false, error: error_text(e), error_status });
+          set_state({ key, stale: false, loading: false, error: error_text(e), error_status });
         }
       },
     );
@@ -122,7 +171,9 @@ export function load_resource<T = unknown>(path: string | null): ResourceState<T
     };
   }, [path]);
 
-  return { ...state, reload };
+  // Between a change of path (or of person) and its effect, the old answer is not drawn for the new one.
+  const { key: _, ...shown } = path === null || state.key === key_of(path) ? state : first_state<T>(path);
+  return { ...shown, reload };
 }
 
 /**
@@ -145,4 +196,30 @@ export function reload_after_flush(path: string, reload: () => void): void {
       waiting = now;
     });
   }, [path]);
+}
+
+/**
+ * Whether every one of a page's reads has its first answer (data, a stored copy or an error). A page draws
+ * what depends on them only then, all at once, so no card arriving late pushes down what is already shown.
+ */
+export function settled(...resources: readonly Pick<ResourceState, "data" | "error" | "loading">[]): boolean {
+  return resources.every((r) => r.data !== undefined || r.error !== undefined || !r.loading);
+}
+
+/**
+ * Screen binding: a page's own changes to what a load answered (a goal marked done, an item ticked), kept
+ * until the next answer replaces them. The answer is drawn in the frame it arrives, never an empty list first.
+ */
+export function use_edited<T>(data: T | undefined): [T | undefined, (change: (value: T) => T) => void] {
+  const [edited, set_edited] = useState<{ from: T | undefined; value: T } | null>(null);
+  const value = edited && edited.from === data ? edited.value : data;
+  const edit = useCallback(
+    (change: (value: T) => T) =>
+      set_edited((e) => {
+        const base = e && e.from === data ? e.value : data;
+        return base === undefined ? e : { from: data, value: change(base) };
+      }),
+    [data],
+  );
+  return [value, edit];
 }

@@ -1,7 +1,7 @@
 // The mentee's goals: open ones with their follow-up, the done ones folded away, and the form for a new one.
-import { useEffect, useState } from "preact/hooks";
 import type { Goal } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
+import { use_edited } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
@@ -17,12 +17,13 @@ export function replace_goal(list: Goal[], goal: Goal): Goal[] {
   return list.map((g) => (g.id === goal.id ? goal : g));
 }
 
+const NO_GOALS: Goal[] = [];
+
 export default function GoalsPage() {
   const goals = load_goals();
-  const [list, set_list] = useState<Goal[]>([]);
-  useEffect(() => {
-    if (goals.data) set_list(goals.data.goals);
-  }, [goals.data]);
+  // After a failed load the list starts empty, so a goal added meanwhile still shows.
+  const [answer, set_list] = use_edited(goals.data ? goals.data.goals : goals.error ? NO_GOALS : undefined);
+  const list = answer ?? NO_GOALS;
   const change = (goal: Goal) => set_list((l) => replace_goal(l, goal));
   const marks = use_goal_marks();
   const { open, done } = marks.split(list);

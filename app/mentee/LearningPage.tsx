@@ -1,9 +1,10 @@
 // The talks, courses, articles and videos the mentor assigned, each ticked when watched or read. Only https
 // addresses become links; anything else shows as plain text.
-import { useEffect, useState } from "preact/hooks";
+
 import { error_text } from "../core/api.ts";
 import type { LearningItem } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
+import { use_edited } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -36,10 +37,8 @@ function ItemLink({ item }: { item: LearningItem }) {
 
 export default function LearningPage() {
   const learning = load_learning();
-  const [list, set_list] = useState<LearningItem[]>([]);
-  useEffect(() => {
-    if (learning.data) set_list(learning.data.learning);
-  }, [learning.data]);
+  const [answer, set_list] = use_edited(learning.data?.learning);
+  const list = answer ?? [];
   const toggle = (item: LearningItem) =>
     mark_learning(item.id, !item.done).then(
       (changed) => set_list((l) => l.map((i) => (i.id === changed.id ? changed : i))),

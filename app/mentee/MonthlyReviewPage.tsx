@@ -47,7 +47,7 @@ export default function MonthlyReviewPage() {
       <p class="lead">{translate("review.intro")}</p>
       {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={reviews.reload} /> : null}
       {loaded || failed ? (
-        <form class="card" onSubmit={form.submit} noValidate>
+        <form key="open" class="card" onSubmit={form.submit} noValidate>
           <h2 class="card-title">
             {format_date(month_first_day(month), MONTH_FORMAT)}
             {current ? <Chip kind="ok">{translate("review.recorded")}</Chip> : null}
@@ -87,32 +87,36 @@ export default function MonthlyReviewPage() {
           <SubmitButton busy={form.busy}>{translate("common.save")}</SubmitButton>
         </form>
       ) : (
-        <form class="card" onSubmit={(e) => e.preventDefault()} noValidate>
+        // Its own element, not the open form's: the open form then arrives as new, moving nothing.
+        <form key="waiting" class="card" onSubmit={(e) => e.preventDefault()} noValidate>
           <h2 class="card-title">{format_date(month_first_day(month), MONTH_FORMAT)}</h2>
           <SubmitButton busy={true}>{translate("common.save")}</SubmitButton>
         </form>
       )}
-      <Card title={translate("review.past")}>
-        {past.map((r) => (
-          <div class="note-row" key={r.month}>
-            <strong>{format_date(month_first_day(r.month), MONTH_FORMAT)}</strong>
-            {r.mentee_note ? (
-              <p class="small">
-                {translate("review.you")}: {r.mentee_note}
+      {/* Drawn with the month's form, so the form's arrival does not push it down. */}
+      {loaded || failed ? (
+        <Card title={translate("review.past")}>
+          {past.map((r) => (
+            <div class="note-row" key={r.month}>
+              <strong>{format_date(month_first_day(r.month), MONTH_FORMAT)}</strong>
+              {r.mentee_note ? (
+                <p class="small">
+                  {translate("review.you")}: {r.mentee_note}
+                </p>
+              ) : null}
+              {r.mentor_note ? (
+                <p class="small">
+                  {translate("review.mentor")}: {r.mentor_note}
+                </p>
+              ) : null}
+              <p class="small muted">
+                {translate("review.decided")}: {translate("cadence." + cadence_key(r.cadence_decision))}
               </p>
-            ) : null}
-            {r.mentor_note ? (
-              <p class="small">
-                {translate("review.mentor")}: {r.mentor_note}
-              </p>
-            ) : null}
-            <p class="small muted">
-              {translate("review.decided")}: {translate("cadence." + cadence_key(r.cadence_decision))}
-            </p>
-          </div>
-        ))}
-        {loaded && past.length === 0 ? <EmptyNote>{translate("review.none")}</EmptyNote> : null}
-      </Card>
+            </div>
+          ))}
+          {loaded && past.length === 0 ? <EmptyNote>{translate("review.none")}</EmptyNote> : null}
+        </Card>
+      ) : null}
     </PageFrame>
   );
 }

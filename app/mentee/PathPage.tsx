@@ -5,6 +5,7 @@ import type { MentorWeekNote } from "../core/contract.ts";
 import { TIER1_CHART_DAYS } from "../core/contract.ts";
 import { practice_entries, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
+import { settled } from "../core/resource.ts";
 import { current_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
@@ -28,53 +29,59 @@ export default function PathPage() {
   const user = current_user();
   const notes = weekly.data ? written_notes(weekly.data.mentor_notes ?? []) : [];
   const stage = path.data?.current_stage;
+  // Every card is drawn together, once each read has answered, in the order it keeps.
+  const ready = settled(path, progress, weekly, tier1);
   return (
     <PageFrame title={translate("path.title")}>
-      {path.loading && !path.data ? <LoadingLine /> : null}
-      {path.error ? <ErrorCallout msg={path.error} retry={path.reload} /> : null}
-      {path.data && stage ? (
+      {!ready ? <LoadingLine /> : null}
+      {ready ? (
         <>
-          <Card>
-            <StageTrack stage={stage} />
+          {path.error ? <ErrorCallout msg={path.error} retry={path.reload} /> : null}
+          {path.data && stage ? (
+            <>
+              <Card>
+                <StageTrack stage={stage} />
+              </Card>
+              <div class="cols two">
+                <Card title={translate("path.where")}>
+                  <p class="big">{translate("stage." + stage)}</p>
+                  <p>{translate(`stage.${stage}_about`)}</p>
+                  <p class="small muted">{translate(`cadence.${path.data.cadence}_long`)}</p>
+                </Card>
+                <Card title={translate("path.looking_for")}>
+                  <p>{translate(`stage.${stage}_looking`)}</p>
+                  {path.data.next ? (
+                    <p class="small muted">
+                      {translate("path.next", { stage: translate("stage." + path.data.next.stage) })}
+                    </p>
+                  ) : null}
+                </Card>
+              </div>
+            </>
+          ) : null}
+          <Card title={translate("path.chart_title")}>
+            <Tier1Chart
+              days={chart_days(tier1.data?.days ?? [], user ? practice_entries(user.id) : [], today_iso())}
+            />
           </Card>
-          <div class="cols two">
-            <Card title={translate("path.where")}>
-              <p class="big">{translate("stage." + stage)}</p>
-              <p>{translate(`stage.${stage}_about`)}</p>
-              <p class="small muted">{translate(`cadence.${path.data.cadence}_long`)}</p>
-            </Card>
-            <Card title={translate("path.looking_for")}>
-              <p>{translate(`stage.${stage}_looking`)}</p>
-              {path.data.next ? (
-                <p class="small muted">
-                  {translate("path.next", { stage: translate("stage." + path.data.next.stage) })}
-                </p>
-              ) : null}
-            </Card>
-          </div>
+          {progress.data ? <ProgressCard progress={progress.data} /> : null}
+          <Card title={translate("path.tiers")}>
+            <TiersStrip />
+          </Card>
+          <Card title={translate("path.notes")}>
+            <p class="small muted">{translate("path.notes_explain")}</p>
+            {weekly.data && notes.length === 0 ? <EmptyNote>{translate("path.no_notes")}</EmptyNote> : null}
+            {notes.map((n) => (
+              <div class="note-row" key={n.week}>
+                <small class="muted">
+                  {translate("check.week_n", { week: n.week.split("-W")[1] ?? n.week })}
+                </small>
+                <p>{n.note}</p>
+              </div>
+            ))}
+          </Card>
         </>
       ) : null}
-      <Card title={translate("path.chart_title")}>
-        <Tier1Chart
-          days={chart_days(tier1.data?.days ?? [], user ? practice_entries(user.id) : [], today_iso())}
-        />
-      </Card>
-      {progress.data ? <ProgressCard progress={progress.data} /> : null}
-      <Card title={translate("path.tiers")}>
-        <TiersStrip />
-      </Card>
-      <Card title={translate("path.notes")}>
-        <p class="small muted">{translate("path.notes_explain")}</p>
-        {weekly.data && notes.length === 0 ? <EmptyNote>{translate("path.no_notes")}</EmptyNote> : null}
-        {notes.map((n) => (
-          <div class="note-row" key={n.week}>
-            <small class="muted">
-              {translate("check.week_n", { week: n.week.split("-W")[1] ?? n.week })}
-            </small>
-            <p>{n.note}</p>
-          </div>
-        ))}
-      </Card>
     </PageFrame>
   );
 }

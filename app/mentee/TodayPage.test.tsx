@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReminderItem, TodayAnswer } from "../core/contract.ts";
 import { reminder_prefs, set_reminder_prefs, today_iso } from "../core/device.ts";
-import { stub_fetch } from "../core/fetch-stub.ts";
+import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
 import { set_session } from "../core/session.ts";
 import { Toast } from "../ui/Toast.tsx";
@@ -209,5 +209,23 @@ describe("TodayPage", () => {
     await screen.findByText("You are offline. This is the last copy loaded on this device.");
     expect(meter()).toBe("0 / 120 min");
     expect(screen.getByText("Call the bank")).toBeTruthy();
+  });
+
+  it("a copy of yesterday drawn while today's answer is on its way shows no minutes and stays yesterday's", async () => {
+    const meter = () => document.querySelector(".t1-meter")?.textContent;
+    const held = gate<unknown>();
+    stub_fetch({ "GET /mentee/today": [{ status: 200, json: day() }, (() => held.promise) as never] });
+    const key = `corv.cache.${UID}:/mentee/today`;
+    const first = render(<TodayPage />);
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(key)!).copied_on).toBe(today_iso()));
+    first.unmount();
+    localStorage.setItem(key, JSON.stringify({ ...day(), copied_on: "2000-01-01" }));
+    render(<TodayPage />);
+    // Drawn at once from the copy, with its goals, but not with yesterday's minutes.
+    expect(screen.getByText("Call the bank")).toBeTruthy();
+    expect(meter()).toBe("0 / 120 min");
+    expect(JSON.parse(localStorage.getItem(key)!).copied_on).toBe("2000-01-01");
+    held.open({ status: 200, json: day() });
+    await waitFor(() => expect(meter()).toBe("45 / 120 min"));
   });
 });

@@ -130,14 +130,15 @@ export default function TodayPage() {
   const entries = log.data?.days.find((d) => d.date === today_iso())?.entries;
   // A copy of an earlier day knows nothing of today's minutes: offline the next morning it must not show
   // yesterday's count as today's.
-  const earlier_day = today.stale && day?.copied_on !== undefined && day.copied_on !== today_iso();
+  const earlier_day = today.copy === true && day?.copied_on !== undefined && day.copied_on !== today_iso();
 
   // Minutes queued offline leave the outbox once sent (or refused): the server's count is then the true one.
   reload_after_flush(TIER1_LOG_PATH, today.reload);
   reload_after_flush(TIER1_LOG_PATH, log.reload);
 
   useEffect(() => {
-    if (day && !today.stale) update_copy<StoredDay>(TODAY_PATH, (d) => ({ ...d, copied_on: today_iso() }));
+    if (day && today.copy !== true)
+      update_copy<StoredDay>(TODAY_PATH, (d) => ({ ...d, copied_on: today_iso() }));
   }, [day]);
 
   useEffect(() => {

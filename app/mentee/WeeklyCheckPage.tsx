@@ -107,7 +107,7 @@ export default function WeeklyCheckPage() {
   const view = res.data;
   // A copy stored in an earlier week calls that week "this week": offline, its form would overwrite the
   // check of a past week. The device's own week is used then, and the copy only lends last week's reads.
-  const outdated = res.stale && view !== undefined && view.this_week < iso_week();
+  const outdated = res.copy === true && view !== undefined && view.this_week < iso_week();
   const week = view && !outdated ? view.this_week : iso_week();
   const this_check = outdated ? null : (view?.comparison?.this_week ?? null);
   const last_check = outdated

@@ -8,6 +8,7 @@ import { today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { Segmented } from "../ui/Segmented.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { log_contact } from "./api.ts";
@@ -59,20 +60,14 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
               onInput={(e) => set_date(e.currentTarget.value)}
             />
           </div>
-          <fieldset class="field seg">
-            <legend>{translate("contact.mode")}</legend>
-            {CONTACT_MODES.map((value) => (
-              <button
-                key={value}
-                type="button"
-                class="btn small secondary"
-                aria-pressed={mode === value}
-                onClick={() => set_mode(value)}
-              >
-                {translate(`mode.${value}`)}
-              </button>
-            ))}
-          </fieldset>
+          <Segmented
+            class="field"
+            legend={translate("contact.mode")}
+            options={CONTACT_MODES}
+            value={mode}
+            label={(value) => translate(`mode.${value}`)}
+            onChange={set_mode}
+          />
           <div class="field">
             <label for="ct-minutes">{translate("contact.minutes")}</label>
             <input

@@ -114,6 +114,30 @@ describe("MenteeRecordPage", () => {
     expect(document.querySelector(".timeline")).toBeNull();
   });
 
+  it.each([
+    // from the tab, key: the tab opened (and focused), wrapping at both ends
+    ["timeline", "ArrowRight", "contact"],
+    ["timeline", "ArrowLeft", "progress"],
+    ["progress", "ArrowRight", "timeline"],
+    ["goals", "Home", "timeline"],
+    ["goals", "End", "progress"],
+  ])("on the %s tab, %s opens and focuses the %s tab", async (from, key, to) => {
+    stub_fetch({ [RECORD_PATH]: { status: 200, json: record() } });
+    open(from);
+    await screen.findByRole("heading", { name: "Ana Maria Lopez" });
+    const tabs = screen.getAllByRole("tab");
+    // One stop in the Tab order, the chosen tab; the panel is named by it and each tab points at the panel.
+    expect(tabs.filter((t) => t.tabIndex === 0).map((t) => t.id)).toEqual([`record-tab-${from}`]);
+    const panel = screen.getByRole("tabpanel");
+    expect(panel.getAttribute("aria-labelledby")).toBe(`record-tab-${from}`);
+    expect(new Set(tabs.map((t) => t.getAttribute("aria-controls")))).toEqual(new Set([panel.id]));
+    const chosen = document.getElementById(`record-tab-${from}`) as HTMLElement;
+    chosen.focus();
+    fireEvent.keyDown(chosen, { key });
+    expect(location.hash).toBe(`#/m/mentee/42?tab=${to}`);
+    expect(document.activeElement?.id).toBe(`record-tab-${to}`);
+  });
+
   it("says a paused match is paused, shows no phone, and closes every form that writes to the mentee", async () => {
     const paused = record({
       match: { id: "m7", status: "paused" },
@@ -272,7 +296,10 @@ describe("the monthly review tab", () => {
         ],
       },
     });
-    await waitFor(() => expect(save.disabled).toBe(false));
+    // The loaded month gets a form of its own (so nothing above it moves it): look for Save again.
+    await waitFor(() =>
+      expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(false),
+    );
     expect((document.getElementById("rv-view") as HTMLTextAreaElement).value).toBe("Steady month");
     expect((screen.getByRole("radio", { name: "Keep it weekly" }) as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText("Better")).toBeTruthy();

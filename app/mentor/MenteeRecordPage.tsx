@@ -105,6 +105,56 @@ function Summary({ record }: { record: MenteeRecord }) {
   );
 }
 
+const TAB_KEYS: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/**
+ * The record's sections as a tablist: one stop in the Tab order (the chosen tab), arrows, Home and End move
+ * between tabs and open each at once, and the focus stays on the tab, since only the route's query changes.
+ */
+function RecordTabs({ id, tab }: { id: string; tab: string }) {
+  const open = (value: MentorTab) => {
+    location.hash = href("mentee", { id }, { tab: value });
+  };
+  const on_key = (e: KeyboardEvent) => {
+    const at = Math.max(0, MENTOR_TABS.indexOf(tab as MentorTab));
+    const move = TAB_KEYS[e.key];
+    if (move) {
+      e.preventDefault();
+      const next = MENTOR_TABS[move(at, MENTOR_TABS.length)];
+      document.getElementById(`record-tab-${next}`)?.focus();
+      open(next);
+    } else if (e.key === " ") {
+      // A tab is chosen with Space as with Enter, instead of Space scrolling the page.
+      e.preventDefault();
+      (e.target as HTMLElement).click();
+    }
+  };
+  return (
+    <div class="tabs" role="tablist" aria-label={translate("mentor.sections")} onKeyDown={on_key}>
+      {MENTOR_TABS.map((value) => (
+        <a
+          key={value}
+          id={`record-tab-${value}`}
+          role="tab"
+          aria-selected={value === tab}
+          aria-controls="record-panel"
+          tabIndex={value === tab ? 0 : -1}
+          href={href("mentee", { id }, { tab: value })}
+        >
+          {translate(`mtab.${value}`)}
+        </a>
+      ))}
+    </div>
+  );
+}
+
 export default function MenteeRecordPage({ params, query }: PageProps) {
   const id = params.id;
   const tab = tab_of(query);
@@ -117,6 +167,11 @@ export default function MenteeRecordPage({ params, query }: PageProps) {
   return (
     <PageFrame
       title={record ? record.mentee.display_name : translate("common.loading")}
+      doc_title={
+        record && (MENTOR_TABS as readonly string[]).includes(tab)
+          ? `${record.mentee.display_name} · ${translate(`mtab.${tab}`)}`
+          : undefined
+      }
       back={href("mentees")}
       actions={
         record ? (
@@ -143,19 +198,8 @@ export default function MenteeRecordPage({ params, query }: PageProps) {
               <a href={href("mentee", { id }, { tab: "contact" })}>{translate("mtab.contact")}</a>
             </p>
           ) : null}
-          <div class="tabs" role="tablist" aria-label={translate("mentor.sections")}>
-            {MENTOR_TABS.map((value) => (
-              <a
-                key={value}
-                role="tab"
-                aria-selected={value === tab}
-                href={href("mentee", { id }, { tab: value })}
-              >
-                {translate(`mtab.${value}`)}
-              </a>
-            ))}
-          </div>
-          <div role="tabpanel">
+          <RecordTabs id={id} tab={tab} />
+          <div role="tabpanel" id="record-panel" aria-labelledby={`record-tab-${tab}`}>
             {tab === "timeline" ? <TimelineList items={record.timeline} /> : null}
             {Panel ? <Panel key={tab} id={id} record={record} done={res.reload} paused={paused} /> : null}
           </div>

@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import type { MenteeRow } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
+import { settled } from "../core/resource.ts";
 import { load_reminders } from "../reminders/api.ts";
 import { goal_followup_text } from "../reminders/items.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
@@ -15,6 +16,7 @@ import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { Segmented } from "../ui/Segmented.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_mentees } from "./api.ts";
 import {
@@ -106,93 +108,94 @@ export default function MenteesDashboardPage() {
   const not_active = missing.length > 0 || (mentees.data?.lapsed_requirements ?? []).length > 0;
   const items = reminders.data?.reminders ?? [];
   const cards = reminders_by_mentee(items);
+  const ready = settled(mentees, reminders);
 
   return (
     <PageFrame title={translate("mentor.dash_title")}>
       <p class="lead">{translate("mentor.dash_intro")}</p>
-      {(mentees.data?.lapsed_requirements ?? []).map((lapsed) => (
-        <p key={lapsed.gate} class="callout warn" role="status">
-          <Icon name="info" size={16} />{" "}
-          {lapsed.lapsed_on
-            ? translate("mentor.lapsed", {
-                gate: translate(`gate.${lapsed.gate}`),
-                date: format_date(lapsed.lapsed_on),
-              })
-            : translate("mentor.lapsed_undated", { gate: translate(`gate.${lapsed.gate}`) })}
-        </p>
-      ))}
-      {missing.length > 0 ? (
-        <div class="callout warn" role="status">
-          <Icon name="info" size={16} />
-          <div>
-            <p>{translate("mentor.missing_intro")}</p>
-            <ul class="missing-gates">
-              {missing.map((gate) => (
-                <li key={gate}>{translate(`gate.${gate}`)}</li>
-              ))}
-            </ul>
-            <p class="small">
-              {translate("mentor.missing_after", {
-                fuel: translate("nav.myfuel"),
-                settings: translate("nav.settings"),
-              })}
+      {/* The page is drawn whole once both lists are in (or failed): the cards' reminder lines, the notices and
+          the reminders card would otherwise push what is already shown down the screen as each arrives. */}
+      {!ready ? <LoadingLine /> : null}
+      {ready ? (
+        <>
+          {(mentees.data?.lapsed_requirements ?? []).map((lapsed) => (
+            <p key={lapsed.gate} class="callout warn" role="status">
+              <Icon name="info" size={16} />{" "}
+              {lapsed.lapsed_on
+                ? translate("mentor.lapsed", {
+                    gate: translate(`gate.${lapsed.gate}`),
+                    date: format_date(lapsed.lapsed_on),
+                  })
+                : translate("mentor.lapsed_undated", { gate: translate(`gate.${lapsed.gate}`) })}
             </p>
-          </div>
-        </div>
-      ) : null}
-      <StaleNotice show={mentees.stale} />
-      {not_active ? null : (
-        <div class="mentor-toolbar">
-          <fieldset class="seg">
-            <legend class="sr">{translate("mentor.filter")}</legend>
-            {MENTEE_FILTERS.map((value) => (
-              <button
-                key={value}
-                type="button"
-                class="btn small secondary"
-                aria-pressed={filter === value}
-                onClick={() => set_filter(value)}
-              >
-                {translate(`mentor.f_${value}`)}
-              </button>
-            ))}
-          </fieldset>
-          <label class="mentor-sort">
-            <span>{translate("mentor.sort")}</span>
-            <select value={sort} onChange={(e) => set_sort(e.currentTarget.value as MenteeSort)}>
-              {MENTEE_SORTS.map((value) => (
-                <option key={value} value={value}>
-                  {translate(`mentor.s_${value}`)}
-                </option>
-              ))}
-            </select>
-          </label>
-        </div>
-      )}
-      {mentees.loading && !mentees.data ? <LoadingLine /> : null}
-      {mentees.error ? <ErrorCallout msg={mentees.error} retry={mentees.reload} /> : null}
-      {!mentees.error ? (
-        <div class="mentee-grid">
-          {visible.map((row) => (
-            <MenteeCard key={row.mentee_id} row={row} reminders={cards.get(String(row.mentee_id))} />
           ))}
-        </div>
+          {missing.length > 0 ? (
+            <div class="callout warn" role="status">
+              <Icon name="info" size={16} />
+              <div>
+                <p>{translate("mentor.missing_intro")}</p>
+                <ul class="missing-gates">
+                  {missing.map((gate) => (
+                    <li key={gate}>{translate(`gate.${gate}`)}</li>
+                  ))}
+                </ul>
+                <p class="small">
+                  {translate("mentor.missing_after", {
+                    fuel: translate("nav.myfuel"),
+                    settings: translate("nav.settings"),
+                  })}
+                </p>
+              </div>
+            </div>
+          ) : null}
+          <StaleNotice show={mentees.stale} />
+          {not_active ? null : (
+            <div class="mentor-toolbar">
+              <Segmented
+                legend={translate("mentor.filter")}
+                legend_hidden
+                options={MENTEE_FILTERS}
+                value={filter}
+                label={(value) => translate(`mentor.f_${value}`)}
+                onChange={set_filter}
+              />
+              <label class="mentor-sort">
+                <span>{translate("mentor.sort")}</span>
+                <select value={sort} onChange={(e) => set_sort(e.currentTarget.value as MenteeSort)}>
+                  {MENTEE_SORTS.map((value) => (
+                    <option key={value} value={value}>
+                      {translate(`mentor.s_${value}`)}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </div>
+          )}
+          {mentees.error ? <ErrorCallout msg={mentees.error} retry={mentees.reload} /> : null}
+          {!mentees.error ? (
+            <div class="mentee-grid">
+              {visible.map((row) => (
+                <MenteeCard key={row.mentee_id} row={row} reminders={cards.get(String(row.mentee_id))} />
+              ))}
+            </div>
+          ) : null}
+          {mentees.data && !mentees.error && visible.length === 0 && !not_active ? (
+            <EmptyNote>{translate("mentor.none")}</EmptyNote>
+          ) : null}
+          {not_active ? null : (
+            <Card
+              title={
+                <>
+                  <Icon name="bell" size={18} /> {translate("nav.reminders")}
+                </>
+              }
+            >
+              {reminders.data ? <ReminderList items={page_reminders(items)} role={MENTOR} /> : null}
+            </Card>
+          )}
+          <p class="small muted">{translate("mentor.cap_note")}</p>
+        </>
       ) : null}
-      {mentees.data && !mentees.error && visible.length === 0 && !not_active ? (
-        <EmptyNote>{translate("mentor.none")}</EmptyNote>
-      ) : null}
-      {not_active ? null : (
-        <Card
-          title={
-            <>
-              <Icon name="bell" size={18} /> {translate("nav.reminders")}
-            </>
-          }
-        >
-          {reminders.data ? <ReminderList items={page_reminders(items)} role={MENTOR} /> : null}
-        </Card>
-      )}
-      <p class="small muted">{translate("mentor.cap_note")}</p>
     </PageFrame>
   );
 }

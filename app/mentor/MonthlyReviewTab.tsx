@@ -59,7 +59,8 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
         </div>
       ) : null}
       {failed ? <ErrorCallout msg={translate("review.load_failed")} retry={res.reload} /> : null}
-      <form onSubmit={save.submit} noValidate>
+      {/* A new form once the month's record is in: the mentee's view arriving above it then moves nothing. */}
+      <form key={res.data ? "loaded" : "waiting"} onSubmit={save.submit} noValidate>
         <TextAreaField
           id="rv-view"
           label={translate("review.mentor_how")}

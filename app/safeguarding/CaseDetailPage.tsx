@@ -127,6 +127,9 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
     (body) => update_case(c.id, body),
     reload_case,
   );
+  // On a phone the notes stand under the thread: they wait for it rather than be pushed down by it.
+  const thread_settled =
+    c.match_id === undefined || thread.data !== undefined || thread.error !== undefined || !thread.loading;
 
   return (
     <div class="cols case-cols">
@@ -191,28 +194,30 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
           </Card>
         ) : null}
       </div>
-      <div class="stack">
-        <Card title={translate("cases.notes")}>
-          {c.escalation_notes.length === 0 ? (
-            <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
-          ) : (
-            <CaseNotes notes={c.escalation_notes} />
-          )}
-          <form onSubmit={save_note} noValidate>
-            <TextAreaField
-              id="case-note"
-              label={translate("cases.add_note")}
-              max={CASE_NOTE_MAX}
-              value={note}
-              onValue={set_note}
-            />
-            <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
-          </form>
-        </Card>
-        <Card title={translate("access.others")}>
-          <CaseAccessList accesses={c.accesses ?? []} none={translate("access.others_none")} />
-        </Card>
-      </div>
+      {thread_settled ? (
+        <div class="stack">
+          <Card title={translate("cases.notes")}>
+            {c.escalation_notes.length === 0 ? (
+              <EmptyNote>{translate("cases.no_notes")}</EmptyNote>
+            ) : (
+              <CaseNotes notes={c.escalation_notes} />
+            )}
+            <form onSubmit={save_note} noValidate>
+              <TextAreaField
+                id="case-note"
+                label={translate("cases.add_note")}
+                max={CASE_NOTE_MAX}
+                value={note}
+                onValue={set_note}
+              />
+              <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
+            </form>
+          </Card>
+          <Card title={translate("access.others")}>
+            <CaseAccessList accesses={c.accesses ?? []} none={translate("access.others_none")} />
+          </Card>
+        </div>
+      ) : null}
       {pausing && c.match_id !== undefined ? (
         <PauseSheet
           match_id={c.match_id}
@@ -233,7 +238,11 @@ export default function CaseDetailPage({ params }: PageProps) {
   const one = load_case(String(params.id));
   const found = one.data && typeof one.data === "object" && "id" in one.data ? one.data : null;
   return (
-    <PageFrame title={translate("cases.case")} back={href("cases")}>
+    <PageFrame
+      title={translate("cases.case")}
+      doc_title={found ? `${translate("cases.case")}: ${case_heading(found)}` : undefined}
+      back={href("cases")}
+    >
       <StaleNotice show={one.stale} />
       {one.loading && !found ? <LoadingLine /> : null}
       {one.error_status === 404 ? <EmptyNote>{translate("cases.not_found")}</EmptyNote> : null}

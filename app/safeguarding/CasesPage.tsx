@@ -6,6 +6,7 @@ import { href } from "../shell/pages.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { Segmented } from "../ui/Segmented.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_cases } from "./api.ts";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
@@ -29,20 +30,15 @@ export default function CasesPage() {
   return (
     <PageFrame title={translate("cases.title")}>
       <p class="lead">{translate("cases.intro")}</p>
-      <fieldset class="case-filters">
-        <legend class="sr">{translate("mentor.filter")}</legend>
-        {CASE_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            class={f === filter ? "btn small primary" : "btn small"}
-            aria-pressed={f === filter}
-            onClick={() => set_filter(f)}
-          >
-            {translate(`cases.f_${f}`)}
-          </button>
-        ))}
-      </fieldset>
+      <Segmented
+        class="case-filters"
+        legend={translate("mentor.filter")}
+        legend_hidden
+        options={CASE_FILTERS}
+        value={filter}
+        label={(f) => translate(`cases.f_${f}`)}
+        onChange={set_filter}
+      />
       {/* A copy shown after a failed load may miss new cases: the lead must know it is old. */}
       <StaleNotice show={list.stale} />
       {list.loading && !cases ? <LoadingLine /> : null}

@@ -173,7 +173,7 @@ describe("the language", () => {
     const options = [...(screen.getByLabelText(t("settings.language")) as HTMLSelectElement).options];
     expect(options.map((o) => o.textContent)).toEqual([
       "English",
-      `Haitian Creole · ${t("i18n.draft_short")}`,
+      `Kreyòl ayisyen · ${t("i18n.draft_short")}`,
       `Français · ${t("i18n.draft_short")}`,
       `Español · ${t("i18n.draft_short")}`,
     ]);

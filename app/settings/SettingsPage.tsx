@@ -14,6 +14,7 @@ import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { download_file } from "../ui/download.ts";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { Segmented } from "../ui/Segmented.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -112,24 +113,17 @@ function DisplayCard() {
   return (
     <Card title={translate("settings.display")}>
       <LanguageSelect id="set-lang" onChange={choose} />
-      <fieldset class="field set-theme">
-        <legend class="set-label">{translate("settings.theme")}</legend>
-        <div class="seg">
-          {THEMES.map((value) => (
-            <button
-              key={value}
-              type="button"
-              aria-pressed={theme === value}
-              onClick={() => {
-                set_theme(value);
-                set_theme_state(value);
-              }}
-            >
-              {translate(`settings.theme_${value}`)}
-            </button>
-          ))}
-        </div>
-      </fieldset>
+      <Segmented
+        class="field set-theme"
+        legend={translate("settings.theme")}
+        options={THEMES}
+        value={theme}
+        label={(value) => translate(`settings.theme_${value}`)}
+        onChange={(value) => {
+          set_theme(value);
+          set_theme_state(value);
+        }}
+      />
     </Card>
   );
 }

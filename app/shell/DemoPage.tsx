@@ -68,7 +68,9 @@ export function DemoPage({ query }: Pick<PageProps, "query">) {
       <FormError text={error} />
       <DemoAccountCard />
       <p>
-        <a href={href("login")}>{translate("demo.account_signin")}</a>
+        <a class="btn ghost" href={href("login")}>
+          {translate("demo.account_signin")}
+        </a>
       </p>
     </PageFrame>
   );

@@ -33,9 +33,16 @@ describe("LanguagePicker", () => {
     const options = screen.getAllByRole("option").map((option) => option.textContent);
     expect(options).toEqual([
       "English",
-      "Haitian Creole · draft translation",
+      "Kreyòl ayisyen · draft translation",
       "Français · draft translation",
       "Español · draft translation",
+    ]);
+    // Each name is read in its own language.
+    expect(screen.getAllByRole("option").map((option) => option.getAttribute("lang"))).toEqual([
+      "en",
+      "ht",
+      "fr",
+      "es",
     ]);
     expect(document.getElementById("draft-banner")).toBeNull();
   });

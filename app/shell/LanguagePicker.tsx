@@ -54,7 +54,7 @@ export function LanguageSelect({
       <label for={id}>{translate("settings.language")}</label>
       <select id={id} name="language" value={language} onChange={onChange}>
         {LANGUAGES.map((code) => (
-          <option key={code} value={code}>
+          <option key={code} value={code} lang={code}>
             {language_option_text(code)}
           </option>
         ))}

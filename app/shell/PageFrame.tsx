@@ -7,6 +7,8 @@ export const APP_NAME = "Corvana";
 
 export interface PageFrameProps {
   title: string;
+  /** The window's title when the heading alone does not name what is shown (a record's tab, say). */
+  doc_title?: string;
   /** Route of the back link, such as "#/more". */
   back?: string;
   actions?: ComponentChildren;
@@ -16,10 +18,11 @@ export interface PageFrameProps {
 }
 
 /** Every page sits in this frame; its heading is where the focus lands after a route change. */
-export function PageFrame({ title, back, actions, busy, children }: PageFrameProps) {
+export function PageFrame({ title, doc_title, back, actions, busy, children }: PageFrameProps) {
+  const shown = doc_title ?? title;
   useEffect(() => {
-    document.title = `${title} · ${APP_NAME}`;
-  }, [title]);
+    document.title = `${shown} · ${APP_NAME}`;
+  }, [shown]);
 
   return (
     <section class="page" aria-labelledby="page-title" aria-busy={busy ? "true" : undefined}>

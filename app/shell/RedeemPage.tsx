@@ -112,7 +112,7 @@ export function RedeemPage() {
             label={translate("settings.language")}
             value={language}
             onValue={set_language}
-            options={LANGUAGES.map((lang) => ({ value: lang, text: LANGUAGE_NAMES[lang] }))}
+            options={LANGUAGES.map((lang) => ({ value: lang, text: LANGUAGE_NAMES[lang], lang }))}
           />
           <SelectField
             id="redeem-age"

@@ -66,6 +66,8 @@ export function SignInPage() {
 
   return (
     <PageFrame title={translate("auth.signin")}>
+      {/* First on the screen: someone who does not read English finds their language before any English. */}
+      <LanguagePicker />
       <AuthHero />
       {ended ? (
         <p class="callout" role="status">
@@ -126,7 +128,6 @@ export function SignInPage() {
             title={translate("receipt.link")}
             sub={translate("receipt.link_sub")}
           />
-          <LanguagePicker />
         </div>
       </div>
     </PageFrame>

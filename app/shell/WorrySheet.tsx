@@ -53,11 +53,13 @@ function ReceiptCode({
         <strong>{translate("worry.receipt_title")}</strong>
       </p>
       <p class="receipt-code">{code}</p>
-      <p class="small">{translate("worry.receipt_explain")}</p>
       <p class="receipt-acts">
         <button type="button" class="btn" onClick={() => void copy()}>
           {translate("worry.receipt_copy")}
-        </button>{" "}
+        </button>
+      </p>
+      <p class="small">{translate("worry.receipt_explain")}</p>
+      <p class="receipt-acts">
         <button type="button" class="btn ghost" onClick={() => onClose() && navigate("/receipt")}>
           {translate("worry.receipt_check")}
         </button>

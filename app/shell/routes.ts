@@ -35,11 +35,17 @@ export function current_route(): Route {
 }
 
 function on_hash_change(): void {
+  const before = shown;
   // A fresh object even for an unchanged fragment: that event is how a page asks to be shown anew.
   shown = { hash: location.hash, route: parse_route() };
-  window.scrollTo(0, 0);
-  // The new page's heading only exists after the next drawing.
-  requestAnimationFrame(() => document.getElementById("page-title")?.focus());
+  // Only the query changed (a record's tab): the page stays, and so do its scroll and the focused control.
+  const same_page =
+    before.hash !== shown.hash && before.hash !== "" && before.route.path === shown.route.path;
+  if (!same_page) {
+    window.scrollTo(0, 0);
+    // The new page's heading only exists after the next drawing.
+    requestAnimationFrame(() => document.getElementById("page-title")?.focus());
+  }
   for (const listener of [...listeners]) listener();
 }
 

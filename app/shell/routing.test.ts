@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { initials } from "./initials.ts";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, nav_items } from "./nav.ts";
 import { href, match_page, PAGES } from "./pages.ts";
-import { navigate, parse_route } from "./routes.ts";
+import { navigate, parse_route, subscribe_route } from "./routes.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -38,6 +38,35 @@ describe("navigate", () => {
     navigate("/today");
     window.removeEventListener("hashchange", listener);
     expect(events).toHaveLength(0);
+  });
+});
+
+describe("a route change", () => {
+  it("focuses the new page's heading, but leaves the focus where it is when only the query changes", async () => {
+    const changed = () => new Promise((done) => window.addEventListener("hashchange", done, { once: true }));
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+    document.body.innerHTML = '<h1 id="page-title" tabindex="-1">Page</h1><button type="button">Tab</button>';
+    const tab = document.querySelector("button") as HTMLButtonElement;
+    const stop = subscribe_route(() => {});
+    try {
+      for (const [hash, focused] of [
+        ["#/m/mentee/4", "H1"],
+        ["#/m/mentee/4?tab=goals", "BUTTON"],
+        ["#/m/mentee/4?tab=note", "BUTTON"],
+        ["#/m/mentee/5?tab=note", "H1"],
+        ["#/today", "H1"],
+      ] as const) {
+        tab.focus();
+        const event = changed();
+        location.hash = hash;
+        await event;
+        await frame();
+        expect(document.activeElement?.tagName, hash).toBe(focused);
+      }
+    } finally {
+      stop();
+      document.body.innerHTML = "";
+    }
   });
 });
 

@@ -93,7 +93,7 @@ export type SelectFieldProps<V extends string> = Omit<
   value: V;
   onValue: (value: V) => void;
   /** The choices in order; a value of "" is the "choose" or "none" line. */
-  options: readonly { value: V; text: string }[];
+  options: readonly { value: V; text: string; lang?: string }[];
 };
 
 /** A labelled select of fixed choices whose value lives in the caller's state. */
@@ -111,7 +111,7 @@ export function SelectField<V extends string>({
       <FieldLabel id={id} label={label} hint={hint} />
       <select id={id} {...select} value={value} onChange={(e) => onValue(e.currentTarget.value as V)}>
         {options.map((option) => (
-          <option key={option.value} value={option.value}>
+          <option key={option.value} value={option.value} lang={option.lang}>
             {option.text}
           </option>
         ))}

@@ -16,6 +16,7 @@ export {
 export { Icon, type IconName } from "./Icon.tsx";
 export { LoadingLine } from "./LoadingLine.tsx";
 export { ReadPicker, type ReadPickerProps } from "./ReadPicker.tsx";
+export { Segmented, type SegmentedProps } from "./Segmented.tsx";
 export { Sheet, type SheetProps } from "./Sheet.tsx";
 export { StaleNotice } from "./StaleNotice.tsx";
 export { type Submit, type SubmitOptions, use_submit } from "./submit.ts";

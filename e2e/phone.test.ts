@@ -1,0 +1,284 @@
+// Every page of the page table, as a phone in the hand shows it: 390 × 844 with touch, in each language, each
+// page loaded in full over a slow link. A page fails when it is wider than the screen, when a control is cut
+// off by the screen's edge or by a container that clips or scrolls sideways, when a control outside running
+// text is smaller than 24 × 24 px, or when the page shifts by more than 0.02 while it loads.
+//
+// The pages come from the page table itself: signed out, every page open without a session; each role opens
+// every entry it may open; an entry behind an id
+// (a mentee's record, a case, a thread) opens through the first link to it found on the pages already seen,
+// and every link on such a page to the same path with another query (each record tab) is opened too.
+import { may_open, PAGES } from "../app/shell/pages.ts";
+import { type CDPSession, expect, type Page, test } from "./fixtures.ts";
+
+const LANGUAGES = ["en", "ht", "fr", "es"] as const;
+const ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const;
+const LANDING: Record<(typeof ROLES)[number], string> = {
+  mentee: "#/today",
+  mentor: "#/m/mentees",
+  coordinator: "#/c/overview",
+  safeguarding: "#/s/cases",
+};
+const MAX_SHIFT = 0.02;
+// A slow phone's processor: the page's chunk and its answers then land in separate frames, as they do there.
+const CPU_SLOWDOWN = 4;
+const MIN_TARGET = 24;
+// A slow phone link, for the layout shift of a full load; latency is what makes answers arrive one by one.
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: "block",
+});
+
+/** Collects the layout shifts of every document, from before its own scripts run. */
+function watch_shifts() {
+  const shifts: [number, number, string][] = [];
+  (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+        sources?: { node?: Node }[];
+      })[]) {
+        if (entry.hadRecentInput) continue;
+        const nodes = (entry.sources ?? [])
+          .map((s) => {
+            const el = s.node as Element | undefined;
+            return el?.tagName ? `${el.tagName.toLowerCase()}.${String(el.className).split(" ")[0]}` : "";
+          })
+          .join(" ");
+        shifts.push([entry.startTime, entry.value, nodes]);
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  } catch {
+    // no layout-shift entries in this browser
+  }
+}
+
+/** The largest session window of shifts (gaps under 1 s, at most 5 s), and what moved in it. */
+function cumulative_shift(shifts: [number, number, string][]): { value: number; moved: string } {
+  let best = { value: 0, moved: "" };
+  let sum = 0;
+  let moved: string[] = [];
+  let first = Number.NEGATIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const [at, value, nodes] of [...shifts].sort((a, b) => a[0] - b[0])) {
+    if (at - last >= 1000 || at - first > 5000) {
+      sum = 0;
+      moved = [];
+      first = at;
+    }
+    sum += value;
+    moved.push(`${value.toFixed(3)} ${nodes}`);
+    last = at;
+    if (sum > best.value) best = { value: sum, moved: moved.join("; ") };
+  }
+  return best;
+}
+
+/** What is wrong with the page as it now stands, one line per fault. */
+function layout_faults(min_target: number): string[] {
+  const faults: string[] = [];
+  const width = document.documentElement.clientWidth;
+  const name = (el: Element) => {
+    const text = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().replace(/\s+/g, " ");
+    const cls = typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : "";
+    return `${el.tagName.toLowerCase()}${cls} "${text.slice(0, 40)}"`;
+  };
+  if (document.documentElement.scrollWidth > width + 1)
+    faults.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${width} px screen`);
+
+  const shown = (el: Element) =>
+    el.checkVisibility({ checkOpacity: false, checkVisibilityCSS: true }) && el.getClientRects().length > 0;
+  // Something that scrolls sideways inside the page hides part of itself.
+  for (const el of document.querySelectorAll("body *")) {
+    if (!shown(el)) continue;
+    const style = getComputedStyle(el);
+    if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1)
+      faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth} px)`);
+  }
+
+  const controls = document.querySelectorAll(
+    "a[href], button, input:not([type=hidden]), select, textarea, summary, [role=tab], [role=button]",
+  );
+  for (const el of controls) {
+    if (!shown(el)) continue;
+    const box = el.getBoundingClientRect();
+    // A visually hidden input (a segmented choice's radio) is reached through its label.
+    const hidden_input = el.tagName === "INPUT" && (box.width <= 1 || box.height <= 1);
+    if (hidden_input) continue;
+    if (box.left < -1 || box.right > width + 1)
+      faults.push(
+        `${name(el)} is cut off by the screen (${Math.round(box.left)}–${Math.round(box.right)} px)`,
+      );
+    for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+      const outer = up.getBoundingClientRect();
+      if (box.left < outer.left - 1 || box.right > outer.right + 1)
+        faults.push(`${name(el)} is cut off by its container ${name(up).split(" ")[0]}`);
+      break;
+    }
+    if (
+      el.scrollWidth > el.clientWidth + 1 &&
+      getComputedStyle(el).overflowX !== "visible" &&
+      el.tagName !== "TEXTAREA" &&
+      el.tagName !== "SELECT" &&
+      el.tagName !== "INPUT"
+    )
+      faults.push(`${name(el)} cuts off its own text`);
+
+    // Targets: a link inside running text is sized by its words; a checkbox or radio counts with its label.
+    if (el.tagName === "A" && getComputedStyle(el).display === "inline") {
+      const block = el.parentElement;
+      const around = (block?.textContent ?? "").replace(el.textContent ?? "", "").trim();
+      if (around !== "") continue;
+    }
+    let w = box.width;
+    let h = box.height;
+    if (el instanceof HTMLInputElement && (el.type === "checkbox" || el.type === "radio")) {
+      for (const label of el.labels ?? []) {
+        const lb = label.getBoundingClientRect();
+        w = Math.max(w, lb.width);
+        h = Math.max(h, lb.height);
+      }
+    }
+    if (w < min_target - 0.5 || h < min_target - 0.5)
+      faults.push(`${name(el)} is ${Math.round(w)} × ${Math.round(h)} px`);
+  }
+  return [...new Set(faults)];
+}
+
+async function settled(page: Page) {
+  await expect(page.locator("#page-title")).not.toBeEmpty({ timeout: 20_000 });
+  await page.waitForLoadState("networkidle");
+  await expect(page.locator(".loading-line")).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator("[aria-busy=true]")).toHaveCount(0, { timeout: 20_000 });
+  // Two frames, so the last answer's render and its layout are in.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+  );
+}
+
+/** Loads `hash` as a fresh document over the slow link, then judges it; answers the faults found. */
+async function judge(page: Page, cdp: CDPSession, hash: string): Promise<string[]> {
+  // Opened once, then loaded again over the slow link: a full load of a document whose address is the page's.
+  await page.goto(`/${hash}`);
+  await settled(page);
+  await cdp.send("Network.emulateNetworkConditions", SLOW_LINK);
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  try {
+    await page.reload({ timeout: 60_000 });
+    await settled(page);
+  } finally {
+    await cdp.send("Network.emulateNetworkConditions", {
+      ...SLOW_LINK,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  const shifts = await page.evaluate(
+    () => (window as unknown as { __shifts: [number, number, string][] }).__shifts,
+  );
+  const faults = await page.evaluate(layout_faults, MIN_TARGET);
+  const shift = cumulative_shift(shifts);
+  if (shift.value > MAX_SHIFT)
+    faults.push(`layout shift ${shift.value.toFixed(3)} while loading: ${shift.moved}`);
+  return faults;
+}
+
+async function choose_language(page: Page, code: string) {
+  await page.goto("/#/login");
+  await page.locator("#lang-picker").selectOption(code);
+  await expect(page.locator("html")).toHaveAttribute("lang", code);
+}
+
+/** The links on the page that open `pattern`'s entry (its ":name" pieces filled), without their query. */
+async function links_to(page: Page, pattern: string): Promise<string[]> {
+  const prefix = `#${pattern.split("/:")[0]}/`;
+  return page.evaluate(
+    (p) =>
+      [...document.querySelectorAll("a[href]")]
+        .map((a) => a.getAttribute("href") ?? "")
+        .filter((h) => h.startsWith(p)),
+    prefix,
+  );
+}
+
+for (const code of LANGUAGES) {
+  test(`in ${code}, the signed-out pages fit a phone and keep still while loading`, async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(watch_shifts);
+    const cdp = await context.newCDPSession(page);
+    await choose_language(page, code);
+    const found: Record<string, string[]> = {};
+    const open = PAGES.filter((entry) => entry.roles === "signed_out" || entry.roles === "everyone");
+    expect(open.length, "signed-out pages in the page table").toBeGreaterThan(0);
+    for (const entry of open) {
+      const faults = await judge(page, cdp, `#${entry.pattern}`);
+      if (faults.length > 0) found[entry.pattern] = faults;
+    }
+    expect(found).toEqual({});
+  });
+
+  for (const role of ROLES) {
+    test(`in ${code}, every page of the ${role} fits a phone and keeps still while loading`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(240_000);
+      await context.addInitScript(watch_shifts);
+      const cdp = await context.newCDPSession(page);
+      await choose_language(page, code);
+      await page.goto(`/#/demo?role=${role}`);
+      await expect(page).toHaveURL(new RegExp(`${LANDING[role]}$`), { timeout: 20_000 });
+
+      const found: Record<string, string[]> = {};
+      const seen_links = new Set<string>();
+      const visit = async (hash: string) => {
+        const faults = await judge(page, cdp, hash);
+        if (faults.length > 0) found[hash] = faults;
+        for (const a of await page.evaluate(() =>
+          [...document.querySelectorAll("a[href^='#/']")].map((x) => x.getAttribute("href") ?? ""),
+        ))
+          seen_links.add(a);
+      };
+      const entries = PAGES.filter((entry) => may_open(entry, role));
+      const plain = entries.filter((entry) => !entry.pattern.includes(":"));
+      const behind_id = entries.filter((entry) => entry.pattern.includes(":"));
+      for (const entry of plain) await visit(`#${entry.pattern}`);
+      for (const entry of behind_id) {
+        const prefix = `#${entry.pattern.split("/:")[0]}/`;
+        const first = [...seen_links].find((h) => h.startsWith(prefix));
+        if (first === undefined) {
+          // No page of this role leads there (the lead opens no thread): nothing a person could reach.
+          test.info().annotations.push({ type: "unreachable", description: `${entry.pattern} for ${role}` });
+          continue;
+        }
+        const address = first.split("?")[0];
+        await visit(address);
+        // The same page with another query: each tab of a record.
+        const variants = new Set(
+          (await links_to(page, entry.pattern)).filter((h) => h.startsWith(`${address}?`)),
+        );
+        for (const variant of variants) await visit(variant);
+      }
+      expect(found).toEqual({});
+    });
+  }
+}
