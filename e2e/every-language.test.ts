@@ -1,29 +1,28 @@
 // The sign-in, invite and receipt pages and every page of every demo role read in Haitian Creole, French and
 // Spanish, with the crisis card and the worry sheet: no sentence of the English catalog may show, in the text
-// or in what a screen reader reads.
+// or in what a screen reader reads, and none of the server's English catalog either (a case the system raised,
+// a former member, a refusal).
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { EN } from "../app/i18n/en.ts";
+import { EN as SERVER_EN } from "../server/i18n/en.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function catalog(code: string): Record<string, string> {
-  return JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<
-    string,
-    string
-  >;
+function catalog(code: string, side: "app" | "server" = "app"): Record<string, string> {
+  return JSON.parse(readFileSync(join(ROOT, side, "i18n", `${code}.json`), "utf8")) as Record<string, string>;
 }
 
 // The runs of words of an English text between its placeholders, counts and choice syntax: each one that
 // shows on a page in another language is English left on the screen.
 const SYNTAX = /\{[a-z_]+, plural,|\b(?:zero|one|two|few|many|other)\s*\{|=\d+\s*\{|\{[a-z_]+\}|[{}#]/;
 
-function english_runs(code: string): string[] {
-  const words = catalog(code);
+function english_runs(code: string, side: "app" | "server" = "app"): string[] {
+  const words = catalog(code, side);
   const runs = new Set<string>();
-  for (const [key, text] of Object.entries(EN)) {
+  for (const [key, text] of Object.entries(side === "app" ? EN : SERVER_EN)) {
     if (words[key] === text) continue;
     for (const piece of text.split(SYNTAX)) {
       const run = piece.trim().replace(/^[\s,.:;·()]+|[\s,.:;·()]+$/g, "");
@@ -68,34 +67,45 @@ const MENTOR_TABS = Object.keys(EN)
 // What people wrote (a case's text) may be in any language; the interface around it may not.
 const WRITTEN = ".case-text, .case-full";
 
-/** Everything the page shows or reads out: its text, and the labels, hints and titles of its elements. */
-async function shown(page: Page, loading: string): Promise<string> {
+/**
+ * Everything the page shows or reads out: its text, and the labels, hints and titles of its elements; without
+ * what people wrote, or (for the server's words, which a system case's text is) with it.
+ */
+async function shown(page: Page, loading: string, keep_written = false): Promise<string> {
   await expect(page.locator("#page-title")).not.toBeEmpty();
   await expect(page.getByText(loading)).toHaveCount(0);
-  return page.evaluate((written) => {
-    const body = document.body.cloneNode(true) as HTMLElement;
-    for (const node of body.querySelectorAll(written)) node.remove();
-    const texts: string[] = [document.title];
-    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
-    while (walker.nextNode()) texts.push(walker.currentNode.textContent ?? "");
-    for (const node of body.querySelectorAll("[aria-label], [placeholder], [title], [alt]")) {
-      for (const name of ["aria-label", "placeholder", "title", "alt"])
-        texts.push(node.getAttribute(name) ?? "");
-    }
-    return texts.join("\n");
-  }, WRITTEN);
+  return page.evaluate(
+    (written) => {
+      const body = document.body.cloneNode(true) as HTMLElement;
+      if (written) for (const node of body.querySelectorAll(written)) node.remove();
+      const texts: string[] = [document.title];
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) texts.push(walker.currentNode.textContent ?? "");
+      for (const node of body.querySelectorAll("[aria-label], [placeholder], [title], [alt]")) {
+        for (const name of ["aria-label", "placeholder", "title", "alt"])
+          texts.push(node.getAttribute(name) ?? "");
+      }
+      return texts.join("\n");
+    },
+    keep_written ? "" : WRITTEN,
+  );
 }
 
 for (const code of ["ht", "fr", "es"]) {
   const words = catalog(code);
   const runs = english_runs(code);
+  const server_runs = english_runs(code, "server");
 
   for (const [role, { start, pages, deeper }] of Object.entries(ROLE_PAGES)) {
     test(`in ${code}, the ${role}'s pages and safety sheets show no English sentence`, async ({ page }) => {
       const found = new Map<string, string[]>();
       const read = async (where: string) => {
         const text = await shown(page, words["common.loading"]);
-        const english = runs.filter((run) => text.includes(run));
+        const everything = await shown(page, words["common.loading"], true);
+        const english = [
+          ...runs.filter((run) => text.includes(run)),
+          ...server_runs.filter((run) => everything.includes(run)),
+        ];
         if (english.length > 0) found.set(where, english);
       };
 
