@@ -223,8 +223,8 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
 });
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const catalog = (code: string) =>
-  JSON.parse(readFileSync(join(ROOT, "app", "i18n", `${code}.json`), "utf8")) as Record<string, string>;
+const catalog = (code: string, side = "app") =>
+  JSON.parse(readFileSync(join(ROOT, side, "i18n", `${code}.json`), "utf8")) as Record<string, string>;
 
 for (const code of ["ht", "fr", "es"]) {
   test(`the lead's cases, a case and its thread read in ${code}`, async ({ page }) => {
@@ -237,8 +237,10 @@ for (const code of ["ht", "fr", "es"]) {
       "aria-pressed",
       "true",
     );
-    // The system's flag about the demo mentor's late message names a match: its case has every card.
-    await page.locator(".case-card", { hasText: "7 AM to 9 PM" }).first().click();
+    // The system's flag about the demo mentor's late message names a match: its case has every card. Its
+    // words are the server's, in the lead's language ("The mentor" opens them).
+    const opening = catalog(code, "server")["case.sender_mentor"];
+    await page.locator(".case-card", { hasText: `${opening} ` }).first().click();
     await expect(page.locator("#page-title")).toHaveText(t["cases.case"]);
     await expect(page.getByText(t["cases.notes"], { exact: true })).toBeVisible();
     await expect(page.getByText(t["cases.match"], { exact: true })).toBeVisible();
