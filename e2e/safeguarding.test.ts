@@ -240,7 +240,10 @@ for (const code of ["ht", "fr", "es"]) {
     // The system's flag about the demo mentor's late message names a match: its case has every card. Its
     // words are the server's, in the lead's language ("The mentor" opens them).
     const opening = catalog(code, "server")["case.sender_mentor"];
-    await page.locator(".case-card", { hasText: `${opening} ` }).first().click();
+    await page
+      .locator(".case-card", { hasText: `${opening} ` })
+      .first()
+      .click();
     await expect(page.locator("#page-title")).toHaveText(t["cases.case"]);
     await expect(page.getByText(t["cases.notes"], { exact: true })).toBeVisible();
     await expect(page.getByText(t["cases.match"], { exact: true })).toBeVisible();
