@@ -4,16 +4,10 @@
 
 import { pathToFileURL } from "node:url";
 import { INVITE_DAYS, type InviteDays, ROLES, type Role } from "../app/core/contract.ts";
-import {
-  code_hash,
-  code_hint,
-  hash_password,
-  invite_expiry,
-  new_invite_code,
-  new_temporary_password,
-} from "./auth/rules.ts";
+import { hash_password, new_temporary_password } from "./auth/rules.ts";
 import { BACKUP_USAGE, run_backup_command } from "./backup.ts";
 import { load_settings, SettingsError } from "./config.ts";
+import { create_invite as create_invite_code } from "./coord/invite-store.ts";
 import { type Db, open_database } from "./db/connection.ts";
 import { new_id } from "./db/ids.ts";
 import { migrate_to_latest } from "./db/migrate.ts";
@@ -84,9 +78,7 @@ export async function create_invite(db: Db, options: InviteOptions, now: Date): 
   const name = (options.programme ?? (await default_programme(db))).trim();
   if (name === "" || name.length > 100) throw new CliError("The programme name must be 1 to 100 characters.");
 
-  const code = new_invite_code();
-  const expires_at = invite_expiry(now, days as InviteDays);
-  const created = await db.transaction().execute(async (trx) => {
+  const found = await db.transaction().execute(async (trx) => {
     let programme: { id: string; is_demo?: number } | undefined = await trx
       .selectFrom("programmes")
       .select(["id", "is_demo"])
@@ -114,27 +106,23 @@ export async function create_invite(db: Db, options: InviteOptions, now: Date): 
         .execute();
       programme_created = true;
     }
-    await trx
-      .insertInto("invites")
-      .values({
-        id: new_id(),
-        programme_id: programme.id,
-        code_hash: code_hash(code),
-        code_hint: code_hint(code),
-        role,
-        language: "en",
-        expires_at,
-        status: "open",
-        created_by: null,
-        used_by: null,
-        used_at: null,
-        revoked_at: null,
-        created_at: now.toISOString(),
-      })
-      .execute();
-    return programme_created;
+    return { id: programme.id, programme_created };
   });
-  return { code, programme: name, programme_created: created, role, expires_at };
+  // The code is made the way the invites page makes one (a fresh draw should two codes ever meet); a run that
+  // fails here leaves a new programme without a code, and the same command run again gives it one.
+  const invite = await create_invite_code(
+    db,
+    found.id,
+    { role, language: "en", days: days as InviteDays, created_by: null },
+    now,
+  );
+  return {
+    code: invite.code,
+    programme: name,
+    programme_created: found.programme_created,
+    role,
+    expires_at: invite.expires_at,
+  };
 }
 
 // Without --programme an invite goes to the one real programme there is (the first start makes one); with

@@ -39,7 +39,8 @@ export interface NewInvite {
   role: Role;
   language: Language;
   days: InviteDays;
-  created_by: string;
+  /** The coordinator who made it; null for a code an operator makes with the command line. */
+  created_by: string | null;
 }
 
 /** A new open code; the full code is in this answer only (the database keeps its hash and hint). */

@@ -4,10 +4,8 @@ import type { FastifyRequest } from "fastify";
 import type { Role } from "../../app/core/contract.ts";
 import { cadence_or_default } from "../contacts/rules.ts";
 import type { AppContext } from "../context.ts";
-import type { Db } from "../db/connection.ts";
-import { prepared, type Slots } from "../db/prepared.ts";
 import { type Text, text } from "../i18n/say.ts";
-import type { Person } from "../people/store.ts";
+import { caller_row, type Person } from "../people/store.ts";
 import { effective_zone } from "../shared/time.ts";
 import { refusal } from "./errors.ts";
 import { verify_access_token } from "./tokens.ts";
@@ -83,41 +81,6 @@ export async function identify(
     },
   };
 }
-
-export async function account_exists(db: Db, user_id: string): Promise<boolean> {
-  const row = await db.selectFrom("users").select("id").where("id", "=", user_id).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The session check and the caller's own row, in the one statement every signed-in request runs. */
-const caller_row = prepared((db, p: Slots<{ user_id: string; session_id: string }>) =>
-  db
-    .selectFrom("users")
-    .innerJoin("programmes", "programmes.id", "users.programme_id")
-    .select((eb) => [
-      "users.id",
-      "users.role",
-      "users.programme_id",
-      "users.time_zone",
-      "users.display_name",
-      "users.cadence",
-      "users.created_at",
-      "users.password_change_required",
-      "programmes.is_demo",
-      "programmes.time_zone as programme_time_zone",
-      eb
-        .exists(
-          eb
-            .selectFrom("refresh_tokens")
-            .select("refresh_tokens.id")
-            .whereRef("refresh_tokens.user_id", "=", "users.id")
-            .where("refresh_tokens.family_id", "=", p.session_id)
-            .where("refresh_tokens.revoked_at", "is", null),
-        )
-        .as("session_live"),
-    ])
-    .where("users.id", "=", p.user_id),
-);
 
 /** 403 unless the caller has one of the roles; the refusal names them ("mentors or coordinators"). */
 export function require_role(caller: Caller, ...roles: Role[]): void {

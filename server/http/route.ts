@@ -33,8 +33,9 @@ import { type Db, is_foreign_key_violation } from "../db/connection.ts";
 import { type Language, language_from } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
+import { account_exists } from "../people/store.ts";
 import { HttpError, parse_body, type Refusal, refusal } from "./errors.ts";
-import { account_exists, type Caller, change_password_first, identify, require_role } from "./guard.ts";
+import { type Caller, change_password_first, identify, require_role } from "./guard.ts";
 import { read_key, send_answer, type WriteAnswer, write_once } from "./idempotency.ts";
 
 export type Method = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
