@@ -39,7 +39,7 @@ test("the safeguarding lead reads the automatic off-hours case in Haitian Creole
   await expect(page).toHaveURL(/#\/s\/cases$/);
   // Claudette's late message to Nadège, at 22:40 in Nadège's time (the demo programme's seed).
   const said =
-    "Mantò a voye yon mesaj nan fil mesaj Claudette Moreau ak Nadège Pierre andeyò 7 è nan maten rive 9 è nan aswè, nan lè moun ki resevwa l la (22:40 pou Nadège Pierre).";
+    "Mantò a voye yon mesaj nan fil mesaj Claudette Moreau ak Nadège Pierre anvan 7 è nan maten oswa apre 9 è nan aswè, nan lè moun ki resevwa l la (22:40 pou Nadège Pierre).";
   await expect(page.locator(".case-text", { hasText: said })).toHaveCount(1);
   await expect(page.getByText("outside 7 AM to 9 PM")).toHaveCount(0);
 });

@@ -48,8 +48,8 @@ describe("an automatic off-hours case", () => {
     ],
     [
       "fr",
-      "Le mentor a envoyé un message dans le fil de Rosa Mentor et Jordan Mentee en dehors de 7 h à 21 h, à l'heure du destinataire (22:30 pour Jordan Mentee).",
-      "Un autre message en dehors de 7 h à 21 h : le coordinateur a écrit à 05:10 pour Rosa Mentor et 23:10 pour Jordan Mentee.",
+      "Le mentor a envoyé un message dans le fil de Rosa Mentor et Jordan Mentee avant 7 h ou après 21 h, à l'heure du destinataire (22:30 pour Jordan Mentee).",
+      "Un autre message avant 7 h ou après 21 h : le coordinateur a écrit à 05:10 pour Rosa Mentor et 23:10 pour Jordan Mentee.",
     ],
   ])("reads in %s, from its facts, never the message", async (language, text, note) => {
     const found = await the_case(language);
@@ -78,16 +78,16 @@ describe("an automatic off-hours case", () => {
         "Another message outside 7 AM to 9 PM: the coordinator wrote at 05:10 for Former member and 23:10 for Former member.",
       ],
       ht: [
-        "Mantò a voye yon mesaj nan fil mesaj Ansyen manm ak Ansyen manm andeyò 7 è nan maten rive 9 è nan aswè, nan lè moun ki resevwa l la (22:30 pou Ansyen manm).",
-        "Yon lòt mesaj andeyò 7 è nan maten rive 9 è nan aswè: kowòdonatè a te ekri a 05:10 pou Ansyen manm ak 23:10 pou Ansyen manm.",
+        "Mantò a voye yon mesaj nan fil mesaj Ansyen manm ak Ansyen manm anvan 7 è nan maten oswa apre 9 è nan aswè, nan lè moun ki resevwa l la (22:30 pou Ansyen manm).",
+        "Yon lòt mesaj anvan 7 è nan maten oswa apre 9 è nan aswè: kowòdonatè a te ekri a 05:10 pou Ansyen manm ak 23:10 pou Ansyen manm.",
       ],
       fr: [
-        "Le mentor a envoyé un message dans le fil de Ancien membre et Ancien membre en dehors de 7 h à 21 h, à l'heure du destinataire (22:30 pour Ancien membre).",
-        "Un autre message en dehors de 7 h à 21 h : le coordinateur a écrit à 05:10 pour Ancien membre et 23:10 pour Ancien membre.",
+        "Le mentor a envoyé un message dans le fil de Ancien membre et Ancien membre avant 7 h ou après 21 h, à l'heure du destinataire (22:30 pour Ancien membre).",
+        "Un autre message avant 7 h ou après 21 h : le coordinateur a écrit à 05:10 pour Ancien membre et 23:10 pour Ancien membre.",
       ],
       es: [
-        "El mentor envió un mensaje en la conversación de Antiguo miembro y Antiguo miembro fuera del horario de 7 a 21 h, en la hora del destinatario (22:30 para Antiguo miembro).",
-        "Otro mensaje fuera del horario de 7 a 21 h: el coordinador escribió a las 05:10 para Antiguo miembro y 23:10 para Antiguo miembro.",
+        "El mentor envió un mensaje en la conversación de Antiguo miembro y Antiguo miembro fuera del horario de 7 a. m. a 9 p. m., en la hora del destinatario (22:30 para Antiguo miembro).",
+        "Otro mensaje fuera del horario de 7 a. m. a 9 p. m.: el coordinador escribió a las 05:10 para Antiguo miembro y 23:10 para Antiguo miembro.",
       ],
     });
     expect(await rows_naming(t.db, needles)).toEqual([]);
