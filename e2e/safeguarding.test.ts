@@ -259,7 +259,11 @@ for (const code of ["ht", "fr", "es"]) {
     await page.evaluate((hash) => {
       location.hash = hash;
     }, `/messages/${match_id}`);
-    await expect(page.locator("#page-title")).toHaveText(t["nav.messages"]);
+    // Titled by whom the thread is with: for the lead, both members.
+    const esc = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await expect(page.locator("#page-title")).toHaveText(
+      new RegExp(`^${esc(t["msg.title_with"].split("{names}")[0])}.+ ${esc(t["msg.and"])} .+`),
+    );
     await expect(page.getByText(t["msg.rules_title"])).toBeVisible();
     await expect(page.getByText(t["msg.rule_keep"])).toBeVisible();
     await expect(page.getByText(t["msg.after_hours"]).first()).toBeVisible();
