@@ -7,6 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { describe, expect, it } from "vitest";
+import { REMINDER_KINDS } from "../app/core/contract.ts";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CONTRACT = "app/core/contract.ts";
@@ -52,5 +53,14 @@ describe("the contract's limits", () => {
       "x.ts: REASON_MIN",
       "x.ts: KEEP_DAYS",
     ]);
+  });
+});
+
+describe("the contract's kinds", () => {
+  it("name every reminder kind the server's rules write", () => {
+    const rules = readFileSync(join(REPO, "server/reminders/rules.ts"), "utf8");
+    const written = new Set([...rules.matchAll(/\bkind: "([a-z_]+)"/g)].map((m) => m[1]));
+    expect(written.size).toBeGreaterThan(5);
+    expect([...written].filter((kind) => !(REMINDER_KINDS as readonly string[]).includes(kind))).toEqual([]);
   });
 });

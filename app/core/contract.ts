@@ -249,9 +249,29 @@ export interface RefreshAnswer {
   user?: User;
 }
 
+/** The reminders the server sends; `(string & {})` keeps the kind open, since a newer server may send a kind
+ * this app does not know yet, which it still shows with its generic text. */
+export const REMINDER_KINDS = [
+  "contact",
+  "contact_nudge",
+  "contact_escalated",
+  "weekly_check",
+  "monthly_review",
+  "goal",
+  "goal_reflection",
+  "goal_renegotiation",
+  "goal_revision_to_review",
+  "mentor_note",
+  "matches_to_confirm",
+  "mentor_gates_pending",
+  "requirement_lapsing",
+] as const;
+export type ReminderKind = (typeof REMINDER_KINDS)[number] | (string & {});
+export type ReminderStatus = ContactStatus | (string & {});
+
 export interface ReminderItem {
-  kind: string;
-  status?: string;
+  kind: ReminderKind;
+  status?: ReminderStatus;
   for?: string;
   mentee?: string;
   mentor?: string;
@@ -347,8 +367,9 @@ export interface MenteeRow {
   display_name: string;
   stage: Stage;
   cadence: Cadence;
-  flags: string[];
-  contact_status: string;
+  /** Known flags, and any a newer server adds (shown with the generic text). */
+  flags: (FlagCode | (string & {}))[];
+  contact_status: ContactStatus | (string & {});
   next_contact_due?: string;
   last_contact?: { date: string };
   check_this_week: boolean;

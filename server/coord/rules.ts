@@ -9,6 +9,7 @@ import {
   type Gate,
   MATCH_CAPACITY,
   type MatchStatus,
+  type ProgrammeOverview,
   type Sex,
   STAGES,
   type Stage,
@@ -220,18 +221,10 @@ export interface TotalsFacts {
   mentees_by_stage: Partial<Record<Stage, number>>;
 }
 
-export interface Totals {
-  mentees_total: number;
-  mentors_active: number;
-  contact_rhythm_kept_pct: number | null;
-  stabilization_share_pct: number | null;
-  graduate_mentoring_share_pct: number | null;
+/** The overview as the rule makes it: the contract's ProgrammeOverview, with every share's counts and every stage. */
+export interface Totals extends ProgrammeOverview {
   /** What each share counts: so many of so many, the base a percentage alone hides. */
-  share_counts: Record<
-    "contact_rhythm_kept" | "stabilization" | "graduate_mentoring",
-    { part: number; base: number }
-  >;
-  safeguarding_open_cases: number;
+  share_counts: Required<NonNullable<ProgrammeOverview["share_counts"]>>;
   mentees_by_stage: Record<Stage, number>;
 }
 
