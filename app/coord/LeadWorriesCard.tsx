@@ -1,21 +1,15 @@
 import type { SafeguardingCase } from "../core/contract.ts";
-import { CASE_NOTE_MAX } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import { CaseStatusChip } from "../safeguarding/CaseStatusChip.tsx";
-import { CaseNotes, use_case_update } from "../safeguarding/case-update.tsx";
+import { CaseActions, CaseNoteForm, CaseNotes, use_case_update } from "../safeguarding/case-update.tsx";
 import { case_heading, reporter_text } from "../safeguarding/cases.ts";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { type load_lead_worries, update_lead_worry } from "./api.ts";
 
 function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
-  const { note, set_note, act, save_note, busy } = use_case_update(
-    (body) => update_lead_worry(w.id, body),
-    reload,
-  );
-  const field = `lead-worry-note-${w.id}`;
+  const update = use_case_update((body) => update_lead_worry(w.id, body), reload);
   return (
     <li class="lead-worry">
       <p>
@@ -26,36 +20,8 @@ function Worry({ w, reload }: { w: SafeguardingCase; reload: () => void }) {
         {format_datetime(w.created_at)} · {reporter_text(w)}
       </p>
       {w.escalation_notes.length > 0 ? <CaseNotes notes={w.escalation_notes} /> : null}
-      <div class="form-actions">
-        {w.status === "new" ? (
-          <button
-            type="button"
-            class="btn primary"
-            disabled={busy}
-            onClick={() => act({ status: "acknowledged" }, "cases.acked")}
-          >
-            {translate("cases.acknowledge")}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          class="btn secondary"
-          disabled={busy}
-          onClick={() => act({ status: "resolved" }, "cases.resolved_toast")}
-        >
-          {translate("cases.resolve")}
-        </button>
-      </div>
-      <form onSubmit={save_note} noValidate>
-        <TextAreaField
-          id={field}
-          label={translate("cases.add_note")}
-          max={CASE_NOTE_MAX}
-          value={note}
-          onValue={set_note}
-        />
-        <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
-      </form>
+      <CaseActions status={w.status} update={update} />
+      <CaseNoteForm id={`lead-worry-note-${w.id}`} update={update} />
     </li>
   );
 }

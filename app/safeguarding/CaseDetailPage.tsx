@@ -5,7 +5,7 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import type { CaseThread, SafeguardingCase } from "../core/contract.ts";
-import { CASE_NOTE_MAX, PAUSE_REASON_MAX } from "../core/contract.ts";
+import { PAUSE_REASON_MAX } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
 import type { ResourceState } from "../core/resource.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
@@ -14,7 +14,7 @@ import { Card } from "../ui/Card.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
+import { SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
@@ -24,7 +24,7 @@ import { show_toast } from "../ui/Toast.tsx";
 import { load_case, load_case_thread, pause_match, update_case } from "./api.ts";
 import { CaseAccessList } from "./CaseAccessList.tsx";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
-import { CaseNotes, use_case_update } from "./case-update.tsx";
+import { CaseActions, CaseNoteForm, CaseNotes, use_case_update } from "./case-update.tsx";
 import { case_heading, hours_late, hours_since, reporter_text } from "./cases.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 
@@ -123,10 +123,7 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
   const [pausing, set_pausing] = useState(false);
   // Kept by the page, not the sheet: a reason typed, then cancelled, is still there when the sheet opens again.
   const [reason, set_reason] = useState("");
-  const { note, set_note, act, save_note, busy } = use_case_update(
-    (body) => update_case(c.id, body),
-    reload_case,
-  );
+  const update = use_case_update((body) => update_case(c.id, body), reload_case);
   // On a phone the notes stand under the thread: they wait for it rather than be pushed down by it.
   const thread_settled =
     c.match_id === undefined || thread.data !== undefined || thread.error !== undefined || !thread.loading;
@@ -151,28 +148,7 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
           {c.status === "new" && c.acknowledge_overdue ? (
             <p class="small bad">{translate("cases.late_by", { n: hours_late(c, new Date()) })}</p>
           ) : null}
-          {c.status !== "resolved" ? (
-            <div class="form-actions">
-              {c.status === "new" ? (
-                <button
-                  type="button"
-                  class="btn primary"
-                  disabled={busy}
-                  onClick={() => act({ status: "acknowledged" }, "cases.acked")}
-                >
-                  {translate("cases.acknowledge")}
-                </button>
-              ) : null}
-              <button
-                type="button"
-                class="btn secondary"
-                disabled={busy}
-                onClick={() => act({ status: "resolved" }, "cases.resolved_toast")}
-              >
-                {translate("cases.resolve")}
-              </button>
-            </div>
-          ) : null}
+          <CaseActions status={c.status} update={update} />
         </Card>
         {c.match_id !== undefined ? <MatchCard thread={thread} on_pause={() => set_pausing(true)} /> : null}
         {c.match_id !== undefined && thread.data ? (
@@ -202,16 +178,7 @@ function CaseView({ c, reload_case }: { c: SafeguardingCase; reload_case: () => 
             ) : (
               <CaseNotes notes={c.escalation_notes} />
             )}
-            <form onSubmit={save_note} noValidate>
-              <TextAreaField
-                id="case-note"
-                label={translate("cases.add_note")}
-                max={CASE_NOTE_MAX}
-                value={note}
-                onValue={set_note}
-              />
-              <SubmitButton busy={busy}>{translate("cases.save_note")}</SubmitButton>
-            </form>
+            <CaseNoteForm id="case-note" update={update} />
           </Card>
           <Card title={translate("access.others")}>
             <CaseAccessList accesses={c.accesses ?? []} none={translate("access.others_none")} />

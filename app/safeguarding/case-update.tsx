@@ -1,8 +1,14 @@
 // A case's actions and notes, one way wherever a case is handled: the lead's case page and the coordinators'
 // card of worries about the lead.
 import { useRef, useState } from "preact/hooks";
-import type { CaseUpdateBody, EscalationNote } from "../core/contract.ts";
+import {
+  CASE_NOTE_MAX,
+  type CaseStatus,
+  type CaseUpdateBody,
+  type EscalationNote,
+} from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
+import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 
@@ -34,6 +40,51 @@ export function use_case_update(send: (body: CaseUpdateBody) => Promise<unknown>
     if (trimmed) act({ escalation_note: trimmed }, "common.saved");
   };
   return { note, set_note, act, save_note, busy: updating.busy };
+}
+
+export type CaseUpdate = ReturnType<typeof use_case_update>;
+
+/** The status moves of a case still open: Acknowledge while it is new, Resolve until it is resolved. */
+export function CaseActions({ status, update }: { status: CaseStatus; update: CaseUpdate }) {
+  if (status === "resolved") return null;
+  return (
+    <div class="form-actions">
+      {status === "new" ? (
+        <button
+          type="button"
+          class="btn primary"
+          disabled={update.busy}
+          onClick={() => update.act({ status: "acknowledged" }, "cases.acked")}
+        >
+          {translate("cases.acknowledge")}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        class="btn secondary"
+        disabled={update.busy}
+        onClick={() => update.act({ status: "resolved" }, "cases.resolved_toast")}
+      >
+        {translate("cases.resolve")}
+      </button>
+    </div>
+  );
+}
+
+/** The field a note is added in, and its save. */
+export function CaseNoteForm({ id, update }: { id: string; update: CaseUpdate }) {
+  return (
+    <form onSubmit={update.save_note} noValidate>
+      <TextAreaField
+        id={id}
+        label={translate("cases.add_note")}
+        max={CASE_NOTE_MAX}
+        value={update.note}
+        onValue={update.set_note}
+      />
+      <SubmitButton busy={update.busy}>{translate("cases.save_note")}</SubmitButton>
+    </form>
+  );
 }
 
 /** A case's notes, oldest first, with who wrote each (a follow-up from the sender names nobody). */
