@@ -182,9 +182,13 @@ export const KEY_RETENTION_DAYS = 7;
 /** Reminders the mentor's record of one mentee lists at the most. */
 export const PAGE_REMINDERS_MAX = 8;
 
-/** Error body of every refusal. `detail` may also be a list of `{msg}` objects. */
+/**
+ * Error body of every refusal: `detail` for people, in the language the call asked for (`Accept-Language`),
+ * possibly a list of `{msg, loc}` objects; `code` for the app, the same in every language.
+ */
 export interface ErrorBody {
   detail: string | { msg?: string; [key: string]: unknown }[];
+  code?: string;
 }
 
 export interface QuietHours {

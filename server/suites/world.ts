@@ -103,11 +103,15 @@ export function shape_problem(res: Answer): string | null {
   if (res.status < 400) return null;
   if (!res.type.includes("application/json")) return `refused with ${res.type}: ${res.body.slice(0, 80)}`;
   let detail: unknown;
+  let code: unknown;
   try {
-    detail = (JSON.parse(res.body) as { detail?: unknown }).detail;
+    ({ detail, code } = JSON.parse(res.body) as { detail?: unknown; code?: unknown });
   } catch {
     return `refused with a body that is not JSON: ${res.body.slice(0, 80)}`;
   }
+  // The app reads a refusal by its code, never by its words.
+  if (typeof code !== "string" || !/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)?$/.test(code))
+    return `refused without a code: ${res.body.slice(0, 200)}`;
   if (typeof detail === "string") {
     // A sentence a person can act on (the password-change demand carries its code word first).
     if (/^(password_change_required: )?[A-Z"].*[.!?]$/s.test(detail)) return null;
