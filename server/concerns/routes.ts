@@ -14,7 +14,15 @@ import { limit_refusal, refusal, refused } from "../http/errors.ts";
 import { created, no_content, ok, public_route, route } from "../http/route.ts";
 import { current_match, mentor_match_with } from "../matches/store.ts";
 import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
-import { concern_text, concern_time, RECEIPT_RESOLVED, RECEIPT_UNKNOWN, receipt_status } from "./rules.ts";
+import {
+  concern_links,
+  concern_needs,
+  concern_text,
+  concern_time,
+  RECEIPT_RESOLVED,
+  RECEIPT_UNKNOWN,
+  receipt_status,
+} from "./rules.ts";
 import { add_reporter_follow_up, case_by_receipt, insert_concern } from "./store.ts";
 
 const receipt_unknown = refusal(404, RECEIPT_UNKNOWN);
@@ -69,30 +77,27 @@ export const concerns_routes = [
       if (!checked.ok) throw refused(422, checked.detail);
       const anonymous = body.anonymous === true;
 
-      let about_user_id: string | null = null;
-      let match_id: string | null = null;
-      if (body.about_user_id !== undefined && body.about_user_id !== null) {
-        const about = String(body.about_user_id);
-        if (caller.role !== "mentor") {
-          throw only_mentor_names();
-        }
-        // Not the mentor-access guard: a worry about one's own mentee is taken whatever the gates or a pause.
-        const match = await mentor_match_with(db, caller.programme_id, caller.user_id, about);
-        if (!match) throw not_your_mentee();
-        about_user_id = about;
-        if (!anonymous) match_id = match.id;
-      } else if (caller.role === "mentee" && !anonymous) {
-        // A mentee's own worry is most often about their match ("my mentor threatens me"): the lead must be
-        // able to pause it. An anonymous one carries none, since the match would name its sender.
-        match_id = (await current_match(db, caller.user_id))?.id ?? null;
-      }
+      const about =
+        body.about_user_id === undefined || body.about_user_id === null ? null : String(body.about_user_id);
+      const need = concern_needs(caller.role, about !== null, anonymous);
+      if (need === "only_mentor_names") throw only_mentor_names();
+      // Not the mentor-access guard: a worry about one's own mentee is taken whatever the gates or a pause.
+      const match =
+        need === "named_match"
+          ? await mentor_match_with(db, caller.programme_id, caller.user_id, about as string)
+          : need === "own_match"
+            ? await current_match(db, caller.user_id)
+            : null;
+      const linked = concern_links(need, anonymous, about, match ?? null);
+      if (!linked.ok) throw not_your_mentee();
+      const { reporter_kept, about_user_id, match_id } = linked.links;
 
       // 16 symbols of a 29-symbol alphabet, about 77 bits: the same form as an invite code, read out or copied.
       const receipt = anonymous ? new_invite_code() : null;
       try {
         await insert_concern(db, {
           programme_id: caller.programme_id,
-          reporter_user_id: anonymous ? null : caller.user_id,
+          reporter_user_id: reporter_kept ? caller.user_id : null,
           about_user_id,
           match_id,
           text: checked.text,
