@@ -14,11 +14,9 @@ import { match_in_programme, match_named_in_case, thread_messages } from "../mat
 import { person_of } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
 import {
-  flag_fact,
-  message_off_hours,
+  message_flag,
   post_refusal,
   retention_cutoff,
-  system_case_day,
   type ThreadAccess,
   thread_access,
   thread_others,
@@ -90,16 +88,11 @@ export const threads_routes = [
       const { programme_zone, mentor, mentee } = await match_people(db, match);
       // A member who has just deleted their account has ended the match under this request.
       if (mentor === null || mentee === null) throw refused(403, text(post_refusal("ended", caller.role)));
-      const people = { programme_zone, mentor, mentee };
-      const off_hours = message_off_hours(sender, { mentor: mentor.zone, mentee: mentee.zone }, now);
-      const flag = off_hours
-        ? {
-            programme_id: caller.programme_id,
-            about_user_id: people.mentee.id,
-            day: system_case_day(now, people.programme_zone),
-            fact: flag_fact(sender, people, now),
-          }
-        : null;
+      const flag = message_flag(
+        sender,
+        { programme_id: caller.programme_id, programme_zone, mentor, mentee },
+        now,
+      );
       const at = now.toISOString();
       if (
         !(await insert_message(
@@ -115,7 +108,7 @@ export const threads_routes = [
         sender: { display_name: (await person_of(db, caller)).display_name, role: caller.role },
         body: body.body,
         at,
-        off_hours,
+        off_hours: flag !== null,
       };
       return created(message);
     },

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { flag_fact, message_off_hours, retention_cutoff, system_case_day, thread_access } from "./rules.ts";
+import {
+  flag_fact,
+  message_flag,
+  message_off_hours,
+  retention_cutoff,
+  system_case_day,
+  thread_access,
+} from "./rules.ts";
 
 const NEW_YORK = "America/New_York"; // UTC−5 in January
 const PARIS = "Europe/Paris"; // UTC+1 in January
@@ -23,6 +30,17 @@ describe("off-hours flag by the other person's zone", () => {
     ["mentee", "2025-07-15T05:00:00Z", { mentor: PARIS, mentee: "UTC" }, false],
   ] as const)("%s writes at %s → %s", (sender, at, zones, flagged) => {
     expect(message_off_hours(sender, zones, new Date(at))).toBe(flagged);
+    // The flag raises the mentee's case of the day in the programme's calendar, or nothing.
+    const people = {
+      programme_id: "p1",
+      programme_zone: NEW_YORK,
+      mentor: { zone: zones.mentor },
+      mentee: { id: "e1", zone: zones.mentee },
+    };
+    const flag = message_flag(sender, people, new Date(at));
+    expect(flag === null ? null : [flag.programme_id, flag.about_user_id, flag.day]).toEqual(
+      flagged ? ["p1", "e1", system_case_day(new Date(at), NEW_YORK)] : null,
+    );
   });
 });
 

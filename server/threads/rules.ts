@@ -160,3 +160,26 @@ export function flag_fact(
     reached: members.map((member) => ({ member, time: clock(at, people[member].zone) })),
   };
 }
+
+/**
+ * The system case a message raises: one sent in the other member's night (for a coordinator, either
+ * member's) flags the mentee's case of that day in the programme's calendar; any other raises none.
+ */
+export function message_flag(
+  sender: "mentor" | "mentee" | "coordinator",
+  people: {
+    programme_id: string;
+    programme_zone: string;
+    mentor: { zone: string };
+    mentee: { id: string; zone: string };
+  },
+  at: Date,
+): { programme_id: string; about_user_id: string; day: string; fact: OffHoursFact } | null {
+  if (!message_off_hours(sender, { mentor: people.mentor.zone, mentee: people.mentee.zone }, at)) return null;
+  return {
+    programme_id: people.programme_id,
+    about_user_id: people.mentee.id,
+    day: system_case_day(at, people.programme_zone),
+    fact: flag_fact(sender, people, at),
+  };
+}
