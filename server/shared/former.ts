@@ -7,5 +7,5 @@ export const FORMER_MEMBER_TEXT = text("people.former_member");
 
 export const former_member = (language: Language): string => say(language, FORMER_MEMBER_TEXT);
 
-/** The English words, for tests and the operator's command line. */
+/** The English words, as the tests read them. */
 export const FORMER_MEMBER = former_member("en");
