@@ -9,33 +9,21 @@ import { created, ok, route } from "../http/route.ts";
 import { not_your_mentee } from "../matches/access.ts";
 import { account_created_at, find_person } from "../people/store.ts";
 import { outside_window, record_window } from "../shared/record-window.ts";
-import { add_weeks, date_in_zone, iso_week } from "../shared/time.ts";
-import { domain_problems } from "./rules.ts";
+import { date_in_zone, iso_week } from "../shared/time.ts";
+import { domain_problems, mentee_weekly_view, mentor_weekly_view } from "./rules.ts";
 import { WeekReadsBody } from "./schemas.ts";
 import { mentor_notes, save_weekly_check, weekly_checks } from "./store.ts";
 
-function this_week_of(now: Date, zone: string): string {
-  return iso_week(date_in_zone(now, zone));
-}
-
+/** The mentee's own view: their checks and their mentor's notes, the week counted in their zone. */
 async function mentee_view(ctx: AppContext, caller: Caller): Promise<WeeklyView> {
-  const this_week = this_week_of(ctx.now(), caller.time_zone);
-  const last_week = add_weeks(this_week, -1);
   const [checks, notes] = await Promise.all([
     weekly_checks(ctx.db, caller.user_id),
     mentor_notes(ctx.db, caller.user_id),
   ]);
-  return {
-    this_week,
-    comparison: {
-      this_week: checks.find((c) => c.week === this_week) ?? null,
-      last_week: checks.find((c) => c.week === last_week) ?? null,
-    },
-    checks,
-    mentor_notes: notes,
-  };
+  return mentee_weekly_view(ctx.now(), caller.time_zone, checks, notes);
 }
 
+/** The mentor's view of their mentee: the week is the mentee's, so both sides talk about the same week. */
 async function mentor_view(
   ctx: AppContext,
   db: Db,
@@ -44,21 +32,11 @@ async function mentor_view(
 ): Promise<MentorWeeklyView> {
   const mentee = await find_person(db, mentee_id);
   if (!mentee) throw not_your_mentee();
-  // The mentee's week, so both sides talk about the same week whatever their zones.
-  const this_week = this_week_of(ctx.now(), mentee.zone);
   const [checks, notes] = await Promise.all([
     weekly_checks(db, mentee.id),
     mentor_notes(db, mentee.id, caller.user_id),
   ]);
-  return {
-    this_week,
-    comparison: {
-      this_week: checks.find((c) => c.week === this_week) ?? null,
-      mentor_note_this_week: notes.find((n) => n.week === this_week) ?? null,
-    },
-    checks,
-    mentor_notes: notes,
-  };
+  return mentor_weekly_view(ctx.now(), mentee.zone, checks, notes);
 }
 
 export const checks_routes = [

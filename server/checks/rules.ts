@@ -1,7 +1,17 @@
 // Rules of the weekly check: the seven shared areas, each with one read; the week no later than this week.
 
-import { DOMAINS, type Domain, READS, type Read } from "../../app/core/contract.ts";
+import {
+  DOMAINS,
+  type Domain,
+  type MentorWeeklyView,
+  type MentorWeekNote,
+  READS,
+  type Read,
+  type WeeklyCheck,
+  type WeeklyView,
+} from "../../app/core/contract.ts";
 import { type DetailItem, problem } from "../http/errors.ts";
+import { add_weeks, date_in_zone, iso_week } from "../shared/time.ts";
 
 function is_domain(name: string): name is Domain {
   return (DOMAINS as readonly string[]).includes(name);
@@ -62,4 +72,48 @@ export function stored_reads(json: string): Partial<Record<Domain, Read>> {
   } catch {
     return {};
   }
+}
+
+/** The week a view is about: this week where the mentee lives. */
+function this_week_in(now: Date, zone: string): string {
+  return iso_week(date_in_zone(now, zone));
+}
+
+/** The mentee's own view: this week's check beside last week's, with every check and the mentor's notes. */
+export function mentee_weekly_view(
+  now: Date,
+  zone: string,
+  checks: WeeklyCheck[],
+  notes: MentorWeekNote[],
+): WeeklyView {
+  const this_week = this_week_in(now, zone);
+  const last_week = add_weeks(this_week, -1);
+  return {
+    this_week,
+    comparison: {
+      this_week: checks.find((c) => c.week === this_week) ?? null,
+      last_week: checks.find((c) => c.week === last_week) ?? null,
+    },
+    checks,
+    mentor_notes: notes,
+  };
+}
+
+/** The mentor's view: the mentee's check of the mentee's week beside the mentor's own note for it. */
+export function mentor_weekly_view(
+  now: Date,
+  mentee_zone: string,
+  checks: WeeklyCheck[],
+  notes: MentorWeekNote[],
+): MentorWeeklyView {
+  const this_week = this_week_in(now, mentee_zone);
+  return {
+    this_week,
+    comparison: {
+      this_week: checks.find((c) => c.week === this_week) ?? null,
+      mentor_note_this_week: notes.find((n) => n.week === this_week) ?? null,
+    },
+    checks,
+    mentor_notes: notes,
+  };
 }
