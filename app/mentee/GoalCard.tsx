@@ -2,7 +2,7 @@
 // encouragement, the follow-up panel while the goal is being renegotiated, and its history. Every write goes
 // to the server, and the goal it answers replaces this one through `on_change`.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { error_text, path_id } from "../core/api.ts";
+import { error_text } from "../core/api.ts";
 import type { Goal, GoalEvent } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { format_date, format_datetime, translate } from "../core/i18n.ts";
@@ -12,7 +12,14 @@ import { CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.
 import { Icon } from "../ui/Icon.tsx";
 import { form_of, form_problem, use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
-import { goal_write, load_goal_history, update_goal } from "./api.ts";
+import {
+  accept_revision,
+  drop_revision,
+  load_goal_history,
+  propose_revision,
+  reflect_on_goal,
+  update_goal,
+} from "./api.ts";
 import {
   event_text,
   event_who,
@@ -194,15 +201,14 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
   const followup = goal.followup;
   if (!followup) return null;
   const { state, reflection, pending_revision } = followup;
-  const base = `/goals/${path_id(goal.id)}`;
   const name = mentee_name || translate("role.mentee");
   const own = is_own_proposal(goal, viewer);
 
   /** The panel's one way to send: busy meanwhile, the reply to the card, the failure kept in the panel. */
-  const run_goal_action = (method: string, path: string, body?: unknown, toast?: string) =>
+  const run_goal_action = (send: () => Promise<Goal>, toast: string) =>
     run(async () => {
-      on_change(await goal_write(method, path, body));
-      if (toast) show_toast(toast);
+      on_change(await send());
+      show_toast(toast);
     });
 
   const reflect = async (e: Event) => {
@@ -212,9 +218,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
     const trimmed = text.trim();
     if (trimmed === "") return;
     const sent = await run_goal_action(
-      "POST",
-      `${base}/reflection`,
-      { text: trimmed, share_with_mentor: share },
+      () => reflect_on_goal(goal.id, { text: trimmed, share_with_mentor: share }),
       translate("fu.reflection_saved"),
     );
     if (sent) set_text("");
@@ -269,7 +273,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
           on_cancel={() => set_form_open(false)}
           on_problem={show}
           on_submit={async (body) => {
-            if (await run_goal_action("POST", `${base}/revision`, body, translate("fu.proposed"))) {
+            if (await run_goal_action(() => propose_revision(goal.id, body), translate("fu.proposed"))) {
               set_form_open(false);
             }
           }}
@@ -310,9 +314,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
                 type="button"
                 class="btn primary"
                 disabled={busy}
-                onClick={() =>
-                  void run_goal_action("POST", `${base}/revision/accept`, undefined, translate("fu.agreed"))
-                }
+                onClick={() => void run_goal_action(() => accept_revision(goal.id), translate("fu.agreed"))}
               >
                 {translate("fu.accept")}
               </button>
@@ -323,9 +325,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
               disabled={busy}
               onClick={() =>
                 void run_goal_action(
-                  "DELETE",
-                  `${base}/revision`,
-                  undefined,
+                  () => drop_revision(goal.id),
                   translate(own ? "fu.withdrawn" : "fu.declined"),
                 )
               }

@@ -46,6 +46,7 @@ export function save_weekly_check(body: WeeklyCheckBody) {
 }
 
 export const GOALS_PATH = "/goals";
+const goal_path = (id: string) => `${GOALS_PATH}/${path_id(id)}`;
 export const PATH_PATH = "/mentee/path";
 export const PROGRESS_PATH = "/mentee/progress";
 export const REVIEWS_PATH = "/reviews/monthly";
@@ -62,17 +63,32 @@ export function create_goal(body: Record<string, unknown>) {
 }
 
 export function update_goal(id: string, body: { done: boolean } | { encouragement: string }) {
-  return request<Goal>("PATCH", `${GOALS_PATH}/${path_id(id)}`, body);
+  return request<Goal>("PATCH", goal_path(id), body);
 }
 
-/** One follow-up action on a goal (reflection, proposal, accept, withdraw or decline); answers the goal. */
-export function goal_write(method: string, path: string, body?: unknown) {
-  return request<Goal>(method, path, body);
+// The follow-up of a goal whose date has passed; each answers the goal as it now stands.
+/** The mentee's reflection on a goal, shared with the mentor or kept to themselves. */
+export function reflect_on_goal(id: string, body: { text: string; share_with_mentor: boolean }) {
+  return request<Goal>("POST", `${goal_path(id)}/reflection`, body);
+}
+
+/** A proposed change of the goal, for the other side to accept. */
+export function propose_revision(id: string, body: Record<string, unknown>) {
+  return request<Goal>("POST", `${goal_path(id)}/revision`, body);
+}
+
+export function accept_revision(id: string) {
+  return request<Goal>("POST", `${goal_path(id)}/revision/accept`);
+}
+
+/** Withdraws one's own proposal, or declines the other side's. */
+export function drop_revision(id: string) {
+  return request<Goal>("DELETE", `${goal_path(id)}/revision`);
 }
 
 /** A direct call, never a stored copy: the history opens with what the server holds now. */
 export function load_goal_history(id: string) {
-  return request<{ history: GoalEvent[] }>("GET", `${GOALS_PATH}/${path_id(id)}/history`);
+  return request<{ history: GoalEvent[] }>("GET", `${goal_path(id)}/history`);
 }
 
 export function load_path() {
