@@ -1,22 +1,12 @@
 // Shared set-up of the coordinator pages' component tests: a signed-in coordinator, the toast host.
 import { render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 
 export function sign_in_coordinator(): void {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: {
-      id: "c1",
-      role: "coordinator",
-      display_name: "Coco",
-      is_demo: false,
-      program: { is_demo: false },
-    },
-  });
+  sign_in_as("coordinator", { id: "c1", display_name: "Coco" });
 }
 
 export function draw(page: ComponentChildren) {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Followup, Goal } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { GoalCard } from "./GoalCard.tsx";
 
 function goal(followup: Partial<Followup>): Goal {
@@ -32,11 +32,7 @@ const button = (name: string) => screen.queryByRole("button", { name });
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "u1", role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: "u1", display_name: "Ana" });
 });
 afterEach(() => {
   cleanup();

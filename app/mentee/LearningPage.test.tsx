@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LearningItem } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import LearningPage from "./LearningPage.tsx";
 import { link_host } from "./links.ts";
@@ -19,11 +19,7 @@ const item = (more: Partial<LearningItem>): LearningItem => ({
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "u1", role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: "u1", display_name: "Ana" });
 });
 afterEach(() => {
   cleanup();

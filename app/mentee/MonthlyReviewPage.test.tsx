@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { translate as t } from "../core/i18n.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import MonthlyReviewPage from "./MonthlyReviewPage.tsx";
 import { review_month } from "./review.ts";
 
@@ -11,11 +11,7 @@ const save = () => screen.getByRole("button", { name: "Save" }) as HTMLButtonEle
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "u1", role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: "u1", display_name: "Ana" });
   // 20:00 on 31 March in a zone five hours behind UTC.
   vi.useFakeTimers({ now: new Date("2025-04-01T01:00:00Z"), toFake: ["Date"] });
 });

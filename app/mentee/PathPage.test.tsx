@@ -2,7 +2,7 @@ import { cleanup, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Progress } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import PathPage from "./PathPage.tsx";
 import { ProgressCard, StageTrack } from "./ProgressCard.tsx";
 import { chart_days, Tier1Chart, week_marks } from "./Tier1Chart.tsx";
@@ -22,11 +22,7 @@ const progress = (more: Partial<Progress> = {}): Progress => ({
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "u1", role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: "u1", display_name: "Ana" });
 });
 afterEach(() => {
   cleanup();

@@ -3,18 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { add_practice_entry, practice_minutes_today, today_iso } from "../core/device.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { flush_outbox, read_outbox } from "../core/outbox.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import { elapsed_text, type ServerEntries, TIMER_KEY, Tier1Log, timer_minutes } from "./Tier1Log.tsx";
 
 const UID = "u1";
 
 function sign_in() {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: UID, role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: UID, display_name: "Ana" });
 }
 
 function draw(props: {

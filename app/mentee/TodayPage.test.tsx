@@ -4,18 +4,14 @@ import type { ReminderItem, TodayAnswer } from "../core/contract.ts";
 import { reminder_prefs, set_reminder_prefs, today_iso } from "../core/device.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import TodayPage from "./TodayPage.tsx";
 
 const UID = "u1";
 
 function sign_in(display_name = "Ana Maria Lopez") {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: UID, role: "mentee", display_name, is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: UID, display_name });
 }
 
 function day(more: Partial<TodayAnswer> = {}): TodayAnswer {

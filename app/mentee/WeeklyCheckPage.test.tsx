@@ -4,7 +4,7 @@ import { DOMAINS, type DomainReads, type WeeklyView } from "../core/contract.ts"
 import { set_spiritual_read, spiritual_reads } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { write_outbox } from "../core/outbox.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import WeeklyCheckPage, { earlier_spiritual_read } from "./WeeklyCheckPage.tsx";
 
@@ -49,11 +49,7 @@ const toast = () => document.querySelector(".toast")?.textContent ?? "";
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: UID, role: "mentee", display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentee", { id: UID, display_name: "Ana" });
 });
 
 afterEach(() => {

@@ -6,8 +6,8 @@ import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { translate } from "../core/i18n.ts";
 import { read_outbox } from "../core/outbox.ts";
 import { cache_key } from "../core/resource.ts";
-import { set_session } from "../core/session.ts";
 import { store_read_json } from "../core/store.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { page_entry } from "../shell/pages.ts";
 import { Toast } from "../ui/Toast.tsx";
 import { weekly_view_path } from "./api.ts";
@@ -64,11 +64,7 @@ function open(tab?: string) {
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "m1", role: "mentor", display_name: "Rosa", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentor", { id: "m1", display_name: "Rosa" });
 });
 afterEach(() => {
   cleanup();

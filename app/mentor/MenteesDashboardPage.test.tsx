@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenteeRow, ReminderItem } from "../core/contract.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import MenteesDashboardPage from "./MenteesDashboardPage.tsx";
 
 const row = (name: string, over: Partial<MenteeRow> = {}): MenteeRow => ({
@@ -29,11 +29,7 @@ const ben = row("Ben", { flags: ["tier1_low", "relapse"], check_this_week: false
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "m1", role: "mentor", display_name: "Rosa", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentor", { id: "m1", display_name: "Rosa" });
 });
 afterEach(() => {
   cleanup();

@@ -2,18 +2,14 @@ import { cleanup, render, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { today_iso } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import MentorFuelPage from "./MentorFuelPage.tsx";
 
 const meter = () => document.querySelector(".t1-meter")?.textContent;
 
 beforeEach(() => {
   localStorage.clear();
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "m1", role: "mentor", display_name: "Rosa", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as("mentor", { id: "m1", display_name: "Rosa" });
 });
 afterEach(() => {
   cleanup();

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReminderItem, Role, User } from "../core/contract.ts";
 import { reminder_prefs } from "../core/device.ts";
 import { gate, type StubReply, stub_fetch } from "../core/fetch-stub.ts";
-import { current_user, set_session } from "../core/session.ts";
+import { current_user } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import { schedule_reminders } from "./notify.ts";
 import RemindersPage from "./RemindersPage.tsx";
@@ -12,11 +13,7 @@ const UID = "u1";
 const items: ReminderItem[] = [{ kind: "weekly_check", status: "due" }];
 
 function sign_in(role: Role = "mentee", more: Partial<User> = {}) {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: UID, role, display_name: "Ana", is_demo: false, program: { is_demo: false }, ...more },
-  });
+  sign_in_as(role, { id: UID, display_name: "Ana", ...more });
 }
 
 let shown: string[];

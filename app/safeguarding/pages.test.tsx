@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MatchStatus, Role, SafeguardingCase, ThreadMessage } from "../core/contract.ts";
 import { gate, type StubReply, stub_fetch } from "../core/fetch-stub.ts";
 import { translate as t } from "../core/i18n.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { page_entry } from "../shell/pages.ts";
 import { Toast } from "../ui/Toast.tsx";
 import CaseDetailPage from "./CaseDetailPage.tsx";
@@ -11,11 +11,7 @@ import CasesPage from "./CasesPage.tsx";
 import MessageThreadPage from "./MessageThreadPage.tsx";
 
 function sign_in(role: Role) {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: "u1", role, display_name: "Lee", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as(role, { id: "u1", display_name: "Lee" });
 }
 
 const hours_ago = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();

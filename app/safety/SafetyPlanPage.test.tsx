@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Role } from "../core/contract.ts";
 import { clear_device_records, safety_plan } from "../core/device.ts";
 import { stub_fetch } from "../core/fetch-stub.ts";
-import { set_session } from "../core/session.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { CrisisSheet } from "../shell/CrisisSheet.tsx";
 import { Toast } from "../ui/Toast.tsx";
 import SafetyPlanPage from "./SafetyPlanPage.tsx";
@@ -11,11 +11,7 @@ import SafetyPlanPage from "./SafetyPlanPage.tsx";
 const UID = "u7";
 
 function sign_in(role: Role) {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: { id: UID, role, display_name: "Ana", is_demo: false, program: { is_demo: false } },
-  });
+  sign_in_as(role, { id: UID, display_name: "Ana" });
 }
 
 const draw = () =>

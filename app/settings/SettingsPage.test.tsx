@@ -14,6 +14,7 @@ import * as i18n from "../core/i18n.ts";
 import { read_outbox, write_outbox } from "../core/outbox.ts";
 import { current_user, set_session } from "../core/session.ts";
 import { store_keys, store_set } from "../core/store.ts";
+import { sign_in_as } from "../core/test-session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import SettingsPage, { DEVICE_DATA_FILE, MY_DATA_FILE } from "./SettingsPage.tsx";
 
@@ -34,19 +35,7 @@ function stub_settings(table: StubTable) {
 }
 
 function sign_in(more: Partial<User> = {}) {
-  set_session({
-    access: "a",
-    refresh: "r",
-    user: {
-      id: UID,
-      role: "mentee",
-      display_name: "Ana",
-      is_demo: false,
-      program: { is_demo: false },
-      time_zone: "America/New_York",
-      ...more,
-    },
-  });
+  sign_in_as("mentee", { id: UID, time_zone: "America/New_York", ...more });
 }
 
 /** Files the page handed to the browser to save: name and text. */
