@@ -15,7 +15,7 @@ import {
   type TestApp,
 } from "../test-helpers.ts";
 import { refusal } from "./errors.ts";
-import { created, no_content, ok, route, route_table } from "./route.ts";
+import { created, no_content, ok, reply, route, route_table } from "./route.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
 
@@ -283,5 +283,26 @@ describe("the route table", () => {
     expect(probe?.declared?.kind).toBe("signed_in");
     expect(table.some((r) => r.url === "/api/v1/checks/weekly" && r.declared !== undefined)).toBe(true);
     expect(table.some((r) => r.method === "HEAD")).toBe(false);
+  });
+});
+
+describe("a route's declared reply", () => {
+  it("holds its handler to the contract's type, which the compiler checks", () => {
+    const kept = route({
+      method: "GET",
+      path: "/typed",
+      roles: "any",
+      reply: reply<{ minutes_today: number }>(),
+      handler: async () => ok({ minutes_today: 30 }),
+    });
+    route({
+      method: "GET",
+      path: "/drifted",
+      roles: "any",
+      reply: reply<{ minutes_today: number }>(),
+      // @ts-expect-error: a reply that drifts from the declared type does not compile
+      handler: async () => ok({ minutes_today: "thirty" }),
+    });
+    expect(kept.kind).toBe("signed_in");
   });
 });

@@ -44,10 +44,16 @@ const only_yourself = refusal(403, "request.only_yourself");
 const name_the_mentee = refusal(403, "request.name_the_mentee");
 
 /** What a handler returns: the status and, unless it is 204, a JSON body (or text with a content type). */
-export type Answer = WriteAnswer & { type?: string };
+export type Answer<R = unknown> = WriteAnswer & { body?: R; type?: string };
 
-export const ok = (body: unknown): Answer => ({ status: 200, body });
-export const created = (body: unknown): Answer => ({ status: 201, body });
+export const ok = <R>(body: R): Answer<R> => ({ status: 200, body });
+export const created = <R>(body: R): Answer<R> => ({ status: 201, body });
+
+/** A route's reply type, declared with it (`reply: reply<TodayAnswer>()`): its handler must answer that type. */
+export interface Reply<R> {
+  readonly of?: R;
+}
+export const reply = <R>(): Reply<R> => ({});
 /** A 200 whose JSON is written already (a read that ran off the request thread). */
 export const ok_json_text = (text: string): Answer => ({
   status: 200,
@@ -112,8 +118,12 @@ interface Common<B, Q, P> {
   refuse_body?: Refusal;
 }
 
-export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined, P = Schema | undefined>
-  extends Common<B, Q, P> {
+export interface RouteDeclaration<
+  B = Schema | undefined,
+  Q = Schema | undefined,
+  P = Schema | undefined,
+  R = unknown,
+> extends Common<B, Q, P> {
   kind: "signed_in";
   /** The roles that may call it; "any" for every signed-in role. */
   roles: readonly Role[] | "any";
@@ -124,7 +134,9 @@ export interface RouteDeclaration<B = Schema | undefined, Q = Schema | undefined
   person?: PersonRule;
   /** Only for the calls a forced password change must not block (the change itself). */
   password_change?: "allowed";
-  handler: (input: RouteInput<B, Q, P>) => Promise<Answer>;
+  /** The contract's type of the reply; the handler is checked against it (and only it decides the type). */
+  reply?: Reply<R>;
+  handler: (input: RouteInput<B, Q, P>) => Promise<Answer<NoInfer<R>>>;
 }
 
 export interface PublicInput<B, Q> {
@@ -143,13 +155,14 @@ export interface PublicDeclaration<B = Schema | undefined, Q = Schema | undefine
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a list holds declarations of every body type.
-export type Declared = RouteDeclaration<any, any, any> | PublicDeclaration<any, any>;
+export type Declared = RouteDeclaration<any, any, any, any> | PublicDeclaration<any, any>;
 
 export function route<
   B extends Schema | undefined = undefined,
   Q extends Schema | undefined = undefined,
   P extends Schema | undefined = undefined,
->(declaration: Omit<RouteDeclaration<B, Q, P>, "kind">): RouteDeclaration<B, Q, P> {
+  R = unknown,
+>(declaration: Omit<RouteDeclaration<B, Q, P, R>, "kind">): RouteDeclaration<B, Q, P, R> {
   const write = `${declaration.method} ${declaration.path}`;
   if (declaration.queueable && !(QUEUEABLE_PATHS as readonly string[]).includes(write)) {
     throw new Error(`${write} is declared queueable but is not in the queueable list.`);

@@ -13,7 +13,7 @@ import {
 } from "../../app/core/contract.ts";
 import { hash_password, verify_password } from "../auth/rules.ts";
 import { refusal } from "../http/errors.ts";
-import { no_content, ok, route } from "../http/route.ts";
+import { no_content, ok, reply, route } from "../http/route.ts";
 import { account_gone, person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
 import {
@@ -152,6 +152,7 @@ export const me_routes = [
     method: "GET",
     path: "/reminders",
     roles: "any",
+    reply: reply<RemindersAnswer>(),
     handler: async ({ ctx, db, caller }) => {
       const answer: RemindersAnswer = {
         reminders: await reminders_for(db, await person_of(db, caller), ctx.now()),

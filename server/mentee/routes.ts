@@ -10,7 +10,7 @@ import {
   TIER1_TARGET_MINUTES,
 } from "../../app/core/contract.ts";
 import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
-import { created, no_content, ok, route } from "../http/route.ts";
+import { created, no_content, ok, reply, route } from "../http/route.ts";
 import { load_mentee_day } from "../people/day.ts";
 import { account_created_at, person_of } from "../people/store.ts";
 import { mentee_reminders } from "../reminders/rules.ts";
@@ -58,6 +58,7 @@ export const mentee_routes = [
     method: "GET",
     path: "/mentee/today",
     roles: ["mentee"],
+    reply: reply<TodayAnswer>(),
     handler: async ({ ctx, db, caller }) => {
       const mentee = await person_of(db, caller);
       const day = await load_mentee_day(db, mentee, ctx.now());
