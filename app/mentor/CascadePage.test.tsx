@@ -34,7 +34,7 @@ describe("CascadePage", () => {
     render(<CascadePage />);
     const svg = await screen.findByRole("img", { name: "A tree of your mentees and the people they mentor" });
     expect(svg.getAttribute("viewBox")).toBe("0 0 240 282");
-    // Drawn at its own size, so its 12 px labels stay 12 px; the legend names the stages drawn, in order.
+    // Drawn at its own size (narrowed only to fit); the legend names the stages drawn, in order.
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["240", "282"]);
     expect(document.querySelector(".cascade-legend")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "You Tier I: fueling Mentoring others",

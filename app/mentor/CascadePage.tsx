@@ -25,7 +25,7 @@ export function stages_drawn(root: CascadeNode): Stage[] {
 
 export function CascadeTree({ root }: { root: CascadeNode }) {
   const { nodes, w, h } = layout_cascade(root);
-  // Drawn at its own size (the card scrolls when it is wider), so its labels keep their 12 px on a phone.
+  // Drawn at its own size, narrowed only to fit its card: its labels keep 12 px on a phone (see mentor.css).
   return (
     <svg
       class="cascade"
