@@ -103,6 +103,13 @@ function layout_faults(min_target: number): string[] {
   for (const el of document.querySelectorAll("body *")) {
     if (!shown(el)) continue;
     const style = getComputedStyle(el);
+    // A figure that needs both dimensions (the cascade tree) may scroll in a named region of its own (the
+    // browser makes a scroller reachable by keyboard), as long as no control sits inside it.
+    const figure =
+      (el.getAttribute("role") === "region" || el.tagName === "SECTION") &&
+      el.hasAttribute("aria-label") &&
+      !el.querySelector("a[href], button, input, select, textarea, summary, [role=tab], [role=button]");
+    if (figure) continue;
     if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1)
       faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth} px)`);
   }

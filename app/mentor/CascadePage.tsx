@@ -79,7 +79,12 @@ export default function CascadePage() {
       {data && tree && !res.error ? (
         <>
           <Card class="cascade-card">
-            <CascadeTree root={tree} />
+            {/* A tree needs both dimensions: at its own size it may be wider than a phone, so it scrolls in a
+                named region of its own, which a keyboard can reach in every browser, and the page never does. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard to scroll it */}
+            <section class="cascade-scroll" tabIndex={0} aria-label={translate("cascade.svg_label")}>
+              <CascadeTree root={tree} />
+            </section>
             <p class="cascade-legend">
               <span>
                 <span class="swatch me" aria-hidden="true" /> {translate("cascade.you")}
