@@ -12,7 +12,7 @@ import { Segmented } from "../ui/Segmented.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { log_contact } from "./api.ts";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 
 /** The limits the form's fields carry: a date not after today, a whole number of minutes from 1 to 600. */
 export function contact_fields_ok(date: string, minutes: string, today: string): boolean {

@@ -7,7 +7,7 @@ import { GoalCard } from "../mentee/GoalCard.tsx";
 import { use_goal_marks } from "../mentee/goal-marks.ts";
 import { NewGoalForm } from "../mentee/NewGoalForm.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 import { first_name } from "./record.ts";
 
 // The viewer, held in a variable like a role: the card's words and actions are the mentor's.

@@ -11,7 +11,7 @@ import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { assign_learning, load_learning } from "./api.ts";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 
 export function LearningTab({ id, paused }: TabProps) {
   const res = load_learning(id);

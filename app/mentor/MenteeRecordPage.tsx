@@ -24,6 +24,7 @@ import {
   first_name,
   MENTOR_TABS,
   type MentorTab,
+  type TabProps,
   TIMELINE_ICONS,
   tab_of,
   timeline_text,
@@ -31,14 +32,6 @@ import {
 import { WeeklyNoteTab } from "./WeeklyNoteTab.tsx";
 
 /** What every working tab is given: the mentee's id from the route, the record, and a way to reload it. */
-export interface TabProps {
-  id: string;
-  record: MenteeRecord;
-  /** The record again from the server, so the timeline, the stage and the due date show a write at once. */
-  done: () => void;
-  /** The match is paused: nothing the mentee reads can be written. */
-  paused: boolean;
-}
 
 export function TimelineList({ items }: { items: TimelineItem[] }) {
   return (

@@ -12,7 +12,7 @@ import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { record_milestone } from "./api.ts";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 import { MILESTONE_KINDS, milestone_enabled } from "./record.ts";
 
 export function MilestonesTab({ record, done, paused }: TabProps) {

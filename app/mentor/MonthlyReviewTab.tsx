@@ -14,7 +14,7 @@ import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_reviews, save_review } from "./api.ts";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 
 export function MonthlyReviewTab({ id, paused }: TabProps) {
   const res = load_reviews(id);

@@ -21,7 +21,7 @@ import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { load_weekly_view, NOTES_PATH, save_note, weekly_view_path } from "./api.ts";
-import type { TabProps } from "./MenteeRecordPage.tsx";
+import type { TabProps } from "./record.ts";
 
 export function note_body(
   mentee_id: string,

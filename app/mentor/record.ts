@@ -1,6 +1,6 @@
 // Small rules of the mentee record and its tabs that need no screen: the tabs, the telephone link, the
 // timeline's texts, which milestones a stage allows and what a learning link must look like.
-import type { MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
+import type { MenteeRecord, MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
 import { week_part } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { cadence_key } from "../mentee/review.ts";
@@ -92,4 +92,14 @@ export function milestone_enabled(kind: MilestoneKind, stage: string): boolean {
 /** The mentee's first name on goal cards: the part of the display name before the first space. */
 export function first_name(display_name: string): string {
   return display_name.split(" ")[0];
+}
+
+/** What each tab of a mentee's record is given. */
+export interface TabProps {
+  id: string;
+  record: MenteeRecord;
+  /** The record again from the server, so the timeline, the stage and the due date show a write at once. */
+  done: () => void;
+  /** The match is paused: nothing the mentee reads can be written. */
+  paused: boolean;
 }
