@@ -14,6 +14,8 @@ async function start(): Promise<void> {
   await init_language();
   const mount = document.getElementById("app");
   if (mount) render(<AppShell />, mount);
+  // Off the first load's path: nothing can lose the focus before the first page is drawn.
+  void import("./shell/focus-rescue.ts").then((m) => m.watch_focus());
   document.getElementById("start-fallback")?.remove();
   register_worker();
 }

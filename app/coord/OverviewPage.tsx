@@ -2,7 +2,7 @@
 // escalated contacts, and the other reminders.
 import type { ProgrammeOverview, Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { settled } from "../core/resource.ts";
+import { settled } from "../core/page-state.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";

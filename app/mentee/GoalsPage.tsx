@@ -1,7 +1,7 @@
 // The mentee's goals: open ones with their follow-up, the done ones folded away, and the form for a new one.
 import type { Goal } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
-import { use_edited } from "../core/resource.ts";
+import { use_edited } from "../core/page-state.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";

@@ -4,7 +4,7 @@
 import { error_text } from "../core/api.ts";
 import type { LearningItem } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { use_edited } from "../core/resource.ts";
+import { use_edited } from "../core/page-state.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";

@@ -5,7 +5,7 @@ import type { MentorWeekNote } from "../core/contract.ts";
 import { TIER1_CHART_DAYS } from "../core/contract.ts";
 import { practice_entries, today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
-import { settled } from "../core/resource.ts";
+import { settled } from "../core/page-state.ts";
 import { current_user } from "../core/session.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";

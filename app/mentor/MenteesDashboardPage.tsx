@@ -3,7 +3,7 @@
 import { useState } from "preact/hooks";
 import type { MenteeRow } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
-import { settled } from "../core/resource.ts";
+import { settled } from "../core/page-state.ts";
 import { load_reminders } from "../reminders/api.ts";
 import { goal_followup_text } from "../reminders/items.ts";
 import { ReminderList } from "../reminders/ReminderList.tsx";

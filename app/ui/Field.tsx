@@ -73,12 +73,13 @@ export function TextAreaField({
       <textarea
         id={id}
         rows={rows}
+        aria-describedby={`${id}-count`}
         {...area}
         maxLength={max}
         value={value}
         onInput={(e) => onValue(e.currentTarget.value)}
       />
-      <CharCounter value={value} max={max} />
+      <CharCounter id={`${id}-count`} value={value} max={max} />
     </div>
   );
 }
@@ -150,8 +151,17 @@ export function SubmitButton({
     if (was_busy.current && !busy && lost) button.current?.focus();
     was_busy.current = busy;
   }, [busy]);
+  // A busy button that holds the focus stays focusable and says it is busy (the send is guarded by
+  // use_submit); disabling it would drop the focus to the page's body.
+  const focused = button.current !== null && document.activeElement === button.current;
   return (
-    <button ref={button} type="submit" class={cls ?? "btn primary"} disabled={busy}>
+    <button
+      ref={button}
+      type="submit"
+      class={cls ?? "btn primary"}
+      disabled={busy && !focused}
+      aria-disabled={busy && focused ? "true" : undefined}
+    >
       {children}
     </button>
   );

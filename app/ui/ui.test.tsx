@@ -145,7 +145,8 @@ describe("CharCounter", () => {
     const { container } = render(<CharCounter value={value} max={max} />);
     const line = container.querySelector(".counter")!;
     expect(line.classList.contains("over")).toBe(over);
-    expect(line.getAttribute("aria-live")).toBe("polite");
+    // Read with its field, not announced at every key.
+    expect(line.getAttribute("aria-live")).toBeNull();
     expect(line.textContent).toBe(translate("common.chars", { n: value.length, max }));
   });
 });
