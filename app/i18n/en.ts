@@ -155,13 +155,12 @@ export const EN: Record<string, string> = {
   "welcome.hello": "Welcome, {name}. Your account is ready.",
   "welcome.first": "What to do first",
   "welcome.mentee":
-    "Start on Today: log your Tier I time and fill in this week's check. A coordinator is finding you a mentor; you will see them here once you are matched.",
+    "Start on Today: log your Tier I time and do this week's check. A mentor is being found for you.",
   "welcome.mentor":
-    "Your coordinator first checks five requirements; your mentees show on your dashboard once all are done. Meanwhile you can log your own Tier I.",
+    "Your coordinator first checks five requirements; then your mentees show here. Meanwhile, log your own Tier I.",
   "welcome.coordinator":
-    "Start with the mentors' requirements, then the matching board: tick what each mentor has done, and pair waiting mentees with active mentors.",
-  "welcome.safeguarding":
-    "Every worry arrives as a case on your list. Acknowledge each new one within 24 hours; you can pause a match while you look into it.",
+    "Tick what each mentor has done, then pair waiting mentees with active mentors on the matching board.",
+  "welcome.safeguarding": "Every worry arrives as a case. Acknowledge each new one within 24 hours.",
   "welcome.go": "Get started",
   "auth.email": "Email",
   "auth.password": "Password",
@@ -624,8 +623,7 @@ export const EN: Record<string, string> = {
     "{gate}: needs renewing. Your mentees' records are closed to you until the coordinator records it as renewed. Your matches stay in place.",
   "mentor.missing_intro":
     "Before you can be matched with mentees, your coordinator checks these requirements:",
-  "mentor.missing_after":
-    "The coordinator ticks each one once it is done. Your mentees will show here then; {fuel} and {settings} already work.",
+  "mentor.missing_after": "The coordinator ticks each one once it is done; your mentees then show here.",
   "group.women": "Women",
   "group.men": "Men",
   "group.couple": "Couple",

@@ -139,12 +139,7 @@ export default function MenteesDashboardPage() {
                     <li key={gate}>{translate(`gate.${gate}`)}</li>
                   ))}
                 </ul>
-                <p class="small">
-                  {translate("mentor.missing_after", {
-                    fuel: translate("nav.myfuel"),
-                    settings: translate("nav.settings"),
-                  })}
-                </p>
+                <p class="small">{translate("mentor.missing_after")}</p>
               </div>
             </div>
           ) : null}
