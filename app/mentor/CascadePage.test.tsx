@@ -36,6 +36,9 @@ describe("CascadePage", () => {
     expect(svg.getAttribute("viewBox")).toBe("0 0 240 282");
     // Drawn at its own size (narrowed only to fit); the legend names the stages drawn, in order.
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["240", "282"]);
+    // Narrowed no further than keeps its 13.5-unit labels at 12 px; a wider tree scrolls in its region.
+    expect((svg as unknown as SVGElement).style.minWidth).toBe("214px");
+    expect(svg.closest("section.cascade-scroll")?.getAttribute("aria-label")).toBeTruthy();
     expect(document.querySelector(".cascade-legend")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "You Tier I: fueling Mentoring others",
     );

@@ -23,14 +23,19 @@ export function stages_drawn(root: CascadeNode): Stage[] {
   return STAGES.filter((stage) => seen.has(stage));
 }
 
+/** The labels' size in the drawing's own units (mentor.css `.cascade .lbl`). */
+const LABEL_PX = 13.5;
+
 export function CascadeTree({ root }: { root: CascadeNode }) {
   const { nodes, w, h } = layout_cascade(root);
-  // Drawn at its own size, narrowed only to fit its card: its labels keep 12 px on a phone (see mentor.css).
+  // Drawn at its own size, narrowed to fit its card but never so far that a label reads under 12 px: a wider
+  // tree scrolls inside its region instead (see mentor.css).
   return (
     <svg
       class="cascade"
       width={w}
       height={h}
+      style={{ minWidth: `${Math.ceil((w * 12) / LABEL_PX)}px` }}
       viewBox={`0 0 ${w} ${h}`}
       role="img"
       aria-label={translate("cascade.svg_label")}
