@@ -52,6 +52,13 @@ for (const role of Object.keys(HOMES) as Role[]) {
       await expect(page.locator("#page-title"), entry.id).not.toBeEmpty();
       await expect(page.locator(".bottomnav, .sidenav").first()).toBeAttached();
     }
+    // The worry form is a chunk of its own too: offline, it opens from the store as the pages do.
+    await page.locator(".btn-worry").click();
+    await expect(
+      page.getByRole("dialog", { name: EN["worry.title"] }).getByLabel(EN["worry.what"]),
+    ).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(failed).toEqual([]);
     // The titles above are the pages' own or their navigation titles; none is the sign-in page.
     await expect(page.locator("#page-title")).not.toHaveText(EN["auth.signin"]);

@@ -109,7 +109,7 @@ describe("top-bar safety buttons", () => {
     stub_fetch({});
     render(<Bar />);
     fireEvent.click(screen.getByText(t("worry.button")));
-    fireEvent.input(screen.getByLabelText(t("worry.what")), { target: { value: "half a thought" } });
+    fireEvent.input(await screen.findByLabelText(t("worry.what")), { target: { value: "half a thought" } });
     fireEvent.click(screen.getByRole("button", { name: t("common.close") }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     fireEvent.click(screen.getByText(t("worry.button")));
@@ -139,6 +139,8 @@ async function open_worry(u: User, table: StubTable) {
   const stub = stub_fetch(table);
   render(<Bar />);
   fireEvent.click(screen.getByText(t("worry.button")));
+  // The form is a chunk of its own: the first opening may wait for it.
+  await screen.findByLabelText(t("worry.what"));
   return stub;
 }
 

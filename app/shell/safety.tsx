@@ -1,12 +1,17 @@
 // The crisis and worry sheets are opened from the top bar and drawn at the end of the shell, so the open sheet
-// lives here, outside both, with listeners that re-draw each side.
-import { useLayoutEffect } from "preact/hooks";
+// lives here, outside both, with listeners that re-draw each side. The crisis card is part of the main script,
+// so it opens even when nothing else can be fetched; the worry form, shown only to a signed-in person, is a
+// chunk of its own, fetched as soon as somebody is signed in so the button opens it at once.
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { use_binding } from "../core/bind.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user, subscribe_session } from "../core/session.ts";
+import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { Icon } from "../ui/Icon.tsx";
+import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { Sheet } from "../ui/Sheet.tsx";
 import { CrisisSheet } from "./CrisisSheet.tsx";
-import { WorrySheet } from "./WorrySheet.tsx";
+import type { WorrySheetProps } from "./WorrySheet.tsx";
 
 export type SafetySheet = "crisis" | "worry";
 
@@ -46,6 +51,63 @@ export function close_safety_sheet(): void {
   refocus = opener;
   opener = null;
   notify();
+}
+
+type WorrySheetModule = typeof import("./WorrySheet.tsx");
+
+let worry_module: WorrySheetModule | null = null;
+let worry_arriving: Promise<WorrySheetModule> | null = null;
+
+/** Fetches the worry form's chunk once; a failed fetch is tried afresh by the next call. */
+export function load_worry_sheet(): Promise<WorrySheetModule> {
+  if (!worry_arriving) {
+    worry_arriving = import("./WorrySheet.tsx").then((module) => {
+      worry_module = module;
+      return module;
+    });
+    worry_arriving.catch(() => {
+      worry_arriving = null;
+    });
+  }
+  return worry_arriving;
+}
+
+/** The worry form once its chunk is here; meanwhile its sheet with the loading line, or an error with a retry. */
+function LazyWorrySheet(props: WorrySheetProps) {
+  const [failed, set_failed] = useState(false);
+  const [, set_arrived] = useState(0);
+  const module = worry_module;
+
+  useEffect(() => {
+    if (module || failed) return;
+    let live = true;
+    load_worry_sheet().then(
+      () => live && set_arrived((n) => n + 1),
+      (failure: unknown) => {
+        console.warn("The worry form could not be loaded.", failure);
+        if (live) set_failed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, failed]);
+
+  if (module) return <module.WorrySheet {...props} />;
+  return (
+    <Sheet title={translate("worry.title")} onClose={props.onClose}>
+      {failed ? (
+        <ErrorCallout msg={translate("err.network")} retry={() => set_failed(false)} />
+      ) : (
+        <LoadingLine />
+      )}
+      <p>
+        <button type="button" class="linkbtn" onClick={props.onCrisis}>
+          {translate("crisis.open")}
+        </button>
+      </p>
+    </Sheet>
+  );
 }
 
 export function CrisisButton() {
@@ -94,9 +156,15 @@ export function SafetySheets() {
     if (which === "worry" && !user) close_safety_sheet();
   }, [which, user]);
 
+  // Fetched ahead, off the first drawing's path, so the worry button never waits for the network.
+  const signed_in = user !== null;
+  useEffect(() => {
+    if (signed_in) load_worry_sheet().catch(() => undefined);
+  }, [signed_in]);
+
   if (which === "crisis") return <CrisisSheet onClose={close_safety_sheet} />;
   if (which === "worry" && user) {
-    return <WorrySheet onClose={close_safety_sheet} onCrisis={() => show_safety_sheet("crisis")} />;
+    return <LazyWorrySheet onClose={close_safety_sheet} onCrisis={() => show_safety_sheet("crisis")} />;
   }
   return null;
 }
