@@ -8,6 +8,7 @@ import {
   create_test_user,
   login_as,
   make_test_app,
+  TEST_PASSWORD,
   type TestApp,
 } from "./test-helpers.ts";
 
@@ -300,5 +301,60 @@ describe("admin vetting-months", () => {
     const result = await run("vetting-months", "--programme", "Nowhere", "--check", "24");
     expect(result.code).toBe(1);
     expect(result.err[0]).toBe('Error: Unknown programme "Nowhere".');
+  });
+});
+
+describe("admin two-step-require and two-step-reset", () => {
+  const name = "Two-step harbour";
+  const required = async (id: string) =>
+    (
+      await t.db
+        .selectFrom("programmes")
+        .select("two_step_required")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow()
+    ).two_step_required;
+
+  it("requires a programme's second step, resets a person's and lifts the requirement, from the command line", async () => {
+    const programme_id = await create_test_programme(t.db, { name });
+    await create_test_user(t.db, { role: "coordinator", username: "ts.coord", programme_id });
+    const session = await login_as(t.app, "ts.coord");
+
+    const on = await run("two-step-require", "on", "--programme", name);
+    expect(on.code).toBe(0);
+    expect(last(on.out)).toContain(`"${name}"`);
+    expect(await required(programme_id)).toBe(1);
+    // The next sign-in asks the coordinator to set a second step up before any session is given.
+    const next = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/login",
+      payload: { login: "ts.coord", password: TEST_PASSWORD },
+    });
+    expect(next.json()).toMatchObject({ second_step: "setup" });
+
+    const reset = await run("two-step-reset", "ts.coord");
+    expect(reset.code).toBe(0);
+    const refresh = await t.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/refresh",
+      payload: { refresh: session.refresh },
+    });
+    expect(refresh.statusCode).toBe(401);
+
+    const off = await run("two-step-require", "off", "--programme", name);
+    expect(off.code).toBe(0);
+    expect(await required(programme_id)).toBe(0);
+  });
+
+  it.each([
+    [["two-step-require"], /needs on or off/],
+    [["two-step-require", "maybe", "--programme", name], /takes on or off/],
+    [["two-step-require", "on", "--role", "mentor"], /takes only --programme/],
+    [["two-step-require", "on", "--programme", "No such programme"], /Unknown programme/],
+    [["two-step-reset"], /exactly one LOGIN/],
+  ])("refuses %j with a message and exit code 1", async (argv, message) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(1);
+    expect(result.err.join("\n")).toMatch(message);
   });
 });
