@@ -2,11 +2,12 @@
 // writes is ever queued: without a network each fails with the network message.
 import { path_id, request } from "../core/api.ts";
 import type {
-  CaseAccessRecord,
+  CaseAccessAnswer,
   CaseUpdateBody,
   Gate,
   Id,
   Invite,
+  InvitesAnswer,
   Language,
   LeadWorriesAnswer,
   MatchActionAnswer,
@@ -32,11 +33,11 @@ export const CASE_ACCESS_FILE_PATH = "/coord/case-access.csv";
 /** Screen bindings of the coordinator's pages. */
 export const load_overview = () => load_resource<ProgrammeOverview>(OVERVIEW_PATH);
 export const load_reminders = () => load_resource<RemindersAnswer>(REMINDERS_PATH);
-export const load_invites = () => load_resource<{ invites: Invite[] }>(INVITES_PATH);
+export const load_invites = () => load_resource<InvitesAnswer>(INVITES_PATH);
 export const load_mentors = () => load_resource<MentorsAnswer>(MENTORS_PATH);
 export const load_board = () => load_resource<MatchingBoard>(BOARD_PATH);
 export const load_lead_worries = () => load_resource<LeadWorriesAnswer>(LEAD_WORRIES_PATH);
-export const load_case_access = () => load_resource<{ cases: CaseAccessRecord[] }>(CASE_ACCESS_PATH);
+export const load_case_access = () => load_resource<CaseAccessAnswer>(CASE_ACCESS_PATH);
 
 /** Acknowledges or resolves a worry about the safeguarding lead, or adds the coordinator's note to it. */
 export function update_lead_worry(id: Id, body: CaseUpdateBody): Promise<unknown> {

@@ -441,6 +441,11 @@ export interface Invite {
   code?: string;
 }
 
+/** GET /coord/invites: newest first, without their codes. */
+export interface InvitesAnswer {
+  invites: Invite[];
+}
+
 /** A ticked requirement that lapses: when it was done, the first day it no longer holds, the days until then. */
 export interface GateDate {
   done_on?: string;
@@ -500,9 +505,14 @@ export interface MatchingBoard {
   rules: { capacity: number };
 }
 
+/** POST /coord/matches, …/confirm, …/end: the affected match, with the pairing warnings (empty when none). */
 export interface MatchActionAnswer {
-  warnings?: string[];
-  [key: string]: unknown;
+  id: Id;
+  status: MatchStatus;
+  couple: boolean;
+  mentor: { display_name: string };
+  mentee: { display_name: string };
+  warnings: string[];
 }
 
 export interface EscalationNote {
@@ -563,6 +573,15 @@ export interface CaseAccessRecord {
   status: CaseStatus;
   about_lead: boolean;
   accesses: CaseAccess[];
+}
+
+export interface CaseAccessAnswer {
+  cases: CaseAccessRecord[];
+}
+
+/** GET /safeguarding/cases: unresolved first, then newest first. */
+export interface CasesAnswer {
+  cases: SafeguardingCase[];
 }
 
 export interface ThreadMessage {

@@ -2,6 +2,7 @@
 import { path_id, request } from "../core/api.ts";
 import type {
   CaseFilter,
+  CasesAnswer,
   CaseThread,
   CaseUpdateBody,
   Id,
@@ -14,8 +15,7 @@ import type {
 import { load_resource } from "../core/resource.ts";
 
 export const CASES_PATH = "/safeguarding/cases";
-export type CasesAnswer = { cases: SafeguardingCase[] };
-export type { CaseThread, MessageThread };
+export type { CasesAnswer, CaseThread, MessageThread };
 
 export const case_path = (case_id: Id): string => `/safeguarding/cases/${path_id(case_id)}`;
 export const case_thread_path = (case_id: Id): string => `/safeguarding/cases/${path_id(case_id)}/thread`;

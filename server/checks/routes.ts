@@ -1,11 +1,11 @@
 // Weekly checks: the mentee's own view and write, and the mentor's view of one mentee's week.
 
-import type { Domain, MentorWeeklyView, Read, WeeklyView } from "../../app/core/contract.ts";
+import type { Domain, MentorWeeklyView, Read, WeeklyCheck, WeeklyView } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import { invalid_fields, problem } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
-import { created, ok, route } from "../http/route.ts";
+import { created, ok, reply, route } from "../http/route.ts";
 import { not_your_mentee } from "../matches/access.ts";
 import { account_created_at, find_person } from "../people/store.ts";
 import { outside_window, record_window } from "../shared/record-window.ts";
@@ -43,6 +43,7 @@ export const checks_routes = [
   route({
     method: "GET",
     path: "/checks/weekly",
+    reply: reply<WeeklyView | MentorWeeklyView>(),
     roles: ["mentee", "mentor"],
     person: { may_be: "self_or_mentee" },
     handler: async ({ ctx, db, caller, person }) =>
@@ -52,6 +53,7 @@ export const checks_routes = [
   route({
     method: "POST",
     path: "/checks/weekly",
+    reply: reply<WeeklyCheck>(),
     roles: ["mentee"],
     queueable: true,
     person: { may_be: "self" },

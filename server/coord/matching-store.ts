@@ -1,7 +1,7 @@
 // The matching board and the matches proposed, confirmed and ended on it, always within one programme: every
 // function takes the caller's programme and never reads or changes a row of another.
 
-import type { Id, MatchingBoard, MatchStatus, Role } from "../../app/core/contract.ts";
+import type { MatchActionAnswer, MatchingBoard, Role } from "../../app/core/contract.ts";
 import { MATCH_CAPACITY } from "../../app/core/contract.ts";
 import type { Db, Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
@@ -126,14 +126,7 @@ export async function matching_board(db: Db, programme_id: string, now: Date): P
   };
 }
 
-export interface MatchAnswer {
-  id: Id;
-  status: MatchStatus;
-  couple: boolean;
-  mentor: { display_name: string };
-  mentee: { display_name: string };
-  warnings: string[];
-}
+export type MatchAnswer = MatchActionAnswer;
 
 /**
  * Takes the row locks of a user on PostgreSQL (a no-op write: `for update` is not SQLite's) so that two

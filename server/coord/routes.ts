@@ -4,18 +4,27 @@
 
 import { z } from "zod";
 import {
+  type CaseAccessAnswer,
   GATES,
   type Gate,
   INVITE_DAYS,
   INVITE_ROLES,
+  type Invite,
   type InviteDays,
+  type InvitesAnswer,
   LANGUAGES,
+  type LeadWorriesAnswer,
+  type MatchActionAnswer,
+  type MatchingBoard,
+  type MentorRecord,
+  type MentorsAnswer,
+  type ProgrammeOverview,
 } from "../../app/core/contract.ts";
 import { CaseBody, change_case } from "../cases/change.ts";
 import { list_cases } from "../cases/store.ts";
 import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
-import { created, no_content, ok, ok_json_text, route } from "../http/route.ts";
+import { created, no_content, ok, ok_json_text, reply, route } from "../http/route.ts";
 import type { Language } from "../i18n/say.ts";
 import { case_access_record } from "../matches/case-reads.ts";
 import { programme_zone } from "../people/store.ts";
@@ -100,6 +109,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/overview",
+    reply: reply<ProgrammeOverview>(),
     roles: COORDINATOR,
     handler: async ({ ctx, caller }) =>
       ok_json_text(await totals_read(ctx, at(caller.programme_id, ctx.now()))),
@@ -108,6 +118,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/invites",
+    reply: reply<InvitesAnswer>(),
     roles: COORDINATOR,
     handler: async ({ ctx, db, caller }) =>
       ok({ invites: await list_invites(db, caller.programme_id, ctx.now()) }),
@@ -116,6 +127,7 @@ export const coord_routes = [
   route({
     method: "POST",
     path: "/coord/invites",
+    reply: reply<Invite>(),
     roles: COORDINATOR,
     body: InviteBody,
     handler: async ({ ctx, db, caller, body, log }) => {
@@ -134,6 +146,7 @@ export const coord_routes = [
   route({
     method: "DELETE",
     path: "/coord/invites/:id",
+    reply: reply<Invite>(),
     roles: COORDINATOR,
     params: IdParams,
     handler: async ({ ctx, db, caller, params }) =>
@@ -143,6 +156,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/mentors",
+    reply: reply<MentorsAnswer>(),
     roles: COORDINATOR,
     // With the programme's today: the day a tick is dated with unless changed, whatever the device's zone.
     handler: async ({ ctx, caller }) =>
@@ -152,6 +166,7 @@ export const coord_routes = [
   route({
     method: "PATCH",
     path: "/coord/mentors/:mentor_id/gates",
+    reply: reply<MentorRecord>(),
     roles: COORDINATOR,
     params: MentorParams,
     body: GateBody,
@@ -167,6 +182,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/matches",
+    reply: reply<MatchingBoard>(),
     roles: COORDINATOR,
     handler: async ({ ctx, caller }) =>
       ok_json_text(await board_read(ctx, at(caller.programme_id, ctx.now()))),
@@ -175,6 +191,7 @@ export const coord_routes = [
   route({
     method: "POST",
     path: "/coord/matches",
+    reply: reply<MatchActionAnswer>(),
     roles: COORDINATOR,
     body: ProposalBody,
     handler: async ({ ctx, db, caller, body, language }) =>
@@ -184,6 +201,7 @@ export const coord_routes = [
   route({
     method: "POST",
     path: "/coord/matches/:id/confirm",
+    reply: reply<MatchActionAnswer>(),
     roles: COORDINATOR,
     params: IdParams,
     handler: async ({ ctx, db, caller, params, language }) =>
@@ -193,6 +211,7 @@ export const coord_routes = [
   route({
     method: "POST",
     path: "/coord/matches/:id/end",
+    reply: reply<MatchActionAnswer>(),
     roles: COORDINATOR,
     params: IdParams,
     handler: async ({ ctx, db, caller, params, language }) =>
@@ -202,6 +221,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/lead-worries",
+    reply: reply<LeadWorriesAnswer>(),
     roles: COORDINATOR,
     handler: async ({ ctx, caller, language }) =>
       ok_json_text(await worries_read(ctx, { ...at(caller.programme_id, ctx.now()), language })),
@@ -223,6 +243,7 @@ export const coord_routes = [
   route({
     method: "GET",
     path: "/coord/case-access",
+    reply: reply<CaseAccessAnswer>(),
     roles: COORDINATOR,
     handler: async ({ db, caller, language }) =>
       ok({ cases: await case_access_record(db, caller.programme_id, language) }),

@@ -13,16 +13,19 @@
 import { Worker } from "node:worker_threads";
 import type { Db } from "./connection.ts";
 
-export type ThreadRead<A> = (db: Db, args: A) => Promise<unknown>;
+export type ThreadRead<A, R = unknown> = (db: Db, args: A) => Promise<R>;
+
+/** A read's result written out as JSON: the text of an `R`, so a route can still be checked against its reply. */
+export type JsonText<R> = string & { readonly json_of?: R };
 
 // biome-ignore lint/suspicious/noExplicitAny: each read checks its own arguments' type where it is declared
 const READS = new Map<string, ThreadRead<any>>();
 
 /** Declares a read that may run off the request thread; answers the read's result as JSON text. */
-export function off_thread_read<A>(
+export function off_thread_read<A, R>(
   name: string,
-  read: ThreadRead<A>,
-): (ctx: { db: Db }, args: A) => Promise<string> {
+  read: ThreadRead<A, R>,
+): (ctx: { db: Db }, args: A) => Promise<JsonText<R>> {
   if (READS.has(name)) throw new Error(`off-thread read ${name} is declared twice`);
   READS.set(name, read);
   return async (ctx, args) => {

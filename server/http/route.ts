@@ -30,6 +30,7 @@ import type { Role } from "../../app/core/contract.ts";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import { type Db, is_foreign_key_violation } from "../db/connection.ts";
+import type { JsonText } from "../db/off-thread.ts";
 import { type Language, language_from } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
@@ -55,12 +56,13 @@ export interface Reply<R> {
 }
 export const reply = <R>(): Reply<R> => ({});
 /** A 200 whose JSON is written already (a read that ran off the request thread). */
-export const ok_json_text = (text: string): Answer => ({
+export const ok_json_text = <R>(text: JsonText<R>): Answer<R> => ({
   status: 200,
   type: "application/json; charset=utf-8",
-  body: text,
+  // The text goes out as it is (send writes a typed body unchanged); its type is the record it holds.
+  body: text as R,
 });
-export const no_content = (): Answer => ({ status: 204 });
+export const no_content = (): Answer<never> => ({ status: 204 });
 
 /**
  * Who a person named in the request may be.

@@ -1,9 +1,10 @@
 // Learning links: the mentee's list and done marks, the mentor's view and assignments.
 
 import { z } from "zod";
+import type { LearningAnswer, LearningItem } from "../../app/core/contract.ts";
 import { LEARNING_TITLE_MAX, LEARNING_URL_MAX } from "../../app/core/contract.ts";
 import { refusal } from "../http/errors.ts";
-import { created, ok, route } from "../http/route.ts";
+import { created, ok, reply, route } from "../http/route.ts";
 import { find_person } from "../people/store.ts";
 import { units_at_most, visible_at_least } from "../shared/text.ts";
 import { date_in_zone } from "../shared/time.ts";
@@ -39,6 +40,7 @@ export const learning_routes = [
   route({
     method: "GET",
     path: "/learning",
+    reply: reply<LearningAnswer>(),
     roles: ["mentee", "mentor"],
     person: { may_be: "self_or_mentee" },
     handler: async ({ db, person }) => ok({ learning: await learning_of(db, person.id) }),
@@ -46,6 +48,7 @@ export const learning_routes = [
   route({
     method: "PATCH",
     path: "/learning/:id",
+    reply: reply<LearningItem>(),
     roles: ["mentee"],
     params: ItemParams,
     body: DoneBody,
@@ -60,6 +63,7 @@ export const learning_routes = [
   route({
     method: "POST",
     path: "/learning",
+    reply: reply<LearningItem>(),
     roles: ["mentor"],
     person: { may_be: "self_or_mentee" },
     body: AssignBody,

@@ -1,6 +1,7 @@
 // The mentee's place on the path and their lifetime totals.
 
-import { ok, route } from "../http/route.ts";
+import type { PathAnswer, Progress } from "../../app/core/contract.ts";
+import { ok, reply, route } from "../http/route.ts";
 import { next_stage } from "../people/stage.ts";
 import { person_of, stage_of } from "../people/store.ts";
 import { mentee_progress } from "../shared/progress.ts";
@@ -9,6 +10,7 @@ export const path_routes = [
   route({
     method: "GET",
     path: "/mentee/path",
+    reply: reply<PathAnswer>(),
     roles: ["mentee"],
     person: { may_be: "self" },
     handler: async ({ db, caller }) => {
@@ -20,6 +22,7 @@ export const path_routes = [
   route({
     method: "GET",
     path: "/mentee/progress",
+    reply: reply<Progress>(),
     roles: ["mentee"],
     person: { may_be: "self" },
     handler: async ({ db, caller }) => {

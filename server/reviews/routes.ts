@@ -1,10 +1,10 @@
 // The monthly review: the mentee's side and the mentor's, filed in one record per mentee and UTC month.
 
 import { z } from "zod";
-import type { CadenceDecision } from "../../app/core/contract.ts";
+import type { CadenceDecision, ReviewsAnswer } from "../../app/core/contract.ts";
 import { REVIEW_NOTE_MAX } from "../../app/core/contract.ts";
 import { invalid_fields, message, problem, refusal } from "../http/errors.ts";
-import { no_content, ok, route } from "../http/route.ts";
+import { no_content, ok, reply, route } from "../http/route.ts";
 import { find_person, stage_of } from "../people/store.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
 import { utc_month } from "../shared/time.ts";
@@ -35,6 +35,7 @@ export const reviews_routes = [
   route({
     method: "GET",
     path: "/reviews/monthly",
+    reply: reply<ReviewsAnswer>(),
     roles: ["mentee", "mentor"],
     person: { may_be: "self_or_mentee" },
     handler: async ({ db, person }) => ok({ reviews: await reviews_of(db, person.id) }),

@@ -2,14 +2,14 @@
 // the pause of the match a case names.
 
 import { z } from "zod";
-import type { CaseStatus, CaseThread } from "../../app/core/contract.ts";
+import type { CaseStatus, CasesAnswer, CaseThread, SafeguardingCase } from "../../app/core/contract.ts";
 import { CASE_FILTERS, PAUSE_REASON_MAX } from "../../app/core/contract.ts";
 import { CaseBody, change_case } from "../cases/change.ts";
 import { filter_statuses } from "../cases/rules.ts";
 import { find_case, list_cases } from "../cases/store.ts";
 import { off_thread_read } from "../db/off-thread.ts";
 import { refusal } from "../http/errors.ts";
-import { no_content, ok, ok_json_text, route } from "../http/route.ts";
+import { no_content, ok, ok_json_text, reply, route } from "../http/route.ts";
 import type { Language } from "../i18n/say.ts";
 import { others_accesses, record_case_read } from "../matches/case-reads.ts";
 import {
@@ -69,6 +69,7 @@ export const safeguarding_routes = [
   route({
     method: "GET",
     path: "/safeguarding/cases",
+    reply: reply<CasesAnswer>(),
     roles: LEAD,
     query: CasesQuery,
     // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
@@ -86,6 +87,7 @@ export const safeguarding_routes = [
   route({
     method: "GET",
     path: "/safeguarding/cases/:id",
+    reply: reply<SafeguardingCase>(),
     roles: LEAD,
     params: CaseParams,
     handler: async ({ ctx, db, caller, params, language }) => {
@@ -119,6 +121,7 @@ export const safeguarding_routes = [
   route({
     method: "GET",
     path: "/safeguarding/cases/:id/thread",
+    reply: reply<CaseThread>(),
     roles: LEAD,
     params: CaseParams,
     handler: async ({ ctx, db, caller, params }) => {

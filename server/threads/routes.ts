@@ -7,7 +7,7 @@ import type { Db } from "../db/connection.ts";
 import type { MatchRow } from "../db/schema.ts";
 import { refusal, refused } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
-import { created, ok, route } from "../http/route.ts";
+import { created, ok, reply, route } from "../http/route.ts";
 import { text } from "../i18n/say.ts";
 import { mentor_gates_done } from "../matches/store.ts";
 import { match_in_programme, match_named_in_case, thread_messages } from "../matches/thread.ts";
@@ -59,6 +59,7 @@ export const threads_routes = [
   route({
     method: "GET",
     path: "/threads/:matchId/messages",
+    reply: reply<MessageThread>(),
     roles: "any",
     params: Params,
     handler: async ({ ctx, db, caller, params }) => {
@@ -77,6 +78,7 @@ export const threads_routes = [
   route({
     method: "POST",
     path: "/threads/:matchId/messages",
+    reply: reply<ThreadMessage>(),
     roles: "any",
     params: Params,
     body: MessageBody,
