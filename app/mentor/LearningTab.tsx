@@ -10,6 +10,7 @@ import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { assign_learning, load_learning } from "./api.ts";
 import type { TabProps } from "./record.ts";
 
@@ -79,8 +80,9 @@ export function LearningTab({ id, paused }: TabProps) {
               placeholder="https://"
               value={url}
               onValue={set_url}
+              {...tie(assign.error, "ln-err")}
             />
-            <FormError text={assign.error} />
+            <FormError id="ln-err" text={assign.error} />
             <SubmitButton busy={assign.busy || paused}>{translate("learning.assign")}</SubmitButton>
           </fieldset>
         </form>

@@ -328,7 +328,11 @@ describe("the learning tab", () => {
       fireEvent.input(document.getElementById("ln-title")!, { target: { value: "A talk" } });
       fireEvent.input(document.getElementById("ln-url")!, { target: { value: url } });
       fireEvent.click(screen.getByRole("button", { name: "Assign a link" }));
-      await screen.findByText("Links must start with https://");
+      const alert = await screen.findByText("Links must start with https://");
+      // The refusal is read with the field it is about.
+      const field = document.getElementById("ln-url")!;
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      expect(field.getAttribute("aria-describedby")).toBe(alert.id);
       expect(stub.calls.filter((c) => c.method === "POST")).toEqual([]);
     },
   );
@@ -403,7 +407,10 @@ describe("the milestones tab", () => {
     const reason = () => document.getElementById("ms-reason") as HTMLTextAreaElement;
     fireEvent.input(reason(), { target: { value: "  ab  " } });
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    await screen.findByText("Please give a short reason.");
+    const alert = await screen.findByText("Please give a short reason.");
+    // Read with the field it is about, after the field's own character count.
+    expect(reason().getAttribute("aria-invalid")).toBe("true");
+    expect(reason().getAttribute("aria-describedby")).toBe(`ms-reason-count ${alert.id}`);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     fireEvent.click(screen.getByRole("button", { name: "Mark the stabilization milestone" }));
     expect(reason().value).toBe("  ab  ");

@@ -11,6 +11,7 @@ import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { record_milestone } from "./api.ts";
 import type { TabProps } from "./record.ts";
 import { MILESTONE_KINDS, milestone_enabled } from "./record.ts";
@@ -87,8 +88,9 @@ export function MilestonesTab({ record, done, paused }: TabProps) {
               max={REASON_MAX}
               value={reason}
               onValue={set_reason}
+              {...tie(confirm.error, "ms-err", "ms-reason-count")}
             />
-            <FormError text={confirm.error} />
+            <FormError id="ms-err" text={confirm.error} />
             <div class="form-actions">
               <button type="button" class="btn secondary" onClick={() => set_open(null)}>
                 {translate("common.cancel")}

@@ -14,13 +14,14 @@ import { Card } from "../ui/Card.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { SubmitButton } from "../ui/Field.tsx";
+import { FormError, SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { load_case, load_case_thread, pause_match, update_case } from "./api.ts";
 import { CaseAccessList } from "./CaseAccessList.tsx";
 import { CaseStatusChip } from "./CaseStatusChip.tsx";
@@ -79,14 +80,12 @@ function PauseSheet({
   on_close: () => void;
   on_paused: () => void;
 }) {
-  const pause = use_submit(
-    async () => {
-      await pause_match(match_id, reason);
-      show_toast(translate("cases.paused_toast"));
-      on_paused();
-    },
-    { report: show_toast },
-  );
+  // A refusal stays in the sheet beside the reason, not in a toast that goes in a few seconds.
+  const pause = use_submit(async () => {
+    await pause_match(match_id, reason);
+    show_toast(translate("cases.paused_toast"));
+    on_paused();
+  });
   return (
     <Sheet title={translate("cases.pause")} onClose={on_close}>
       <form onSubmit={pause.submit} noValidate>
@@ -101,10 +100,14 @@ function PauseSheet({
             maxLength={PAUSE_REASON_MAX}
             value={reason}
             onInput={(e) => set_reason(e.currentTarget.value)}
+            {...tie(pause.error, "pause-err", "pause-reason-seen")}
           />
         </div>
-        <p class="small muted">{translate("cases.reason_seen")}</p>
+        <p id="pause-reason-seen" class="small muted">
+          {translate("cases.reason_seen")}
+        </p>
         <p class="small muted">{translate("cases.resume_by_coord")}</p>
+        <FormError id="pause-err" text={pause.error} />
         <div class="form-actions">
           <button type="button" class="btn" onClick={on_close}>
             {translate("common.cancel")}

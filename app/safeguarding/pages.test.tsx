@@ -251,11 +251,17 @@ describe("CaseDetailPage", () => {
     });
     draw_case();
     fireEvent.click(await screen.findByRole("button", { name: t("cases.pause") }));
-    fireEvent.input(screen.getByLabelText(t("cases.pause_reason"), { exact: false }), {
-      target: { value: "   " },
-    });
+    const field = screen.getByLabelText(t("cases.pause_reason"), { exact: false });
+    // Who reads the reason is read with the field; a refusal stays beside it.
+    expect(document.getElementById(field.getAttribute("aria-describedby")!)!.textContent).toBe(
+      t("cases.reason_seen"),
+    );
+    fireEvent.input(field, { target: { value: "   " } });
     fireEvent.click(screen.getByRole("button", { name: t("common.confirm") }));
-    await waitFor(() => expect(toast()).toBe("Try later."));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Try later.");
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(field.getAttribute("aria-describedby")).toBe(`pause-reason-seen ${alert.id}`);
     expect(screen.getByRole("dialog")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: t("common.confirm") }));
     await screen.findByText(t("cases.match_paused_note"));

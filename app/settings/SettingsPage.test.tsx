@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../core/contract.ts";
+import { PHONE_MAX, type User } from "../core/contract.ts";
 import {
   add_practice_entry,
   EMPTY_SAFETY_PLAN,
@@ -86,7 +86,13 @@ describe("the profile", () => {
     const stub = stub_settings({ "PATCH /me": { status: 200, json: answer } });
     draw();
     fireEvent.input(screen.getByLabelText(/Name to show/), { target: { value: "  Ana Luz " } });
-    fireEvent.input(screen.getByLabelText(/Phone or WhatsApp/), { target: { value: " 555 0100 " } });
+    const phone = screen.getByLabelText(/Phone or WhatsApp/);
+    // Who sees the number is read with the field, and the field stops at the server's limit.
+    expect(document.getElementById(phone.getAttribute("aria-describedby")!)!.textContent).toBe(
+      t("settings.phone_note"),
+    );
+    expect(phone.getAttribute("maxlength")).toBe(String(PHONE_MAX));
+    fireEvent.input(phone, { target: { value: " 555 0100 " } });
     save();
     await waitFor(() => expect(toast()).toBe(t("common.saved")));
     expect(stub.calls[0].body).toEqual({ display_name: "Ana Luz", time_zone: "America/New_York" });

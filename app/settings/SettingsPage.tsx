@@ -1,7 +1,7 @@
 // Every role's settings: the profile, the language and theme, the person's data (both downloads and the
 // deletion), the crisis numbers, what the programme stores, and sign-out.
 import { useState } from "preact/hooks";
-import { DISPLAY_NAME_MAX, type User } from "../core/contract.ts";
+import { DISPLAY_NAME_MAX, PHONE_MAX, type User } from "../core/contract.ts";
 import { device_export_record, has_safety_plan, remove_safety_plan } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user, logout, update_user } from "../core/session.ts";
@@ -67,8 +67,12 @@ function ProfileCard({ user, demo }: { user: User; demo: boolean }) {
           value={phone}
           onValue={set_phone}
           autocomplete="tel"
+          maxLength={PHONE_MAX}
+          aria-describedby="set-phone-note"
         />
-        <p class="small muted">{translate("settings.phone_note")}</p>
+        <p id="set-phone-note" class="small muted">
+          {translate("settings.phone_note")}
+        </p>
         {demo ? (
           <p class="callout warn small" role="note">
             <Icon name="info" size={16} />{" "}

@@ -7,6 +7,7 @@ import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { change_password } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
 
@@ -41,6 +42,8 @@ export function PasswordChangePage() {
     { check },
   );
 
+  // A failed check concerns the new password; what the server refuses is the current one.
+  const own = [translate("pw.too_short"), translate("pw.mismatch")].includes(error) ? error : "";
   return (
     <PageFrame title={translate("pw.title")}>
       <Card class="narrow">
@@ -55,6 +58,7 @@ export function PasswordChangePage() {
             autocomplete="current-password"
             value={current}
             onValue={set_current}
+            {...tie(own ? "" : error, "pw-err")}
           />
           <TextField
             id="pw-new"
@@ -67,6 +71,7 @@ export function PasswordChangePage() {
             autocomplete="new-password"
             value={next}
             onValue={set_next}
+            {...tie(own, "pw-err")}
           />
           <TextField
             id="pw-again"
@@ -78,8 +83,9 @@ export function PasswordChangePage() {
             autocomplete="new-password"
             value={again}
             onValue={set_again}
+            {...tie(own, "pw-err")}
           />
-          <FormError text={error} />
+          <FormError id="pw-err" text={error} />
           <div class="form-actions">
             <SubmitButton busy={busy}>{busy ? translate("common.wait") : translate("pw.save")}</SubmitButton>
             <button type="button" class="btn secondary" onClick={() => void logout()}>

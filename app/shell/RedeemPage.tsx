@@ -15,6 +15,7 @@ import { mark_welcome, set_session } from "../core/session.ts";
 import { Card } from "../ui/Card.tsx";
 import { CheckField, FormError, SelectField, SubmitButton, TextField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { tie } from "../ui/tie.ts";
 import { redeem_invite } from "./api.ts";
 import { PageFrame } from "./PageFrame.tsx";
 import { href } from "./pages.ts";
@@ -54,6 +55,10 @@ export function RedeemPage() {
     { check },
   );
 
+  // A failed check names its field (the password, or the age and the adult box); the server's refusals are
+  // about the code.
+  const short = error === translate("redeem.pw_short") ? error : "";
+  const own = short || (error === translate("redeem.adult_required") ? error : "");
   return (
     <PageFrame title={translate("redeem.title")} back={href("login")}>
       <Card class="narrow">
@@ -71,6 +76,7 @@ export function RedeemPage() {
             spellcheck={false}
             value={code}
             onValue={set_code}
+            {...tie(own ? "" : error, "redeem-err")}
           />
           <TextField
             id="redeem-name"
@@ -105,6 +111,7 @@ export function RedeemPage() {
             autocomplete="new-password"
             value={password}
             onValue={set_password}
+            {...tie(short, "redeem-err")}
           />
           <SelectField
             id="redeem-language"
@@ -121,6 +128,7 @@ export function RedeemPage() {
             label={translate("redeem.age")}
             value={age_band}
             onValue={set_age_band}
+            {...tie(short ? "" : own, "redeem-err")}
             options={[
               { value: "", text: translate("common.choose") },
               ...AGE_BANDS.map((band) => ({ value: band, text: band })),
@@ -139,9 +147,15 @@ export function RedeemPage() {
               { value: "male", text: translate("redeem.male") },
             ]}
           />
-          <CheckField name="adult" label={translate("redeem.adult")} checked={adult} onChecked={set_adult} />
+          <CheckField
+            name="adult"
+            label={translate("redeem.adult")}
+            checked={adult}
+            onChecked={set_adult}
+            {...tie(short ? "" : own, "redeem-err")}
+          />
           <p class="small">{translate("redeem.privacy")}</p>
-          <FormError text={error} />
+          <FormError id="redeem-err" text={error} />
           <SubmitButton busy={busy}>
             {busy ? translate("common.wait") : translate("redeem.submit")}
           </SubmitButton>

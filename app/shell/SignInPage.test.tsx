@@ -109,7 +109,12 @@ describe("SignInPage", () => {
     type("login", "demo");
     type("password", "nope");
     submit();
-    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(message);
+    for (const name of ["login", "password"]) {
+      expect(input(name).getAttribute("aria-invalid")).toBe("true");
+      expect(input(name).getAttribute("aria-describedby")).toBe(alert.id);
+    }
     expect(current_user()).toBeNull();
     expect(input("login").value).toBe("demo");
     expect(input("password").value).toBe("nope");

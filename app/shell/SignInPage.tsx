@@ -7,6 +7,7 @@ import { Card } from "../ui/Card.tsx";
 import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
+import { tie } from "../ui/tie.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { DemoAccountCard } from "./DemoAccountCard.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
@@ -90,6 +91,7 @@ export function SignInPage() {
               required
               value={login_text}
               onValue={set_login_text}
+              {...tie(error, "signin-err")}
             />
             <TextField
               id="signin-password"
@@ -100,8 +102,9 @@ export function SignInPage() {
               required
               value={password}
               onValue={set_password}
+              {...tie(error, "signin-err")}
             />
-            <FormError text={error} />
+            <FormError id="signin-err" text={error} />
             <SubmitButton busy={busy} class="btn primary wide">
               {busy ? translate("common.wait") : translate("auth.signin")}
             </SubmitButton>

@@ -14,6 +14,7 @@ import { Icon } from "../ui/Icon.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { send_concern } from "./api.ts";
 import { navigate } from "./routes.ts";
 
@@ -156,6 +157,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
           max={CONCERN_MAX}
           value={text}
           onValue={set_text}
+          {...tie(form.error, "worry-err", "worry-text-count")}
         />
         <CheckField
           name="about_lead"
@@ -177,7 +179,7 @@ export function WorrySheet({ onClose, onCrisis }: WorrySheetProps) {
             {translate(about_lead ? "worry.anonymous_named_coordinators" : "worry.anonymous_named")}
           </p>
         ) : null}
-        <FormError text={form.error} />
+        <FormError id="worry-err" text={form.error} />
         <SubmitButton busy={form.busy}>
           {form.busy
             ? translate("common.sending")

@@ -49,6 +49,14 @@ function submit() {
   fireEvent.submit(document.querySelector("form")!);
 }
 
+/** The names of the fields marked invalid; each must be described by the error line shown. */
+function invalid_fields(): string[] {
+  const err = screen.getByRole("alert").id;
+  const marked = [...document.querySelectorAll<HTMLInputElement>("[aria-invalid=true]")];
+  for (const el of marked) expect(el.getAttribute("aria-describedby")?.split(" ")).toContain(err);
+  return marked.map((el) => el.name);
+}
+
 describe("RedeemPage", () => {
   const redeemed: StubTable = { "POST /auth/redeem": { status: 200, json: session("mentee") } };
 
@@ -114,19 +122,30 @@ describe("RedeemPage", () => {
     expect("sex" in body).toBe(false);
   });
 
+  const age_and_box = ["age_band", "adult"];
   it.each([
-    ["the adult box unticked", {}, false, "redeem.adult_required"],
-    ["no age band", { age_band: "" }, true, "redeem.adult_required"],
-    ["a short password and the box unticked", { password: "123456789" }, false, "redeem.adult_required"],
-    ["a 9-character password", { password: "123456789" }, true, "redeem.pw_short"],
-  ])("with %s shows one message and calls nothing", (_case, over, adult, key) => {
-    const stub = stub_fetch(redeemed);
-    render(<RedeemPage />);
-    fill(over, adult);
-    submit();
-    expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual([t(key)]);
-    expect(stub.calls).toEqual([]);
-  });
+    ["the adult box unticked", {}, false, "redeem.adult_required", age_and_box],
+    ["no age band", { age_band: "" }, true, "redeem.adult_required", age_and_box],
+    [
+      "a short password and the box unticked",
+      { password: "123456789" },
+      false,
+      "redeem.adult_required",
+      age_and_box,
+    ],
+    ["a 9-character password", { password: "123456789" }, true, "redeem.pw_short", ["password"]],
+  ])(
+    "with %s shows one message, tied to its fields, and calls nothing",
+    (_case, over, adult, key, fields) => {
+      const stub = stub_fetch(redeemed);
+      render(<RedeemPage />);
+      fill(over, adult);
+      submit();
+      expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual([t(key)]);
+      expect(invalid_fields()).toEqual(fields);
+      expect(stub.calls).toEqual([]);
+    },
+  );
 
   it("Español sends es as the account's language and leaves the interface as it was", async () => {
     const before = current_language();
@@ -155,11 +174,13 @@ describe("RedeemPage", () => {
     fill();
     submit();
     expect((await screen.findByRole("alert")).textContent).toBe(detail);
+    expect(invalid_fields()).toEqual(["code"]);
     expect(field("code").value).toBe("  ab7k-q2mx  ");
     expect(current_user()).toBeNull();
     submit();
     await waitFor(() => expect(current_user()?.id).toBe("9"));
     expect(screen.queryByRole("alert")).toBeNull();
+    expect(document.querySelector("[aria-invalid]")).toBeNull();
     expect(redeem_bodies(stub)).toHaveLength(2);
   });
 });
@@ -246,12 +267,13 @@ describe("PasswordChangePage", () => {
     ["an 11-character new password", "abcdefghijk", "abcdefghijk", "pw.too_short"],
     ["two different 12-character entries", "abcdefghijkl", "abcdefghijkm", "pw.mismatch"],
     ["a short one that also differs", "abc", "abd", "pw.too_short"],
-  ])("refuses %s before any call", (_case, next, again, key) => {
+  ])("refuses %s before any call, the new password's fields marked", (_case, next, again, key) => {
     const stub = stub_fetch({});
     render(<PasswordChangePage />);
     fill("old-temporary", next, again);
     submit();
     expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual([t(key)]);
+    expect(invalid_fields()).toEqual(["new", "again"]);
     expect(stub.calls).toEqual([]);
     expect(is_password_change_required()).toBe(true);
   });
@@ -288,6 +310,7 @@ describe("PasswordChangePage", () => {
     fill("guess", "a new long secret", "a new long secret");
     submit();
     expect((await screen.findByRole("alert")).textContent).toBe("The current password is wrong.");
+    expect(invalid_fields()).toEqual(["current"]);
     expect(is_password_change_required()).toBe(true);
   });
 

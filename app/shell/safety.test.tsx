@@ -162,6 +162,9 @@ describe("WorrySheet", () => {
     type_worry("  ab  ");
     send();
     expect(screen.getByRole("alert").textContent).toBe(t("worry.too_short"));
+    const field = screen.getByLabelText(t("worry.what"));
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(field.getAttribute("aria-describedby")).toBe(`worry-text-count ${screen.getByRole("alert").id}`);
     expect(concern_bodies(stub)).toEqual([]);
     // Characters nobody sees count for nothing, as on the server.
     type_worry("\u200b\u200b\u202e\u200d");

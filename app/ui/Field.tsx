@@ -122,9 +122,9 @@ export function SelectField<V extends string>({
 }
 
 /** A form's error line, read out at once; nothing at all without an error. */
-export function FormError({ text }: { text: string }) {
+export function FormError({ text, id }: { text: string; id?: string }) {
   return text ? (
-    <p class="err" role="alert">
+    <p id={id} class="err" role="alert">
       {text}
     </p>
   ) : null;
