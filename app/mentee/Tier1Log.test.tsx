@@ -45,15 +45,22 @@ afterEach(() => {
 
 describe("typed minutes", () => {
   it.each(["0", "-5", "12.5", "241", "abc", "", "  "])(
-    "refuses %j without storing or sending",
+    "refuses %j beside the field, without storing or sending, until the text changes",
     async (text) => {
       const { calls } = stub_fetch({});
       draw({ serverMinutes: 0 });
-      fireEvent.input(screen.getByLabelText("Minutes"), { target: { value: text } });
+      const field = screen.getByLabelText("Minutes");
+      fireEvent.input(field, { target: { value: text } });
       fireEvent.click(screen.getByRole("button", { name: "Add" }));
-      await waitFor(() => expect(toast()).toBe("Please enter whole minutes, from 1 to 240."));
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe("Please enter whole minutes, from 1 to 240.");
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      expect(field.getAttribute("aria-describedby")).toBe(alert.id);
       expect(calls).toEqual([]);
       expect(meter()).toBe("0 / 120 min");
+      fireEvent.input(field, { target: { value: "20" } });
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(field.getAttribute("aria-invalid")).toBeNull();
     },
   );
 

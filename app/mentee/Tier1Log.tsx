@@ -25,9 +25,11 @@ import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
+import { FormError } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
+import { tie } from "../ui/tie.ts";
 import { delete_tier1_entry, log_tier1, TIER1_LOG_PATH } from "./api.ts";
 
 export const TIMER_KEY = "corv.device.timer";
@@ -228,6 +230,8 @@ export function Tier1Log({
   const [device, set_device] = useState(() => practice_minutes_today(user_id));
   const [kind, set_kind] = useState<string>("study");
   const [text, set_text] = useState("15");
+  // Typed minutes out of range: said beside the field until the text changes, not in a passing toast.
+  const [range, set_range] = useState("");
   const [timer, set_timer] = useState<number | null>(read_timer);
   const [now, set_now] = useState(Date.now);
   // The latest entry this card made, offered for Undo next to the meter it changed.
@@ -379,7 +383,10 @@ export function Tier1Log({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void log(kind, parse_minutes(text));
+          const minutes = parse_minutes(text);
+          if (!valid_minutes(minutes)) return set_range(translate("fuel.bad_minutes"));
+          set_range("");
+          void log(kind, minutes);
         }}
       >
         <label class="sr" for="t1-minutes">
@@ -393,12 +400,17 @@ export function Tier1Log({
           step={1}
           inputMode="numeric"
           value={text}
-          onInput={(e) => set_text(e.currentTarget.value)}
+          onInput={(e) => {
+            set_text(e.currentTarget.value);
+            set_range("");
+          }}
+          {...tie(range, "t1-err")}
         />
         <button type="submit" class="btn primary">
           {translate("fuel.add")}
         </button>
       </form>
+      <FormError id="t1-err" text={range} />
 
       {timer === null ? (
         <button type="button" class="btn t1-timer" onClick={start_timer}>
