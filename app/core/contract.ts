@@ -325,6 +325,16 @@ export interface GoalEvent {
   data?: { after?: { due_on?: string | null }; note?: string; declined?: boolean };
 }
 
+/** GET /goals: in display order. */
+export interface GoalsAnswer {
+  goals: Goal[];
+}
+
+/** GET /goals/{id}/history: oldest first. */
+export interface GoalHistoryAnswer {
+  history: GoalEvent[];
+}
+
 export type DomainReads = Partial<Record<Domain, Read>>;
 
 export interface WeeklyCheck {
@@ -744,6 +754,14 @@ export interface MenteesAnswer {
 
 export interface ContactBody {
   mentee_id: string;
+  date: string;
+  mode: ContactMode;
+  minutes: number;
+}
+
+/** POST /contacts: the contact as filed (the app reloads the record instead of reading it). */
+export interface ContactRecord {
+  id: Id;
   date: string;
   mode: ContactMode;
   minutes: number;

@@ -3,7 +3,8 @@ import { path_id, request } from "../core/api.ts";
 import type {
   CadenceDecision,
   Goal,
-  GoalEvent,
+  GoalHistoryAnswer,
+  GoalsAnswer,
   LearningItem,
   MonthlyReview,
   PathAnswer,
@@ -54,7 +55,7 @@ export const LEARNING_PATH = "/learning";
 
 /** Screen binding: the mentee's goals, open and done, in the order the server keeps them. */
 export function load_goals() {
-  return load_resource<{ goals: Goal[] }>(GOALS_PATH);
+  return load_resource<GoalsAnswer>(GOALS_PATH);
 }
 
 /** A new goal: the mentee's own, or (with `mentee_id`) one a mentor adds. Never queued. */
@@ -88,7 +89,7 @@ export function drop_revision(id: string) {
 
 /** A direct call, never a stored copy: the history opens with what the server holds now. */
 export function load_goal_history(id: string) {
-  return request<{ history: GoalEvent[] }>("GET", `${goal_path(id)}/history`);
+  return request<GoalHistoryAnswer>("GET", `${goal_path(id)}/history`);
 }
 
 export function load_path() {

@@ -8,10 +8,11 @@
 // case that is gone all get the same answer.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { ConcernReceipt, ReceiptAnswer } from "../../app/core/contract.ts";
 import { code_hash, new_invite_code } from "../auth/rules.ts";
 import type { AppContext } from "../context.ts";
 import { limit_refusal, refusal, refused } from "../http/errors.ts";
-import { created, no_content, ok, public_route, route } from "../http/route.ts";
+import { created, no_content, ok, public_route, reply, route } from "../http/route.ts";
 import { current_match, mentor_match_with } from "../matches/store.ts";
 import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import {
@@ -69,6 +70,7 @@ export const concerns_routes = [
   route({
     method: "POST",
     path: "/concerns",
+    reply: reply<ConcernReceipt>(),
     roles: "any",
     log_level: "silent",
     body: ConcernBody,
@@ -120,6 +122,7 @@ export const concerns_routes = [
   public_route({
     method: "POST",
     path: "/concerns/receipt",
+    reply: reply<ReceiptAnswer>(),
     log_level: "silent",
     body: ReceiptBody,
     handler: async ({ ctx, body, request }) => {
@@ -131,6 +134,7 @@ export const concerns_routes = [
   public_route({
     method: "POST",
     path: "/concerns/receipt/follow-up",
+    reply: reply<ReceiptAnswer>(),
     log_level: "silent",
     body: FollowUpBody,
     handler: async ({ ctx, body, request }) => {

@@ -3,13 +3,14 @@
 // mentor reaches them through the one mentor-access guard.
 
 import { z } from "zod";
+import type { Goal, GoalHistoryAnswer, GoalsAnswer } from "../../app/core/contract.ts";
 import { GOAL_TITLE_MAX, NEXT_STEP_MAX, SHORT_TEXT_MAX } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/connection.ts";
 import type { GoalRow } from "../db/schema.ts";
 import { invalid_fields, problem, refusal, refused } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
-import { created, ok, route } from "../http/route.ts";
+import { created, ok, reply, route } from "../http/route.ts";
 import { text } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import { find_person, type Person } from "../people/store.ts";
@@ -150,6 +151,7 @@ export const goals_routes = [
   route({
     method: "GET",
     path: "/goals",
+    reply: reply<GoalsAnswer>(),
     roles: ["mentee"],
     person: { may_be: "self" },
     handler: async ({ ctx, db, caller }) => {
@@ -161,6 +163,7 @@ export const goals_routes = [
   route({
     method: "POST",
     path: "/goals",
+    reply: reply<Goal>(),
     roles: SIDES,
     person: { may_be: "self_or_mentee" },
     body: NewGoalBody,
@@ -192,6 +195,7 @@ export const goals_routes = [
   route({
     method: "PATCH",
     path: "/goals/:id",
+    reply: reply<Goal>(),
     roles: SIDES,
     params: GoalParams,
     body: PatchBody,
@@ -211,6 +215,7 @@ export const goals_routes = [
   route({
     method: "POST",
     path: "/goals/:id/reflection",
+    reply: reply<Goal>(),
     roles: ["mentee"],
     params: GoalParams,
     body: ReflectionBody,
@@ -223,6 +228,7 @@ export const goals_routes = [
   route({
     method: "POST",
     path: "/goals/:id/revision",
+    reply: reply<Goal>(),
     roles: SIDES,
     params: GoalParams,
     body: RevisionBody,
@@ -246,6 +252,7 @@ export const goals_routes = [
   route({
     method: "POST",
     path: "/goals/:id/revision/accept",
+    reply: reply<Goal>(),
     roles: SIDES,
     params: GoalParams,
     transaction: true,
@@ -254,6 +261,7 @@ export const goals_routes = [
   route({
     method: "DELETE",
     path: "/goals/:id/revision",
+    reply: reply<Goal>(),
     roles: SIDES,
     params: GoalParams,
     transaction: true,
@@ -262,6 +270,7 @@ export const goals_routes = [
   route({
     method: "GET",
     path: "/goals/:id/history",
+    reply: reply<GoalHistoryAnswer>(),
     roles: SIDES,
     params: GoalParams,
     handler: async ({ ctx, db, caller, params }) => {

@@ -150,14 +150,16 @@ export interface PublicInput<B, Q> {
   log: FastifyBaseLogger;
 }
 
-export interface PublicDeclaration<B = Schema | undefined, Q = Schema | undefined>
+export interface PublicDeclaration<B = Schema | undefined, Q = Schema | undefined, R = unknown>
   extends Common<B, Q, undefined> {
   kind: "public";
-  handler: (input: PublicInput<B, Q>) => Promise<Answer>;
+  /** As for a signed-in route: the contract's type of the reply, which the handler is checked against. */
+  reply?: Reply<R>;
+  handler: (input: PublicInput<B, Q>) => Promise<Answer<NoInfer<R>>>;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a list holds declarations of every body type.
-export type Declared = RouteDeclaration<any, any, any, any> | PublicDeclaration<any, any>;
+export type Declared = RouteDeclaration<any, any, any, any> | PublicDeclaration<any, any, any>;
 
 export function route<
   B extends Schema | undefined = undefined,
@@ -175,7 +177,8 @@ export function route<
 export function public_route<
   B extends Schema | undefined = undefined,
   Q extends Schema | undefined = undefined,
->(declaration: Omit<PublicDeclaration<B, Q>, "kind">): PublicDeclaration<B, Q> {
+  R = unknown,
+>(declaration: Omit<PublicDeclaration<B, Q, R>, "kind">): PublicDeclaration<B, Q, R> {
   return { ...declaration, kind: "public" };
 }
 

@@ -10,6 +10,7 @@ import {
   PASSWORD_MAX,
   PHONE_MAX,
   type RemindersAnswer,
+  type User,
 } from "../../app/core/contract.ts";
 import { hash_password, verify_password } from "../auth/rules.ts";
 import { refusal } from "../http/errors.ts";
@@ -119,6 +120,7 @@ export const me_routes = [
   route({
     method: "PATCH",
     path: "/me",
+    reply: reply<User>(),
     roles: "any",
     person: { may_be: "self" },
     body: PatchMe,
@@ -128,6 +130,7 @@ export const me_routes = [
   route({
     method: "GET",
     path: "/me/export",
+    reply: reply<unknown>(),
     roles: "any",
     person: { may_be: "self" },
     handler: async ({ ctx, db, caller }) => {

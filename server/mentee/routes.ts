@@ -2,7 +2,7 @@
 // queueable), and GET /tier1/log.
 
 import { z } from "zod";
-import type { TodayAnswer } from "../../app/core/contract.ts";
+import type { Tier1DaysAnswer, Tier1Entry, TodayAnswer } from "../../app/core/contract.ts";
 import {
   TIER1_MAX_DAYS,
   TIER1_MAX_MINUTES,
@@ -89,6 +89,7 @@ export const mentee_routes = [
   route({
     method: "POST",
     path: "/tier1/log",
+    reply: reply<Tier1Entry>(),
     roles: ["mentee", "mentor"],
     queueable: true,
     person: { may_be: "self" },
@@ -115,6 +116,7 @@ export const mentee_routes = [
   route({
     method: "GET",
     path: "/tier1/log",
+    reply: reply<Tier1DaysAnswer>(),
     roles: ["mentee", "mentor"],
     person: { may_be: "self" },
     query: DaysQuery,

@@ -4,9 +4,11 @@
 import { z } from "zod";
 import type {
   CascadeAnswer,
+  ContactRecord,
   DomainReads,
   MenteeRecord,
   MenteesAnswer,
+  MentorWeekNote,
   MilestoneKind,
 } from "../../app/core/contract.ts";
 import { CONTACT_MAX_MINUTES, CONTACT_MIN_MINUTES, REASON_MAX, REASON_MIN } from "../../app/core/contract.ts";
@@ -20,7 +22,7 @@ import { not_your_mentee } from "../matches/access.ts";
 const milestone_stage = refusal(422, "record.milestone_stage");
 
 import type { Caller } from "../http/guard.ts";
-import { created, no_content, ok, route } from "../http/route.ts";
+import { created, no_content, ok, reply, route } from "../http/route.ts";
 import { mentor_gates_done, mentor_lapsed_gates, mentor_missing_gates } from "../matches/store.ts";
 import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
@@ -84,6 +86,7 @@ export const mentor_routes = [
   route({
     method: "GET",
     path: "/mentor/mentees",
+    reply: reply<MenteesAnswer>(),
     roles: ["mentor"],
     handler: async ({ ctx, db, caller }) => {
       // Until the requirements are done the mentor sees nobody (their own pages still work), and is told
@@ -104,6 +107,7 @@ export const mentor_routes = [
   route({
     method: "GET",
     path: "/mentor/mentees/:id",
+    reply: reply<MenteeRecord>(),
     roles: ["mentor"],
     params: RecordParams,
     person: { may_be: "self_or_mentee", in: "params", field: "id", mode: "read" },
@@ -141,6 +145,7 @@ export const mentor_routes = [
   route({
     method: "POST",
     path: "/contacts",
+    reply: reply<ContactRecord>(),
     roles: ["mentor"],
     queueable: true,
     person: { may_be: "self_or_mentee" },
@@ -181,6 +186,7 @@ export const mentor_routes = [
   route({
     method: "POST",
     path: "/mentor/notes",
+    reply: reply<MentorWeekNote>(),
     roles: ["mentor"],
     queueable: true,
     person: { may_be: "self_or_mentee" },
@@ -255,6 +261,7 @@ export const mentor_routes = [
   route({
     method: "GET",
     path: "/mentor/cascade",
+    reply: reply<CascadeAnswer>(),
     roles: ["mentor"],
     handler: async ({ ctx, db, caller }) => {
       const mentor = await person_of(db, caller);

@@ -5,6 +5,7 @@ import type {
   Cadence,
   CadenceDecision,
   ContactMode,
+  ContactRecord,
   Domain,
   Goal,
   MenteeRow,
@@ -326,7 +327,7 @@ export async function insert_contact(
     minutes: number;
   },
   now: Date,
-): Promise<{ id: string; date: string; mode: ContactMode; minutes: number }> {
+): Promise<ContactRecord> {
   const id = new_id();
   await db
     .insertInto("contacts")
