@@ -113,11 +113,14 @@ export function AppShell() {
       <a class="skip" href="#main" onClick={skip_to_content}>
         {translate("common.skip")}
       </a>
+      {/* Each notice above the top bar is a named region of its own, so no text of the page is outside a landmark. */}
       {demo ? (
-        <div class="demo-banner" role="note">
-          <strong>{translate("demo.banner")}</strong>{" "}
-          {translate(user?.program?.own_copy ? "demo.banner_own" : "demo.banner_more")}
-        </div>
+        <section aria-labelledby="demo-banner-title">
+          <div class="demo-banner" role="note">
+            <strong id="demo-banner-title">{translate("demo.banner")}</strong>{" "}
+            {translate(user?.program?.own_copy ? "demo.banner_own" : "demo.banner_more")}
+          </div>
+        </section>
       ) : null}
       <DraftBanner />
       <header class="topbar">

@@ -5,8 +5,10 @@ export function DraftBanner() {
   const language = watch_language();
   if (!is_draft_language(language)) return null;
   return (
-    <div class="draft-banner" id="draft-banner" role="note">
-      {translate("i18n.draft")}
-    </div>
+    <section aria-label={translate("i18n.draft_short")}>
+      <div class="draft-banner" id="draft-banner" role="note">
+        {translate("i18n.draft")}
+      </div>
+    </section>
   );
 }
