@@ -127,7 +127,7 @@ describe("InvitesPage", () => {
     const ask = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
     vi.stubGlobal("confirm", ask);
     draw(<InvitesPage />);
-    const revoke = await screen.findByRole("button", { name: "Revoke" });
+    const revoke = await screen.findByRole("button", { name: "Revoke: …A1" });
     fireEvent.click(revoke);
     expect(ask).toHaveBeenCalledWith("Revoke code …A1? It can no longer be used.");
     expect(stub.calls.filter((c) => c.method === "DELETE")).toHaveLength(0);
@@ -135,8 +135,8 @@ describe("InvitesPage", () => {
     fireEvent.click(revoke);
     await waitFor(() => expect(toast()).toContain("can't be revoked"));
     expect(rows()[0][4]).toBe("Open");
-    fireEvent.click(screen.getByRole("button", { name: "Revoke" }));
+    fireEvent.click(screen.getByRole("button", { name: "Revoke: …A1" }));
     await waitFor(() => expect(rows()[0][4]).toBe("Revoked"));
-    expect(screen.queryByRole("button", { name: "Revoke" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Revoke: …A1" })).toBeNull();
   });
 });

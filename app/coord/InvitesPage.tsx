@@ -5,6 +5,7 @@ import { error_text } from "../core/api.ts";
 import { type Invite, LANGUAGES, type Language, ROLES, type Role } from "../core/contract.ts";
 import { format_date, LANGUAGE_NAMES, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
+import { action_label } from "../ui/action-label.ts";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -127,7 +128,12 @@ function InviteRow({ invite, on_revoke }: { invite: Invite; on_revoke: (invite: 
       </td>
       <td>
         {invite.status === "open" ? (
-          <button type="button" class="btn small" onClick={() => on_revoke(invite)}>
+          <button
+            type="button"
+            class="btn small"
+            aria-label={action_label("invites.revoke", invite.code_hint)}
+            onClick={() => on_revoke(invite)}
+          >
             {translate("invites.revoke")}
           </button>
         ) : null}

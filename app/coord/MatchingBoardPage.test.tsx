@@ -115,7 +115,7 @@ describe("MatchingBoardPage", () => {
     await screen.findByText("Waiting for a mentor (1)");
     fireEvent.change(select(), { target: { value: "Gina" } });
     expect(propose().disabled).toBe(false);
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm: Grace – Priya" }));
     await waitFor(() => expect(options()).toEqual(["No active mentor with room fits"]));
     expect(propose().disabled).toBe(true);
     expect(select().value).toBe("");
@@ -128,6 +128,15 @@ describe("MatchingBoardPage", () => {
     expect(buttons("Priya")).toEqual(["Confirm", "End and re-match"]);
     expect(buttons("Tomás")).toEqual(["Messages", "End and re-match"]);
     expect(buttons("Luis")).toEqual(["Resume", "Messages", "End and re-match"]);
+    // Read alone, each row's controls say which match they act on, after the words they show.
+    const names = (mentee: string) =>
+      [...row(mentee).querySelectorAll("button, a")].map((b) => b.getAttribute("aria-label"));
+    expect(names("Priya")).toEqual(["Confirm: Grace – Priya", "End and re-match: Grace – Priya"]);
+    expect(names("Luis")).toEqual([
+      "Resume: Rafael – Luis",
+      "Messages: Rafael – Luis",
+      "End and re-match: Rafael – Luis",
+    ]);
     expect(row("Luis").textContent).toContain("Safety plan first.");
     expect(row("Tomás").textContent).toContain("Widline (couple)");
     expect((row("Luis").querySelector("a") as HTMLAnchorElement).getAttribute("href")).toBe("#/messages/z1");
@@ -181,7 +190,7 @@ describe("MatchingBoardPage", () => {
       },
     });
     draw(<MatchingBoardPage />);
-    fireEvent.click(await screen.findByRole("button", { name: "Confirm" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Confirm: Grace – Priya" }));
     await waitFor(() => expect(toast()).toBe("This mentor's requirements are not all done."));
     expect(stub.calls.filter((c) => c.method === "GET")).toHaveLength(1);
   });

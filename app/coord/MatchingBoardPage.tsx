@@ -5,6 +5,7 @@ import type { Id, MatchActionAnswer, MatchingBoard } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
+import { action_label } from "../ui/action-label.ts";
 import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
@@ -106,6 +107,8 @@ function MatchRow(props: {
 }) {
   const { match } = props;
   const note = pause_note(match);
+  const about = (key: string) =>
+    action_label(key, `${match.mentor.display_name} – ${match.mentee.display_name}`);
   return (
     <tr>
       <td data-label={translate("role.mentor")}>
@@ -126,6 +129,7 @@ function MatchRow(props: {
               type="button"
               class="btn small"
               disabled={props.busy}
+              aria-label={about("match.confirm")}
               onClick={() => props.on_confirm(match)}
             >
               {translate("match.confirm")}
@@ -136,17 +140,28 @@ function MatchRow(props: {
               type="button"
               class="btn small"
               disabled={props.busy}
+              aria-label={about("match.resume")}
               onClick={() => props.on_confirm(match)}
             >
               {translate("match.resume")}
             </button>
           ) : null}
           {match.status !== "proposed" ? (
-            <a class="btn small" href={href("messages", { id: String(match.id) })}>
+            <a
+              class="btn small"
+              href={href("messages", { id: String(match.id) })}
+              aria-label={about("nav.messages")}
+            >
               {translate("nav.messages")}
             </a>
           ) : null}
-          <button type="button" class="btn small" disabled={props.busy} onClick={() => props.on_end(match)}>
+          <button
+            type="button"
+            class="btn small"
+            disabled={props.busy}
+            aria-label={about("match.rematch")}
+            onClick={() => props.on_end(match)}
+          >
             {translate("match.rematch")}
           </button>
         </div>

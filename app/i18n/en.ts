@@ -32,6 +32,7 @@ export const EN: Record<string, string> = {
   "form.invalid": "Check what you entered here.",
   "common.overdue": "Overdue",
   "common.actions": "Actions",
+  "common.action_on": "{action}: {what}",
   "common.skip": "Skip to content",
 
   "err.network": "We couldn't reach the server. Check your connection and try again.",

@@ -6,6 +6,7 @@ import { error_text } from "../core/api.ts";
 import type { Goal, GoalEvent } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { format_date, format_datetime, translate } from "../core/i18n.ts";
+import { action_label } from "../ui/action-label.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
@@ -72,6 +73,7 @@ export function GoalCard({
   const chip = goal_chip(goal, today_iso());
   const date = format_date(goal.due_on);
   const revised = revised_text(goal.followup?.revision_count ?? 0);
+  const about = (key: string) => action_label(key, goal.title);
 
   const patch = (body: { done: boolean } | { encouragement: string }) =>
     update_goal(goal.id, body).then(
@@ -159,17 +161,32 @@ export function GoalCard({
         {just_done ? (
           <p class="goal-marked" role="status">
             <Icon name="done" size={15} /> {translate("goals.marked_done")}{" "}
-            <button type="button" class="btn small" onClick={() => void patch({ done: false })}>
+            <button
+              type="button"
+              class="btn small"
+              aria-label={about("goals.undo_done")}
+              onClick={() => void patch({ done: false })}
+            >
               {translate("goals.undo_done")}
             </button>
           </p>
         ) : (
-          <button type="button" class="btn" onClick={() => void patch({ done: !goal.done })}>
+          <button
+            type="button"
+            class="btn"
+            aria-label={about(goal.done ? "goals.reopen" : "goals.mark_done")}
+            onClick={() => void patch({ done: !goal.done })}
+          >
             {translate(goal.done ? "goals.reopen" : "goals.mark_done")}
           </button>
         )}
         {viewer === "mentor" && !editing ? (
-          <button type="button" class="btn" onClick={() => set_editing(true)}>
+          <button
+            type="button"
+            class="btn"
+            aria-label={about("goals.encourage")}
+            onClick={() => set_editing(true)}
+          >
             {translate("goals.encourage")}
           </button>
         ) : null}

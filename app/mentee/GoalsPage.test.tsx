@@ -40,12 +40,12 @@ describe("GoalsPage", () => {
     });
     const first = render(<GoalsPage />);
     expect(await screen.findByText("Done (1)")).not.toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Mark done" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mark done: Walk" }));
     const card = (await screen.findByText("Marked done.")).closest("article") as HTMLElement;
     expect(within(card).getByRole("heading", { level: 3 }).textContent).toBe("Walk");
     expect(screen.getByText("Done (1)")).not.toBeNull();
-    fireEvent.click(within(card).getByRole("button", { name: "Undo" }));
-    await screen.findByRole("button", { name: "Mark done" });
+    fireEvent.click(within(card).getByRole("button", { name: "Undo: Walk" }));
+    await screen.findByRole("button", { name: "Mark done: Walk" });
     expect(calls.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
       { done: true },
       { done: false },
