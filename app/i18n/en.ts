@@ -33,6 +33,7 @@ export const EN: Record<string, string> = {
   "common.overdue": "Overdue",
   "common.actions": "Actions",
   "common.action_on": "{action}: {what}",
+  "common.new_window": "(opens in a new window)",
   "common.skip": "Skip to content",
 
   "err.network": "We couldn't reach the server. Check your connection and try again.",

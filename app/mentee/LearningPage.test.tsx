@@ -45,6 +45,7 @@ describe("LearningPage", () => {
     expect(link.getAttribute("href")).toBe("https://example.org/b");
     expect(link.getAttribute("rel")).toBe("noopener noreferrer");
     expect(link.getAttribute("target")).toBe("_blank");
+    expect(link.querySelector(".sr")?.textContent).toBe(" (opens in a new window)");
     expect(screen.getByText("Plain").closest("a")).toBeNull();
     expect(screen.getByText("Odd").closest("a")).toBeNull();
   });

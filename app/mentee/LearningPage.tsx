@@ -31,6 +31,7 @@ function ItemLink({ item }: { item: LearningItem }) {
   return (
     <a class="learn-link" href={item.url} target="_blank" rel="noopener noreferrer">
       {inner}
+      <span class="sr"> {translate("common.new_window")}</span>
     </a>
   );
 }

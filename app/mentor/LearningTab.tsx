@@ -46,6 +46,7 @@ export function LearningTab({ id, paused }: TabProps) {
                 <span>
                   <a href={item.url} target="_blank" rel="noopener noreferrer">
                     {item.title}
+                    <span class="sr"> {translate("common.new_window")}</span>
                   </a>
                   <span class="small muted">{format_date(item.assigned_on)}</span>
                 </span>

@@ -353,6 +353,10 @@ describe("the learning tab", () => {
     });
     open("learning");
     await screen.findByText("Older");
+    // The link opens a new window, and says so to whoever cannot see it happen.
+    expect(screen.getByRole("link", { name: "Older (opens in a new window)" }).getAttribute("target")).toBe(
+      "_blank",
+    );
     fireEvent.input(document.getElementById("ln-title")!, { target: { value: "  A talk " } });
     fireEvent.input(document.getElementById("ln-url")!, { target: { value: " https://b.example/talk " } });
     const button = screen.getByRole("button", { name: "Assign a link" }) as HTMLButtonElement;
@@ -375,7 +379,7 @@ describe("the learning tab", () => {
       { mentee_id: ID, title: "A talk", url: "https://b.example/talk" },
     ]);
     const links = [...document.querySelectorAll(".learn-list a")];
-    expect(links.map((a) => a.textContent)).toEqual(["A talk", "Older"]);
+    expect(links.map((a) => a.firstChild?.textContent)).toEqual(["A talk", "Older"]);
     expect(links[0].getAttribute("rel")).toBe("noopener noreferrer");
   });
 });
