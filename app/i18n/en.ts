@@ -302,6 +302,7 @@ export const EN: Record<string, string> = {
 
   "path.title": "My path",
   "path.line": "The arc of a mentee",
+  "path.reached": "(reached)",
   "path.where": "Where you are",
   "path.looking_for": "What your mentor is looking for",
   "path.next": "What comes next: {stage}.",

@@ -30,17 +30,23 @@ afterEach(() => {
 });
 
 describe("StageTrack", () => {
-  it("ticks the stages before the current one and numbers the rest", () => {
+  it("ticks the stages before the current one, says so in words, and numbers the rest", () => {
     render(<StageTrack stage="stabilized" />);
     const items = within(screen.getByRole("list", { name: "The arc of a mentee" })).getAllByRole("listitem");
-    expect(items.map((li) => [li.className || "-", li.querySelector(".dot")?.textContent])).toEqual([
-      ["done", ""],
-      ["done", ""],
-      ["now", "3"],
-      ["-", "4"],
-      ["-", "5"],
+    expect(
+      items.map((li) => [
+        li.className || "-",
+        li.querySelector(".dot")?.textContent,
+        li.querySelector(".sr")?.textContent,
+      ]),
+    ).toEqual([
+      ["done", "", " (reached)"],
+      ["done", "", " (reached)"],
+      ["now", "3", undefined],
+      ["-", "4", undefined],
+      ["-", "5", undefined],
     ]);
-    expect(items[2].getAttribute("aria-current")).toBe("step");
+    expect(items.map((li) => li.getAttribute("aria-current"))).toEqual([null, null, "step", null, null]);
   });
 });
 

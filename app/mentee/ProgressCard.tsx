@@ -20,6 +20,8 @@ export function StageTrack({ stage }: { stage: Stage }) {
           <li key={s} class={done ? "done" : now ? "now" : undefined} aria-current={now ? "step" : undefined}>
             <span class="dot">{done ? <Icon name="done" size={14} /> : i + 1}</span>
             <span class="stage-name">{translate("stage." + s)}</span>
+            {/* The tick is only drawn: say it. The current stage is told by aria-current. */}
+            {done ? <span class="sr"> {translate("path.reached")}</span> : null}
           </li>
         );
       })}
