@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from "./app.ts";
 import { AREAS } from "./areas.ts";
-import { ok, public_route } from "./http/route.ts";
+import { ok, public_route, reply } from "./http/route.ts";
 import { make_test_app, type TestApp } from "./test-helpers.ts";
 
 const START_PAGE =
@@ -221,11 +221,27 @@ describe("the error shape", () => {
     public_route({
       method: "POST",
       path: "/probe/echo",
+      reply: reply<{ got: unknown }>(),
       handler: async ({ request }) => ok({ got: request.body ?? null }),
     }),
-    public_route({ method: "DELETE", path: "/probe/thing", handler: async () => ok({}) }),
-    public_route({ method: "GET", path: "/probe/big", handler: async () => ok(BIG) }),
-    public_route({ method: "GET", path: "/probe/small", handler: async () => ok({ small: true }) }),
+    public_route({
+      method: "DELETE",
+      path: "/probe/thing",
+      reply: reply<object>(),
+      handler: async () => ok({}),
+    }),
+    public_route({
+      method: "GET",
+      path: "/probe/big",
+      reply: reply<typeof BIG>(),
+      handler: async () => ok(BIG),
+    }),
+    public_route({
+      method: "GET",
+      path: "/probe/small",
+      reply: reply<{ small: boolean }>(),
+      handler: async () => ok({ small: true }),
+    }),
   ];
   beforeAll(async () => {
     AREAS.push(probe);

@@ -241,6 +241,14 @@ export interface TwoStepState {
   recovery_codes_left: number;
 }
 
+/** POST /me/two-step/enable: the recovery codes, shown once. */
+export interface RecoveryCodes {
+  recovery_codes: string[];
+}
+
+/** POST /auth/second-step/enable: the session of the sign-in, with the new recovery codes. */
+export type SessionWithRecoveryCodes = Session & RecoveryCodes;
+
 /** Answer of POST /auth/demo: a session in the device's own demo copy, and the token that opens it again. */
 export interface DemoSession extends Session {
   demo_copy: string;

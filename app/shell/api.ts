@@ -7,10 +7,12 @@ import type {
   DemoSession,
   PasswordChangeBody,
   ReceiptAnswer,
+  RecoveryCodes,
   RedeemBody,
   Role,
   SecondStepSetup,
   Session,
+  SessionWithRecoveryCodes,
 } from "../core/contract.ts";
 import { store_get, store_set } from "../core/store.ts";
 
@@ -44,10 +46,7 @@ export function second_step_setup(challenge: string): Promise<SecondStepSetup> {
 }
 
 /** Turns the new second step on with its first code: the session and the recovery codes (shown once). */
-export function second_step_enable(
-  challenge: string,
-  code: string,
-): Promise<Session & { recovery_codes: string[] }> {
+export function second_step_enable(challenge: string, code: string): Promise<SessionWithRecoveryCodes> {
   return request("POST", "/auth/second-step/enable", { challenge, code }, { auth: false });
 }
 
@@ -58,8 +57,7 @@ export function start_two_step(): Promise<SecondStepSetup> {
 }
 
 export async function enable_two_step(code: string): Promise<string[]> {
-  return (await request<{ recovery_codes: string[] }>("POST", `${TWO_STEP_PATH}/enable`, { code }))
-    .recovery_codes;
+  return (await request<RecoveryCodes>("POST", `${TWO_STEP_PATH}/enable`, { code })).recovery_codes;
 }
 
 export function turn_off_two_step(code: string): Promise<void> {

@@ -9,14 +9,16 @@ import {
   LANGUAGES,
   PASSWORD_MAX,
   REDEEM_PASSWORD_MIN,
+  type RefreshAnswer,
   ROLES,
   type Role,
   type SecondStepChallenge,
+  type Session,
 } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
 import { session_ended } from "../http/guard.ts";
-import { created, no_content, ok, public_route } from "../http/route.ts";
+import { created, no_content, ok, public_route, reply } from "../http/route.ts";
 import { verify_access_token } from "../http/tokens.ts";
 import { write_demo_copy } from "../seed/index.ts";
 import { limits_keying, reserve_attempts, settle_as_counted, settle_attempts } from "../shared/attempts.ts";
@@ -128,6 +130,7 @@ export const auth_routes = [
   public_route({
     method: "POST",
     path: "/auth/login",
+    reply: reply<Session | SecondStepChallenge>(),
     body: LoginBody,
     // Never 422 here: the app answers a 422 by repeating the sign-in with `email`.
     refuse_body: login_form,
@@ -191,6 +194,7 @@ export const auth_routes = [
   public_route({
     method: "POST",
     path: "/auth/refresh",
+    reply: reply<RefreshAnswer>(),
     body: RefreshBody,
     refuse_body: session_ended,
     handler: async ({ ctx, body, log }) => {
@@ -243,6 +247,7 @@ export const auth_routes = [
   public_route({
     method: "POST",
     path: "/auth/redeem",
+    reply: reply<Session>(),
     body: RedeemBody,
     handler: async ({ ctx, body, request, log }) => {
       const now = ctx.now();
@@ -292,6 +297,7 @@ export const auth_routes = [
   public_route({
     method: "POST",
     path: "/auth/demo",
+    reply: reply<DemoSession>(),
     body: DemoBody,
     handler: async ({ ctx, body, request }) => {
       const known = ROLES.find((r) => r === body.role);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../../app/core/contract.ts";
 import { AREAS } from "../areas.ts";
-import { ok, route } from "../http/route.ts";
+import { ok, reply, route } from "../http/route.ts";
 import { bearer, create_test_user, login_as, make_test_app, type TestApp } from "../test-helpers.ts";
 import { sha256_hex } from "./rules.ts";
 
@@ -12,6 +12,7 @@ const probe = [
     method: "GET",
     path: "/probe/whoami",
     roles: "any",
+    reply: reply<{ user_id: string }>(),
     handler: async ({ caller }) => ok({ user_id: caller.user_id }),
   }),
 ];

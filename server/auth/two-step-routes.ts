@@ -3,10 +3,16 @@
 // counts like a password under the sign-in limits, per account and per address; a code is taken once.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { SecondStepSetup, Session, TwoStepState } from "../../app/core/contract.ts";
+import type {
+  RecoveryCodes,
+  SecondStepSetup,
+  Session,
+  SessionWithRecoveryCodes,
+  TwoStepState,
+} from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import { limit_refusal, refusal } from "../http/errors.ts";
-import { created, no_content, ok, public_route, route } from "../http/route.ts";
+import { created, no_content, ok, public_route, reply, route } from "../http/route.ts";
 import { limits_keying, reserve_attempts, settle_attempts } from "../shared/attempts.ts";
 import { client_address } from "./routes.ts";
 import { sign_in_scopes } from "./rules.ts";
@@ -133,6 +139,7 @@ export const two_step_routes = [
   public_route({
     method: "POST",
     path: "/auth/second-step",
+    reply: reply<Session>(),
     body: ChallengeCodeBody,
     handler: async ({ ctx, body, request }) => {
       const user_id = await challenge_of(ctx, body.challenge, "code");
@@ -146,6 +153,7 @@ export const two_step_routes = [
   public_route({
     method: "POST",
     path: "/auth/second-step/setup",
+    reply: reply<SecondStepSetup>(),
     body: ChallengeBody,
     handler: async ({ ctx, body }) => {
       const user_id = await challenge_of(ctx, body.challenge, "setup");
@@ -156,6 +164,7 @@ export const two_step_routes = [
   public_route({
     method: "POST",
     path: "/auth/second-step/enable",
+    reply: reply<SessionWithRecoveryCodes>(),
     body: ChallengeCodeBody,
     handler: async ({ ctx, body, request }) => {
       const user_id = await challenge_of(ctx, body.challenge, "setup");
@@ -167,6 +176,7 @@ export const two_step_routes = [
   route({
     method: "GET",
     path: "/me/two-step",
+    reply: reply<TwoStepState>(),
     roles: "any",
     handler: async ({ ctx, caller }) => {
       const row = await two_step_of(ctx.db, caller.user_id);
@@ -185,6 +195,7 @@ export const two_step_routes = [
   route({
     method: "POST",
     path: "/me/two-step",
+    reply: reply<SecondStepSetup>(),
     roles: "any",
     handler: async ({ ctx, caller }) => {
       if (caller.is_demo) throw demo_exempt();
@@ -195,6 +206,7 @@ export const two_step_routes = [
   route({
     method: "POST",
     path: "/me/two-step/enable",
+    reply: reply<RecoveryCodes>(),
     roles: "any",
     body: CodeBody,
     handler: async ({ ctx, caller, body, request }) => {

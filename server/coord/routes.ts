@@ -253,6 +253,7 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/case-access.csv",
     roles: COORDINATOR,
+    reply: reply<string>(),
     handler: async ({ db, caller, language }) => ({
       status: 200,
       type: "text/csv; charset=utf-8",
@@ -264,6 +265,7 @@ export const coord_routes = [
     method: "GET",
     path: "/coord/export.csv",
     roles: COORDINATOR,
+    reply: reply<string>(),
     handler: async ({ ctx, caller }) => ({
       status: 200,
       type: "text/csv; charset=utf-8",

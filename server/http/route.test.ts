@@ -15,7 +15,16 @@ import {
   type TestApp,
 } from "../test-helpers.ts";
 import { refusal } from "./errors.ts";
-import { created, no_content, ok, reply, route, route_table } from "./route.ts";
+import {
+  created,
+  type NamedPerson,
+  no_content,
+  ok,
+  public_route,
+  reply,
+  route,
+  route_table,
+} from "./route.ts";
 
 const NOW = "2025-03-12T15:00:00Z";
 
@@ -37,6 +46,7 @@ const probes = [
     roles: ["mentee"],
     person: { may_be: "self" },
     body: Entry,
+    reply: reply<{ minutes: number }>(),
     handler: async ({ db, caller, body }) => {
       await write_row(db, caller.user_id, body.minutes);
       return created({ minutes: body.minutes });
@@ -47,6 +57,7 @@ const probes = [
     path: "/probe/record",
     roles: ["mentee", "mentor"],
     person: { may_be: "self_or_mentee" },
+    reply: reply<NamedPerson>(),
     handler: async ({ person }) => ok(person),
   }),
   route({
@@ -55,6 +66,7 @@ const probes = [
     roles: ["mentor"],
     person: { may_be: "self_or_mentee" },
     body: z.object({ text: z.string() }),
+    reply: reply<NamedPerson>(),
     handler: async ({ person }) => ok(person),
   }),
   route({
@@ -62,6 +74,7 @@ const probes = [
     path: "/probe/mentees/:id",
     roles: ["mentor"],
     person: { may_be: "self_or_mentee", in: "params", field: "id" },
+    reply: reply<NamedPerson>(),
     handler: async ({ person }) => ok(person),
   }),
   ...[true, false].map((transaction) =>
@@ -81,6 +94,7 @@ const probes = [
     path: "/probe/either",
     roles: ["mentee"],
     body: z.union([z.object({ a: z.number() }), z.object({ b: z.string() })]),
+    reply: reply<{ a: number } | { b: string }>(),
     handler: async ({ body }) => ok(body),
   }),
   route({
@@ -303,6 +317,27 @@ describe("a route's declared reply", () => {
       // @ts-expect-error: a reply that drifts from the declared type does not compile
       handler: async () => ok({ minutes_today: "thirty" }),
     });
+    // A route answering a body must declare its type; one answering 204 has nothing to declare.
+    route({
+      method: "GET",
+      path: "/undeclared",
+      roles: "any",
+      // @ts-expect-error: a body without a declared reply does not compile
+      handler: async () => ok({ minutes_today: 30 }),
+    });
+    public_route({
+      method: "GET",
+      path: "/undeclared-public",
+      // @ts-expect-error: nor on a public route
+      handler: async () => ok({ minutes_today: 30 }),
+    });
+    const empty = route({
+      method: "DELETE",
+      path: "/empty",
+      roles: "any",
+      handler: async () => no_content(),
+    });
     expect(kept.kind).toBe("signed_in");
+    expect(empty.kind).toBe("signed_in");
   });
 });

@@ -9,6 +9,7 @@
 //            roles: ["mentee", "mentor"],
 //            body: GoalBody,                       // a z.object; unknown fields are refused (422)
 //            person: { may_be: "self_or_mentee" }, // a mentor names one of their mentees in `mentee_id`
+//            reply: reply<Goal>(),                 // the contract's type of the answer (none for a 204)
 //            handler: async ({ ctx, db, caller, body, person }) =>
 //              created(await insert_goal(db, person.id, body, ctx.now())),
 //          }),
@@ -165,7 +166,8 @@ export function route<
   B extends Schema | undefined = undefined,
   Q extends Schema | undefined = undefined,
   P extends Schema | undefined = undefined,
-  R = unknown,
+  // Without a declared reply only an empty answer (204) checks: a route answering a body must say its type.
+  R = never,
 >(declaration: Omit<RouteDeclaration<B, Q, P, R>, "kind">): RouteDeclaration<B, Q, P, R> {
   const write = `${declaration.method} ${declaration.path}`;
   if (declaration.queueable && !(QUEUEABLE_PATHS as readonly string[]).includes(write)) {
@@ -177,7 +179,7 @@ export function route<
 export function public_route<
   B extends Schema | undefined = undefined,
   Q extends Schema | undefined = undefined,
-  R = unknown,
+  R = never,
 >(declaration: Omit<PublicDeclaration<B, Q, R>, "kind">): PublicDeclaration<B, Q, R> {
   return { ...declaration, kind: "public" };
 }
