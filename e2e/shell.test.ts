@@ -220,11 +220,15 @@ test.describe("navigation by window width", () => {
   test("at 360 px a toast takes the width of the screen, not half of it", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto("/#/demo?role=mentee");
-    await page.getByLabel("Minutes", { exact: true }).fill("0");
+    await expect(page.getByLabel("Minutes", { exact: true })).toBeVisible();
+    // A long message: kept on the device while offline.
+    await page.context().setOffline(true);
+    await page.getByLabel("Minutes", { exact: true }).fill("15");
     await page.getByRole("button", { name: "Add", exact: true }).click();
     const toast = page.locator(".toast");
-    await expect(toast).toHaveText("Please enter whole minutes, from 1 to 240.");
+    await expect(toast).toHaveText("Saved on this device. It will send when you are back online.");
     expect((await toast.boundingBox())?.width).toBeGreaterThan(300);
+    await page.context().setOffline(false);
   });
 
   test("at 1280 px the side navigation shows and the bottom navigation is hidden", async ({ page }) => {
