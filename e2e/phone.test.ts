@@ -1,7 +1,8 @@
 // Every page of the page table, as a phone in the hand shows it: 390 × 844 with touch, in each language, each
 // page loaded in full over a slow link. A page fails when it is wider than the screen, when a control is cut
 // off by the screen's edge or by a container that clips or scrolls sideways, when a control outside running
-// text is smaller than 24 × 24 px, or when the page shifts by more than 0.02 while it loads.
+// text is smaller than 24 × 24 px, when a bottom-bar label breaks onto a second line, or when the page shifts
+// by more than 0.02 while it loads.
 //
 // The pages come from the page table itself: signed out, every page open without a session; each role opens
 // every entry it may open; an entry behind an id
@@ -112,6 +113,15 @@ function layout_faults(min_target: number): string[] {
     if (figure) continue;
     if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1)
       faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth} px)`);
+  }
+
+  // A bottom-bar label reads as one name: broken over two lines it reads as two ("My Tier / I").
+  for (const label of document.querySelectorAll(".bottomnav a > span")) {
+    if (!shown(label)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    if (lines > 1) faults.push(`the bottom bar's "${label.textContent}" takes ${lines} lines`);
   }
 
   const controls = document.querySelectorAll(

@@ -151,35 +151,41 @@ test.describe("navigation by window width", () => {
     await expect(page.locator(".brand-text")).toBeHidden();
   });
 
-  // Long words of the other languages beside short ones: each entry takes the room its longest word needs.
-  for (const [role, lang, word] of [
-    ["mentor", "es", "Recordatorios"],
+  // The longest bars of the other languages on the smallest phone: the type may shrink a little, but every
+  // label stays whole on one line and every entry stays on the screen (a bar that scrolls hides some).
+  for (const [role, lang, label] of [
+    ["mentor", "es", "Mentoreados"],
     ["mentee", "fr", "Aujourd’hui"],
+    ["mentee", "ht", "Chemen mwen"],
     ["coordinator", "fr", "Invitations"],
-    ["coordinator", "es", "Emparejamiento"],
+    ["coordinator", "es", "Invitaciones"],
   ] as const) {
-    test(`at 375 px no word of the ${role}'s bottom bar in ${lang} is cut in two`, async ({ page }) => {
-      await page.setViewportSize({ width: 375, height: 740 });
+    test(`at 320 px every label of the ${role}'s bottom bar in ${lang} holds one line on the screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 320, height: 700 });
       await page.addInitScript((code) => {
         if (!localStorage.getItem("corv.lang")) localStorage.setItem("corv.lang", code);
       }, lang);
       await page.goto(`/#/demo?role=${role}`);
-      await expect(page.locator("nav.bottomnav")).toContainText(word);
-      const cut = await page.locator("nav.bottomnav a span").evaluateAll((spans) =>
-        spans.flatMap((span) => {
-          const text = span.textContent ?? "";
+      const bar = page.locator("nav.bottomnav");
+      await expect(bar).toContainText(label);
+      const faults = await bar.evaluate((nav) => {
+        const found = [...nav.querySelectorAll("a > span")].flatMap((span) => {
           const range = document.createRange();
-          let from = 0;
-          return text.split(/\s+/).filter((w) => {
-            const at = text.indexOf(w, from);
-            from = at + w.length;
-            range.setStart(span.firstChild as Text, at);
-            range.setEnd(span.firstChild as Text, at + w.length);
-            return range.getClientRects().length > 1;
-          });
-        }),
-      );
-      expect(cut).toEqual([]);
+          range.selectNodeContents(span);
+          const rects = [...range.getClientRects()];
+          const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+          const box = span.getBoundingClientRect();
+          const out = lines > 1 ? [`"${span.textContent}" takes ${lines} lines`] : [];
+          if (box.left < -1 || box.right > window.innerWidth + 1)
+            out.push(`"${span.textContent}" is off the screen`);
+          return out;
+        });
+        if (nav.scrollWidth > nav.clientWidth + 1) found.push(`the bar scrolls (${nav.scrollWidth} px)`);
+        return found;
+      });
+      expect(faults).toEqual([]);
     });
   }
 
