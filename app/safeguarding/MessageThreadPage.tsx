@@ -101,25 +101,29 @@ export default function MessageThreadPage({ params }: PageProps) {
       if (answer?.off_hours === true) show_toast(translate("msg.after_hours_sent"));
       thread.reload();
     },
-    { report: show_toast },
+    {
+      report: show_toast,
+      // A message of blanks, or one into a closed thread, is not sent (the disabled button already says so).
+      check: () => {
+        if (!data) return translate("common.wait");
+        if (paused) return translate("msg.paused");
+        return text.trim() === "" ? translate("form.required") : null;
+      },
+      // Asked before, not only flagged after: the person may rather wait until morning.
+      ask: async () => {
+        let others = data?.others;
+        if (Date.now() - loaded_at.current > FRESH_MS) {
+          try {
+            others = (await request<MessageThread>("GET", thread_path(id))).others ?? others;
+          } catch {
+            // the send itself will say what is wrong with the connection
+          }
+        }
+        const question = late_question(others);
+        return question === null || window.confirm(question);
+      },
+    },
   );
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    // A message of blanks, or one into a closed thread, is not sent; the disabled button already says so.
-    if (!text.trim() || closed || sending.busy) return;
-    let others = data?.others;
-    if (Date.now() - loaded_at.current > FRESH_MS) {
-      try {
-        others = (await request<MessageThread>("GET", thread_path(id))).others ?? others;
-      } catch {
-        // the send itself will say what is wrong with the connection
-      }
-    }
-    // Asked before, not only flagged after: the person may rather wait until morning.
-    const question = late_question(others);
-    if (question !== null && !window.confirm(question)) return;
-    sending.submit();
-  };
 
   return (
     <PageFrame title={thread_title(data?.others)} back={back_link(role)}>
@@ -139,7 +143,7 @@ export default function MessageThreadPage({ params }: PageProps) {
       {read_only ? (
         <p class="small muted">{translate("msg.read_only_plain")}</p>
       ) : (
-        <form class="composer" onSubmit={(e) => void submit(e)} noValidate>
+        <form class="composer" onSubmit={sending.submit} noValidate>
           <label for="msg-text" class="sr">
             {translate("msg.write")}
           </label>

@@ -426,6 +426,30 @@ describe("MessageThreadPage", () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 
+  // The button is disabled in each case; a submit that comes anyway (Enter, a script) still sends nothing.
+  it.each([
+    ["before the thread has loaded", null, "Hi", "common.wait"],
+    ["into a paused thread", "paused", "Hi", "msg.paused"],
+    ["of blanks only", "active", "   ", "form.required"],
+  ] as const)("refuses a message %s, saying why, without asking or sending", async (_, status, text, key) => {
+    const held = gate<StubReply>();
+    const stub = stub_fetch({
+      "GET /threads/m1/messages":
+        status === null
+          ? () => held.promise
+          : { status: 200, json: { status, messages: [], others: [claudette(true)] } },
+    });
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal("confirm", confirm);
+    draw_thread();
+    if (status !== null) await screen.findByText(t("msg.none"));
+    fireEvent.input(composer(), { target: { value: text } });
+    fireEvent.submit(composer().form!);
+    await waitFor(() => expect(toast()).toBe(t(key)));
+    expect(confirm).not.toHaveBeenCalled();
+    expect(stub.calls.filter((c) => c.method === "POST")).toEqual([]);
+  });
+
   it.each([
     ["safeguarding", { status: "active", messages: [] }, "#/s/cases"],
     ["mentor", { status: "ended", messages: [], read_only: true }, "#/m/mentees"],

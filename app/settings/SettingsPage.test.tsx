@@ -245,6 +245,9 @@ describe("deleting the account", () => {
     fireEvent.input(word_field(), { target: { value: "delet" } });
     expect(confirm_button().disabled).toBe(true);
     fireEvent.submit(word_field().form!);
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      i18n.translate("settings.delete_type", { word: "DELETE" }),
+    );
     expect(stub.calls).toEqual([]);
     fireEvent.input(word_field(), { target: { value: "  delete " } });
     expect(confirm_button().disabled).toBe(false);

@@ -228,20 +228,18 @@ export default function SettingsPage() {
   const [typed, set_typed] = useState("");
   const word = translate("settings.delete_word");
   const confirmed = confirms_deletion(typed, word);
-  const deletion = use_submit(async () => {
-    const id = user?.id;
-    await delete_my_account();
-    // The server already ended every session; the shell shows the sign-in page once the session is gone.
-    if (id) forget_account_on_device(id);
-  });
+  const deletion = use_submit(
+    async () => {
+      const id = user?.id;
+      await delete_my_account();
+      // The server already ended every session; the shell shows the sign-in page once the session is gone.
+      if (id) forget_account_on_device(id);
+    },
+    { check: () => (confirmed ? null : translate("settings.delete_type", { word })) },
+  );
 
   if (!user) return null;
   const demo = is_demo_user(user);
-
-  const delete_submit = (e: Event) => {
-    e.preventDefault();
-    if (confirmed) deletion.submit();
-  };
 
   return (
     <PageFrame title={translate("nav.settings")}>
@@ -261,7 +259,7 @@ export default function SettingsPage() {
       </div>
       {sheet_open ? (
         <Sheet title={translate("settings.delete")} onClose={() => set_sheet_open(false)}>
-          <form onSubmit={delete_submit} noValidate>
+          <form onSubmit={deletion.submit} noValidate>
             <p>{translate("settings.delete_explain")}</p>
             <TextField
               id="set-delete-word"

@@ -115,6 +115,11 @@ export interface Submit {
 export interface SubmitOptions extends ActionOptions {
   /** The form's own checks, before anything is sent: a message stops the send and is shown at once. */
   check?: () => string | null | undefined;
+  /**
+   * A question put once the checks hold, before sending (the person may rather not send now): false sends
+   * nothing and says nothing. The form counts as busy while it is asked, so a second press asks nothing more.
+   */
+  ask?: () => boolean | Promise<boolean>;
 }
 
 /** `send` does the form's work; what it throws is shown as error_text words it. */
@@ -132,7 +137,15 @@ export function use_submit(send: () => Promise<void>, options: SubmitOptions = {
       action.show(problem);
       return;
     }
-    void action.run(() => latest.current.send());
+    const { send, options } = latest.current;
+    const ask = options.ask;
+    void action.run(
+      ask
+        ? async () => {
+            if (await ask()) await send();
+          }
+        : send,
+    );
   };
 
   return { submit, busy: action.busy, error: action.error };
