@@ -66,7 +66,9 @@ test("the mentor writes this week's note and assigns a link from the record", as
   await page.getByLabel("Link").fill("https://example.org/talk");
   await page.getByRole("button", { name: "Assign a link" }).click();
   await expect(page.locator(".toast")).toHaveText("Link assigned.");
-  await expect(page.locator(".learn-list a").first()).toHaveText("A talk on steady habits");
+  await expect(page.locator(".learn-list a").first()).toHaveAccessibleName(
+    "A talk on steady habits (opens in a new window)",
+  );
   await expect(page.locator(".learn-list a").first()).toHaveAttribute("rel", "noopener noreferrer");
 });
 
