@@ -299,3 +299,31 @@ for (const code of LANGUAGES) {
     });
   }
 }
+
+// The record's header (name, stage track, a nudge, the tabs) leaves room for the work: opened at its contact
+// tab from a reminder, each mentee's record shows the form's first field above the bottom bar, in the
+// language whose texts run longest.
+test("in ht, each mentee's record opened at its contact tab shows the form's first field on the first screen", async ({
+  page,
+}) => {
+  await choose_language(page, "ht");
+  await page.goto("/#/demo?role=mentor");
+  await expect(page).toHaveURL(/#\/m\/mentees$/, { timeout: 20_000 });
+  await expect(page.locator("a[href^='#/m/mentee/']").first()).toBeVisible();
+  const records = new Set(
+    (await links_to(page, "/m/mentee/:id")).map((h) => `${h.split("?")[0]}?tab=contact`),
+  );
+  expect(records.size, "mentees on the dashboard").toBeGreaterThan(0);
+  for (const record of records) {
+    await page.goto(`/${record}`);
+    await settled(page);
+    await expect(page.locator("#ct-date")).toBeVisible();
+    const [field_bottom, bar_top] = await page.evaluate(() => [
+      (document.getElementById("ct-date") as HTMLElement).getBoundingClientRect().bottom,
+      (document.querySelector("nav.bottomnav") as HTMLElement).getBoundingClientRect().top,
+    ]);
+    expect(field_bottom, `the date field of ${record} ends above the bottom bar`).toBeLessThanOrEqual(
+      bar_top,
+    );
+  }
+});
