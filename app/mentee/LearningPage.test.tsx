@@ -61,7 +61,10 @@ describe("LearningPage", () => {
         <LearningPage />
       </>,
     );
-    const box = (await screen.findByLabelText("Watched or read")) as HTMLInputElement;
+    // Each box names the item it marks, so a list of them reads apart.
+    const box = (await screen.findByRole("checkbox", {
+      name: "Watched or read: Budgeting",
+    })) as HTMLInputElement;
     fireEvent.click(box);
     expect(await screen.findByText(/connection|offline|network/i)).not.toBeNull();
     await waitFor(() => expect(box.checked).toBe(false));

@@ -7,6 +7,7 @@ import { format_date, translate } from "../core/i18n.ts";
 import { use_edited } from "../core/page-state.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
+import { action_label } from "../ui/action-label.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { CheckField } from "../ui/Field.tsx";
@@ -60,6 +61,7 @@ export default function LearningPage() {
           <ItemLink item={item} />
           <CheckField
             label={translate("learning.done")}
+            aria-label={action_label("learning.done", item.title)}
             checked={item.done}
             onChecked={() => void toggle(item)}
           />
