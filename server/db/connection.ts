@@ -163,6 +163,30 @@ export async function serialize_on(trx: Kysely<any>, keys: readonly string[]): P
   for (const id of ids) await sql`select pg_advisory_xact_lock(${id}::bigint)`.execute(trx);
 }
 
+// PostgreSQL ends one of two transactions that wait on each other (deadlock detected) or that could not be
+// serialised; the one it ended changed nothing and is safe to run again whole.
+const RETRYABLE_CODES = new Set(["40P01", "40001"]);
+
+/**
+ * Runs `work` in a transaction, again (up to `attempts` times in all) when PostgreSQL ended it as one side of
+ * a deadlock: for a transaction that takes its locks in an order other writes can't share (an account's
+ * deletion, which locks the person first and then every match and record of theirs).
+ */
+export async function transaction_retried<T>(
+  db: Db,
+  work: (trx: Trx) => Promise<T>,
+  attempts = 3,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= attempts || typeof code !== "string" || !RETRYABLE_CODES.has(code)) throw error;
+    }
+  }
+}
+
 /** A key's 64-bit lock number, as decimal text (the driver would lose precision on a JavaScript number). */
 function advisory_id(key: string): string {
   return createHash("sha256").update(key).digest().readBigInt64BE(0).toString();

@@ -1,5 +1,5 @@
 import type { Language, User } from "../../app/core/contract.ts";
-import { type Db, engine_of } from "../db/connection.ts";
+import { type Db, engine_of, transaction_retried } from "../db/connection.ts";
 import type { UserUpdate } from "../db/schema.ts";
 import { refusal as named_refusal } from "../http/errors.ts";
 import type { Caller } from "../http/guard.ts";
@@ -298,7 +298,9 @@ const PROFILE_MEMBERS = [
  * match it is about.
  */
 export async function delete_account(db: Db, secret: Uint8Array, user_id: string, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // A write racing the deletion may hold a match the deletion then waits for while it waits for the person:
+  // PostgreSQL ends one of the two, and when that is the deletion it runs again.
+  await transaction_retried(db, async (trx) => {
     // On PostgreSQL the row is locked first: a write naming the person waits for the deletion and then finds
     // them gone, rather than slipping a row in between the deletes below and the account's own.
     let lookup = trx.selectFrom("users").select(["username", "email"]).where("id", "=", user_id);
