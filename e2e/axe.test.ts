@@ -21,6 +21,10 @@ const LANDING: Record<(typeof ROLES)[number], string> = {
   coordinator: "#/c/overview",
   safeguarding: "#/s/cases",
 };
+// The app follows the device's light or dark scheme, each with colours of its own.
+const SCHEMES = ["light", "dark"] as const;
+// A phone draws the bottom bar and narrower components that a wide screen does not.
+const VIEWPORTS = { wide: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } };
 const RULE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"];
 
 // Evaluated through the devtools protocol rather than added as a <script>: the page's Content-Security-Policy
@@ -38,10 +42,54 @@ async function settled(page: Page) {
 }
 
 /** Opens `hash`, waits for it to settle and answers axe's violations on it, one line per node. */
-async function audit(page: Page, hash: string): Promise<string[]> {
+async function audit(page: Page, hash: string, opened: Set<string>): Promise<string[]> {
   await page.goto(`/${hash}`);
   await settled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const faults = await audit_views(page);
+  // Each sheet the page opens is checked open: a button that says it opens a dialog is pressed, the sheet
+  // checked, and closed with Escape. The top bar's sheets are the same on every page, so once per person.
+  await page.setViewportSize(VIEWPORTS.wide);
+  const openers = page.locator("button[aria-haspopup=dialog]:visible:enabled");
+  const count = await openers.count();
+  for (let i = 0; i < count; i++) {
+    const opener = openers.nth(i);
+    const [in_bar, text] = await opener.evaluate((el) => [
+      el.closest("header") !== null,
+      (el.textContent ?? "").trim(),
+    ]);
+    const key = in_bar ? `bar ${text}` : `${hash} ${i}`;
+    if (opened.has(key)) continue;
+    opened.add(key);
+    await opener.click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    for (const fault of await audit_views(page)) faults.push(`sheet "${text}", ${fault}`);
+    await page.setViewportSize(VIEWPORTS.wide);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  }
+  return faults;
+}
+
+/** axe's violations on the page as it stands, at each screen size and colour scheme. */
+async function audit_views(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+      );
+      for (const fault of await run_axe(page)) faults.push(`${size}, ${scheme}: ${fault}`);
+    }
+  }
+  return faults;
+}
+
+/** axe's violations on the page as it now stands, one line per node. */
+async function run_axe(page: Page): Promise<string[]> {
   const results = await page.evaluate(
     (tags) =>
       (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResults> } }).axe.run(
@@ -65,15 +113,19 @@ async function choose_language(page: Page, code: string) {
   await expect(page.locator("html")).toHaveAttribute("lang", code);
 }
 
+// Each test opens its own demo copy, so they run side by side.
+test.describe.configure({ mode: "parallel" });
+
 for (const code of LANGUAGES) {
   test.describe(`in ${code}`, () => {
     test("the signed-out pages have no accessibility violations", async ({ page }) => {
       await choose_language(page, code);
       const found: Record<string, string[]> = {};
+      const opened = new Set<string>();
       const open = PAGES.filter((entry) => entry.roles === "signed_out" || entry.roles === "everyone");
       expect(open.length, "signed-out pages in the page table").toBeGreaterThan(0);
       for (const entry of open) {
-        const faults = await audit(page, `#${entry.pattern}`);
+        const faults = await audit(page, `#${entry.pattern}`, opened);
         if (faults.length > 0) found[entry.pattern] = faults;
       }
       expect(found).toEqual({});
@@ -87,9 +139,10 @@ for (const code of LANGUAGES) {
         await expect(page).toHaveURL(new RegExp(`${LANDING[role]}$`), { timeout: 20_000 });
 
         const found: Record<string, string[]> = {};
+        const opened = new Set<string>();
         const seen_links = new Set<string>();
         const visit = async (hash: string) => {
-          const faults = await audit(page, hash);
+          const faults = await audit(page, hash, opened);
           if (faults.length > 0) found[hash] = faults;
           for (const a of await page.evaluate(() =>
             [...document.querySelectorAll("a[href^='#/']")].map((x) => x.getAttribute("href") ?? ""),

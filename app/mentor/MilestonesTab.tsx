@@ -51,6 +51,7 @@ export function MilestonesTab({ record, done, paused }: TabProps) {
               type="button"
               class={kind === "relapse" ? "btn warn" : "btn secondary"}
               disabled={paused || !milestone_enabled(kind, stage)}
+              aria-haspopup="dialog"
               onClick={() => set_open(kind)}
             >
               {translate(`ms.do_${kind}`)}

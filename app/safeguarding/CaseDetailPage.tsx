@@ -34,7 +34,7 @@ function MatchCard({ thread, on_pause }: { thread: ResourceState<CaseThread>; on
   const pause = (
     <>
       <p class="small">{translate("cases.pause_explain")}</p>
-      <button type="button" class="btn bad" onClick={on_pause}>
+      <button type="button" class="btn bad" aria-haspopup="dialog" onClick={on_pause}>
         <Icon name="pause" size={16} /> {translate("cases.pause")}
       </button>
     </>

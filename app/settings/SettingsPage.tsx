@@ -160,7 +160,7 @@ function DataCard({ user, on_delete }: { user: User; on_delete: () => void }) {
         </button>
       </div>
       <DeviceOnlyNote>{translate("settings.device_note")}</DeviceOnlyNote>
-      <button type="button" class="btn secondary bad" onClick={on_delete}>
+      <button type="button" class="btn secondary bad" aria-haspopup="dialog" onClick={on_delete}>
         {translate("settings.delete")}
       </button>
     </Card>
