@@ -1,23 +1,43 @@
 // Start-up order matters: the stored session and the language are read as their modules load, the theme is
-// applied before anything is drawn, and the shell waits for a non-English catalog so it never flashes English.
+// applied before anything is drawn, and the shell waits for a non-English catalog so it never flashes English;
+// meanwhile the frame is drawn without a word, so the screen is not blank while those texts arrive.
 import "./core/session.ts";
 import { render } from "preact";
-import { init_language } from "./core/i18n.ts";
+import { current_language, init_language } from "./core/i18n.ts";
 import { prune_thread_copies } from "./safeguarding/thread-copies.ts";
 import { AppShell } from "./shell/AppShell.tsx";
+import { BrandMark } from "./shell/BrandMark.tsx";
+import { APP_NAME } from "./shell/PageFrame.tsx";
 import { apply_theme } from "./shell/theme.ts";
 
 async function start(): Promise<void> {
   // Messages the server has deleted after 90 days leave this device too, even if no thread is opened again.
   prune_thread_copies();
   apply_theme();
-  await init_language();
   const mount = document.getElementById("app");
+  // The catalog's fetch starts first; the wordless frame is drawn while it travels.
+  const texts = init_language();
+  if (mount && current_language() !== "en") render(<StartFrame />, mount);
+  await texts;
   if (mount) render(<AppShell />, mount);
   // Off the first load's path: nothing can lose the focus before the first page is drawn.
   void import("./shell/focus-rescue.ts").then((m) => m.watch_focus());
   document.getElementById("start-fallback")?.remove();
   register_worker();
+}
+
+/** The shell's own frame with nothing to read but the name, in the places the shell then fills. */
+function StartFrame() {
+  return (
+    <div class="shell" aria-busy="true">
+      <header class="topbar">
+        <span class="brand">
+          <BrandMark size={30} />
+          <span class="brand-text">{APP_NAME}</span>
+        </span>
+      </header>
+    </div>
+  );
 }
 
 /** The offline worker serves the start page's folder; it exists only in a production build. */
