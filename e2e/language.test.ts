@@ -96,7 +96,35 @@ test("signed in with French, the draft banner sits right after the demo banner, 
   await expect(title(page)).toHaveText(FR["today.title"]);
   const order = await page
     .locator(".shell > *")
-    .evaluateAll((nodes) => nodes.map((node) => node.id || node.className));
+    // A notice stands in a named section of its own: it is read by what that section holds.
+    .evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const shown = node.tagName === "SECTION" ? (node.firstElementChild ?? node) : node;
+        return shown.id || shown.className;
+      }),
+    );
   const demo_at = order.indexOf("demo-banner");
   expect(order.slice(demo_at, demo_at + 3)).toEqual(["demo-banner", "draft-banner", "topbar"]);
+});
+
+test("while the French texts travel, the frame stands with the name alone, then the page in French", async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("corv.lang", "fr"));
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(FR_CHUNK, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/#/login");
+  // The catalog is held back: the top bar and its name are drawn, and not one English word of the page.
+  await expect(page.locator("header.topbar .brand-text")).toHaveText("Corvana");
+  await expect(page.locator("#app")).toHaveText("Corvana");
+  await expect(title(page)).toHaveCount(0);
+  release();
+  await expect(title(page)).toHaveText(FR["auth.signin"]);
+  await expect(page.locator("header.topbar .brand-text")).toHaveText("Corvana");
 });
