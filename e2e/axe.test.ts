@@ -10,17 +10,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
-import { may_open, PAGES } from "../app/shell/pages.ts";
 import { expect, type Page, test } from "./fixtures.ts";
+import { choose_language, LANGUAGES, ROLES, walk_role, walk_signed_out } from "./page-walk.ts";
 
-const LANGUAGES = ["en", "ht", "fr", "es"] as const;
-const ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const;
-const LANDING: Record<(typeof ROLES)[number], string> = {
-  mentee: "#/today",
-  mentor: "#/m/mentees",
-  coordinator: "#/c/overview",
-  safeguarding: "#/s/cases",
-};
 // The app follows the device's light or dark scheme, each with colours of its own.
 const SCHEMES = ["light", "dark"] as const;
 // A phone draws the bottom bar and narrower components that a wide screen does not.
@@ -107,12 +99,6 @@ async function run_axe(page: Page): Promise<string[]> {
   return faults;
 }
 
-async function choose_language(page: Page, code: string) {
-  await page.goto("/#/login");
-  await page.locator("#lang-picker").selectOption(code);
-  await expect(page.locator("html")).toHaveAttribute("lang", code);
-}
-
 // Each test opens its own demo copy, so they run side by side.
 test.describe.configure({ mode: "parallel" });
 
@@ -120,55 +106,16 @@ for (const code of LANGUAGES) {
   test.describe(`in ${code}`, () => {
     test("the signed-out pages have no accessibility violations", async ({ page }) => {
       await choose_language(page, code);
-      const found: Record<string, string[]> = {};
       const opened = new Set<string>();
-      const open = PAGES.filter((entry) => entry.roles === "signed_out" || entry.roles === "everyone");
-      expect(open.length, "signed-out pages in the page table").toBeGreaterThan(0);
-      for (const entry of open) {
-        const faults = await audit(page, `#${entry.pattern}`, opened);
-        if (faults.length > 0) found[entry.pattern] = faults;
-      }
-      expect(found).toEqual({});
+      expect(await walk_signed_out((hash) => audit(page, hash, opened))).toEqual({});
     });
 
     for (const role of ROLES) {
       test(`every page of the ${role} has no accessibility violations`, async ({ page }) => {
         test.setTimeout(180_000);
         await choose_language(page, code);
-        await page.goto(`/#/demo?role=${role}`);
-        await expect(page).toHaveURL(new RegExp(`${LANDING[role]}$`), { timeout: 20_000 });
-
-        const found: Record<string, string[]> = {};
         const opened = new Set<string>();
-        const seen_links = new Set<string>();
-        const visit = async (hash: string) => {
-          const faults = await audit(page, hash, opened);
-          if (faults.length > 0) found[hash] = faults;
-          for (const a of await page.evaluate(() =>
-            [...document.querySelectorAll("a[href^='#/']")].map((x) => x.getAttribute("href") ?? ""),
-          ))
-            seen_links.add(a);
-        };
-        const entries = PAGES.filter((entry) => may_open(entry, role));
-        const plain = entries.filter((entry) => !entry.pattern.includes(":"));
-        const behind_id = entries.filter((entry) => entry.pattern.includes(":"));
-        for (const entry of plain) await visit(`#${entry.pattern}`);
-        for (const entry of behind_id) {
-          const prefix = `#${entry.pattern.split("/:")[0]}/`;
-          const first = [...seen_links].find((h) => h.startsWith(prefix));
-          if (first === undefined) {
-            test
-              .info()
-              .annotations.push({ type: "unreachable", description: `${entry.pattern} for ${role}` });
-            continue;
-          }
-          const address = first.split("?")[0];
-          await visit(address);
-          // The same page with another query: each tab of a record.
-          const variants = [...seen_links].filter((h) => h.startsWith(`${address}?`));
-          for (const variant of new Set(variants)) await visit(variant);
-        }
-        expect(found).toEqual({});
+        expect(await walk_role(page, role, (hash) => audit(page, hash, opened))).toEqual({});
       });
     }
   });

@@ -8,17 +8,9 @@
 // every entry it may open; an entry behind an id
 // (a mentee's record, a case, a thread) opens through the first link to it found on the pages already seen,
 // and every link on such a page to the same path with another query (each record tab) is opened too.
-import { may_open, PAGES } from "../app/shell/pages.ts";
 import { type CDPSession, expect, type Page, test } from "./fixtures.ts";
+import { choose_language, LANGUAGES, ROLES, walk_role, walk_signed_out } from "./page-walk.ts";
 
-const LANGUAGES = ["en", "ht", "fr", "es"] as const;
-const ROLES = ["mentee", "mentor", "coordinator", "safeguarding"] as const;
-const LANDING: Record<(typeof ROLES)[number], string> = {
-  mentee: "#/today",
-  mentor: "#/m/mentees",
-  coordinator: "#/c/overview",
-  safeguarding: "#/s/cases",
-};
 const MAX_SHIFT = 0.02;
 // A slow phone's processor: the page's chunk and its answers then land in separate frames, as they do there.
 const CPU_SLOWDOWN = 4;
@@ -217,12 +209,6 @@ async function judge(page: Page, cdp: CDPSession, hash: string): Promise<string[
   return faults;
 }
 
-async function choose_language(page: Page, code: string) {
-  await page.goto("/#/login");
-  await page.locator("#lang-picker").selectOption(code);
-  await expect(page.locator("html")).toHaveAttribute("lang", code);
-}
-
 /** The links on the page that open `pattern`'s entry (its ":name" pieces filled), without their query. */
 async function links_to(page: Page, pattern: string): Promise<string[]> {
   const prefix = `#${pattern.split("/:")[0]}/`;
@@ -243,14 +229,7 @@ for (const code of LANGUAGES) {
     await context.addInitScript(watch_shifts);
     const cdp = await context.newCDPSession(page);
     await choose_language(page, code);
-    const found: Record<string, string[]> = {};
-    const open = PAGES.filter((entry) => entry.roles === "signed_out" || entry.roles === "everyone");
-    expect(open.length, "signed-out pages in the page table").toBeGreaterThan(0);
-    for (const entry of open) {
-      const faults = await judge(page, cdp, `#${entry.pattern}`);
-      if (faults.length > 0) found[entry.pattern] = faults;
-    }
-    expect(found).toEqual({});
+    expect(await walk_signed_out((hash) => judge(page, cdp, hash))).toEqual({});
   });
 
   for (const role of ROLES) {
@@ -262,40 +241,7 @@ for (const code of LANGUAGES) {
       await context.addInitScript(watch_shifts);
       const cdp = await context.newCDPSession(page);
       await choose_language(page, code);
-      await page.goto(`/#/demo?role=${role}`);
-      await expect(page).toHaveURL(new RegExp(`${LANDING[role]}$`), { timeout: 20_000 });
-
-      const found: Record<string, string[]> = {};
-      const seen_links = new Set<string>();
-      const visit = async (hash: string) => {
-        const faults = await judge(page, cdp, hash);
-        if (faults.length > 0) found[hash] = faults;
-        for (const a of await page.evaluate(() =>
-          [...document.querySelectorAll("a[href^='#/']")].map((x) => x.getAttribute("href") ?? ""),
-        ))
-          seen_links.add(a);
-      };
-      const entries = PAGES.filter((entry) => may_open(entry, role));
-      const plain = entries.filter((entry) => !entry.pattern.includes(":"));
-      const behind_id = entries.filter((entry) => entry.pattern.includes(":"));
-      for (const entry of plain) await visit(`#${entry.pattern}`);
-      for (const entry of behind_id) {
-        const prefix = `#${entry.pattern.split("/:")[0]}/`;
-        const first = [...seen_links].find((h) => h.startsWith(prefix));
-        if (first === undefined) {
-          // No page of this role leads there (the lead opens no thread): nothing a person could reach.
-          test.info().annotations.push({ type: "unreachable", description: `${entry.pattern} for ${role}` });
-          continue;
-        }
-        const address = first.split("?")[0];
-        await visit(address);
-        // The same page with another query: each tab of a record.
-        const variants = new Set(
-          (await links_to(page, entry.pattern)).filter((h) => h.startsWith(`${address}?`)),
-        );
-        for (const variant of variants) await visit(variant);
-      }
-      expect(found).toEqual({});
+      expect(await walk_role(page, role, (hash) => judge(page, cdp, hash))).toEqual({});
     });
   }
 }
