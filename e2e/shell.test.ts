@@ -87,8 +87,9 @@ test("an expired access token is renewed without the user noticing", async ({ pa
   await expect(page.locator(".today-cols")).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(page).toHaveURL(/#\/today$/);
+  // The page may draw its stored copy before its refresh meets the 401 that renews the tokens.
+  await expect.poll(async () => (await read_tokens(page))?.access).not.toBe("expired.or.forged");
   const after = await read_tokens(page);
-  expect(after?.access).not.toBe("expired.or.forged");
   expect(after?.refresh).not.toBe(before?.refresh);
   expect(after?.user.id).toBe(before?.user.id);
 });
