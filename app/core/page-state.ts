@@ -1,5 +1,5 @@
 // Helpers of the pages that read through load_resource, kept out of the main script: only page chunks use them.
-import { useCallback, useState } from "preact/hooks";
+import { useCallback, useMemo, useState } from "preact/hooks";
 import type { ResourceState } from "./resource.ts";
 
 /**
@@ -11,19 +11,18 @@ export function settled(...resources: readonly Pick<ResourceState, "data" | "err
 }
 
 /**
- * Screen binding: a page's own changes to what a load answered (a goal marked done, an item ticked), kept
- * until the next answer replaces them. The answer is drawn in the frame it arrives, never an empty list first.
+ * Screen binding: a page's own changes to what a load answered (a goal added, an item ticked), laid again over
+ * every later answer while the page is open. An answer fetched before a change may arrive after it (a stored
+ * copy, then the server's), and a change may come before the first answer; neither drops the change. So each
+ * change must hold over an answer that already has it (add only what is missing, replace by id). The answer
+ * is drawn in the frame it arrives, never an empty list first.
  */
 export function use_edited<T>(data: T | undefined): [T | undefined, (change: (value: T) => T) => void] {
-  const [edited, set_edited] = useState<{ from: T | undefined; value: T } | null>(null);
-  const value = edited && edited.from === data ? edited.value : data;
-  const edit = useCallback(
-    (change: (value: T) => T) =>
-      set_edited((e) => {
-        const base = e && e.from === data ? e.value : data;
-        return base === undefined ? e : { from: data, value: change(base) };
-      }),
-    [data],
+  const [changes, set_changes] = useState<readonly ((value: T) => T)[]>([]);
+  const value = useMemo(
+    () => (data === undefined ? undefined : changes.reduce((v, change) => change(v), data)),
+    [data, changes],
   );
+  const edit = useCallback((change: (value: T) => T) => set_changes((list) => [...list, change]), []);
   return [value, edit];
 }

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Goal } from "../core/contract.ts";
-import { stub_fetch } from "../core/fetch-stub.ts";
+import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { sign_in_as } from "../core/test-session.ts";
 import GoalsPage from "./GoalsPage.tsx";
 
@@ -88,5 +88,27 @@ describe("GoalsPage", () => {
       { title: "Call the bank" },
       { title: "Call the bank" },
     ]);
+  });
+
+  it("keeps a goal added before the list's answer came, and does not draw it twice when the answer has it", async () => {
+    for (const answered of [[goal("a", "Walk")], [goal("n", "Call the bank"), goal("a", "Walk")]]) {
+      const list = gate();
+      stub_fetch({
+        "GET /goals": async () => {
+          await list.promise;
+          return { status: 200, json: { goals: answered } };
+        },
+        "POST /goals": { status: 201, json: goal("n", "Call the bank") },
+      });
+      const view = render(<GoalsPage />);
+      fireEvent.input(screen.getByLabelText("Goal"), { target: { value: "Call the bank" } });
+      fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
+      await waitFor(() => expect((screen.getByLabelText("Goal") as HTMLInputElement).value).toBe(""));
+      list.open();
+      await waitFor(() => expect(titles()).toEqual(["Call the bank", "Walk"]));
+      view.unmount();
+      localStorage.clear();
+      sign_in_as("mentee", { id: "u1", display_name: "Ana" });
+    }
   });
 });

@@ -48,7 +48,7 @@ export default function GoalsPage() {
         <div>
           <NewGoalForm
             on_created={(goal) => {
-              set_list((l) => [goal, ...l]);
+              set_list((l) => [goal, ...l.filter((g) => g.id !== goal.id)]);
               marks.on_added(goal);
             }}
           />
