@@ -20,7 +20,7 @@ export function settled(...resources: readonly Pick<ResourceState, "data" | "err
 export function use_edited<T>(data: T | undefined): [T | undefined, (change: (value: T) => T) => void] {
   const [changes, set_changes] = useState<readonly ((value: T) => T)[]>([]);
   const value = useMemo(
-    () => (data === undefined ? undefined : changes.reduce((v, change) => change(v), data)),
+    () => (data === undefined ? undefined : changes.reduce<T>((v, change) => change(v), data)),
     [data, changes],
   );
   const edit = useCallback((change: (value: T) => T) => set_changes((list) => [...list, change]), []);
