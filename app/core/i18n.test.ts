@@ -284,19 +284,46 @@ describe("format_date", () => {
     expect(runtime.format_datetime("garbage")).toBe("garbage");
   });
 
-  it("formats Haitian Creole dates by the French rules", async () => {
+  // The forms the pages use: the default, the long date with the year, the weekday with the day (Today,
+  // reminders), the month and year (monthly review) and the timestamp (timelines, cases, messages).
+  const LONG = { day: "numeric", month: "long", year: "numeric" } as const;
+  const WEEKDAY_LONG = { weekday: "long", day: "numeric", month: "long" } as const;
+  const WEEKDAY_SHORT = { weekday: "short", day: "numeric", month: "short" } as const;
+  const MONTH = { month: "long", year: "numeric" } as const;
+  it.each([
+    ["ht", "2026-12-31", undefined, "31 des."],
+    ["ht", "2026-12-31", LONG, "31 desanm 2026"],
+    ["ht", "2026-12-31", WEEKDAY_LONG, "jedi 31 desanm"],
+    ["ht", "2026-12-31", WEEKDAY_SHORT, "jed. 31 des."],
+    ["ht", "2027-01-03", WEEKDAY_LONG, "dimanch 3 janvye"],
+    ["ht", "2026-07-06", WEEKDAY_SHORT, "len. 6 jiy."],
+    ["ht", "2026-08-15", LONG, "15 out 2026"],
+    ["ht", "2026-02-01", MONTH, "fevriye 2026"],
+    ["ht", "2026-03-14T14:07:00Z", undefined, "14 mas"],
+    ["ht", "2026-10-21", { day: "2-digit", month: "2-digit" }, "21/10"],
+    ["fr", "2026-12-31", LONG, "31 décembre 2026"],
+    ["fr", "2026-12-31", WEEKDAY_LONG, "jeudi 31 décembre"],
+    ["es", "2026-12-31", WEEKDAY_LONG, "jueves, 31 de diciembre"],
+    ["en", "2026-12-31", WEEKDAY_SHORT, "Thu, Dec 31"],
+    ["en", "2026-02-01", MONTH, "February 2026"],
+  ] as const)("writes %s %s with %j as %j", async (code, value, options, expected) => {
     process.env.TZ = "America/Port-au-Prince";
     const runtime = await start(null);
-    serve(runtime, { ht: HT, fr: FR });
+    serve(runtime, { ht: HT, fr: FR, es: ES });
+    await runtime.set_language(code);
+    expect(runtime.format_date(value, options)).toBe(expected);
+  });
+
+  it("names Creole months and weekdays in the reader's zone, with the French clock", async () => {
+    // 02:30 on 1 January in UTC is still Wednesday 31 December in Port-au-Prince.
+    process.env.TZ = "America/Port-au-Prince";
+    const runtime = await start(null);
+    serve(runtime, { ht: HT });
     await runtime.set_language("ht");
-    const long = { day: "numeric", month: "long", year: "numeric" } as const;
-    expect(runtime.format_date("2025-03-05")).toBe("5 mars");
-    const creole = runtime.format_date("2025-03-05", long);
-    const creole_time = runtime.format_datetime("2025-03-05T14:07:00Z");
-    await runtime.set_language("fr");
-    expect(creole).toBe("5 mars 2025");
-    expect(runtime.format_date("2025-03-05", long)).toBe(creole);
-    expect(runtime.format_datetime("2025-03-05T14:07:00Z")).toBe(creole_time);
+    expect(runtime.format_datetime("2026-01-01T02:30:00Z")).toBe("31 des., 21:30");
+    expect(runtime.format_date("2026-01-01T02:30:00Z", { weekday: "long", timeZone: "Asia/Tokyo" })).toBe(
+      "jedi",
+    );
   });
 });
 

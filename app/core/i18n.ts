@@ -199,14 +199,72 @@ export async function init_language(): Promise<void> {
   }
 }
 
-function locale_tag(): string {
-  // Haitian Creole dates follow French rules: the platform's own rules for ht are missing or thin.
-  return current === "ht" ? "fr" : current;
+// Haitian Creole dates take the French order and figures (day month year, a 24-hour clock), but their month
+// and weekday names are Creole's own: the platform's ht rules are missing or thin, and French names would
+// put a French word in a Creole sentence.
+const CREOLE_MONTHS = [
+  "janvye",
+  "fevriye",
+  "mas",
+  "avril",
+  "me",
+  "jen",
+  "jiyè",
+  "out",
+  "septanm",
+  "oktòb",
+  "novanm",
+  "desanm",
+];
+const CREOLE_MONTHS_SHORT = [
+  "jan.",
+  "fev.",
+  "mas",
+  "avr.",
+  "me",
+  "jen",
+  "jiy.",
+  "out",
+  "sept.",
+  "okt.",
+  "nov.",
+  "des.",
+];
+// Sunday first, as Date counts them.
+const CREOLE_WEEKDAYS = ["dimanch", "lendi", "madi", "mèkredi", "jedi", "vandredi", "samdi"];
+const CREOLE_WEEKDAYS_SHORT = ["dim.", "len.", "mad.", "mèk.", "jed.", "van.", "sam."];
+
+function creole_name(long: string[], short: string[], index: number, width: string | undefined): string {
+  if (width === "long") return long[index];
+  if (width === "narrow") return long[index].charAt(0).toUpperCase();
+  return short[index];
 }
 
 // A formatter per call: a cached one would keep the time zone it was made in after the device moves zones.
-function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat(locale_tag(), options);
+function format_moment(moment: Date, options: Intl.DateTimeFormatOptions): string {
+  if (current !== "ht") return new Intl.DateTimeFormat(current, options).format(moment);
+  const french = new Intl.DateTimeFormat("fr", options);
+  // The month and weekday the French text names, read in the zone it was written for.
+  const calendar = new Intl.DateTimeFormat("en-CA", {
+    timeZone: french.resolvedOptions().timeZone,
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+  }).formatToParts(moment);
+  const figure = (type: string) => Number(calendar.find((part) => part.type === type)?.value);
+  const month = figure("month") - 1;
+  const weekday = new Date(Date.UTC(figure("year"), month, figure("day"))).getUTCDay();
+  return french
+    .formatToParts(moment)
+    .map((part) => {
+      // A month written in figures ("05") stays as it is.
+      if (part.type === "month" && !/^\d+$/.test(part.value))
+        return creole_name(CREOLE_MONTHS, CREOLE_MONTHS_SHORT, month, options.month);
+      if (part.type === "weekday")
+        return creole_name(CREOLE_WEEKDAYS, CREOLE_WEEKDAYS_SHORT, weekday, options.weekday);
+      return part.value;
+    })
+    .join("");
 }
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -243,12 +301,12 @@ const DATETIME: Intl.DateTimeFormatOptions = {
 export function format_date(value: string | null | undefined, options?: Intl.DateTimeFormatOptions): string {
   if (!value) return "";
   const moment = read_moment(value);
-  return moment ? formatter(options ?? DEFAULT_DATE).format(moment) : value;
+  return moment ? format_moment(moment, options ?? DEFAULT_DATE) : value;
 }
 
 /** A timestamp with day, short month, hour and minutes in the current language. */
 export function format_datetime(value: string): string {
   if (!value) return "";
   const moment = new Date(value);
-  return Number.isNaN(moment.getTime()) ? value : formatter(DATETIME).format(moment);
+  return Number.isNaN(moment.getTime()) ? value : format_moment(moment, DATETIME);
 }
