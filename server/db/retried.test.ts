@@ -1,6 +1,7 @@
 // A transaction PostgreSQL ends as one side of a deadlock is run again whole; nothing else is retried.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { make_test_app, type TestApp } from "../test-helpers.ts";
+import { write_once } from "../http/idempotency.ts";
+import { create_test_user, make_test_app, type TestApp } from "../test-helpers.ts";
 import { transaction_retried } from "./connection.ts";
 import { new_id } from "./ids.ts";
 
@@ -51,5 +52,30 @@ describe("transaction_retried", () => {
     await expect(transaction_retried(t.db, attempt.work)).rejects.toMatchObject({ code: codes[0] });
     expect(attempt.calls()).toBe(calls);
     expect(await written(name)).toBe(0);
+  });
+});
+
+describe("a write", () => {
+  // Either side of a deadlock may be the one PostgreSQL ends: a write racing an account's deletion too.
+  it.each([
+    ["without an Idempotency-Key", false],
+    ["with one", true],
+  ])("%s is run again whole after a deadlock, answered once", async (_name, keyed) => {
+    const user = await create_test_user(t.db, { role: "mentee" });
+    const name = `write ${new_id()}`;
+    const { work } = work_failing(name, ["40P01"]);
+    const once = {
+      user_id: user.id,
+      path: "/goals",
+      key: keyed ? new_id() : null,
+      body: {},
+      log: t.app.log,
+    };
+    const answer = await write_once(t.ctx, once, async (trx) => ({
+      status: 201,
+      body: { attempts: await work(trx) },
+    }));
+    expect(answer).toEqual({ status: 201, body: { attempts: 2 } });
+    expect(await written(name)).toBe(1);
   });
 });

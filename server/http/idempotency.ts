@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { KEY_RETENTION_DAYS } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
-import { is_unique_violation, type Trx } from "../db/connection.ts";
+import { is_unique_violation, type Trx, transaction_retried } from "../db/connection.ts";
 import { observe_retry } from "../shared/metrics.ts";
 import { HttpError, refusal } from "./errors.ts";
 
@@ -120,7 +120,10 @@ export async function write_once(
   once: { user_id: string; path: string; key: string | null; body: unknown; log: FastifyBaseLogger },
   work: (trx: Trx) => Promise<WriteAnswer>,
 ): Promise<WriteAnswer> {
-  if (once.key === null) return ctx.db.transaction().execute(work);
+  // A write is one transaction, run again whole when PostgreSQL ended it as one side of a deadlock (a write
+  // racing the deletion of its author's account, which locks the person first): the attempt it ended changed
+  // nothing, and the next one meets what the other transaction did.
+  if (once.key === null) return transaction_retried(ctx.db, work);
   const keyed: Keyed = {
     user_id: once.user_id,
     path: once.path,
@@ -129,7 +132,7 @@ export async function write_once(
   };
   let answer: WriteAnswer;
   try {
-    answer = await ctx.db.transaction().execute(async (trx) => {
+    answer = await transaction_retried(ctx.db, async (trx) => {
       await trx
         .insertInto("idempotency_keys")
         .values({ ...keyed, status: 0, answer: null, created_at: ctx.now().toISOString() })
