@@ -22,6 +22,24 @@ export interface CaseSelection {
   id?: string;
 }
 
+/**
+ * The readers' cases of the programme that the selection keeps, with the match's members joined (a system
+ * case's words and its notes name them as they are now). The list and its notes read through this one scope,
+ * so a note is never read for a case the list does not show.
+ */
+function selected_cases(db: Db, programme_id: string, readers: CaseReaders, selection: CaseSelection) {
+  const { statuses, id } = selection;
+  return db
+    .selectFrom("safeguarding_cases as c")
+    .leftJoin("matches as m", "m.id", "c.match_id")
+    .leftJoin("users as mentor", "mentor.id", "m.mentor_id")
+    .leftJoin("users as mentee", "mentee.id", "m.mentee_id")
+    .where("c.programme_id", "=", programme_id)
+    .where("c.about_lead", "=", about_lead_flag(readers))
+    .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
+    .$if(id !== undefined, (q) => q.where("c.id", "=", String(id)));
+}
+
 /** The cases of the programme its readers see that the selection keeps, unresolved first, then newest first. */
 export async function list_cases(
   db: Db,
@@ -31,10 +49,8 @@ export async function list_cases(
   selection: CaseSelection = {},
   language: Language = "en",
 ): Promise<SafeguardingCase[]> {
-  const { statuses, id } = selection;
-  if (statuses?.length === 0) return [];
-  const rows = await db
-    .selectFrom("safeguarding_cases as c")
+  if (selection.statuses?.length === 0) return [];
+  const rows = await selected_cases(db, programme_id, readers, selection)
     .leftJoin("users as reporter", (join) =>
       join
         .onRef("reporter.id", "=", "c.reporter_user_id")
@@ -43,10 +59,6 @@ export async function list_cases(
     .leftJoin("users as about", (join) =>
       join.onRef("about.id", "=", "c.about_user_id").onRef("about.programme_id", "=", "c.programme_id"),
     )
-    // A system case's words name the match's members as they are now.
-    .leftJoin("matches as m", "m.id", "c.match_id")
-    .leftJoin("users as mentor", "mentor.id", "m.mentor_id")
-    .leftJoin("users as mentee", "mentee.id", "m.mentee_id")
     .select([
       "c.id",
       "c.programme_id",
@@ -64,20 +76,12 @@ export async function list_cases(
       "mentor.display_name as mentor_name",
       "mentee.display_name as mentee_name",
     ])
-    .where("c.programme_id", "=", programme_id)
-    .where("c.about_lead", "=", about_lead_flag(readers))
-    .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
-    .$if(id !== undefined, (q) => q.where("c.id", "=", String(id)))
     .execute();
   const notes = new Map<string, EscalationNote[]>();
   if (rows.length > 0) {
-    const found = await db
-      .selectFrom("escalation_notes as n")
-      .innerJoin("safeguarding_cases as c", "c.id", "n.case_id")
+    const found = await selected_cases(db, programme_id, readers, selection)
+      .innerJoin("escalation_notes as n", "n.case_id", "c.id")
       .leftJoin("users as writer", "writer.id", "n.by_user_id")
-      .leftJoin("matches as m", "m.id", "c.match_id")
-      .leftJoin("users as mentor", "mentor.id", "m.mentor_id")
-      .leftJoin("users as mentee", "mentee.id", "m.mentee_id")
       .select([
         "n.case_id",
         "n.at",
@@ -88,10 +92,6 @@ export async function list_cases(
         "mentor.display_name as mentor_name",
         "mentee.display_name as mentee_name",
       ])
-      .where("c.programme_id", "=", programme_id)
-      .where("c.about_lead", "=", about_lead_flag(readers))
-      .$if(statuses !== undefined, (q) => q.where("c.status", "in", [...(statuses ?? [])]))
-      .$if(id !== undefined, (q) => q.where("c.id", "=", String(id)))
       .orderBy("n.at")
       .orderBy("n.id")
       .execute();
