@@ -7,7 +7,7 @@ import type { Db, Trx } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { refusal, refused } from "../http/errors.ts";
 import { type Language, say, type Text } from "../i18n/say.ts";
-import { VETTING_COLUMNS } from "../matches/store.ts";
+import { move_match, VETTING_COLUMNS } from "../matches/store.ts";
 import { former_member } from "../shared/former.ts";
 import { effective_zone } from "../shared/time.ts";
 import { mentor_loads, mentor_rows, no_mentor } from "./gate-store.ts";
@@ -289,18 +289,12 @@ export async function confirm_match(
     });
     if (!verdict.ok) throw refused(verdict.status, verdict.detail);
     const at = now.toISOString();
-    const done = await trx
-      .updateTable("matches")
-      .set(
-        match.status === "paused"
-          ? { status: "active", resumed_at: at }
-          : { status: "active", confirmed_at: match.confirmed_at ?? at },
-      )
-      .where("id", "=", id)
-      .where("status", "=", match.status)
-      .executeTakeFirst();
+    const change =
+      match.status === "paused"
+        ? { status: verdict.to, resumed_at: at }
+        : { status: verdict.to, confirmed_at: match.confirmed_at ?? at };
     // Ended by another coordinator a moment ago: say so rather than answer a confirmation that did not happen.
-    if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
+    if (!(await move_match(trx, id, [match.status], change))) throw changed_meanwhile();
     return match_answer(trx, id, [], language);
   });
 }
@@ -317,13 +311,8 @@ export async function end_match(
     const match = await match_in_programme(trx, programme_id, id);
     const verdict = end_verdict(match.status);
     if (!verdict.ok) throw refused(verdict.status, verdict.detail);
-    const done = await trx
-      .updateTable("matches")
-      .set({ status: "ended", ended_at: now.toISOString() })
-      .where("id", "=", id)
-      .where("status", "!=", "ended")
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw changed_meanwhile();
+    const change = { status: verdict.to, ended_at: now.toISOString() };
+    if (!(await move_match(trx, id, LIVE_STATUSES, change))) throw changed_meanwhile();
     return match_answer(trx, id, [], language);
   });
 }

@@ -1,7 +1,10 @@
 // Queries of matches that more than one area needs.
-import type { ContactMode } from "../../app/core/contract.ts";
+
+import type { Updateable } from "kysely";
+import type { ContactMode, MatchStatus } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
+import type { MatchTable } from "../db/schema.ts";
 import {
   EXPIRING_GATES,
   type ExpiringGate,
@@ -179,3 +182,23 @@ const latest_contact = prepared((db, p: Slots<{ match_id: string }>) =>
     .orderBy("created_at", "desc")
     .limit(1),
 );
+
+/**
+ * Moves a match on from a status it was read in, checked and found fit to leave: the row changes only while
+ * its status is still one of `from`, so a move someone made since the read is never overwritten. False when
+ * the match had moved on meanwhile (or is not there), for the caller to refuse.
+ */
+export async function move_match(
+  db: Db,
+  id: string,
+  from: readonly MatchStatus[],
+  change: Updateable<MatchTable> & { status: MatchStatus },
+): Promise<boolean> {
+  const done = await db
+    .updateTable("matches")
+    .set(change)
+    .where("id", "=", id)
+    .where("status", "in", [...from])
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}

@@ -1,5 +1,7 @@
 // The safeguarding lead's own writes; the queries of cases live in cases/store.ts.
 import type { Db } from "../db/connection.ts";
+import { move_match } from "../matches/store.ts";
+import { PAUSABLE } from "./rules.ts";
 
 /** Sets an unended, unpaused match paused; false when it was no longer proposed or active. */
 export async function pause_match(
@@ -9,11 +11,11 @@ export async function pause_match(
   reason: string | null,
   now: Date,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("matches")
-    .set({ status: "paused", paused_at: now.toISOString(), paused_by: lead_id, pause_reason: reason })
-    .where("id", "=", match_id)
-    .where("status", "in", ["proposed", "active"])
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const change = {
+    status: "paused" as const,
+    paused_at: now.toISOString(),
+    paused_by: lead_id,
+    pause_reason: reason,
+  };
+  return move_match(db, match_id, PAUSABLE, change);
 }
