@@ -1,16 +1,16 @@
 // Draws the page the route opens for the signed-in person. Each page is its own chunk, fetched the first time
 // it is opened: meanwhile its frame stands with its title and the loading line, and a chunk that cannot be
-// fetched (offline before the first visit, a build replaced on the server) leaves an error with a retry
-// rather than an empty screen.
-import { Component, type ComponentChildren, type ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+// fetched leaves an error with a retry rather than an empty screen.
+import { Component, type ComponentChildren } from "preact";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { User } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
+import { type Chunk, chunk, use_chunk } from "./chunk.ts";
 import { home_route } from "./nav.ts";
 import { PageFrame } from "./PageFrame.tsx";
-import { match_page, type PageEntry, type PageMatch, type PageModule, type PageProps } from "./pages.ts";
+import { match_page, type PageEntry, type PageMatch, type PageModule } from "./pages.ts";
 import { navigate, type Route } from "./routes.ts";
 
 /** Replaces the route and draws nothing; the fragment change then draws the right screen. */
@@ -19,52 +19,26 @@ export function Redirect({ to }: { to: string }) {
   return null;
 }
 
-// A page's module once fetched, so opening it again draws it at once.
-const loaded = new Map<PageEntry, ComponentType<PageProps>>();
-// A fetch still on its way is shared: a page opened again before its chunk arrived waits for the same one
-// (a test runner's module loader can hand a second import a module still half evaluated).
-const arriving = new Map<PageEntry, Promise<PageModule>>();
+// Each page's chunk, made the first time the page is opened.
+const chunks = new Map<PageEntry, Chunk<PageModule>>();
 
-function fetch_page(page: PageEntry): Promise<PageModule> {
-  let pending = arriving.get(page);
-  if (!pending) {
-    pending = page.load();
-    arriving.set(page, pending);
-    // A failed fetch is tried afresh by the retry.
-    pending.catch(() => arriving.delete(page));
+function page_chunk(page: PageEntry): Chunk<PageModule> {
+  let found = chunks.get(page);
+  if (!found) {
+    found = chunk(() => page.load());
+    chunks.set(page, found);
   }
-  return pending;
+  return found;
 }
 
 export function LazyPage({ match, query }: { match: PageMatch; query: Record<string, string> }) {
   const { page, params } = match;
-  // How the chunk failed: "offline" (try again when the network is back) or "online" (the build it belongs
-  // to has most likely been replaced on the server: only a fresh start page names the chunks now there).
-  const [failed, set_failed] = useState<"offline" | "online" | null>(null);
-  const [, set_arrived] = useState(0);
   // The loading frame's heading may hold the focus a route change gave it; the page's own heading takes it.
   const had_focus = useRef(false);
-  const Page = loaded.get(page);
-
-  useEffect(() => {
-    if (Page || failed) return;
-    let live = true;
-    fetch_page(page).then(
-      (module) => {
-        loaded.set(page, module.default);
-        if (!live) return;
-        had_focus.current = document.activeElement?.id === "page-title";
-        set_arrived((n) => n + 1);
-      },
-      (failure: unknown) => {
-        console.warn(`The ${page.id} page could not be loaded.`, failure);
-        if (live) set_failed(navigator.onLine ? "online" : "offline");
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [page, failed]);
+  const { module, failed, retry } = use_chunk(page_chunk(page), `The ${page.id} page`, () => {
+    had_focus.current = document.activeElement?.id === "page-title";
+  });
+  const Page = module?.default;
 
   useLayoutEffect(() => {
     if (!Page || !had_focus.current) return;
@@ -85,7 +59,7 @@ export function LazyPage({ match, query }: { match: PageMatch; query: Record<str
       {failed ? (
         <ErrorCallout
           msg={translate("err.network")}
-          retry={() => (failed === "online" ? location.reload() : set_failed(null))}
+          retry={() => (failed === "online" ? location.reload() : retry())}
         />
       ) : (
         <LoadingLine />

@@ -2,7 +2,7 @@
 // lives here, outside both, with listeners that re-draw each side. The crisis card is part of the main script,
 // so it opens even when nothing else can be fetched; the worry form, shown only to a signed-in person, is a
 // chunk of its own, fetched as soon as somebody is signed in so the button opens it at once.
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect } from "preact/hooks";
 import { use_binding } from "../core/bind.ts";
 import { translate } from "../core/i18n.ts";
 import { current_user, subscribe_session } from "../core/session.ts";
@@ -11,6 +11,7 @@ import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
 import { CrisisSheet } from "./CrisisSheet.tsx";
+import { chunk, use_chunk } from "./chunk.ts";
 import type { WorrySheetProps } from "./WorrySheet.tsx";
 
 export type SafetySheet = "crisis" | "worry";
@@ -53,54 +54,21 @@ export function close_safety_sheet(): void {
   notify();
 }
 
-type WorrySheetModule = typeof import("./WorrySheet.tsx");
-
-let worry_module: WorrySheetModule | null = null;
-let worry_arriving: Promise<WorrySheetModule> | null = null;
+const worry_sheet = chunk(() => import("./WorrySheet.tsx"));
 
 /** Fetches the worry form's chunk once; a failed fetch is tried afresh by the next call. */
-export function load_worry_sheet(): Promise<WorrySheetModule> {
-  if (!worry_arriving) {
-    worry_arriving = import("./WorrySheet.tsx").then((module) => {
-      worry_module = module;
-      return module;
-    });
-    worry_arriving.catch(() => {
-      worry_arriving = null;
-    });
-  }
-  return worry_arriving;
+export function load_worry_sheet(): Promise<typeof import("./WorrySheet.tsx")> {
+  return worry_sheet.fetch();
 }
 
 /** The worry form once its chunk is here; meanwhile its sheet with the loading line, or an error with a retry. */
 function LazyWorrySheet(props: WorrySheetProps) {
-  const [failed, set_failed] = useState(false);
-  const [, set_arrived] = useState(0);
-  const module = worry_module;
-
-  useEffect(() => {
-    if (module || failed) return;
-    let live = true;
-    load_worry_sheet().then(
-      () => live && set_arrived((n) => n + 1),
-      (failure: unknown) => {
-        console.warn("The worry form could not be loaded.", failure);
-        if (live) set_failed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [module, failed]);
+  const { module, failed, retry } = use_chunk(worry_sheet, "The worry form");
 
   if (module) return <module.WorrySheet {...props} />;
   return (
     <Sheet title={translate("worry.title")} onClose={props.onClose}>
-      {failed ? (
-        <ErrorCallout msg={translate("err.network")} retry={() => set_failed(false)} />
-      ) : (
-        <LoadingLine />
-      )}
+      {failed ? <ErrorCallout msg={translate("err.network")} retry={retry} /> : <LoadingLine />}
       <p>
         <button type="button" class="linkbtn" onClick={props.onCrisis}>
           {translate("crisis.open")}
