@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { catalog_parts, chunk_file_name } from "./scripts/catalog-parts.ts";
 import { demo_account } from "./server/config-defaults.ts";
 
 // Build settings: read once at build time and baked into the main script.
@@ -9,7 +10,7 @@ const { username: demoUsername, password: demoPassword } = demo_account(process.
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), catalog_parts()],
   define: {
     __CORV_BUILD_API_BASE__: JSON.stringify(apiBase),
     __CORV_BUILD_DEMO_USERNAME__: JSON.stringify(demoUsername),
@@ -23,6 +24,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The offline worker's file list is read from it (scripts/build-worker.mjs).
     manifest: true,
+    rollupOptions: { output: { chunkFileNames: chunk_file_name } },
   },
   server: {
     port: 5173,

@@ -1,8 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { catalog_parts } from "./scripts/catalog-parts.ts";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), catalog_parts()],
   define: {
     __CORV_BUILD_API_BASE__: JSON.stringify(""),
     __CORV_BUILD_DEMO_USERNAME__: JSON.stringify("demo"),

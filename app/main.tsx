@@ -1,9 +1,10 @@
 // Start-up order matters: the stored session and the language are read as their modules load, the theme is
 // applied before anything is drawn, and the shell waits for a non-English catalog so it never flashes English;
 // meanwhile the frame is drawn without a word, so the screen is not blank while those texts arrive.
-import "./core/session.ts";
 import { render } from "preact";
-import { current_language, init_language } from "./core/i18n.ts";
+import { current_language, init_language, want_catalog_part } from "./core/i18n.ts";
+import { current_user } from "./core/session.ts";
+import { part_for_roles } from "./i18n/parts.ts";
 import { prune_thread_copies } from "./safeguarding/thread-copies.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 import { BrandMark } from "./shell/BrandMark.tsx";
@@ -15,7 +16,10 @@ async function start(): Promise<void> {
   prune_thread_copies();
   apply_theme();
   const mount = document.getElementById("app");
-  // The catalog's fetch starts first; the wordless frame is drawn while it travels.
+  // The catalog's fetch starts first, a staff member's own part beside it; the wordless frame is drawn while
+  // they travel.
+  const user = current_user();
+  if (user) want_catalog_part(part_for_roles([user.role]))?.catch(() => undefined);
   const texts = init_language();
   if (mount && current_language() !== "en") render(<StartFrame />, mount);
   await texts;

@@ -1,6 +1,6 @@
 // The sign-in, invite and receipt pages and every page of every demo role read in Haitian Creole, French and
-// Spanish, with the crisis card and the worry sheet: no sentence of the English catalog may show, in the text
-// or in what a screen reader reads, and none of the server's English catalog either (a case the system raised,
+// Spanish, with the crisis card and the worry sheet: no sentence of the English catalog and no catalog key may
+// show, in the text or in what a screen reader reads, also after a reload signed in, and none of the server's English catalog either (a case the system raised,
 // a former member, a refusal).
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -60,6 +60,7 @@ const ROLE_PAGES: Record<string, { start: string; pages: string[]; deeper?: stri
   },
   safeguarding: { start: "#/s/cases", pages: ["s/cases", "reminders", "settings"], deeper: "a.case-card" },
 };
+const KEYS = Object.keys(EN);
 const MENTOR_TABS = Object.keys(EN)
   .filter((key) => key.startsWith("mtab."))
   .map((key) => key.slice("mtab.".length));
@@ -105,6 +106,8 @@ for (const code of ["ht", "fr", "es"]) {
         const english = [
           ...runs.filter((run) => text.includes(run)),
           ...server_runs.filter((run) => everything.includes(run)),
+          // A text whose catalog part never arrived would show as its key.
+          ...KEYS.filter((key) => text.includes(key)),
         ];
         if (english.length > 0) found.set(where, english);
       };
@@ -123,6 +126,10 @@ for (const code of ["ht", "fr", "es"]) {
         await page.goto(`/#/${name}`);
         await read(name);
       }
+      // Started afresh signed in, the role's own texts come with the start.
+      await page.goto(`/${start}`);
+      await page.reload();
+      await read(`${start} after a reload`);
       if (deeper) {
         await page.goto(`/${start}`);
         const link = page.locator(deeper).first();

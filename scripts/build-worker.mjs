@@ -102,6 +102,32 @@ function manifest_files() {
   return [...files].sort();
 }
 
+/**
+ * Each language's catalog, in every part the build makes of catalogs ("app/i18n/fr.json?part=staff"): once
+ * each, and each chunk a file the list holds.
+ */
+function check_catalogs() {
+  const chunks = JSON.parse(readFileSync(join(dist, BUILD_MANIFEST), "utf8"));
+  /** @type {Map<string, string[]>} chunk files by language and part ("fr staff"; "fr" for a whole file) */
+  const found = new Map();
+  const parts = new Set();
+  for (const [key, chunk] of Object.entries(chunks)) {
+    const m = /^app\/i18n\/(\w+)\.json(?:\?part=(\w+))?$/.exec(chunk?.src ?? key);
+    if (!m) continue;
+    const part = m[2] ?? "";
+    parts.add(part);
+    const id = `${m[1]} ${part}`;
+    found.set(id, [...(found.get(id) ?? []), chunk.file]);
+  }
+  if (parts.size === 0) parts.add("");
+  for (const lang of CATALOGS) {
+    for (const part of parts) {
+      const what = `${lang} catalog chunk${part ? ` (${part} part)` : ""} in ${BUILD_MANIFEST}`;
+      exactly_one(found.get(`${lang} ${part}`) ?? [], what);
+    }
+  }
+}
+
 function precache_files() {
   const start_page = join(dist, START_PAGE);
   if (!existsSync(start_page)) throw new BuildError(`${START_PAGE} is missing; run vite build first`);
@@ -114,12 +140,7 @@ function precache_files() {
   }
 
   const built = manifest_files();
-  for (const lang of CATALOGS) {
-    exactly_one(
-      built.filter((file) => new RegExp(`^assets/${lang}-[\\w-]+\\.js$`).test(file)),
-      `${lang} catalog chunk in ${BUILD_MANIFEST}`,
-    );
-  }
+  check_catalogs();
   for (const file of [main_script, stylesheet]) {
     if (!built.includes(file)) throw new BuildError(`${file} of ${START_PAGE} is not in ${BUILD_MANIFEST}`);
   }

@@ -26,20 +26,23 @@ const START_PAGE = `<!doctype html>
 `;
 
 // What Vite's manifest says of such a build: the entry, two page chunks sharing a chunk with its stylesheet,
-// and the catalogs.
+// and the catalogs, each in its two parts.
 const BUILD_MANIFEST = {
   "index.html": {
     file: "assets/index-Ab12Cd34.js",
     isEntry: true,
     css: ["assets/index-Ef56Gh78.css"],
-    dynamicImports: ["app/a/APage.tsx", "app/b/BPage.tsx", "app/i18n/es.json"],
+    dynamicImports: ["app/a/APage.tsx", "app/b/BPage.tsx", "app/i18n/es.json?part=everyone"],
   },
   "app/a/APage.tsx": { file: "assets/APage-1a.js", isDynamicEntry: true, imports: ["_shared-9z.js"] },
   "app/b/BPage.tsx": { file: "assets/BPage-2b.js", isDynamicEntry: true, imports: ["_shared-9z.js"] },
   "_shared-9z.js": { file: "assets/shared-9z.js", css: ["assets/shared-8y.css"] },
-  "app/i18n/es.json": { file: "assets/es-Xy1.js", isDynamicEntry: true },
-  "app/i18n/fr.json": { file: "assets/fr-Xy2.js", isDynamicEntry: true },
-  "app/i18n/ht.json": { file: "assets/ht-Xy3.js", isDynamicEntry: true },
+  "app/i18n/es.json?part=everyone": { file: "assets/es-everyone-Xy1.js", isDynamicEntry: true },
+  "app/i18n/fr.json?part=everyone": { file: "assets/fr-everyone-Xy2.js", isDynamicEntry: true },
+  "app/i18n/ht.json?part=everyone": { file: "assets/ht-everyone-Xy3.js", isDynamicEntry: true },
+  "app/i18n/es.json?part=staff": { file: "assets/es-staff-Xy4.js", isDynamicEntry: true },
+  "app/i18n/fr.json?part=staff": { file: "assets/fr-staff-Xy5.js", isDynamicEntry: true },
+  "app/i18n/ht.json?part=staff": { file: "assets/ht-staff-Xy6.js", isDynamicEntry: true },
 };
 
 const FILES: Record<string, string> = {
@@ -52,9 +55,12 @@ const FILES: Record<string, string> = {
   "manifest.webmanifest": '{"name":"Corvana"}',
   "assets/index-Ab12Cd34.js": "console.log('main')",
   "assets/index-Ef56Gh78.css": "body{}",
-  "assets/es-Xy1.js": "export default {}",
-  "assets/fr-Xy2.js": "export default {}",
-  "assets/ht-Xy3.js": "export default {}",
+  "assets/es-everyone-Xy1.js": "export default {}",
+  "assets/fr-everyone-Xy2.js": "export default {}",
+  "assets/ht-everyone-Xy3.js": "export default {}",
+  "assets/es-staff-Xy4.js": "export default {}",
+  "assets/fr-staff-Xy5.js": "export default {}",
+  "assets/ht-staff-Xy6.js": "export default {}",
   "icons/apple-touch-icon.png": "png",
   "icons/favicon-32.png": "png",
   "icons/icon-192.png": "png",
@@ -69,9 +75,12 @@ const EXPECTED = [
   "./",
   "./assets/APage-1a.js",
   "./assets/BPage-2b.js",
-  "./assets/es-Xy1.js",
-  "./assets/fr-Xy2.js",
-  "./assets/ht-Xy3.js",
+  "./assets/es-everyone-Xy1.js",
+  "./assets/es-staff-Xy4.js",
+  "./assets/fr-everyone-Xy2.js",
+  "./assets/fr-staff-Xy5.js",
+  "./assets/ht-everyone-Xy3.js",
+  "./assets/ht-staff-Xy6.js",
   "./assets/index-Ab12Cd34.js",
   "./assets/index-Ef56Gh78.css",
   "./assets/shared-8y.css",
@@ -221,7 +230,7 @@ describe("the generated worker", () => {
   it("keeps its version while the files stay the same and changes it when one changes", async () => {
     const first = await installed(fixture());
     const again = await installed(fixture());
-    const changed = await installed(fixture({ "assets/fr-Xy2.js": "export default {a: 1}" }));
+    const changed = await installed(fixture({ "assets/fr-staff-Xy5.js": "export default {a: 1}" }));
     const new_start = await installed(fixture({ "index.html": START_PAGE.replace("<body>", "<body> ") }));
     expect(again.name).toBe(first.name);
     expect(changed.name).not.toBe(first.name);
@@ -229,22 +238,27 @@ describe("the generated worker", () => {
   });
 
   it.each([
-    ["a catalog is missing", { "assets/ht-Xy3.js": null }, "ht-Xy3.js is missing"],
+    ["a catalog is missing", { "assets/ht-staff-Xy6.js": null }, "ht-staff-Xy6.js is missing"],
     [
-      "the build names no catalog of a language",
-      { ".vite/manifest.json": JSON.stringify({ ...BUILD_MANIFEST, "app/i18n/ht.json": undefined }) },
-      "ht catalog",
+      "the build names no part of a language's catalog",
+      {
+        ".vite/manifest.json": JSON.stringify({
+          ...BUILD_MANIFEST,
+          "app/i18n/ht.json?part=staff": undefined,
+        }),
+      },
+      "ht catalog chunk (staff part)",
     ],
     [
       "the build names a catalog twice",
       {
         ".vite/manifest.json": JSON.stringify({
           ...BUILD_MANIFEST,
-          "es2.json": { file: "assets/es-Zz9.js" },
+          _es2: { file: "assets/es-everyone-Zz9.js", src: "app/i18n/es.json?part=everyone" },
         }),
-        "assets/es-Zz9.js": "export default {}",
+        "assets/es-everyone-Zz9.js": "export default {}",
       },
-      "es catalog",
+      "more than one es catalog chunk (everyone part)",
     ],
     ["a page chunk is missing", { "assets/BPage-2b.js": null }, "BPage-2b.js is missing"],
     ["a shared stylesheet is missing", { "assets/shared-8y.css": null }, "shared-8y.css is missing"],

@@ -20,10 +20,15 @@ async function start(stored: string | null, platform = "en-US"): Promise<Runtime
   return import("./i18n.ts");
 }
 
-function serve(runtime: Runtime, catalogs: Partial<Record<"es" | "fr" | "ht", Record<string, string>>>) {
+/** Stands in for the fetch of each catalog given (everyone's part, or the part whose loaders are named). */
+function serve(
+  runtime: Runtime,
+  catalogs: Partial<Record<"es" | "fr" | "ht", Record<string, string>>>,
+  loaders: Runtime["catalog_loaders"] = runtime.catalog_loaders,
+) {
   const fetched: string[] = [];
   for (const [code, catalog] of Object.entries(catalogs)) {
-    runtime.catalog_loaders[code as "es"] = vi.fn(async () => {
+    loaders[code as "es"] = vi.fn(async () => {
       fetched.push(code);
       return catalog;
     });
@@ -222,6 +227,42 @@ describe("set_language", () => {
     release_fr(FR);
     await slow;
     expect(runtime.current_language()).toBe("es");
+  });
+});
+
+describe("the staff part of a catalog", () => {
+  const FR_STAFF = { "cases.title": "Dossiers" };
+  const HT_STAFF = { "cases.title": "Dosye" };
+
+  it("is fetched only once a staff page asks, and then with every language chosen after", async () => {
+    const runtime = await start("fr");
+    serve(runtime, { fr: FR, ht: HT });
+    const fetched = serve(runtime, { fr: FR_STAFF, ht: HT_STAFF }, runtime.staff_catalog_loaders);
+    await runtime.init_language();
+    expect(fetched).toEqual([]);
+    expect(runtime.translate("cases.title")).not.toBe("Dossiers");
+    await runtime.want_catalog_part("staff");
+    expect(runtime.want_catalog_part("staff"), "fetched once, then there").toBeNull();
+    expect(runtime.translate("cases.title")).toBe("Dossiers");
+    expect(runtime.translate("common.loading")).toBe("Chargement…");
+    const heard = vi.fn(() => runtime.translate("cases.title"));
+    runtime.subscribe_language(heard);
+    await runtime.set_language("ht");
+    expect(fetched).toEqual(["fr", "ht"]);
+    // The screens hear of the new language only once its staff texts are there too.
+    expect(heard).toHaveReturnedWith("Dosye");
+  });
+
+  it("keeps the language as it was when the staff part of the new one cannot be fetched", async () => {
+    const runtime = await start("fr");
+    serve(runtime, { fr: FR, ht: HT });
+    serve(runtime, { fr: FR_STAFF }, runtime.staff_catalog_loaders);
+    runtime.staff_catalog_loaders.ht = () => Promise.reject(new TypeError("Failed to fetch"));
+    await runtime.init_language();
+    await runtime.want_catalog_part("staff");
+    await expect(runtime.set_language("ht")).rejects.toThrow("Failed to fetch");
+    expect(runtime.current_language()).toBe("fr");
+    expect(runtime.translate("cases.title")).toBe("Dossiers");
   });
 });
 

@@ -3,6 +3,7 @@
 // language is chosen, so a first visit on a slow phone pays only for English.
 
 import { EN } from "../i18n/en.ts";
+import type { CatalogPart } from "../i18n/parts.ts";
 import { use_binding } from "./bind.ts";
 import type { Language } from "./contract.ts";
 import { LANGUAGES } from "./contract.ts";
@@ -24,26 +25,46 @@ export const LANGUAGE_NAMES: Record<Language, string> = {
 
 const STORE_KEY = "corv.lang";
 
-// A literal list rather than a wildcard: the fixtures beside the catalogs must not become app chunks.
-const catalog_files = import.meta.glob<{ default: Catalog }>([
-  "../i18n/es.json",
-  "../i18n/fr.json",
-  "../i18n/ht.json",
-]);
+// Literal lists rather than a wildcard: the fixtures beside the catalogs must not become app chunks. Each
+// file is fetched in parts (app/i18n/parts.ts), each part its own content-hashed chunk.
+const everyone_files = import.meta.glob<{ default: Catalog }>(
+  ["../i18n/es.json", "../i18n/fr.json", "../i18n/ht.json"],
+  { query: "?part=everyone" },
+);
+const staff_files = import.meta.glob<{ default: Catalog }>(
+  ["../i18n/es.json", "../i18n/fr.json", "../i18n/ht.json"],
+  { query: "?part=staff" },
+);
 
-/**
- * Where each non-English catalog comes from. The build gives each file its own content-hashed chunk; the
- * map is exported so a test can stand in for the network and count how often a catalog is fetched.
- */
-export const catalog_loaders: Partial<Record<Language, () => Promise<Catalog>>> = {};
-for (const [path, load] of Object.entries(catalog_files)) {
-  const code = path.slice(path.lastIndexOf("/") + 1, -".json".length);
-  if (is_language(code)) catalog_loaders[code] = async () => (await load()).default;
+type CatalogLoaders = Partial<Record<Language, () => Promise<Catalog>>>;
+
+function loaders_of(files: Record<string, () => Promise<{ default: Catalog }>>): CatalogLoaders {
+  const loaders: CatalogLoaders = {};
+  for (const [path, load] of Object.entries(files)) {
+    const code = path.slice(path.lastIndexOf("/") + 1, path.indexOf(".json"));
+    if (is_language(code)) loaders[code] = async () => (await load()).default;
+  }
+  return loaders;
 }
 
-// Loaded catalogs stay until the app closes: choosing a language again never fetches it again.
+/**
+ * Where each non-English catalog's part for everyone comes from, and below its staff part. The maps are
+ * exported so a test can stand in for the network and count how often a catalog is fetched.
+ */
+export const catalog_loaders: CatalogLoaders = loaders_of(everyone_files);
+export const staff_catalog_loaders: CatalogLoaders = loaders_of(staff_files);
+const part_loaders: Record<CatalogPart, CatalogLoaders> = {
+  everyone: catalog_loaders,
+  staff: staff_catalog_loaders,
+};
+
+// Loaded parts stay until the app closes: choosing a language again never fetches it again. A language's
+// entry holds the texts of every part of it loaded so far.
 const registry = new Map<Language, Catalog>([["en", EN]]);
-const pending = new Map<Language, Promise<Catalog>>();
+const loaded_parts = new Set<string>();
+const pending = new Map<string, Promise<void>>();
+// The parts every language change brings: the staff's too, once a staff page has asked for them.
+const wanted_parts = new Set<CatalogPart>(["everyone"]);
 const listeners = new Set<() => void>();
 let current: Language = detect_language();
 // Only the newest choice may take effect when two catalogs arrive out of order.
@@ -144,29 +165,48 @@ export function detect_language(): Language {
   return is_language(primary) ? primary : "en";
 }
 
-function load_catalog(code: Language): Promise<Catalog> {
-  const loaded = registry.get(code);
-  if (loaded) return Promise.resolve(loaded);
+function load_part(code: Language, part: CatalogPart): Promise<void> {
+  const id = `${code}:${part}`;
+  if (code === "en" || loaded_parts.has(id)) return Promise.resolve();
   // Two quick choices of the same language share one fetch.
-  const waiting = pending.get(code);
+  const waiting = pending.get(id);
   if (waiting) return waiting;
-  const loader = catalog_loaders[code];
+  const loader = part_loaders[part][code];
   if (!loader) return Promise.reject(new Error(`No catalog is built for "${code}"`));
   const fetching = loader().then(
     (catalog) => {
-      pending.delete(code);
+      pending.delete(id);
       if (catalog === null || typeof catalog !== "object")
         throw new Error(`The "${code}" catalog is unreadable`);
-      registry.set(code, catalog);
-      return catalog;
+      registry.set(code, { ...registry.get(code), ...catalog });
+      loaded_parts.add(id);
     },
     (failure: unknown) => {
-      pending.delete(code);
+      pending.delete(id);
       throw failure;
     },
   );
-  pending.set(code, fetching);
+  pending.set(id, fetching);
   return fetching;
+}
+
+/** Every wanted part of a language, also one wanted while the others travel. */
+async function load_catalog(code: Language): Promise<void> {
+  for (;;) {
+    const missing = [...wanted_parts].filter((part) => code !== "en" && !loaded_parts.has(`${code}:${part}`));
+    if (missing.length === 0) return;
+    await Promise.all(missing.map((part) => load_part(code, part)));
+  }
+}
+
+/**
+ * Fetch a part of the current language's catalog (and of every language chosen from now on): a staff page
+ * waits for it before it draws, so it never shows an English text while the staff's texts travel. Null when
+ * the part is there already, so a page of a loaded language is drawn without waiting a turn.
+ */
+export function want_catalog_part(part: CatalogPart): Promise<void> | null {
+  wanted_parts.add(part);
+  return current === "en" || loaded_parts.has(`${current}:${part}`) ? null : load_part(current, part);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ComponentType } from "preact";
 import type { MenteeRecord, TimelineItem } from "../core/contract.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { ProgressCard, StageTrack } from "../mentee/ProgressCard.tsx";
+import { dial_number } from "../shell/crisis.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href, type PageProps } from "../shell/pages.ts";
 import { Card } from "../ui/Card.tsx";
@@ -20,7 +21,6 @@ import { LearningTab } from "./LearningTab.tsx";
 import { MilestonesTab } from "./MilestonesTab.tsx";
 import { MonthlyReviewTab } from "./MonthlyReviewTab.tsx";
 import {
-  dial_number,
   first_name,
   MENTOR_TABS,
   type MentorTab,

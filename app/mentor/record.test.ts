@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MilestoneKind, Stage, TimelineItem } from "../core/contract.ts";
-import { dial_number, MILESTONE_KINDS, milestone_enabled, timeline_text } from "./record.ts";
+import { dial_number } from "../shell/crisis.ts";
+import { MILESTONE_KINDS, milestone_enabled, timeline_text } from "./record.ts";
 
 describe("dial_number", () => {
   it.each([

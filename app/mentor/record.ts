@@ -23,11 +23,6 @@ export function tab_of(query: Record<string, string>): string {
   return query.tab || "timeline";
 }
 
-/** What a telephone link dials: "+" and the digits, nothing else. */
-export function dial_number(phone: string): string {
-  return phone.replace(/[^+\d]/g, "");
-}
-
 export const TIMELINE_ICONS: Record<string, string> = {
   contact: "phone",
   milestone: "path",

@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { type PlanContact, type SafetyPlan, safety_plan, set_safety_plan } from "../core/device.ts";
 import { format_date, translate } from "../core/i18n.ts";
 import { current_user } from "../core/session.ts";
-import { dial_number } from "../mentor/record.ts";
+import { dial_number } from "../shell/crisis.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";

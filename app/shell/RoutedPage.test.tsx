@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { translate as t } from "../core/i18n.ts";
+import { catalog_loaders, set_language, staff_catalog_loaders, translate as t } from "../core/i18n.ts";
 import { PageFrame } from "./PageFrame.tsx";
 import type { PageEntry, PageModule, PageProps } from "./pages.ts";
 import { LazyPage } from "./RoutedPage.tsx";
@@ -21,12 +21,12 @@ function Shown({ params, query }: PageProps) {
 }
 
 /** A page entry whose chunk arrives (or fails) when the test says. */
-function entry() {
+function entry(roles: PageEntry["roles"] = "any") {
   const waiting: { resolve: (m: PageModule) => void; reject: (e: unknown) => void }[] = [];
   const page: PageEntry = {
     id: "goals",
     pattern: "/goals/:id",
-    roles: "any",
+    roles,
     title: "nav.goals",
     load: () => new Promise<PageModule>((resolve, reject) => waiting.push({ resolve, reject })),
   };
@@ -105,5 +105,23 @@ describe("a page loading as its own chunk", () => {
       fireEvent.click(screen.getByRole("button", { name: t("common.retry") }));
     });
     expect(screen.getByText("A B")).toBeTruthy();
+  });
+
+  it("draws a staff page only once the staff's texts of the language have arrived with its chunk", async () => {
+    catalog_loaders.es = async () => ({ "nav.goals": "Metas", "common.loading": "Cargando…" });
+    let deliver: (catalog: Record<string, string>) => void = () => {};
+    staff_catalog_loaders.es = () => new Promise((resolve) => (deliver = resolve));
+    await set_language("es");
+    function Staff() {
+      return <PageFrame title={t("cases.title")}>{null}</PageFrame>;
+    }
+    const { page, waiting } = entry(["safeguarding"]);
+    render(<LazyPage match={{ page, params: { id: "4" } }} query={{}} />);
+    await act(async () => waiting[0].resolve({ default: Staff }));
+    expect(heading().textContent).toBe("Metas");
+    expect(screen.getByRole("status").textContent).toBe("Cargando…");
+    await act(async () => deliver({ "cases.title": "Casos" }));
+    await waitFor(() => expect(heading().textContent).toBe("Casos"));
+    await set_language("en");
   });
 });

@@ -4,7 +4,8 @@
 import { Component, type ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { User } from "../core/contract.ts";
-import { translate } from "../core/i18n.ts";
+import { translate, want_catalog_part } from "../core/i18n.ts";
+import { part_for_roles } from "../i18n/parts.ts";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { type Chunk, chunk, use_chunk } from "./chunk.ts";
@@ -25,7 +26,12 @@ const chunks = new Map<PageEntry, Chunk<PageModule>>();
 function page_chunk(page: PageEntry): Chunk<PageModule> {
   let found = chunks.get(page);
   if (!found) {
-    found = chunk(() => page.load());
+    found = chunk(() => {
+      // A staff page's texts travel in their own part of the catalog; the page waits for them with its chunk.
+      const texts = want_catalog_part(part_for_roles(page.roles));
+      const module = page.load();
+      return texts ? Promise.all([module, texts]).then(([arrived]) => arrived) : module;
+    });
     chunks.set(page, found);
   }
   return found;

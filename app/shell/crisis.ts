@@ -21,3 +21,8 @@ export const CRISIS_NUMBERS: readonly CrisisNumber[] = [
   { region: "ht", label: "crisis.ht_fire", number: "115", verified: false },
   { region: "do", label: "crisis.do_emergency", number: "911", verified: true },
 ];
+
+/** What a telephone link dials: "+" and the digits, nothing else. */
+export function dial_number(phone: string): string {
+  return phone.replace(/[^+\d]/g, "");
+}
