@@ -12,6 +12,42 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/** What the focused control says of itself: its id, whether it is disabled, and its aria-disabled. */
+function focus_state(page: Page): Promise<{ id: string; disabled: boolean; aria: string | null }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLButtonElement | null;
+    return {
+      id: el?.id ?? "",
+      disabled: el?.disabled ?? false,
+      aria: el?.getAttribute("aria-disabled") ?? null,
+    };
+  });
+}
+
+/** Holds every `method` request to `pattern` until `release`, so a test can look at the page while it runs. */
+async function hold(page: Page, pattern: string, method: string) {
+  let release: () => void = () => {};
+  const open = new Promise<void>((done) => {
+    release = done;
+  });
+  const seen: string[] = [];
+  await page.route(pattern, async (route) => {
+    if (route.request().method() === method) {
+      seen.push(method);
+      await open;
+    }
+    await route.continue();
+  });
+  return { seen, release: () => release() };
+}
+
+/** Starts the demo as `role`, waits for its landing page, then opens `path`. */
+async function demo_page(page: Page, role: string, landing: RegExp, path: string) {
+  await page.goto(`/#/demo?role=${role}`);
+  await expect(page).toHaveURL(landing);
+  await page.goto(`/#${path}`);
+}
+
 /** Presses Tab until `match` holds the focus (at most `limit` presses). */
 async function tab_to(page: Page, match: (name: string, role: string | null) => boolean, limit = 60) {
   for (let i = 0; i < limit; i++) {
@@ -61,25 +97,79 @@ test("the mentor moves through a record's tabs by arrows, Home and End, the focu
 });
 
 test("the coordinator proposes a match by keyboard and the focus stays on the board", async ({ page }) => {
-  await page.goto("/#/demo?role=coordinator");
-  await expect(page).toHaveURL(/#\/c\/overview$/);
-  await page.goto("/#/c/matching");
-  const first = page
-    .locator(".waiting-row, .card")
-    .filter({ has: page.locator("select") })
-    .first();
+  await demo_page(page, "coordinator", /#\/c\/overview$/, "/c/matching");
   const select = page.locator("select").first();
   await expect(select).toBeVisible();
   await select.focus();
   // The first mentor offered.
   const value = await select.locator("option").nth(1).getAttribute("value");
   await select.selectOption(value ?? "");
+  const next_select = await page.locator(".waiting select").nth(1).getAttribute("id");
   await page.keyboard.press("Tab");
   expect(await focused(page)).toBe("Propose");
+  const sending = await hold(page, "**/api/v1/coord/matches", "POST");
   await page.keyboard.press("Enter");
+  // While it sends, the pressed button keeps the focus: unavailable to a second press, never disabled.
+  await expect.poll(() => sending.seen.length).toBe(1);
+  expect(await focus_state(page)).toMatchObject({ disabled: false, aria: "true" });
+  sending.release();
   await expect(page.locator(".toast")).toContainText("Match proposed.");
-  // The row went with its button; the focus went to what is nearest, not to the page.
-  await expect.poll(() => focused(page)).not.toBe("BODY");
+  // The row went with its button; the focus went to the next mentee's choice, not to the page.
+  await expect.poll(async () => (await focus_state(page)).id).toBe(next_select);
+  expect(sending.seen).toEqual(["POST"]);
+
+  // Confirming replaces the button with the match's messages link: the focus goes to it.
+  const row = page.locator("tbody tr").filter({ has: page.getByRole("button", { name: /^Confirm: / }) });
+  const confirm = row.first().getByRole("button", { name: /^Confirm: / });
+  const pair = ((await confirm.getAttribute("aria-label")) ?? "").replace(/^Confirm: /, "");
+  await confirm.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".toast")).toContainText("Match confirmed.");
+  await expect.poll(() => focused(page)).toBe(`Messages: ${pair}`);
+});
+
+test("the coordinator ticks a mentor's requirement by keyboard: the box keeps the focus while it saves", async ({
+  page,
+}) => {
+  await demo_page(page, "coordinator", /#\/c\/overview$/, "/c/mentors");
+  const amina = page.locator(".card").filter({ has: page.getByRole("heading", { name: "Amina Diallo" }) });
+  const box = amina.getByLabel("Interview");
+  await expect(box).not.toBeChecked();
+  await box.focus();
+  const saving = await hold(page, "**/api/v1/coord/mentors/*/gates", "PATCH");
+  await page.keyboard.press("Space");
+  await expect.poll(() => saving.seen.length).toBe(1);
+  await expect(box).toBeFocused();
+  await expect(box).toBeChecked();
+  await expect(box).toHaveAttribute("aria-disabled", "true");
+  expect(await box.evaluate((el: HTMLInputElement) => el.disabled)).toBe(false);
+  // A second press while it saves changes nothing.
+  await page.keyboard.press("Space");
+  await expect(box).toBeChecked();
+  saving.release();
+  await expect(box).not.toHaveAttribute("aria-disabled");
+  await expect(box).toBeFocused();
+  await expect(box).toBeChecked();
+  expect(saving.seen).toEqual(["PATCH"]);
+});
+
+test("the coordinator downloads the totals by keyboard: the button keeps the focus and the download is said", async ({
+  page,
+}) => {
+  await demo_page(page, "coordinator", /#\/c\/overview$/, "/c/export");
+  const button = page.getByRole("button", { name: "Download CSV" });
+  await button.focus();
+  const fetching = await hold(page, "**/api/v1/coord/export.csv", "GET");
+  const download = page.waitForEvent("download");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => fetching.seen.length).toBe(1);
+  await expect(button).toHaveAttribute("aria-disabled", "true");
+  expect(await button.evaluate((el: HTMLButtonElement) => el.disabled)).toBe(false);
+  fetching.release();
+  const name = (await download).suggestedFilename();
+  await expect(page.locator(".toast")).toHaveText(`Downloaded: ${name}`);
+  await expect(button).toBeFocused();
+  await expect(button).not.toHaveAttribute("aria-disabled");
 });
 
 test("the lead acknowledges a case by keyboard and the focus is not lost when the button goes", async ({
@@ -99,12 +189,78 @@ test("the lead acknowledges a case by keyboard and the focus is not lost when th
   await expect.poll(() => focused(page)).not.toBe("BODY");
 });
 
+test("the mentor records a milestone by keyboard; the focus goes to the next step, not the page", async ({
+  page,
+}) => {
+  await page.goto("/#/demo?role=mentor");
+  await expect(page).toHaveURL(/#\/m\/mentees$/);
+  await page.locator("a.mentee-card", { hasText: "Nadège Pierre" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/#\/m\/mentee\/[^?]+$/);
+  await page.getByRole("tab", { name: "Milestones" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\?tab=milestones$/);
+  const opener = page.getByRole("button", { name: "Mark the stabilization milestone" });
+  await opener.focus();
+  await page.keyboard.press("Enter");
+  const sheet = page.getByRole("dialog", { name: "Mark the stabilization milestone" });
+  await expect(sheet.getByRole("button", { name: "Close" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("Steady work and every call kept.");
+  await tab_to(page, (name) => name === "Confirm");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".toast")).toHaveText("Recorded: Stabilization milestone");
+  await expect(sheet).toHaveCount(0);
+  // The opener no longer applies at the new stage: the focus goes to the step that now does.
+  await expect(opener).toBeDisabled();
+  await expect.poll(() => focused(page)).toBe("Open Tier III (simple service)");
+});
+
+test("the lead pauses a match by keyboard; when the pause button goes, the focus stays on the case", async ({
+  page,
+}) => {
+  await page.goto("/#/demo?role=safeguarding");
+  await expect(page).toHaveURL(/#\/s\/cases$/);
+  await page.locator("a.case-card").filter({ hasText: "Marisol" }).first().focus();
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/#\/s\/case\//);
+  await tab_to(page, (name) => name === "Pause this match");
+  await page.keyboard.press("Enter");
+  const sheet = page.getByRole("dialog", { name: "Pause this match" });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("Safety plan first.");
+  await tab_to(page, (name) => name === "Confirm");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".toast")).toHaveText("Match paused.");
+  await expect(page.getByRole("button", { name: "Pause this match" })).toHaveCount(0);
+  // On a control of the case, usable: neither the page's body nor its heading.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLButtonElement | null;
+        return el !== null && el.closest("main") !== null && el.id !== "page-title" && !el.disabled;
+      }),
+    )
+    .toBe(true);
+});
+
+test("the mentee marks a goal done by keyboard; the focus goes to its Undo and the toast names it", async ({
+  page,
+}) => {
+  await demo_page(page, "mentee", /#\/today$/, "/goals");
+  const mark = page.getByRole("button", { name: /^Mark done: / }).first();
+  const title = ((await mark.getAttribute("aria-label")) ?? "").replace(/^Mark done: /, "");
+  await mark.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".toast")).toHaveText(`Marked done: ${title}`);
+  await expect(page.getByRole("button", { name: `Undo: ${title}` })).toBeFocused();
+});
+
 test("the mentee adds a goal by keyboard; the focus stays in the form, ready for the next", async ({
   page,
 }) => {
-  await page.goto("/#/demo?role=mentee");
-  await expect(page).toHaveURL(/#\/today$/);
-  await page.goto("/#/goals");
+  await demo_page(page, "mentee", /#\/today$/, "/goals");
   const title = page.getByLabel("Goal", { exact: true });
   await title.focus();
   await page.keyboard.type("Call the clinic");

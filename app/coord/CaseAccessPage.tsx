@@ -8,6 +8,7 @@ import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { download_file } from "../ui/download.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { BusyButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -44,9 +45,9 @@ export default function CaseAccessPage() {
   return (
     <PageFrame title={translate("access.title")}>
       <p class="lead">{translate("access.intro")}</p>
-      <button type="button" class="btn secondary" disabled={download.busy} onClick={() => download.submit()}>
+      <BusyButton class="btn secondary" busy={download.busy} onClick={() => download.submit()}>
         <Icon name="download" size={18} /> {translate("access.download")}
-      </button>
+      </BusyButton>
       {record.error ? <ErrorCallout msg={record.error} retry={record.reload} /> : null}
       {cases === undefined ? (
         record.error ? null : (

@@ -55,6 +55,8 @@ describe("ExportPage", () => {
     expect(stub.calls[0].headers.Accept ?? stub.calls[0].headers.accept).toBe("application/json");
     expect(saved[0].name).toBe(`corvana-totals-${new Date().toISOString().slice(0, 10)}.csv`);
     expect(await saved[0].blob.text()).toBe("metric,value\r\nmentees_total,4\r\n");
+    // The browser's download bar is not read out: the toast's live region says it.
+    expect(toast()).toBe(`Downloaded: ${saved[0].name}`);
     await waitFor(() => expect(button().disabled).toBe(false));
   });
 

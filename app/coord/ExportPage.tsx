@@ -4,6 +4,7 @@ import { translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { href } from "../shell/pages.ts";
 import { download_file } from "../ui/download.ts";
+import { BusyButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -25,9 +26,9 @@ export default function ExportPage() {
           <li>{translate("export.has")}</li>
           <li>{translate("export.hasnt")}</li>
         </ul>
-        <button type="button" class="btn primary" disabled={download.busy} onClick={() => download.submit()}>
+        <BusyButton class="btn primary" busy={download.busy} onClick={() => download.submit()}>
           <Icon name="download" size={18} /> {translate("export.download")}
-        </button>
+        </BusyButton>
         <p class="small mono export-address">GET {API_BASE + EXPORT_PATH}</p>
       </div>
       <div class="card narrow">

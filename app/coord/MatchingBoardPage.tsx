@@ -10,6 +10,7 @@ import { Card } from "../ui/Card.tsx";
 import { Chip, type ChipKind } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { BusyButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_action } from "../ui/submit.ts";
@@ -70,15 +71,15 @@ function WaitingMentee(props: {
             </option>
           ))}
         </select>
-        <button
-          type="button"
+        <BusyButton
           class="btn primary"
-          disabled={chosen === "" || props.busy}
+          busy={props.busy}
+          disabled={chosen === ""}
           aria-describedby={name_id}
           onClick={() => props.on_propose(chosen, choice.couple)}
         >
           {translate("match.propose")}
-        </button>
+        </BusyButton>
       </div>
       <label class="check-line small">
         <input
@@ -125,26 +126,24 @@ function MatchRow(props: {
       <td>
         <div class="acts">
           {match.status === "proposed" ? (
-            <button
-              type="button"
+            <BusyButton
               class="btn small"
-              disabled={props.busy}
+              busy={props.busy}
               aria-label={about("match.confirm")}
               onClick={() => props.on_confirm(match)}
             >
               {translate("match.confirm")}
-            </button>
+            </BusyButton>
           ) : null}
           {match.status === "paused" ? (
-            <button
-              type="button"
+            <BusyButton
               class="btn small"
-              disabled={props.busy}
+              busy={props.busy}
               aria-label={about("match.resume")}
               onClick={() => props.on_confirm(match)}
             >
               {translate("match.resume")}
-            </button>
+            </BusyButton>
           ) : null}
           {match.status !== "proposed" ? (
             <a
@@ -155,15 +154,14 @@ function MatchRow(props: {
               {translate("nav.messages")}
             </a>
           ) : null}
-          <button
-            type="button"
+          <BusyButton
             class="btn small"
-            disabled={props.busy}
+            busy={props.busy}
             aria-label={about("match.rematch")}
             onClick={() => props.on_end(match)}
           >
             {translate("match.rematch")}
-          </button>
+          </BusyButton>
         </div>
       </td>
     </tr>

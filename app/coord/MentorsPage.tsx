@@ -15,6 +15,7 @@ import { format_date, translate } from "../core/i18n.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { BusyInput } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -80,12 +81,12 @@ function GateDateLine({
         </span>
       ) : null}
       <label for={id}>{translate("gates.done_on")}</label>{" "}
-      <input
+      <BusyInput
         id={id}
         type="date"
         value={date}
         max={today}
-        disabled={saving}
+        busy={saving}
         onInput={(e) => on_date(e.currentTarget.value)}
       />
     </span>
@@ -122,11 +123,12 @@ function MentorCard({
       <fieldset class="gate-grid" aria-labelledby={`mentor-${mentor.mentor_id}`}>
         {GATES.map((gate) => (
           <div key={gate} class="gate-cell">
-            <label class="gate">
-              <input
+            <label class="gate" for={`gate-${mentor.mentor_id}-${gate}`}>
+              <BusyInput
+                id={`gate-${mentor.mentor_id}-${gate}`}
                 type="checkbox"
                 checked={mentor.gates?.[gate] === true}
-                disabled={saving}
+                busy={saving}
                 onChange={() =>
                   void run(() =>
                     on_toggle(mentor, gate, is_expiring(gate) && dates[gate] ? dates[gate] : undefined),

@@ -1,7 +1,7 @@
 // One goal, for the mentee on their goals page and for the mentor on the mentee's record: its chip, step and
 // encouragement, the follow-up panel while the goal is being renegotiated, and its history. Every write goes
 // to the server, and the goal it answers replaces this one through `on_change`.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { error_text } from "../core/api.ts";
 import type { Goal, GoalEvent } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
@@ -9,7 +9,7 @@ import { format_date, format_datetime, translate } from "../core/i18n.ts";
 import { action_label } from "../ui/action-label.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
-import { CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
+import { BusyButton, CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { form_of, form_problem, use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -79,10 +79,30 @@ export function GoalCard({
     update_goal(goal.id, body).then(
       (changed) => {
         on_change(changed);
-        if ("done" in body && body.done && changed.done) on_done?.(changed);
+        if (!("done" in body)) return;
+        if (body.done && changed.done) on_done?.(changed);
+        show_toast(
+          translate(changed.done ? "goals.marked_done_named" : "goals.reopened_named", {
+            title: changed.title,
+          }),
+        );
       },
       (e: unknown) => show_toast(error_text(e)),
     );
+
+  // "Mark done" and its Undo take each other's place: the focus that was on one goes to the other, not to the
+  // card's next button.
+  const done_slot = useRef<HTMLDivElement>(null);
+  const keep_focus = useRef(false);
+  const toggle_done = (done: boolean) => {
+    keep_focus.current = done_slot.current?.contains(document.activeElement) ?? false;
+    void patch({ done });
+  };
+  useLayoutEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (keep_focus.current && lost) done_slot.current?.querySelector("button")?.focus();
+    keep_focus.current = false;
+  }, [just_done, goal.done]);
 
   return (
     <article
@@ -157,15 +177,15 @@ export function GoalCard({
           }}
         />
       ) : null}
-      <div class="form-actions">
+      <div class="form-actions" ref={done_slot}>
         {just_done ? (
-          <p class="goal-marked" role="status">
+          <p class="goal-marked">
             <Icon name="done" size={15} /> {translate("goals.marked_done")}{" "}
             <button
               type="button"
               class="btn small"
               aria-label={about("goals.undo_done")}
-              onClick={() => void patch({ done: false })}
+              onClick={() => toggle_done(false)}
             >
               {translate("goals.undo_done")}
             </button>
@@ -175,7 +195,7 @@ export function GoalCard({
             type="button"
             class="btn"
             aria-label={about(goal.done ? "goals.reopen" : "goals.mark_done")}
-            onClick={() => void patch({ done: !goal.done })}
+            onClick={() => toggle_done(!goal.done)}
           >
             {translate(goal.done ? "goals.reopen" : "goals.mark_done")}
           </button>
@@ -327,19 +347,17 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
           </dl>
           <div class="form-actions">
             {own ? null : (
-              <button
-                type="button"
+              <BusyButton
                 class="btn primary"
-                disabled={busy}
+                busy={busy}
                 onClick={() => void run_goal_action(() => accept_revision(goal.id), translate("fu.agreed"))}
               >
                 {translate("fu.accept")}
-              </button>
+              </BusyButton>
             )}
-            <button
-              type="button"
+            <BusyButton
               class="btn"
-              disabled={busy}
+              busy={busy}
               onClick={() =>
                 void run_goal_action(
                   () => drop_revision(goal.id),
@@ -348,7 +366,7 @@ export function FollowupPanel({ goal, viewer, mentee_name, on_change }: Followup
               }
             >
               {translate(own ? "fu.withdraw" : "fu.decline")}
-            </button>
+            </BusyButton>
           </div>
         </div>
       ) : null}

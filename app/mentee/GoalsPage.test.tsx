@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Goal } from "../core/contract.ts";
 import { gate, stub_fetch } from "../core/fetch-stub.ts";
 import { sign_in_as } from "../core/test-session.ts";
+import { Toast } from "../ui/Toast.tsx";
 import GoalsPage from "./GoalsPage.tsx";
 
 const goal = (id: string, title: string, done = false): Goal => ({
@@ -38,14 +39,27 @@ describe("GoalsPage", () => {
         { status: 200, json: goal("a", "Walk", true) },
       ],
     });
-    const first = render(<GoalsPage />);
+    const first = render(
+      <>
+        <GoalsPage />
+        <Toast />
+      </>,
+    );
     expect(await screen.findByText("Done (1)")).not.toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Mark done: Walk" }));
+    // Pressed by keyboard: the focus goes from the button to the Undo that takes its place, and back.
+    const mark = screen.getByRole("button", { name: "Mark done: Walk" });
+    mark.focus();
+    fireEvent.click(mark);
     const card = (await screen.findByText("Marked done.")).closest("article") as HTMLElement;
     expect(within(card).getByRole("heading", { level: 3 }).textContent).toBe("Walk");
     expect(screen.getByText("Done (1)")).not.toBeNull();
-    fireEvent.click(within(card).getByRole("button", { name: "Undo: Walk" }));
-    await screen.findByRole("button", { name: "Mark done: Walk" });
+    expect(screen.getByRole("status").textContent).toBe("Marked done: Walk");
+    const undo = within(card).getByRole("button", { name: "Undo: Walk" });
+    expect(document.activeElement).toBe(undo);
+    fireEvent.click(undo);
+    const again = await screen.findByRole("button", { name: "Mark done: Walk" });
+    expect(document.activeElement).toBe(again);
+    expect(screen.getByRole("status").textContent).toBe("Open again: Walk");
     expect(calls.filter((c) => c.method === "PATCH").map((c) => c.body)).toEqual([
       { done: true },
       { done: false },

@@ -90,7 +90,9 @@ export default function MonthlyReviewPage() {
         // Its own element, not the open form's: the open form then arrives as new, moving nothing.
         <form key="waiting" class="card" onSubmit={(e) => e.preventDefault()} noValidate>
           <h2 class="card-title">{format_date(month_first_day(month), MONTH_FORMAT)}</h2>
-          <SubmitButton busy={true}>{translate("common.save")}</SubmitButton>
+          <SubmitButton busy={false} disabled>
+            {translate("common.save")}
+          </SubmitButton>
         </form>
       )}
       {/* Drawn with the month's form, so the form's arrival does not push it down. */}

@@ -25,7 +25,7 @@ import { current_user } from "../core/session.ts";
 import { store_get, store_remove, store_set } from "../core/store.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
-import { FormError } from "../ui/Field.tsx";
+import { BusyButton, FormError } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -336,9 +336,9 @@ export function Tier1Log({
       {last ? (
         <p class="t1-last">
           <span>{translate("fuel.just_added", { kind: kind_text(last.kind), n: last.minutes })}</span>{" "}
-          <button type="button" class="btn small" disabled={undoing.busy} onClick={() => void remove(last)}>
+          <BusyButton class="btn small" busy={undoing.busy} onClick={() => void remove(last)}>
             {translate("fuel.undo")}
-          </button>
+          </BusyButton>
         </p>
       ) : null}
       {compact ? null : <p class="t1-why">{translate("fuel.why")}</p>}
@@ -470,10 +470,9 @@ function EntryList({
                   {translate("fuel.entry", { kind: kind_text(row.kind), n: row.minutes })}
                   {where ? <span class="small muted"> · {where}</span> : null}
                 </span>
-                <button
-                  type="button"
+                <BusyButton
                   class="btn small"
-                  disabled={busy}
+                  busy={busy}
                   aria-label={translate("fuel.entry_delete_label", {
                     kind: kind_text(row.kind),
                     n: row.minutes,
@@ -481,7 +480,7 @@ function EntryList({
                   onClick={() => on_remove(row)}
                 >
                   {translate("fuel.entry_delete")}
-                </button>
+                </BusyButton>
               </li>
             );
           })}

@@ -83,7 +83,9 @@ export function ContactLogForm({ id, done, paused }: TabProps) {
             />
           </div>
           <FormError text={save.error} />
-          <SubmitButton busy={save.busy || paused}>{translate("contact.save")}</SubmitButton>
+          <SubmitButton busy={save.busy} disabled={paused}>
+            {translate("contact.save")}
+          </SubmitButton>
         </fieldset>
       </form>
     </Card>

@@ -84,7 +84,9 @@ export function LearningTab({ id, paused }: TabProps) {
               {...tie(assign.error, "ln-err")}
             />
             <FormError id="ln-err" text={assign.error} />
-            <SubmitButton busy={assign.busy || paused}>{translate("learning.assign")}</SubmitButton>
+            <SubmitButton busy={assign.busy} disabled={paused}>
+              {translate("learning.assign")}
+            </SubmitButton>
           </fieldset>
         </form>
       </Card>

@@ -85,7 +85,7 @@ export function MonthlyReviewTab({ id, paused }: TabProps) {
           ))}
         </fieldset>
         <p class="small muted">{translate("review.we_agreed")}</p>
-        <SubmitButton busy={save.busy || (!res.data && !failed) || paused}>
+        <SubmitButton busy={save.busy} disabled={(!res.data && !failed) || paused}>
           {translate("common.save")}
         </SubmitButton>
       </form>

@@ -130,7 +130,9 @@ export function WeeklyNoteTab({ id, done, paused }: TabProps) {
           />
           <p class="small muted">{translate("note.visible")}</p>
           <FormError text={save.error} />
-          <SubmitButton busy={save.busy || paused}>{translate("common.save")}</SubmitButton>
+          <SubmitButton busy={save.busy} disabled={paused}>
+            {translate("common.save")}
+          </SubmitButton>
         </fieldset>
       </form>
     </Card>

@@ -12,6 +12,7 @@ import { PageFrame } from "../shell/PageFrame.tsx";
 import { href, type PageProps } from "../shell/pages.ts";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
+import { SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -156,9 +157,9 @@ export default function MessageThreadPage({ params }: PageProps) {
             value={text}
             onInput={(e) => set_text(e.currentTarget.value)}
           />
-          <button type="submit" class="btn primary" disabled={sending.busy || closed || text.trim() === ""}>
+          <SubmitButton busy={sending.busy} disabled={closed || text.trim() === ""}>
             {translate("msg.send")}
-          </button>
+          </SubmitButton>
         </form>
       )}
       {/* Under the composer, so that on a phone the box to write in is reached without scrolling past them. */}

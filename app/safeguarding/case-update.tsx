@@ -8,7 +8,7 @@ import {
   type EscalationNote,
 } from "../core/contract.ts";
 import { format_datetime, translate } from "../core/i18n.ts";
-import { SubmitButton, TextAreaField } from "../ui/Field.tsx";
+import { BusyButton, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 
@@ -50,23 +50,21 @@ export function CaseActions({ status, update }: { status: CaseStatus; update: Ca
   return (
     <div class="form-actions">
       {status === "new" ? (
-        <button
-          type="button"
+        <BusyButton
           class="btn primary"
-          disabled={update.busy}
+          busy={update.busy}
           onClick={() => update.act({ status: "acknowledged" }, "cases.acked")}
         >
           {translate("cases.acknowledge")}
-        </button>
+        </BusyButton>
       ) : null}
-      <button
-        type="button"
+      <BusyButton
         class="btn secondary"
-        disabled={update.busy}
+        busy={update.busy}
         onClick={() => update.act({ status: "resolved" }, "cases.resolved_toast")}
       >
         {translate("cases.resolve")}
-      </button>
+      </BusyButton>
     </div>
   );
 }

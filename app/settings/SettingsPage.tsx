@@ -12,7 +12,7 @@ import { get_theme, set_theme, THEMES, type Theme } from "../shell/theme.ts";
 import { Card } from "../ui/Card.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { download_file } from "../ui/download.ts";
-import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { BusyButton, FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { Segmented } from "../ui/Segmented.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
@@ -143,14 +143,9 @@ function DataCard({ user, on_delete }: { user: User; on_delete: () => void }) {
     <Card title={translate("settings.your_data")}>
       <p class="small">{translate("settings.data_intro")}</p>
       <div class="set-data">
-        <button
-          type="button"
-          class="btn secondary"
-          disabled={download.busy}
-          onClick={() => download.submit()}
-        >
+        <BusyButton class="btn secondary" busy={download.busy} onClick={() => download.submit()}>
           <Icon name="download" size={16} /> {translate("settings.export_server")}
-        </button>
+        </BusyButton>
         <button
           type="button"
           class="btn secondary"
@@ -275,9 +270,9 @@ export default function SettingsPage() {
               <button type="button" class="btn secondary" onClick={() => set_sheet_open(false)}>
                 {translate("common.cancel")}
               </button>
-              <button type="submit" class="btn primary bad" disabled={!confirmed || deletion.busy}>
+              <SubmitButton class="btn primary bad" busy={deletion.busy} disabled={!confirmed}>
                 {translate("settings.delete_confirm")}
-              </button>
+              </SubmitButton>
             </div>
           </form>
         </Sheet>

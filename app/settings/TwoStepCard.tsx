@@ -10,7 +10,7 @@ import { enable_two_step, start_two_step, TWO_STEP_PATH, turn_off_two_step } fro
 import { TwoStepSetup } from "../shell/TwoStepSetup.tsx";
 import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton, TextField } from "../ui/Field.tsx";
+import { BusyButton, FormError, SubmitButton, TextField } from "../ui/Field.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -74,9 +74,9 @@ export function TwoStepCard() {
     );
   } else {
     body = (
-      <button type="button" class="btn primary" disabled={start.busy} onClick={() => start.submit()}>
+      <BusyButton class="btn primary" busy={start.busy} onClick={() => start.submit()}>
         {translate("twostep.start")}
-      </button>
+      </BusyButton>
     );
   }
   return (

@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { ROLES, type Role } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { set_session } from "../core/session.ts";
-import { FormError } from "../ui/Field.tsx";
+import { BusyButton, FormError } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { use_action } from "../ui/submit.ts";
 import { start_demo } from "./api.ts";
@@ -50,11 +50,10 @@ export function DemoPage({ query }: Pick<PageProps, "query">) {
       </p>
       <div class="demo-roles">
         {ROLES.map((r) => (
-          <button
+          <BusyButton
             key={r}
-            type="button"
             class="demo-role"
-            disabled={running !== null}
+            busy={running !== null}
             aria-busy={running === r ? "true" : undefined}
             onClick={() => void start(r)}
           >
@@ -62,7 +61,7 @@ export function DemoPage({ query }: Pick<PageProps, "query">) {
             <strong>{translate("role." + r)}</strong>
             <span>{translate("demo.role_" + r)}</span>
             {running === r ? <span class="wait">{translate("common.wait")}</span> : null}
-          </button>
+          </BusyButton>
         ))}
       </div>
       <FormError text={error} />

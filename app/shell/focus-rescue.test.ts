@@ -15,15 +15,35 @@ function list() {
     <section><ul>
       <li><button id="a">Propose: Ana</button></li>
       <li><button id="b">Propose: Ben</button></li>
-    </ul></section>`;
+      <li><button id="c">Propose: Cleo</button></li>
+    </ul><p><button id="d" disabled>Later</button></p></section>`;
   return (id: string) => document.getElementById(id) as HTMLButtonElement;
 }
 
 describe("focus rescue", () => {
-  it("moves the focus to the nearest control still there when the focused one goes", async () => {
+  // The control after the one that went, else the one before it: never a disabled one, never the first of
+  // the list when a nearer one is there.
+  it.each([
+    ["a", "b"],
+    ["b", "c"],
+    ["c", "b"],
+  ])(
+    "moves the focus from %s, when its row goes, to the nearest control still there (%s)",
+    async (gone, next) => {
+      const el = list();
+      el(gone).focus();
+      el(gone).closest("li")?.remove();
+      await frame();
+      expect(document.activeElement?.id).toBe(next);
+    },
+  );
+
+  it("moves the focus on when the focused control is disabled for good", async () => {
     const el = list();
-    el("a").focus();
-    el("a").closest("li")?.remove();
+    el("c").focus();
+    // What the browser does to a focused control that becomes disabled: the focus falls onto the page.
+    el("c").blur();
+    el("c").disabled = true;
     await frame();
     expect(document.activeElement?.id).toBe("b");
   });
@@ -34,17 +54,6 @@ describe("focus rescue", () => {
     document.querySelector("section")?.remove();
     await frame();
     expect(document.activeElement?.id).toBe("page-title");
-  });
-
-  it("gives the focus back to a control that was only disabled for a moment", async () => {
-    const el = list();
-    el("b").focus();
-    el("b").disabled = true;
-    el("b").blur();
-    await frame();
-    el("b").disabled = false;
-    await frame();
-    expect(document.activeElement?.id).toBe("b");
   });
 
   it("leaves the focus alone when the person let go of it on purpose", async () => {

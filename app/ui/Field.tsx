@@ -1,6 +1,8 @@
 import type {
+  ButtonHTMLAttributes,
   ComponentChildren,
   InputHTMLAttributes,
+  RefObject,
   SelectHTMLAttributes,
   TextareaHTMLAttributes,
 } from "preact";
@@ -130,38 +132,84 @@ export function FormError({ text, id }: { text: string; id?: string }) {
   ) : null;
 }
 
+/** What `use_busy_guard` puts on a control. */
+export interface BusyGuardProps<T extends HTMLElement> {
+  ref: RefObject<T>;
+  disabled: boolean;
+  "aria-disabled"?: "true";
+  onClickCapture: (e: Event) => void;
+}
+
 /**
- * A form's submit button, disabled while the form sends. Disabling the focused button drops the focus onto the
- * page, where a screen reader loses its place; when the form is ready again and nothing else has taken the
- * focus meanwhile, the button takes it back.
+ * Keeps a control usable while its send runs. Disabling the control that holds the focus would drop the focus
+ * onto the page, where a screen reader loses its place: that one stays focusable, says it is unavailable and
+ * ignores a press (no second send, no box ticked back, no form submitted); any other is disabled meanwhile.
+ * `disabled` is the control's own "not allowed now", which holds whatever has the focus.
+ */
+export function use_busy_guard<T extends HTMLElement>(busy: boolean, disabled = false): BusyGuardProps<T> {
+  const ref = useRef<T>(null);
+  const focused = ref.current !== null && document.activeElement === ref.current;
+  const held = busy && !disabled && focused;
+  return {
+    ref,
+    disabled: disabled || (busy && !focused),
+    "aria-disabled": held ? "true" : undefined,
+    onClickCapture: (e: Event) => {
+      if (!busy) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+  };
+}
+
+type Busy = { busy: boolean; disabled?: boolean };
+
+/** A button of a card or a list row whose send may be running: see use_busy_guard. */
+export function BusyButton({
+  busy,
+  disabled,
+  type = "button",
+  ...rest
+}: Omit<ButtonHTMLAttributes<HTMLButtonElement>, "disabled" | "ref"> & Busy) {
+  const guard = use_busy_guard<HTMLButtonElement>(busy, disabled);
+  return <button type={type} {...rest} {...guard} />;
+}
+
+/** An input (a checkbox, a date) whose change is being saved: see use_busy_guard. */
+export function BusyInput({
+  busy,
+  disabled,
+  ...rest
+}: Omit<InputHTMLAttributes<HTMLInputElement>, "disabled" | "ref"> & Busy) {
+  const guard = use_busy_guard<HTMLInputElement>(busy, disabled);
+  // A field that holds the focus keeps its value while the send it belongs to runs.
+  const held = guard["aria-disabled"] === "true";
+  return <input {...rest} {...guard} readOnly={held || rest.readOnly} />;
+}
+
+/**
+ * A form's submit button, guarded while the form sends (use_busy_guard). When the form is ready again and
+ * nothing else has taken the focus meanwhile (it was not on the button), the button takes it back.
  */
 export function SubmitButton({
   busy,
+  disabled,
   class: cls,
   children,
-}: {
-  busy: boolean;
+}: Busy & {
   class?: string;
   children?: ComponentChildren;
 }) {
-  const button = useRef<HTMLButtonElement>(null);
+  const guard = use_busy_guard<HTMLButtonElement>(busy, disabled);
+  const button = guard.ref;
   const was_busy = useRef(busy);
   useLayoutEffect(() => {
     const lost = document.activeElement === null || document.activeElement === document.body;
     if (was_busy.current && !busy && lost) button.current?.focus();
     was_busy.current = busy;
   }, [busy]);
-  // A busy button that holds the focus stays focusable and says it is busy (the send is guarded by
-  // use_submit); disabling it would drop the focus to the page's body.
-  const focused = button.current !== null && document.activeElement === button.current;
   return (
-    <button
-      ref={button}
-      type="submit"
-      class={cls ?? "btn primary"}
-      disabled={busy && !focused}
-      aria-disabled={busy && focused ? "true" : undefined}
-    >
+    <button type="submit" class={cls ?? "btn primary"} {...guard}>
       {children}
     </button>
   );

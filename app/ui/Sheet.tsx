@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useId, useLayoutEffect, useRef } from "preact/hooks";
 import { translate } from "../core/i18n.ts";
+import { focus_near, gap_at, usable } from "./focus-near.ts";
 import { Icon } from "./Icon.tsx";
 
 const FIRST_FOCUS = "[data-autofocus], input, textarea, select, button";
@@ -13,11 +14,6 @@ export interface SheetProps {
   onClose: () => void;
   label?: string;
   children?: ComponentChildren;
-}
-
-function can_take_focus(el: Element | null): el is HTMLElement {
-  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
-  return !(el as HTMLButtonElement).disabled;
 }
 
 /** A modal dialog over the page. It never closes itself: every way out calls onClose and the owner removes it. */
@@ -82,7 +78,9 @@ export function Sheet({ title, onClose, label, children }: SheetProps) {
       back?.removeEventListener("mousedown", on_down);
       back?.removeEventListener("click", on_click);
       document.body.classList.remove("noscroll");
-      if (can_take_focus(opener)) opener.focus();
+      // An opener that no longer applies (the step it opened is done) hands the focus to its neighbour.
+      if (usable(opener)) opener.focus();
+      else if (opener?.isConnected) focus_near(gap_at(opener));
     };
   }, []);
 

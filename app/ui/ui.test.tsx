@@ -6,7 +6,7 @@ import { CharCounter } from "./CharCounter.tsx";
 import { ReadChip } from "./Chip.tsx";
 import { download_file } from "./download.ts";
 import { ErrorCallout } from "./ErrorCallout.tsx";
-import { SubmitButton } from "./Field.tsx";
+import { BusyButton, BusyInput, SubmitButton } from "./Field.tsx";
 import { ReadPicker } from "./ReadPicker.tsx";
 import { Sheet } from "./Sheet.tsx";
 import { StaleNotice } from "./StaleNotice.tsx";
@@ -93,6 +93,37 @@ describe("Sheet", () => {
     (document.activeElement as HTMLElement).blur();
     expect(tab(true).defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(last);
+  });
+
+  it("gives the focus to its opener's neighbour when the opener no longer applies", () => {
+    function Steps() {
+      const [open, set_open] = useState(false);
+      const [done, set_done] = useState(false);
+      return (
+        <div>
+          <button type="button" disabled={done} onClick={() => set_open(true)}>
+            first step
+          </button>
+          <button type="button">next step</button>
+          {open ? (
+            <Sheet title="Sheet title" onClose={() => set_open(false)}>
+              <button type="button" onClick={() => set_done(true)}>
+                finish
+              </button>
+            </Sheet>
+          ) : null}
+        </div>
+      );
+    }
+    render(<Steps />);
+    const opener = screen.getByText("first step");
+    opener.focus();
+    fireEvent.click(opener);
+    // The step is done while the sheet is open (its answer came meanwhile), then the sheet is closed.
+    fireEvent.click(screen.getByText("finish"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText("next step"));
   });
 
   it("ignores clicks inside the sheet and closes on a scrim click", () => {
@@ -217,6 +248,66 @@ describe("download_file", () => {
     expect(revoke).toHaveBeenCalledWith("blob:test");
     expect(clicked!.isConnected).toBe(false);
   });
+});
+
+describe("busy guard", () => {
+  let set_busy: (busy: boolean) => void = () => {};
+  const pressed: string[] = [];
+  function Row() {
+    const [busy, set] = useState(false);
+    const [ticked, set_ticked] = useState(false);
+    set_busy = set;
+    return (
+      <div>
+        <BusyButton busy={busy} onClick={() => pressed.push("save")}>
+          save
+        </BusyButton>
+        <label for="tick">
+          <BusyInput
+            id="tick"
+            type="checkbox"
+            busy={busy}
+            checked={ticked}
+            onChange={(e) => {
+              set_ticked(e.currentTarget.checked);
+              pressed.push("tick");
+            }}
+          />
+          tick
+        </label>
+        <BusyButton busy={busy} disabled onClick={() => pressed.push("never")}>
+          never
+        </BusyButton>
+      </div>
+    );
+  }
+  const control = (name: string) => screen.getByRole(name === "tick" ? "checkbox" : "button", { name });
+
+  it.each([
+    ["save", "tick"],
+    ["tick", "save"],
+  ])(
+    "keeps the focused %s usable while busy, ignoring a press, and disables the others meanwhile",
+    async (focused, other) => {
+      pressed.length = 0;
+      render(<Row />);
+      const held = control(focused) as HTMLButtonElement | HTMLInputElement;
+      held.focus();
+      await act(() => set_busy(true));
+      expect([held.disabled, held.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+      expect((control(other) as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(held);
+      expect(pressed).toEqual([]);
+      expect((control("tick") as HTMLInputElement).checked).toBe(false);
+      await act(() => set_busy(false));
+      expect([held.disabled, held.getAttribute("aria-disabled")]).toEqual([false, null]);
+      expect((control(other) as HTMLButtonElement).disabled).toBe(false);
+      // Its own "not allowed now" holds whatever the send does.
+      expect((control("never") as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(held);
+      expect(pressed).toEqual([focused]);
+    },
+  );
 });
 
 describe("SubmitButton", () => {
