@@ -1,13 +1,16 @@
 // Start-up order matters: the stored session and the language are read as their modules load, the theme is
 // applied before anything is drawn, and the shell waits for a non-English catalog so it never flashes English;
-// meanwhile the frame is drawn without a word, so the screen is not blank while those texts arrive.
+// meanwhile the frame is drawn with its notices and no other word, so the screen is not blank while those
+// texts arrive and does not move when they do.
 import { render } from "preact";
+import type { User } from "./core/contract.ts";
 import { current_language, init_language, want_catalog_part } from "./core/i18n.ts";
 import { current_user } from "./core/session.ts";
 import { part_for_roles } from "./i18n/parts.ts";
 import { prune_thread_copies } from "./safeguarding/thread-copies.ts";
 import { AppShell } from "./shell/AppShell.tsx";
 import { BrandMark } from "./shell/BrandMark.tsx";
+import { Notices } from "./shell/Notices.tsx";
 import { APP_NAME } from "./shell/PageFrame.tsx";
 import { apply_theme } from "./shell/theme.ts";
 
@@ -21,7 +24,7 @@ async function start(): Promise<void> {
   const user = current_user();
   if (user) want_catalog_part(part_for_roles([user.role]))?.catch(() => undefined);
   const texts = init_language();
-  if (mount && current_language() !== "en") render(<StartFrame />, mount);
+  if (mount && current_language() !== "en") render(<StartFrame user={user} />, mount);
   await texts;
   if (mount) render(<AppShell />, mount);
   // Off the first load's path: nothing can lose the focus before the first page is drawn.
@@ -30,10 +33,14 @@ async function start(): Promise<void> {
   register_worker();
 }
 
-/** The shell's own frame with nothing to read but the name, in the places the shell then fills. */
-function StartFrame() {
+/**
+ * The shell's own frame, in the places the shell then fills: the notices above the top bar (their texts ship
+ * in the main script), so nothing moves when the shell draws over it, and the top bar with the name alone.
+ */
+function StartFrame({ user }: { user: User | null }) {
   return (
-    <div class="shell" aria-busy="true">
+    <div class={user ? `shell role-${user.role}` : "shell signed-out"} aria-busy="true">
+      <Notices user={user} />
       <header class="topbar">
         <span class="brand">
           <BrandMark size={30} />

@@ -107,24 +107,41 @@ test("signed in with French, the draft banner sits right after the demo banner, 
   expect(order.slice(demo_at, demo_at + 3)).toEqual(["demo-banner", "draft-banner", "topbar"]);
 });
 
-test("while the French texts travel, the frame stands with the name alone, then the page in French", async ({
-  page,
-}) => {
-  await page.addInitScript(() => localStorage.setItem("corv.lang", "fr"));
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
+for (const [who, start, heading] of [
+  ["signed out", "/#/login", "auth.signin"],
+  ["in the demo", "/#/demo?role=mentee", "nav.today"],
+] as const) {
+  test(`${who}, while the French texts travel the frame stands with its notices and the name, and nothing moves when the page comes`, async ({
+    page,
+  }) => {
+    // A phone's width, where the notices run longest.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.addInitScript(() => localStorage.setItem("corv.lang", "fr"));
+    await page.goto(start);
+    await expect(title(page)).toHaveText(FR[heading]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(FR_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    // The catalog is held back: the notices above the top bar and the name are drawn, and not one English word.
+    const bar = page.locator("header.topbar");
+    await expect(bar.locator(".brand-text")).toHaveText("Corvana");
+    await expect(banner(page)).toHaveText(FR["i18n.draft"]);
+    await expect(page.locator(".demo-banner")).toHaveCount(who === "in the demo" ? 1 : 0);
+    const words = [FR["i18n.draft"], "Corvana"];
+    // "Try the demo" opens a copy of the demo programme of this device's own.
+    if (who === "in the demo") words.unshift(FR["demo.banner"], FR["demo.banner_own"]);
+    const letters = (text: string | null) => (text ?? "").replace(/\s+/g, "");
+    expect(letters(await page.locator("#app").textContent())).toBe(letters(words.join("")));
+    await expect(title(page)).toHaveCount(0);
+    const before = await bar.boundingBox();
+    release();
+    await expect(title(page)).toHaveText(FR[heading]);
+    expect(await bar.boundingBox()).toEqual(before);
   });
-  await page.route(FR_CHUNK, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto("/#/login");
-  // The catalog is held back: the top bar and its name are drawn, and not one English word of the page.
-  await expect(page.locator("header.topbar .brand-text")).toHaveText("Corvana");
-  await expect(page.locator("#app")).toHaveText("Corvana");
-  await expect(title(page)).toHaveCount(0);
-  release();
-  await expect(title(page)).toHaveText(FR["auth.signin"]);
-  await expect(page.locator("header.topbar .brand-text")).toHaveText("Corvana");
-});
+}

@@ -3,7 +3,7 @@
 // language is chosen, so a first visit on a slow phone pays only for English.
 
 import { EN } from "../i18n/en.ts";
-import type { CatalogPart } from "../i18n/parts.ts";
+import type { FetchedPart } from "../i18n/parts.ts";
 import { use_binding } from "./bind.ts";
 import type { Language } from "./contract.ts";
 import { LANGUAGES } from "./contract.ts";
@@ -36,13 +36,25 @@ const staff_files = import.meta.glob<{ default: Catalog }>(
   { query: "?part=staff" },
 );
 
+// The start frame's few texts of every language, in the main script.
+const start_files = import.meta.glob<{ default: Catalog }>(
+  ["../i18n/es.json", "../i18n/fr.json", "../i18n/ht.json"],
+  { query: "?part=start", eager: true },
+);
+
 type CatalogLoaders = Partial<Record<Language, () => Promise<Catalog>>>;
+
+/** The language of a catalog file's path ("../i18n/fr.json"). */
+function language_of(path: string): Language | null {
+  const code = path.slice(path.lastIndexOf("/") + 1, path.indexOf(".json"));
+  return is_language(code) ? code : null;
+}
 
 function loaders_of(files: Record<string, () => Promise<{ default: Catalog }>>): CatalogLoaders {
   const loaders: CatalogLoaders = {};
   for (const [path, load] of Object.entries(files)) {
-    const code = path.slice(path.lastIndexOf("/") + 1, path.indexOf(".json"));
-    if (is_language(code)) loaders[code] = async () => (await load()).default;
+    const code = language_of(path);
+    if (code) loaders[code] = async () => (await load()).default;
   }
   return loaders;
 }
@@ -53,7 +65,7 @@ function loaders_of(files: Record<string, () => Promise<{ default: Catalog }>>):
  */
 export const catalog_loaders: CatalogLoaders = loaders_of(everyone_files);
 export const staff_catalog_loaders: CatalogLoaders = loaders_of(staff_files);
-const part_loaders: Record<CatalogPart, CatalogLoaders> = {
+const part_loaders: Record<FetchedPart, CatalogLoaders> = {
   everyone: catalog_loaders,
   staff: staff_catalog_loaders,
 };
@@ -61,10 +73,14 @@ const part_loaders: Record<CatalogPart, CatalogLoaders> = {
 // Loaded parts stay until the app closes: choosing a language again never fetches it again. A language's
 // entry holds the texts of every part of it loaded so far.
 const registry = new Map<Language, Catalog>([["en", EN]]);
+for (const [path, module] of Object.entries(start_files)) {
+  const code = language_of(path);
+  if (code) registry.set(code, { ...module.default });
+}
 const loaded_parts = new Set<string>();
 const pending = new Map<string, Promise<void>>();
 // The parts every language change brings: the staff's too, once a staff page has asked for them.
-const wanted_parts = new Set<CatalogPart>(["everyone"]);
+const wanted_parts = new Set<FetchedPart>(["everyone"]);
 const listeners = new Set<() => void>();
 let current: Language = detect_language();
 // Only the newest choice may take effect when two catalogs arrive out of order.
@@ -165,7 +181,7 @@ export function detect_language(): Language {
   return is_language(primary) ? primary : "en";
 }
 
-function load_part(code: Language, part: CatalogPart): Promise<void> {
+function load_part(code: Language, part: FetchedPart): Promise<void> {
   const id = `${code}:${part}`;
   if (code === "en" || loaded_parts.has(id)) return Promise.resolve();
   // Two quick choices of the same language share one fetch.
@@ -204,7 +220,7 @@ async function load_catalog(code: Language): Promise<void> {
  * waits for it before it draws, so it never shows an English text while the staff's texts travel. Null when
  * the part is there already, so a page of a loaded language is drawn without waiting a turn.
  */
-export function want_catalog_part(part: CatalogPart): Promise<void> | null {
+export function want_catalog_part(part: FetchedPart): Promise<void> | null {
   wanted_parts.add(part);
   return current === "en" || loaded_parts.has(`${current}:${part}`) ? null : load_part(current, part);
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { catalog_slice } from "../../scripts/catalog-parts.ts";
 import { PAGES } from "../shell/pages.ts";
 import { EN } from "./en.ts";
-import { CATALOG_PARTS, catalog_part, part_for_roles, STAFF_GROUPS } from "./parts.ts";
+import { CATALOG_PARTS, catalog_part, part_for_roles, STAFF_GROUPS, START_KEYS } from "./parts.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const APP = resolve(HERE, "..");
@@ -75,6 +75,11 @@ describe("the catalog parts", () => {
       }
     }
     expect([...new Set(faults)]).toEqual([]);
+  });
+
+  it("ship in the main script exactly the texts of the notices the start frame draws", () => {
+    const named = keys_named(readFileSync(join(APP, "shell", "Notices.tsx"), "utf8"));
+    expect([...new Set(named)].sort()).toEqual([...START_KEYS].sort());
   });
 
   it("name staff groups that exist, and give the staff's pages their part", () => {

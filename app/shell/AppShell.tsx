@@ -11,8 +11,8 @@ import { Icon } from "../ui/Icon.tsx";
 import { Toast } from "../ui/Toast.tsx";
 import { BrandMark } from "./BrandMark.tsx";
 import { ConnectivityChips } from "./ConnectivityChips.tsx";
-import { DraftBanner } from "./DraftBanner.tsx";
 import { initials } from "./initials.ts";
+import { Notices } from "./Notices.tsx";
 import { home_route, is_current, MENTEE_SIDE_EXTRAS, type NavItem, nav_items } from "./nav.ts";
 import { APP_NAME } from "./PageFrame.tsx";
 import { href, match_open_page, match_page, type PageId, page_entry, page_path } from "./pages.ts";
@@ -104,7 +104,6 @@ export function AppShell() {
   }
   if (!user && !open) return <Redirect to="/login" />;
 
-  const demo = user !== null && (user.is_demo === true || user.program?.is_demo === true);
   const home = user ? `#${home_route(user.role)}` : href("login");
 
   return (
@@ -113,16 +112,7 @@ export function AppShell() {
       <a class="skip" href="#main" onClick={skip_to_content}>
         {translate("common.skip")}
       </a>
-      {/* Each notice above the top bar is a named region of its own, so no text of the page is outside a landmark. */}
-      {demo ? (
-        <section aria-labelledby="demo-banner-title">
-          <div class="demo-banner" role="note">
-            <strong id="demo-banner-title">{translate("demo.banner")}</strong>{" "}
-            {translate(user?.program?.own_copy ? "demo.banner_own" : "demo.banner_more")}
-          </div>
-        </section>
-      ) : null}
-      <DraftBanner />
+      <Notices user={user} />
       <header class="topbar">
         <a class="brand" href={home} aria-label={APP_NAME}>
           <BrandMark size={30} />

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { catalog_loaders, current_language, set_language, translate } from "../core/i18n.ts";
 import { Toast } from "../ui/Toast.tsx";
-import { DraftBanner } from "./DraftBanner.tsx";
 import { LanguagePicker } from "./LanguagePicker.tsx";
+import { DraftBanner } from "./Notices.tsx";
 
 const FR = {
   "i18n.draft": "Traduction provisoire. Une version relue suivra.",
