@@ -6,6 +6,8 @@ export { download_file } from "./download.ts";
 export { EmptyNote } from "./EmptyNote.tsx";
 export { ErrorCallout } from "./ErrorCallout.tsx";
 export {
+  BusyButton,
+  BusyInput,
   CheckField,
   type CheckFieldProps,
   FormError,
