@@ -277,8 +277,11 @@ export const REMINDER_KINDS = [
   "matches_to_confirm",
   "mentor_gates_pending",
   "requirement_lapsing",
+  "safeguarding_case",
+  "lead_worry",
 ] as const;
-export type ReminderKind = (typeof REMINDER_KINDS)[number] | (string & {});
+export type KnownReminderKind = (typeof REMINDER_KINDS)[number];
+export type ReminderKind = KnownReminderKind | (string & {});
 export type ReminderStatus = ContactStatus | (string & {});
 
 export interface ReminderItem {

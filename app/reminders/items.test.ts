@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ReminderItem } from "../core/contract.ts";
+import { REMINDER_KINDS, type ReminderItem } from "../core/contract.ts";
 import { goal_followup_text, reminder_link, reminder_text } from "./items.ts";
 
 const item = (kind: string, more: Partial<ReminderItem> = {}): ReminderItem => ({ kind, ...more });
@@ -55,24 +55,8 @@ describe("reminder_text", () => {
 });
 
 describe("reminder_link", () => {
-  const kinds = [
-    "contact",
-    "contact_nudge",
-    "contact_escalated",
-    "weekly_check",
-    "monthly_review",
-    "goal",
-    "goal_reflection",
-    "goal_renegotiation",
-    "goal_revision_to_review",
-    "mentor_note",
-    "matches_to_confirm",
-    "mentor_gates_pending",
-    "safeguarding_case",
-    "lead_worry",
-    "requirement_lapsing",
-    "unknown_kind",
-  ];
+  // Every kind the contract names, and one this app does not know yet.
+  const kinds = [...REMINDER_KINDS, "unknown_kind"];
   const mentee: Record<string, string> = {
     weekly_check: "#/check",
     monthly_review: "#/review",

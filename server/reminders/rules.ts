@@ -3,7 +3,7 @@
 // the mentee and the coordinator then agree on every status), and the UTC date for the monthly review,
 // whose months are counted in UTC.
 
-import type { Gate, ReminderItem } from "../../app/core/contract.ts";
+import type { Gate, KnownReminderKind, ReminderItem } from "../../app/core/contract.ts";
 import {
   ACKNOWLEDGE_HOURS,
   GOAL_SOON_DAYS,
@@ -195,7 +195,7 @@ export interface NewCase {
 }
 
 /** A case to acknowledge: due within the 24 hours, overdue after, dated by the deadline in the reader's zone. */
-function case_item(kind: string, c: NewCase, now: Date, zone: string): ReminderItem {
+function case_item(kind: KnownReminderKind, c: NewCase, now: Date, zone: string): ReminderItem {
   const deadline = new Date(Date.parse(c.created_at) + ACKNOWLEDGE_HOURS * 3_600_000);
   return {
     kind,
