@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MentorRecord } from "../core/contract.ts";
-import { gate, stub_fetch } from "../core/fetch-stub.ts";
+import { gate, type StubReply, type StubTable, stub_fetch } from "../core/fetch-stub.ts";
 import { format_date } from "../core/i18n.ts";
 import MentorsPage from "./MentorsPage.tsx";
 import { draw, sign_in_coordinator, toast } from "./test-support.tsx";
@@ -39,6 +39,25 @@ const box = (name: string, gate_text: string) =>
 const chip = (name: string) => card(name).querySelector(".chip")?.textContent;
 const line = (name: string) => card(name).querySelector("p.small")?.textContent;
 
+/** The page drawn with these mentors (Rosa and Luc unless told), the first one's card on screen. */
+async function open_page(more: StubTable = {}, mentors: MentorRecord[] = [rosa, luc], today?: string) {
+  const stub = stub_fetch({
+    "GET /coord/mentors": { status: 200, json: today ? { mentors, today } : { mentors } },
+    ...more,
+  });
+  draw(<MentorsPage />);
+  await screen.findByRole("heading", { name: mentors[0].display_name });
+  return stub;
+}
+
+/** A reply given only once the gate opens, so a test can look at the page while the change is on its way. */
+const once_open =
+  (held: { promise: Promise<void> }, reply: StubReply): StubReply =>
+  async () => {
+    await held.promise;
+    return reply;
+  };
+
 beforeEach(sign_in_coordinator);
 afterEach(() => {
   cleanup();
@@ -47,9 +66,7 @@ afterEach(() => {
 
 describe("MentorsPage", () => {
   it("shows each mentor's gates, chip and line; an unrecorded sex reads as such", async () => {
-    stub_fetch({ "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } } });
-    draw(<MentorsPage />);
-    await screen.findByRole("heading", { name: "Rosa" });
+    await open_page();
     expect(chip("Rosa")).toBe("4 of 5 gates");
     expect(line("Rosa")).toBe("Not active yet. Can't be matched.");
     expect(chip("Luc")).toBe("Active");
@@ -59,15 +76,12 @@ describe("MentorsPage", () => {
 
   it("ticks the fifth gate at once, holds the mentor's boxes while saving, then takes the server's answer", async () => {
     const held = gate<void>();
-    const stub = stub_fetch({
-      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
-      "PATCH /coord/mentors/r1/gates": async () => {
-        await held.promise;
-        return { status: 200, json: { ...rosa, active: true, gates: all } };
-      },
+    const stub = await open_page({
+      "PATCH /coord/mentors/r1/gates": once_open(held, {
+        status: 200,
+        json: { ...rosa, active: true, gates: all },
+      }),
     });
-    draw(<MentorsPage />);
-    await screen.findByRole("heading", { name: "Rosa" });
     fireEvent.click(box("Rosa", "Signed the rules"));
     await waitFor(() => expect(chip("Rosa")).toBe("5 of 5 gates"));
     expect(box("Rosa", "Signed the rules").checked).toBe(true);
@@ -82,15 +96,12 @@ describe("MentorsPage", () => {
 
   it("sends one change when two boxes of a mentor change before the page draws again", async () => {
     const held = gate<void>();
-    const stub = stub_fetch({
-      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
-      "PATCH /coord/mentors/r1/gates": async () => {
-        await held.promise;
-        return { status: 200, json: { ...rosa, active: true, gates: all } };
-      },
+    const stub = await open_page({
+      "PATCH /coord/mentors/r1/gates": once_open(held, {
+        status: 200,
+        json: { ...rosa, active: true, gates: all },
+      }),
     });
-    draw(<MentorsPage />);
-    await screen.findByRole("heading", { name: "Rosa" });
     // Both events arrive in one task, before any redraw could disable the boxes.
     box("Rosa", "Signed the rules").dispatchEvent(new Event("change", { bubbles: true }));
     box("Rosa", "Interview").dispatchEvent(new Event("change", { bubbles: true }));
@@ -103,19 +114,16 @@ describe("MentorsPage", () => {
 
   it("undoes a failed change of one mentor only, keeping another mentor's newer answer", async () => {
     const rosa_held = gate<void>();
-    stub_fetch({
-      "GET /coord/mentors": { status: 200, json: { mentors: [rosa, luc] } },
-      "PATCH /coord/mentors/r1/gates": async () => {
-        await rosa_held.promise;
-        return { status: 403, json: { detail: "Not allowed." } };
-      },
+    await open_page({
+      "PATCH /coord/mentors/r1/gates": once_open(rosa_held, {
+        status: 403,
+        json: { detail: "Not allowed." },
+      }),
       "PATCH /coord/mentors/l1/gates": {
         status: 200,
         json: { ...luc, active: false, gates: { ...all, interview: false } },
       },
     });
-    draw(<MentorsPage />);
-    await screen.findByRole("heading", { name: "Rosa" });
     fireEvent.click(box("Rosa", "Signed the rules"));
     fireEvent.click(box("Luc", "Interview"));
     // Active stays until the answer says otherwise.
@@ -161,13 +169,12 @@ describe("MentorsPage", () => {
         },
       },
     };
-    const stub = stub_fetch({
-      // The programme's today, whatever the device's: the field starts there and goes no later.
-      "GET /coord/mentors": { status: 200, json: { mentors: [nadia, grace], today: "2025-03-05" } },
-      "PATCH /coord/mentors/n1/gates": { status: 200, json: { ...nadia, active: true, gates: all } },
-    });
-    draw(<MentorsPage />);
-    await screen.findByRole("heading", { name: "Nadia" });
+    // The programme's today, whatever the device's: the field starts there and goes no later.
+    const stub = await open_page(
+      { "PATCH /coord/mentors/n1/gates": { status: 200, json: { ...nadia, active: true, gates: all } } },
+      [nadia, grace],
+      "2025-03-05",
+    );
     const dates = (name: string) => [...card(name).querySelectorAll(".gate-date")].map((d) => d.textContent);
     const y = (date: string) => format_date(date, { day: "numeric", month: "short", year: "numeric" });
     expect(dates("Grace")).toEqual([
