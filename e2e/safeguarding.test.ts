@@ -25,8 +25,45 @@ async function person(browser: Browser, copy: string): Promise<{ page: Page; don
   };
 }
 
+const HOMES = { mentor: /#\/m\/mentees$/, mentee: /#\/today$/, safeguarding: /#\/s\/cases$/ } as const;
+
+/** A person of the demo copy signed in through the demo page as `role`, on that role's home page. */
+async function demo_person(browser: Browser, copy: string, role: keyof typeof HOMES) {
+  const person_of = await person(browser, copy);
+  await person_of.page.goto(`/#/demo?role=${role}`);
+  await expect(person_of.page).toHaveURL(HOMES[role]);
+  return person_of;
+}
+
 async function demo_token(request: APIRequestContext, role: string, copy: string): Promise<string> {
   return (await demo_session(request, role, copy)).access;
+}
+
+interface CaseSeen {
+  text: string;
+  reporter: unknown;
+  match_id?: string;
+}
+
+/** The cases as the server gives them to the session signed in on this page. */
+function cases_seen(page: Page): Promise<CaseSeen[]> {
+  return page.evaluate(async () => {
+    const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
+    const answer = await fetch("/api/v1/safeguarding/cases", {
+      headers: { Authorization: `Bearer ${tokens.access}` },
+    });
+    return ((await answer.json()) as { cases: CaseSeen[] }).cases;
+  });
+}
+
+/** The coordinator of the same copy resumes what the lead paused, so the copy's match is live again. */
+async function resume(request: APIRequestContext, copy: string, match_id: string | null): Promise<void> {
+  if (!match_id) return;
+  const token = await demo_token(request, "coordinator", copy);
+  const resumed = await request.post(`/api/v1/coord/matches/${match_id}/confirm`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(resumed.ok()).toBe(true);
 }
 
 test("an anonymous worry is acknowledged with a note, its match paused, and the mentee's thread closes", async ({
@@ -39,10 +76,8 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
   let paused_match: string | null = null;
   try {
     // The demo mentor names the mentee and sends without a name: the sheet warns what the lead may infer.
-    const mentor_of = await person(browser, copy);
+    const mentor_of = await demo_person(browser, copy, "mentor");
     const mentor = mentor_of.page;
-    await mentor.goto("/#/demo?role=mentor");
-    await expect(mentor).toHaveURL(/#\/m\/mentees$/);
     await mentor.getByRole("button", { name: "I'm worried" }).click();
     const sheet = mentor.getByRole("dialog", { name: "I'm worried" });
     await sheet.getByLabel("Who is this about?").selectOption({ label: "Nadège Pierre" });
@@ -54,10 +89,8 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await mentor_of.done();
 
     // The lead sees it as new and sent anonymously, acknowledges it with a note, and pauses the match.
-    const lead_of = await person(browser, copy);
+    const lead_of = await demo_person(browser, copy, "safeguarding");
     const lead = lead_of.page;
-    await lead.goto("/#/demo?role=safeguarding");
-    await expect(lead).toHaveURL(/#\/s\/cases$/);
     const card = lead.locator(".case-card", { hasText: words });
     await expect(card).toContainText("New");
     await expect(card).toContainText("Sent anonymously");
@@ -80,14 +113,7 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await lead.getByRole("button", { name: "Pause this match" }).click();
     const pause = lead.getByRole("dialog", { name: "Pause this match" });
     await pause.getByLabel("Reason").fill("Safety plan first.");
-    paused_match = await lead.evaluate(async (text) => {
-      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
-      const answer = await fetch("/api/v1/safeguarding/cases", {
-        headers: { Authorization: `Bearer ${tokens.access}` },
-      });
-      const { cases } = (await answer.json()) as { cases: { text: string; match_id?: string }[] };
-      return cases.find((c) => c.text === text)?.match_id ?? null;
-    }, words);
+    paused_match = (await cases_seen(lead)).find((c) => c.text === words)?.match_id ?? null;
     expect(paused_match).not.toBeNull();
     await pause.getByRole("button", { name: "Confirm" }).click();
     await expect(lead.locator(".toast")).toHaveText("Match paused.");
@@ -96,10 +122,8 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await lead_of.done();
 
     // The mentee's thread shows the pause, not its reason, and offers no way to write.
-    const mentee_of = await person(browser, copy);
+    const mentee_of = await demo_person(browser, copy, "mentee");
     const mentee = mentee_of.page;
-    await mentee.goto("/#/demo?role=mentee");
-    await expect(mentee).toHaveURL(/#\/today$/);
     await mentee.goto(`/#/messages/${paused_match}`);
     await expect(mentee.getByText("This match is paused. Messages are closed for now.")).toBeVisible();
     await expect(mentee.getByText("Good morning Nadège!")).toBeVisible();
@@ -108,14 +132,7 @@ test("an anonymous worry is acknowledged with a note, its match paused, and the 
     await expect(mentee.locator("body")).not.toContainText("Safety plan first.");
     await mentee_of.done();
   } finally {
-    // The coordinator of the same copy resumes what the lead paused.
-    if (paused_match) {
-      const token = await demo_token(request, "coordinator", copy);
-      const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(resumed.ok()).toBe(true);
-    }
+    await resume(request, copy, paused_match);
   }
 });
 
@@ -127,10 +144,8 @@ test("a mentee's worry under their own name lets the lead pause their match, and
   const { demo_copy: copy } = await demo_session(request, "mentee");
   let paused_match: string | null = null;
   try {
-    const mentee_of = await person(browser, copy);
+    const mentee_of = await demo_person(browser, copy, "mentee");
     const mentee = mentee_of.page;
-    await mentee.goto("/#/demo?role=mentee");
-    await expect(mentee).toHaveURL(/#\/today$/);
     await mentee.getByRole("button", { name: "I'm worried" }).click();
     const sheet = mentee.getByRole("dialog", { name: "I'm worried" });
     await expect(sheet.getByLabel("Send without my name")).not.toBeChecked();
@@ -138,20 +153,12 @@ test("a mentee's worry under their own name lets the lead pause their match, and
     await sheet.getByRole("button", { name: "Send to the safeguarding lead" }).click();
     await expect(sheet.getByText("Sent. Thank you for speaking up.")).toBeVisible();
 
-    const lead_of = await person(browser, copy);
+    const lead_of = await demo_person(browser, copy, "safeguarding");
     const lead = lead_of.page;
-    await lead.goto("/#/demo?role=safeguarding");
     await lead.locator(".case-card", { hasText: words }).click();
     await expect(lead).toHaveURL(/#\/s\/case\/[a-z0-9]+$/);
     await lead.getByRole("button", { name: "Pause this match" }).click();
-    paused_match = await lead.evaluate(async (text) => {
-      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
-      const answer = await fetch("/api/v1/safeguarding/cases", {
-        headers: { Authorization: `Bearer ${tokens.access}` },
-      });
-      const { cases } = (await answer.json()) as { cases: { text: string; match_id?: string }[] };
-      return cases.find((c) => c.text === text)?.match_id ?? null;
-    }, words);
+    paused_match = (await cases_seen(lead)).find((c) => c.text === words)?.match_id ?? null;
     expect(paused_match).not.toBeNull();
     await lead
       .getByRole("dialog", { name: "Pause this match" })
@@ -167,13 +174,7 @@ test("a mentee's worry under their own name lets the lead pause their match, and
     await expect(mentee.getByPlaceholder("Write a message")).toBeDisabled();
     await mentee_of.done();
   } finally {
-    if (paused_match) {
-      const token = await demo_token(request, "coordinator", copy);
-      const resumed = await request.post(`/api/v1/coord/matches/${paused_match}/confirm`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(resumed.ok()).toBe(true);
-    }
+    await resume(request, copy, paused_match);
   }
 });
 
@@ -188,10 +189,8 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   expect(match).toBeDefined();
   const tag = randomBytes(3).toString("hex");
 
-  const mentor_of = await person(browser, copy);
+  const mentor_of = await demo_person(browser, copy, "mentor");
   const mentor = mentor_of.page;
-  await mentor.goto("/#/demo?role=mentor");
-  await expect(mentor).toHaveURL(/#\/m\/mentees$/);
   // Whatever the hour, the question asked before a message that reaches someone at night is answered yes.
   mentor.on("dialog", (dialog) => void dialog.accept());
   await mentor.goto(`/#/messages/${match!.id}`);
@@ -206,10 +205,8 @@ test("the demo mentor and mentee write to each other in their thread", async ({ 
   await expect(box).toHaveValue("");
   await mentor_of.done();
 
-  const mentee_of = await person(browser, copy);
+  const mentee_of = await demo_person(browser, copy, "mentee");
   const mentee = mentee_of.page;
-  await mentee.goto("/#/demo?role=mentee");
-  await expect(mentee).toHaveURL(/#\/today$/);
   mentee.on("dialog", (dialog) => void dialog.accept());
   await mentee.goto(`/#/messages/${match!.id}`);
   await expect(mentee.locator(".bubble.received", { hasText: tag })).toContainText(
@@ -248,14 +245,7 @@ for (const code of ["ht", "fr", "es"]) {
     await expect(page.getByText(t["cases.notes"], { exact: true })).toBeVisible();
     await expect(page.getByText(t["cases.match"], { exact: true })).toBeVisible();
     await expect(page.getByText(t["msg.read_only"])).toBeVisible();
-    const match_id = await page.evaluate(async () => {
-      const tokens = JSON.parse(localStorage.getItem("corv.tokens") ?? "{}") as { access?: string };
-      const answer = await fetch("/api/v1/safeguarding/cases", {
-        headers: { Authorization: `Bearer ${tokens.access}` },
-      });
-      const { cases } = (await answer.json()) as { cases: { reporter: unknown; match_id?: string }[] };
-      return cases.find((c) => c.reporter === null && c.match_id)?.match_id ?? "";
-    });
+    const match_id = (await cases_seen(page)).find((c) => c.reporter === null && c.match_id)?.match_id ?? "";
     await page.evaluate((hash) => {
       location.hash = hash;
     }, `/messages/${match_id}`);
