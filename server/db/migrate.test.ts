@@ -73,6 +73,51 @@ async function index_names(table: string): Promise<string[]> {
   return rows.rows.map((r) => r.name).sort();
 }
 
+/** A programme as the first migrations' columns hold it. */
+async function add_programme(name: string, created_at: string): Promise<string> {
+  const id = new_id();
+  await db.insertInto("programmes").values({ id, name, created_at }).execute();
+  return id;
+}
+
+/** A user row with only the columns the first migrations gave users, so it fits every step tested here. */
+function user_row(
+  programme_id: string,
+  created_at: string,
+  who: {
+    role?: "mentee" | "mentor" | "safeguarding";
+    display_name?: string;
+    username?: string | null;
+    email?: string | null;
+  } = {},
+) {
+  return {
+    id: new_id(),
+    programme_id,
+    role: who.role ?? ("mentee" as const),
+    username: who.username ?? null,
+    email: who.email ?? null,
+    password_hash: "x",
+    display_name: who.display_name ?? who.role ?? "A",
+    age_band: null,
+    sex: null,
+    time_zone: null,
+    phone: null,
+    quiet_start_hour: null,
+    quiet_end_hour: null,
+    demo_role: null,
+    stage_changed_at: null,
+    created_at,
+  };
+}
+
+/** The migrations but one, to apply the rest first. */
+async function migrations_without(left_out: string) {
+  const all = await migration_provider.getMigrations();
+  const rest = Object.fromEntries(Object.entries(all).filter(([name]) => name !== left_out));
+  return { getMigrations: async () => rest };
+}
+
 describe("migrations", () => {
   it("apply in order to an empty database, go down to nothing and up again", async () => {
     const migrator = new Migrator({ db, provider: migration_provider });
@@ -101,11 +146,9 @@ describe("migrations", () => {
   });
 
   it("take an earlier-numbered migration that lands after a later one was applied", async () => {
-    const all = await migration_provider.getMigrations();
-    const names = Object.keys(all).sort();
+    const names = Object.keys(await migration_provider.getMigrations()).sort();
     const late = names[names.length - 2] as string;
-    const without = Object.fromEntries(Object.entries(all).filter(([name]) => name !== late));
-    await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest();
+    await new Migrator({ db, provider: await migrations_without(late) }).migrateToLatest();
     expect(await migrate_to_latest(db)).toEqual([late]);
     expect(await migrate_to_latest(db)).toEqual([]);
   });
@@ -122,26 +165,8 @@ describe("migrations", () => {
     const before_change = "0009_former_member";
     expect((await migrator.migrateTo(before_change)).error).toBeUndefined();
     const at = "2025-03-03T15:00:00.000Z";
-    const programme_id = new_id();
-    await db.insertInto("programmes").values({ id: programme_id, name: "One", created_at: at }).execute();
-    const person = (role: "mentor" | "mentee") => ({
-      id: new_id(),
-      programme_id,
-      role,
-      username: null,
-      email: null,
-      password_hash: "x",
-      display_name: role,
-      age_band: null,
-      sex: null,
-      time_zone: null,
-      phone: null,
-      quiet_start_hour: null,
-      quiet_end_hour: null,
-      demo_role: null,
-      stage_changed_at: null,
-      created_at: at,
-    });
+    const programme_id = await add_programme("One", at);
+    const person = (role: "mentor" | "mentee") => user_row(programme_id, at, { role });
     const [mentor, mentee, second] = [person("mentor"), person("mentee"), person("mentee")];
     await db.insertInto("users").values([mentor, mentee, second]).execute();
     const match = (mentee_id: string) => ({
@@ -267,34 +292,12 @@ describe("migrations", () => {
   });
 
   it("turn the off-hours sentences stored so far into their facts, and keep no name in any note", async () => {
-    const all = await migration_provider.getMigrations();
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== "0023_system_texts"));
-    await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    await new Migrator({ db, provider: await migrations_without("0023_system_texts") }).migrateToLatest();
     const at = "2025-03-03T15:00:00.000Z";
-    const programme_id = new_id();
-    await db.insertInto("programmes").values({ id: programme_id, name: "One", created_at: at }).execute();
-    const lead = new_id();
-    await db
-      .insertInto("users")
-      .values({
-        id: lead,
-        programme_id,
-        role: "safeguarding",
-        username: null,
-        email: null,
-        password_hash: "x",
-        display_name: "Lee Lead",
-        age_band: null,
-        sex: null,
-        time_zone: null,
-        phone: null,
-        quiet_start_hour: null,
-        quiet_end_hour: null,
-        demo_role: null,
-        stage_changed_at: null,
-        created_at: at,
-      })
-      .execute();
+    const programme_id = await add_programme("One", at);
+    const lead_row = user_row(programme_id, at, { role: "safeguarding", display_name: "Lee Lead" });
+    const lead = lead_row.id;
+    await db.insertInto("users").values(lead_row).execute();
     const system = (text: string) => ({
       id: new_id(),
       programme_id,
@@ -424,26 +427,8 @@ describe("migrations", () => {
     const migrator = new Migrator({ db, provider: migration_provider });
     expect((await migrator.migrateTo("0012_worry_about_lead")).error).toBeUndefined();
     const at = "2025-03-03T15:00:00.000Z";
-    const programme_id = new_id();
-    await db.insertInto("programmes").values({ id: programme_id, name: "Dated", created_at: at }).execute();
-    const mentor = () => ({
-      id: new_id(),
-      programme_id,
-      role: "mentor" as const,
-      username: null,
-      email: null,
-      password_hash: "x",
-      display_name: "mentor",
-      age_band: null,
-      sex: null,
-      time_zone: null,
-      phone: null,
-      quiet_start_hour: null,
-      quiet_end_hour: null,
-      demo_role: null,
-      stage_changed_at: null,
-      created_at: at,
-    });
+    const programme_id = await add_programme("Dated", at);
+    const mentor = () => user_row(programme_id, at, { role: "mentor" });
     const [vetted, new_one] = [mentor(), mentor()];
     await db.insertInto("users").values([vetted, new_one]).execute();
     const gates = (mentor_id: string, ticked: 0 | 1, updated_at: string) => ({
@@ -483,33 +468,10 @@ describe("migrations", () => {
   it("enforce the uniqueness and references the pages rely on", async () => {
     await new Migrator({ db, provider: migration_provider }).migrateToLatest();
     const now = new Date().toISOString();
-    const p1 = new_id();
-    const p2 = new_id();
-    await db
-      .insertInto("programmes")
-      .values([
-        { id: p1, name: "One", created_at: now },
-        { id: p2, name: "Two", created_at: now },
-      ])
-      .execute();
-    const user = (programme_id: string, email: string | null, username: string | null) => ({
-      id: new_id(),
-      programme_id,
-      role: "mentee" as const,
-      username,
-      email,
-      password_hash: "x",
-      display_name: "A",
-      age_band: null,
-      sex: null,
-      time_zone: null,
-      phone: null,
-      quiet_start_hour: null,
-      quiet_end_hour: null,
-      demo_role: null,
-      stage_changed_at: null,
-      created_at: now,
-    });
+    const p1 = await add_programme("One", now);
+    const p2 = await add_programme("Two", now);
+    const user = (programme_id: string, email: string | null, username: string | null) =>
+      user_row(programme_id, now, { email, username });
     await db
       .insertInto("users")
       .values(user(p1, "a@example.org", "alpha"))
