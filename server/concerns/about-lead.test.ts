@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LeadWorriesAnswer, ProgrammeOverview, RemindersAnswer } from "../../app/core/contract.ts";
 import { route_table } from "../http/route.ts";
-import { add_match } from "../mentee/test-fixtures.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { make_test_app, type TestApp } from "../test-helpers.ts";
+import { case_id_of, make_world, type Signed, send_worry } from "../threads/test-fixtures.ts";
 
 const NOW = "2025-03-05T15:00:20.000Z";
 const ANONYMOUS_TEXT = "The lead shouted at me after group and told me to keep quiet about it.";
@@ -14,7 +14,6 @@ const FOLLOW_UP = "It happened again on Sunday, in the car park.";
 const COORD_NOTE = "Spoke with the board chair; meeting the person on Monday.";
 
 let t: TestApp;
-type Signed = Awaited<ReturnType<typeof signed_in>>;
 let lead: Signed;
 let coordinator: Signed;
 let mentor: Signed;
@@ -27,31 +26,13 @@ let ordinary_id: string;
 
 const get = (who: Signed, url: string) => t.app.inject({ method: "GET", url, headers: who.headers });
 
-async function case_id_of(text: string): Promise<string> {
-  const row = await t.db
-    .selectFrom("safeguarding_cases")
-    .select("id")
-    .where("text", "=", text)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 beforeAll(async () => {
   t = await make_test_app({ now: NOW });
-  const programme_id = await create_test_programme(t.db, { name: "Around the lead" });
-  lead = await signed_in(t.app, t.db, { role: "safeguarding", programme_id });
-  coordinator = await signed_in(t.app, t.db, { role: "coordinator", programme_id });
-  mentor = await signed_in(t.app, t.db, {
-    role: "mentor",
-    programme_id,
-    display_name: "Marlène Joseph",
-    active_mentor: true,
-  });
-  mentee = await signed_in(t.app, t.db, { role: "mentee", programme_id });
-  match_id = await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id });
-
-  const send = (who: Signed, payload: object) =>
-    t.app.inject({ method: "POST", url: "/api/v1/concerns", headers: who.headers, payload });
+  ({ lead, coordinator, mentor, mentee, match_id } = await make_world(t, {
+    name: "Around the lead",
+    names: { mentor: "Marlène Joseph" },
+  }));
+  const send = (who: Signed, payload: object) => send_worry(t, who, payload);
   const anonymous = await send(mentee, { text: ANONYMOUS_TEXT, anonymous: true, about_lead: true });
   expect(anonymous.statusCode).toBe(201);
   receipt = anonymous.json().receipt;
@@ -64,9 +45,9 @@ beforeAll(async () => {
   expect(named.statusCode).toBe(204);
   // From the coordinator: a mentee's named worry would carry the match and let the lead pause it.
   expect((await send(coordinator, { text: ORDINARY_TEXT, anonymous: false })).statusCode).toBe(204);
-  anonymous_id = await case_id_of(ANONYMOUS_TEXT);
-  named_id = await case_id_of(NAMED_TEXT);
-  ordinary_id = await case_id_of(ORDINARY_TEXT);
+  anonymous_id = await case_id_of(t, ANONYMOUS_TEXT);
+  named_id = await case_id_of(t, NAMED_TEXT);
+  ordinary_id = await case_id_of(t, ORDINARY_TEXT);
 });
 
 afterAll(async () => {

@@ -2,8 +2,8 @@
 // others, what the coordinators see (never the case's content), and who sees none of it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseAccessRecord, SafeguardingCase } from "../../app/core/contract.ts";
-import { add_match } from "../mentee/test-fixtures.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { case_id_of, make_world, type Signed, send_worry } from "../threads/test-fixtures.ts";
 
 const NOW = "2025-03-05T15:00:00.000Z";
 const NAMED_TEXT = "Ketly told me her landlord keeps the spare key and comes in at night.";
@@ -13,7 +13,6 @@ const LEAD_NOTE = "Called Ketly; she is staying with her cousin.";
 const COORD_NOTE = "Met the board chair about the lead.";
 
 let t: TestApp;
-type Signed = Awaited<ReturnType<typeof signed_in>>;
 let lead: Signed;
 let second_lead: Signed;
 let coordinator: Signed;
@@ -26,16 +25,6 @@ let about_lead_id: string;
 const call = (who: Signed, method: "GET" | "PATCH", url: string, payload?: object) =>
   t.app.inject({ method, url: `/api/v1${url}`, headers: who.headers, ...(payload ? { payload } : {}) });
 
-async function case_id_of(text: string): Promise<string> {
-  return (
-    await t.db
-      .selectFrom("safeguarding_cases")
-      .select("id")
-      .where("text", "=", text)
-      .executeTakeFirstOrThrow()
-  ).id;
-}
-
 async function record(): Promise<CaseAccessRecord[]> {
   const answer = await call(coordinator, "GET", "/coord/case-access");
   expect(answer.statusCode).toBe(200);
@@ -47,41 +36,30 @@ const kinds_of = async (case_id: string) =>
 
 beforeAll(async () => {
   t = await make_test_app({ now: NOW });
-  const programme_id = await create_test_programme(t.db, { name: "Reads" });
-  lead = await signed_in(t.app, t.db, { role: "safeguarding", programme_id, display_name: "Lead Odile" });
+  const world = await make_world(t, {
+    name: "Reads",
+    names: {
+      lead: "Lead Odile",
+      coordinator: "Coord Yves",
+      mentor: "Mentor Roseline",
+      mentee: "Mentee Ketly",
+    },
+  });
+  ({ lead, coordinator, mentor, mentee } = world);
   second_lead = await signed_in(t.app, t.db, {
     role: "safeguarding",
-    programme_id,
+    programme_id: world.programme_id,
     display_name: "Lead Wilner",
   });
-  coordinator = await signed_in(t.app, t.db, {
-    role: "coordinator",
-    programme_id,
-    display_name: "Coord Yves",
-  });
-  mentor = await signed_in(t.app, t.db, {
-    role: "mentor",
-    programme_id,
-    display_name: "Mentor Roseline",
-    active_mentor: true,
-  });
-  mentee = await signed_in(t.app, t.db, { role: "mentee", programme_id, display_name: "Mentee Ketly" });
-  await add_match(t.db, { mentor_id: mentor.id, mentee_id: mentee.id, programme_id });
   const send = async (who: Signed, payload: object) => {
-    const sent = await t.app.inject({
-      method: "POST",
-      url: "/api/v1/concerns",
-      headers: who.headers,
-      payload,
-    });
-    expect([201, 204]).toContain(sent.statusCode);
+    expect([201, 204]).toContain((await send_worry(t, who, payload)).statusCode);
   };
   await send(mentor, { text: NAMED_TEXT, anonymous: false, about_user_id: mentee.id });
   await send(mentee, { text: ANONYMOUS_TEXT, anonymous: true });
   await send(mentor, { text: LEAD_TEXT, anonymous: false, about_lead: true });
-  named_id = await case_id_of(NAMED_TEXT);
-  anonymous_id = await case_id_of(ANONYMOUS_TEXT);
-  about_lead_id = await case_id_of(LEAD_TEXT);
+  named_id = await case_id_of(t, NAMED_TEXT);
+  anonymous_id = await case_id_of(t, ANONYMOUS_TEXT);
+  about_lead_id = await case_id_of(t, LEAD_TEXT);
 });
 afterAll(async () => t?.close());
 
