@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RESPELLED_ZONES } from "../test-helpers.ts";
 import {
   add_days,
@@ -6,6 +6,7 @@ import {
   date_in_zone,
   days_between,
   effective_zone,
+  hour_in_zone,
   is_date,
   is_known_time_zone,
   is_week_label,
@@ -37,6 +38,42 @@ describe("today_for", () => {
   it("follows the local midnight, not UTC's", () => {
     expect(today_for(new Date("2025-06-30T23:59:00-04:00"), "America/New_York")).toBe("2025-06-30");
     expect(today_for(new Date("2025-07-01T00:00:00-04:00"), "America/New_York")).toBe("2025-07-01");
+  });
+
+  describe("read at the clock's own instant, minute by minute across a midnight or a clock change", () => {
+    afterEach(() => vi.useRealTimers());
+    const reference = (ms: number, zone: string) => {
+      const parts = new Intl.DateTimeFormat("en-CA", {
+        timeZone: zone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        hourCycle: "h23",
+      }).formatToParts(ms);
+      const get = (type: string) => parts.find((p) => p.type === type)?.value;
+      return `${get("year")}-${get("month")}-${get("day")} ${Number(get("hour"))}`;
+    };
+    it.each([
+      ["America/New_York", "2025-03-09T06:30:00Z"], // spring forward at 02:00
+      ["America/New_York", "2025-11-02T05:30:00Z"], // fall back at 02:00, the hour from 01:00 twice
+      ["Australia/Lord_Howe", "2025-04-05T14:30:00Z"], // back half an hour
+      ["Asia/Kathmandu", "2025-06-01T17:45:00Z"], // midnight at a quarter past UTC's hour
+      ["Pacific/Chatham", "2025-04-05T13:15:00Z"], // +13:45 back to +12:45
+      ["America/St_Johns", "2025-07-01T02:00:00Z"], // midnight on a half hour
+      ["Africa/Monrovia", "1971-06-01T00:44:30Z"], // −0:44:30: midnight inside a quarter of UTC
+    ])("%s around %s", (zone, around) => {
+      const centre = Date.parse(around);
+      vi.useFakeTimers();
+      // Each step asks twice: a quarter kept from an earlier minute must still give this minute's answer.
+      for (let ms = centre - 2 * 3_600_000; ms <= centre + 2 * 3_600_000; ms += 60_000 + 7_001) {
+        vi.setSystemTime(ms);
+        for (const asked of [ms, ms + 53_000]) {
+          const got = `${date_in_zone(new Date(asked), zone)} ${hour_in_zone(new Date(asked), zone)}`;
+          expect(got, new Date(asked).toISOString()).toBe(reference(asked, zone));
+        }
+      }
+    });
   });
 
   it("falls back to UTC when neither zone is usable", () => {

@@ -65,21 +65,60 @@ function is_usable_zone(zone: string): boolean {
   }
 }
 
-// The answer for the last instant asked of each zone: a list reads "today" for every row at one `now`, and
-// formatting is the costly part. It depends on the instant and the zone alone, so it can never be stale.
-const last_parts = new Map<string, { ms: number; parts: { date: string; hour: number } }>();
+type ZoneParts = { date: string; hour: number };
 
-function zone_parts(instant: Date, zone: string): { date: string; hour: number } {
+function formatted_parts(ms: number, zone: string): ZoneParts {
+  const parts = formatter(zone).formatToParts(ms);
+  let year = "";
+  let month = "";
+  let day = "";
+  let hour = "";
+  for (const part of parts) {
+    if (part.type === "year") year = part.value;
+    else if (part.type === "month") month = part.value;
+    else if (part.type === "day") day = part.value;
+    else if (part.type === "hour") hour = part.value;
+  }
+  return { date: `${year}-${month}-${day}`, hour: Number(hour) };
+}
+
+// Formatting is the costly part of reading a date, and every request asks "today" of its caller's zone at an
+// instant of its own. Local date and hour only change at a quarter hour of UTC for every zone of our time
+// (offsets and their changes fall on quarter hours), so an answer holds for the whole quarter hour once both
+// its ends agree; where they do not (a midnight or a clock change inside it), nothing is kept for the
+// quarter. Stored instants (a confirmation, an account's creation) are asked again and again exactly: those
+// answers are kept by the instant. Both depend on the instant and the zone alone, so neither can go stale.
+const QUARTER_MS = 15 * 60_000;
+/** Instants this close to the clock are "now": the next request asks about another instant of the same quarter. */
+const NEAR_NOW_MS = 4 * QUARTER_MS;
+export const MAX_KEPT_INSTANTS = 10_000;
+const quarters = new Map<string, { from: number; to: number; parts: ZoneParts }>();
+const instants = new Map<string, ZoneParts>();
+
+function zone_parts(instant: Date, zone: string): ZoneParts {
   const ms = instant.getTime();
-  const last = last_parts.get(zone);
-  if (last !== undefined && last.ms === ms) return last.parts;
-  const parts = formatter(zone).formatToParts(instant);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  const found = { date: `${get("year")}-${get("month")}-${get("day")}`, hour: Number(get("hour")) };
-  if (!last_parts.has(zone) && last_parts.size >= MAX_ZONE_FORMATTERS) last_parts.clear();
-  last_parts.set(zone, { ms, parts: found });
+  const quarter = quarters.get(zone);
+  if (quarter !== undefined && ms >= quarter.from && ms < quarter.to) return quarter.parts;
+  const key = `${zone} ${ms}`;
+  const kept = instants.get(key);
+  if (kept !== undefined) return kept;
+  const found = formatted_parts(ms, zone);
+  if (Math.abs(ms - Date.now()) < NEAR_NOW_MS) {
+    const from = ms - (((ms % QUARTER_MS) + QUARTER_MS) % QUARTER_MS);
+    const first = formatted_parts(from, zone);
+    const last = formatted_parts(from + QUARTER_MS - 1, zone);
+    if (same_parts(first, found) && same_parts(last, found)) {
+      if (quarter === undefined && quarters.size >= MAX_ZONE_FORMATTERS) quarters.clear();
+      quarters.set(zone, { from, to: from + QUARTER_MS, parts: found });
+      return found;
+    }
+  }
+  if (instants.size >= MAX_KEPT_INSTANTS) instants.clear();
+  instants.set(key, found);
   return found;
 }
+
+const same_parts = (a: ZoneParts, b: ZoneParts) => a.date === b.date && a.hour === b.hour;
 
 /** The calendar date of an instant in a time zone. */
 export function date_in_zone(instant: Date, zone: string): string {
