@@ -55,6 +55,14 @@ describe("GET /mentee/today", () => {
       date: "2025-03-02",
       mode: "video",
     });
+    // Recorded afterwards for the same day but written as earlier: the video call stays the latest contact.
+    await add_contact(t.db, {
+      match_id,
+      mentor_id: mentor.id,
+      mentee_id: mentee.id,
+      date: "2025-03-02",
+      created_at: "2025-03-02T09:00:00.000Z",
+    });
     await add_goal(t.db, { mentee_id: mentee.id, title: "Undated", next_step: "Call the bank" });
     await add_goal(t.db, {
       mentee_id: mentee.id,

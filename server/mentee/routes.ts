@@ -22,7 +22,6 @@ import {
   insert_tier1_entry,
   own_tier1_entry,
   tier1_day_list,
-  tier1_minutes_on,
 } from "./store.ts";
 
 const EntryParams = z.object({ id: z.string().min(1).max(100) });
@@ -62,8 +61,7 @@ export const mentee_routes = [
     handler: async ({ ctx, db, caller }) => {
       const mentee = await person_of(db, caller);
       const day = await load_mentee_day(db, mentee, ctx.now());
-      const minutes_today = await tier1_minutes_on(db, mentee.id, day.today);
-      const { match, contact, last_contact } = day;
+      const { match, contact, last_contact, minutes_today } = day;
       const answer: TodayAnswer = {
         tier1: { minutes_today, target_minutes: TIER1_TARGET_MINUTES },
         // Only an active match asks for contact; a paused one has no next contact.

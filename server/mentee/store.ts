@@ -94,8 +94,3 @@ export async function own_tier1_entry(db: Db, user_id: string, id: string): Prom
 export async function delete_tier1_entry(db: Db, user_id: string, id: string): Promise<void> {
   await db.deleteFrom("tier1_entries").where("id", "=", id).where("user_id", "=", user_id).execute();
 }
-
-export async function tier1_minutes_on(db: Db, user_id: string, date: string): Promise<number> {
-  const [day] = await tier1_days(db, user_id, date, date);
-  return day?.minutes ?? 0;
-}

@@ -36,7 +36,14 @@ export async function add_match(
 
 export async function add_contact(
   db: Db,
-  c: { match_id: string; mentor_id: string; mentee_id: string; date: string; mode?: ContactMode },
+  c: {
+    match_id: string;
+    mentor_id: string;
+    mentee_id: string;
+    date: string;
+    mode?: ContactMode;
+    created_at?: string;
+  },
 ): Promise<void> {
   await db
     .insertInto("contacts")
@@ -45,7 +52,7 @@ export async function add_contact(
       ...c,
       mode: c.mode ?? "phone",
       minutes: 30,
-      created_at: `${c.date}T15:00:00.000Z`,
+      created_at: c.created_at ?? `${c.date}T15:00:00.000Z`,
     })
     .execute();
 }

@@ -40,6 +40,8 @@ export interface MentorMatch {
   match_id: string;
   status: "active" | "paused";
   confirmed_at: string | null;
+  /** The latest contact's date, as the match keeps it (contacts' triggers keep it). */
+  last_contact_on: string | null;
   mentee: {
     id: string;
     display_name: string;
@@ -66,6 +68,7 @@ const running_matches_query = (db: Db, p: Slots<{ mentor_id: string; programme_i
       "matches.id as match_id",
       "matches.status",
       "matches.confirmed_at",
+      "matches.last_contact_on",
       "mentee.id as mentee_id",
       "mentee.display_name",
       "mentee.phone",
@@ -104,6 +107,7 @@ export async function mentor_matches(
       match_id: r.match_id,
       status: r.status as "active" | "paused",
       confirmed_at: r.confirmed_at,
+      last_contact_on: r.last_contact_on,
       mentee: {
         id: r.mentee_id,
         display_name: r.display_name,
@@ -118,14 +122,6 @@ export async function mentor_matches(
   });
 }
 
-/** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
-const last_contacts_of = prepared((db, p: Slots<{ match_ids: string[] }>) =>
-  db
-    .selectFrom("contacts")
-    .select((eb) => ["match_id", eb.fn.max("date").as("last")])
-    .where("match_id", "in", p.match_ids)
-    .groupBy("match_id"),
-);
 // A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
 const recent_checks_of = prepared((db, p: Slots<{ ids: string[]; from_week: string }>) =>
   db
@@ -164,14 +160,13 @@ const relapses_of = prepared((db, p: Slots<{ ids: string[]; since: string }>) =>
     .where("at", ">=", p.since),
 );
 
+/** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
 export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
   if (matches.length === 0) return [];
   const ids = matches.map((m) => m.mentee.id);
-  const match_ids = matches.map((m) => m.match_id);
   const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
   const earliest = [...todays.values()].sort()[0];
-  const [lasts, checks, tier1, goals, relapses] = await Promise.all([
-    last_contacts_of.all(db, { match_ids }),
+  const [checks, tier1, goals, relapses] = await Promise.all([
     recent_checks_of.all(db, { ids, from_week: add_weeks(iso_week(earliest), -1) }),
     tier1_days_of.all(db, { ids, from: add_days(earliest, -TIER1_WINDOW_DAYS) }),
     open_goals(db, ids),
@@ -180,13 +175,12 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
       since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
     }),
   ]);
-  const last_by_match = new Map(lasts.map((r) => [r.match_id as string, r.last as string]));
   return matches.map((m): MenteeRow => {
     const id = m.mentee.id;
     const today = todays.get(id) as string;
     const this_week = iso_week(today);
     const confirmed_on = m.confirmed_at ? date_in_zone(new Date(m.confirmed_at), m.mentee.zone) : null;
-    const last = last_by_match.get(m.match_id);
+    const last = m.last_contact_on ?? undefined;
     // A paused match asks for no contact: no due date, nothing overdue.
     const contact = m.status === "active" ? contact_state(m.mentee.cadence, last, confirmed_on, today) : null;
     const own_checks = checks.filter((c) => c.mentee_id === id);
