@@ -21,6 +21,7 @@ import { AREAS } from "./areas.ts";
 import type { Settings } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { is_database_unavailable } from "./db/connection.ts";
+import { AskerGone } from "./db/off-thread.ts";
 import {
   address_too_long,
   address_unreadable,
@@ -357,6 +358,11 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     if (refusal) {
       request.log.info({ code: (error as FastifyError).code, status: refusal.status }, "request refused");
       return send_refusal(reply, request, refusal);
+    }
+    if (error instanceof AskerGone) {
+      // Nobody is there to read an answer; the line says why the read was dropped.
+      request.log.info({ code: error.code }, "client gone before its read ran");
+      return reply.code(499).send();
     }
     if (is_database_unavailable(error)) {
       observe_database_unavailable();

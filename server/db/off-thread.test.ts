@@ -9,7 +9,10 @@ import {
   type TestApp,
 } from "../test-helpers.ts";
 import { sqlite_path } from "./connection.ts";
-import { start_read_workers } from "./off-thread.ts";
+import { AskerGone, off_thread_read, start_read_workers } from "./off-thread.ts";
+
+// Known on this thread only: the worker answers it with "no off-thread read named", which shows it ran there.
+const probe = off_thread_read("test:probe", async () => ({ ran: "here" }));
 
 // The worker threads read the SQLite file on connections of their own; PostgreSQL reads in place.
 describe.skipIf(Boolean(process.env.DATABASE_URL))("whole-programme reads in the read workers", () => {
@@ -74,5 +77,36 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))("whole-programme reads in the
     const after = (await get("/coord/matches")).json<MatchingBoard>();
     expect(JSON.stringify(after)).toContain(joined.id);
     expect(JSON.stringify(before)).not.toContain(joined.id);
+  });
+
+  it("drops a waiting read whose client went meanwhile, and runs the reads queued after it", async () => {
+    const readers = start_read_workers(
+      t.db,
+      new URL("../read-worker-start.mjs", import.meta.url),
+      sqlite_path(t.settings),
+      1,
+    );
+    try {
+      const leaving = { destroyed: false };
+      const first = probe(t, {}, { destroyed: false });
+      const dropped = probe(t, {}, leaving);
+      const after = probe(t, {}, { destroyed: false });
+      // The first read holds the one worker; the second's client goes while it waits.
+      leaving.destroyed = true;
+      const [a, b, c] = await Promise.allSettled([first, dropped, after]);
+      expect(b).toMatchObject({ status: "rejected", reason: expect.any(AskerGone) });
+      for (const ran of [a, c]) {
+        expect(ran).toMatchObject({
+          status: "rejected",
+          reason: { message: "no off-thread read named test:probe" },
+        });
+      }
+      await expect(probe(t, {}, { destroyed: true })).rejects.toBeInstanceOf(AskerGone);
+    } finally {
+      await readers();
+    }
+    // In place too, a gone client's read is not started.
+    await expect(probe(t, {}, { destroyed: true })).rejects.toBeInstanceOf(AskerGone);
+    await expect(probe(t, {}, { destroyed: false })).resolves.toBe('{"ran":"here"}');
   });
 });

@@ -21,16 +21,34 @@ export type JsonText<R> = string & { readonly json_of?: R };
 // biome-ignore lint/suspicious/noExplicitAny: each read checks its own arguments' type where it is declared
 const READS = new Map<string, ThreadRead<any>>();
 
-/** Declares a read that may run off the request thread; answers the read's result as JSON text. */
+/** Who asked for a read: a request's connection (`request.raw`), destroyed once the client has gone. */
+export interface Asker {
+  readonly destroyed: boolean;
+}
+
+/** A read not run because the client that asked for it had gone: nobody would read its answer. */
+export class AskerGone extends Error {
+  readonly code = "ASKER_GONE";
+  constructor(name: string) {
+    super(`the read ${name} was not run: its client had gone`);
+  }
+}
+
+/**
+ * Declares a read that may run off the request thread; answers the read's result as JSON text. A read waits
+ * for a free worker, and one whose asker has gone meanwhile is dropped instead of run: a coordinator who
+ * reloads the board ten times and leaves must not keep the workers busy for ten boards.
+ */
 export function off_thread_read<A, R>(
   name: string,
   read: ThreadRead<A, R>,
-): (ctx: { db: Db }, args: A) => Promise<JsonText<R>> {
+): (ctx: { db: Db }, args: A, asker?: Asker) => Promise<JsonText<R>> {
   if (READS.has(name)) throw new Error(`off-thread read ${name} is declared twice`);
   READS.set(name, read);
-  return async (ctx, args) => {
+  return async (ctx, args, asker) => {
     const pool = POOLS.get(ctx.db);
-    if (pool) return pool.run(name, args);
+    if (pool) return pool.run(name, args, asker);
+    if (asker?.destroyed) throw new AskerGone(name);
     return JSON.stringify(await read(ctx.db, args));
   };
 }
@@ -55,10 +73,17 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+interface Queued extends Pending {
+  request: WorkerRequest;
+  asker: Asker | undefined;
+}
+
 interface Slot {
   /** Null once the worker stopped; the next read starts a new one. */
   worker: Worker | null;
+  /** The read the worker runs now (one at a time, so a gone asker's read can still be dropped). */
   pending: Map<number, Pending>;
+  waiting: Queued[];
 }
 
 class ReadPool {
@@ -71,7 +96,7 @@ class ReadPool {
     private readonly file: string,
     size: number,
   ) {
-    this.slots = Array.from({ length: size }, () => ({ worker: null, pending: new Map() }));
+    this.slots = Array.from({ length: size }, () => ({ worker: null, pending: new Map(), waiting: [] }));
     for (const slot of this.slots) this.start(slot);
   }
 
@@ -85,6 +110,7 @@ class ReadPool {
       slot.pending.delete(reply.id);
       if ("text" in reply) waiting.resolve(reply.text);
       else waiting.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      this.next(slot);
     });
     // A worker that stops fails the reads it held; it is started again only when a read needs it, so one
     // that cannot open the file fails each read instead of restarting in a loop.
@@ -94,24 +120,42 @@ class ReadPool {
       for (const waiting of slot.pending.values()) waiting.reject(error);
       slot.pending.clear();
       if (slot.worker === worker) slot.worker = null;
+      if (!this.closing) this.next(slot);
     });
     return worker;
   }
 
-  run(name: string, args: unknown): Promise<string> {
+  run(name: string, args: unknown, asker?: Asker): Promise<string> {
     if (this.closing) return Promise.reject(new Error("the read workers are stopping"));
     // The least busy worker: one coordinator reloading the board back to back keeps the other free.
-    const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-    const worker = slot.worker ?? this.start(slot);
+    const load = (slot: Slot) => slot.pending.size + slot.waiting.length;
+    const slot = this.slots.reduce((a, b) => (load(b) < load(a) ? b : a));
     const id = ++this.next_id;
     return new Promise<string>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, name, args } satisfies WorkerRequest);
+      slot.waiting.push({ request: { id, name, args }, asker, resolve, reject });
+      if (slot.pending.size === 0) this.next(slot);
     });
+  }
+
+  /** Starts the slot's next read whose asker is still there; the others are dropped unrun. */
+  private next(slot: Slot): void {
+    for (let queued = slot.waiting.shift(); queued; queued = slot.waiting.shift()) {
+      if (queued.asker?.destroyed) {
+        queued.reject(new AskerGone(queued.request.name));
+        continue;
+      }
+      const worker = slot.worker ?? this.start(slot);
+      slot.pending.set(queued.request.id, queued);
+      worker.postMessage(queued.request satisfies WorkerRequest);
+      return;
+    }
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    for (const slot of this.slots) {
+      for (const queued of slot.waiting.splice(0)) queued.reject(new Error("the read workers are stopping"));
+    }
     await Promise.all(this.slots.map(({ worker }) => worker?.terminate()));
   }
 }

@@ -17,12 +17,7 @@ import { mentee_reminders } from "../reminders/rules.ts";
 import { outside_window, record_window } from "../shared/record-window.ts";
 import { add_days, date_in_zone, is_date } from "../shared/time.ts";
 import { choose_next_step, is_spiritual_kind, is_tier1_kind, tier1_entry_undoable } from "./rules.ts";
-import {
-  delete_tier1_entry,
-  insert_tier1_entry,
-  own_tier1_entry,
-  tier1_day_list,
-} from "./store.ts";
+import { delete_tier1_entry, insert_tier1_entry, own_tier1_entry, tier1_day_list } from "./store.ts";
 
 const EntryParams = z.object({ id: z.string().min(1).max(100) });
 

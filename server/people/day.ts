@@ -1,9 +1,10 @@
 // A mentee's day, as Today and the reminders both show it: the current match and its contact rhythm, the
 // open goals, and the facts the mentee's own reminders are judged by (the reminders' rules read them).
+
+import type { ContactMode } from "../../app/core/contract.ts";
 import { type ContactState, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
-import type { ContactMode } from "../../app/core/contract.ts";
 import type { CurrentMatch } from "../matches/store.ts";
 import { date_in_zone, iso_week } from "../shared/time.ts";
 import { type OpenGoal, open_goals } from "./goals.ts";

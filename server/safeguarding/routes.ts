@@ -73,14 +73,18 @@ export const safeguarding_routes = [
     roles: LEAD,
     query: CasesQuery,
     // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
-    handler: async ({ ctx, caller, query, language }) =>
+    handler: async ({ ctx, caller, query, language, request }) =>
       ok_json_text(
-        await cases_read(ctx, {
-          programme_id: caller.programme_id,
-          now: ctx.now().toISOString(),
-          statuses: filter_statuses(query.status),
-          language,
-        }),
+        await cases_read(
+          ctx,
+          {
+            programme_id: caller.programme_id,
+            now: ctx.now().toISOString(),
+            statuses: filter_statuses(query.status),
+            language,
+          },
+          request.raw,
+        ),
       ),
   }),
 
