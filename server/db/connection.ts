@@ -14,6 +14,7 @@ import {
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
   type SqliteStatement,
   sql,
   type Transaction,
@@ -68,9 +69,89 @@ export function engine_of(db: Kysely<any>): Engine {
  * failure; a lost connection is counted where the request is answered 503.
  */
 function observe_event(event: LogEvent): void {
-  const failed =
-    event.level === "error" && !is_unique_violation(event.error) && !is_database_unavailable(event.error);
-  observe_query(event.queryDurationMillis / 1000, failed);
+  observe_outcome(event.queryDurationMillis, event.level === "error" ? event.error : null);
+}
+
+function observe_outcome(millis: number, error: unknown): void {
+  const failed = error !== null && !is_unique_violation(error) && !is_database_unavailable(error);
+  observe_query(millis / 1000, failed);
+}
+
+/**
+ * Runs a finished read without Kysely's executor: for the prepared statements (db/prepared.ts), which are
+ * compiled already and run on every request. Kysely's way costs several promise turns and a lookup per
+ * statement around a read SQLite answers in microseconds. The rows are the driver's, as Kysely would give
+ * them; the time goes to the same metrics.
+ */
+export interface DirectRunner {
+  engine: Engine;
+  /** The rows, or null where the statement must go Kysely's way (on SQLite, while a transaction holds the connection). */
+  rows(text: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]> | null;
+}
+
+const DIRECT = new WeakMap<Db, DirectRunner>();
+
+/** The direct way of a database handle; none for a transaction, which runs on its own connection. */
+export function direct_runner(db: Db): DirectRunner | undefined {
+  return DIRECT.get(db);
+}
+
+/** The one connection's holder: Kysely's queries and transactions take it in turn. */
+interface Holder {
+  held: boolean;
+}
+
+function sqlite_runner(statements: SqliteDatabase, holder: Holder): DirectRunner {
+  return {
+    engine: "sqlite",
+    rows(text, parameters) {
+      // A statement run now would read inside another request's transaction, between its own statements.
+      if (holder.held) return null;
+      const statement = statements.prepare(text);
+      if (!statement.reader) return null;
+      const started = performance.now();
+      try {
+        const rows = statement.all(parameters);
+        observe_outcome(performance.now() - started, null);
+        return rows;
+      } catch (error) {
+        observe_outcome(performance.now() - started, error);
+        throw error;
+      }
+    },
+  };
+}
+
+/**
+ * Prepared on the server by name, once per connection, so PostgreSQL parses and plans the text once. Only
+ * statements of a few values are named: a list of thousands would leave a large statement on each connection.
+ */
+const MAX_NAMED_PARAMETERS = 64;
+
+function postgres_runner(pool: pg.Pool): DirectRunner {
+  const names = new Map<string, string>();
+  return {
+    engine: "postgres",
+    async rows(text, parameters) {
+      let name: string | undefined;
+      if (parameters.length <= MAX_NAMED_PARAMETERS) {
+        name = names.get(text);
+        if (name === undefined) {
+          name = `corv_${names.size + 1}`;
+          names.set(text, name);
+        }
+      }
+      const started = performance.now();
+      try {
+        const result = await pool.query({ name, text, values: [...parameters] });
+        observe_outcome(performance.now() - started, null);
+        return result.rows;
+      } catch (error) {
+        observe_outcome(performance.now() - started, error);
+        throw error;
+      }
+    },
+  };
 }
 
 export function open_database(settings: Pick<Settings, "data_dir" | "database_url">): Db {
@@ -97,7 +178,9 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
       return connect().finally(() => observe_connection_wait((performance.now() - started) / 1000));
     };
     pool.connect = timed as typeof pool.connect;
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observe_event });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observe_event });
+    DIRECT.set(db, postgres_runner(pool));
+    return db;
   }
   const file = new SQLite(private_file(sqlite_path(settings)));
   // WAL lets the operator command write while the server runs; FULL makes every commit survive a power cut;
@@ -106,10 +189,14 @@ export function open_database(settings: Pick<Settings, "data_dir" | "database_ur
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: reusing_statements(file) }),
+  const statements = reusing_statements(file);
+  const holder: Holder = { held: false };
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: statements }, holder),
     log: observe_event,
   });
+  DIRECT.set(db, sqlite_runner(statements, holder));
+  return db;
 }
 
 /**
@@ -295,11 +382,32 @@ function private_file(path: string): string {
 // BEGIN lets the busy timeout do its work when the operator command and the server write at the same time.
 // Inside one process Kysely already runs one transaction at a time on its single connection, so this costs
 // nothing there.
+// It also marks the connection held from the moment Kysely takes it until it gives it back, so a direct read
+// never runs between a transaction's statements.
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly holder: Holder,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const holder = this.holder;
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      holder.held = true;
+      return connection;
+    };
+    driver.releaseConnection = async (connection: DatabaseConnection) => {
+      holder.held = false;
+      await release(connection);
     };
     return driver;
   }

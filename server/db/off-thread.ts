@@ -21,7 +21,7 @@ export type JsonText<R> = string & { readonly json_of?: R };
 // biome-ignore lint/suspicious/noExplicitAny: each read checks its own arguments' type where it is declared
 const READS = new Map<string, ThreadRead<any>>();
 
-/** Who asked for a read: a request's connection (`request.raw`), destroyed once the client has gone. */
+/** Who asked for a read: the request as Node received it, destroyed once its client has gone. */
 export interface Asker {
   readonly destroyed: boolean;
 }

@@ -63,6 +63,22 @@ describe("a prepared statement", () => {
     expect(await named.all(t.db, { programme_id, from: "D" })).toEqual([]);
   });
 
+  it("outside the transaction, never reads its uncommitted rows, however its statements and the call interleave", async () => {
+    let outside: Promise<{ display_name: string }[]> | null = null;
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await create_test_user(trx, { programme_id, role: "mentee", display_name: "Dora" });
+        // Asked while the transaction is open and between its statements; answered after it ends on SQLite's
+        // one connection, at once on another connection of PostgreSQL.
+        outside = named.all(t.db, { programme_id, from: "D" });
+        await named.all(trx, { programme_id, from: "D" });
+        throw new Error("roll back");
+      })
+      .catch(() => {});
+    expect(await outside).toEqual([]);
+  });
+
   it("refuses a call that leaves a slot without a value, rather than matching nothing", async () => {
     await expect(named.all(t.db, { programme_id } as never)).rejects.toThrow(/no value for from/);
   });

@@ -14,7 +14,7 @@
 // SQLite statement cache finds it without comparing a fresh copy. A slot holds a single value or a list
 // (for `in`); a query whose shape depends on the values otherwise cannot be prepared.
 import type { Compilable, CompiledQuery } from "kysely";
-import { type Db, engine_of } from "./connection.ts";
+import { type Db, direct_runner, type Engine, engine_of } from "./connection.ts";
 
 class Slot {
   constructor(
@@ -49,16 +49,16 @@ export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Db, slots: Slots<P>) => Compilable<R>,
 ): Prepared<P, R> {
   const compiled = new Map<string, Compiled<R>>();
-  const shape_of = (db: Db, values: P): string => {
-    let shape: string = engine_of(db);
+  const shape_of = (engine: Engine, values: P): string => {
+    let shape: string = engine;
     for (const name in values) {
       const value = values[name];
       if (Array.isArray(value)) shape += ` ${name}:${value.length}`;
     }
     return shape;
   };
-  const compiled_for = (db: Db, values: P): Compiled<R> => {
-    const shape = shape_of(db, values);
+  const compiled_for = (db: Db, engine: Engine, values: P): Compiled<R> => {
+    const shape = shape_of(engine, values);
     let found = compiled.get(shape);
     if (!found) {
       const slots = new Proxy({} as Slots<P>, {
@@ -76,7 +76,8 @@ export function prepared<P extends Record<string, unknown>, R>(
     return found;
   };
   const all = async (db: Db, values: P): Promise<R[]> => {
-    const { query, from } = compiled_for(db, values);
+    const direct = direct_runner(db);
+    const { query, from } = compiled_for(db, direct?.engine ?? engine_of(db), values);
     const parameters = from.map((slot, i) => {
       if (slot === null) return query.parameters[i];
       const given = values[slot.name];
@@ -85,6 +86,8 @@ export function prepared<P extends Record<string, unknown>, R>(
       if (value === undefined) throw new Error(`prepared statement: no value for ${slot.name}`);
       return value;
     });
+    const rows = direct?.rows(query.sql, parameters);
+    if (rows) return rows as R[] | Promise<R[]>;
     const result = await db.executeQuery<R>({ ...query, parameters });
     return result.rows;
   };

@@ -41,9 +41,9 @@ export interface MenteeDay {
 const day_facts = prepared(
   (db, p: Slots<{ mentee_id: string; week: string; month: string; today: string }>) =>
     db
-      .selectFrom("users as me")
+      .selectFrom("users as mentee")
       .leftJoin("matches", (join) =>
-        join.onRef("matches.mentee_id", "=", "me.id").on("matches.status", "in", ["active", "paused"]),
+        join.onRef("matches.mentee_id", "=", "mentee.id").on("matches.status", "in", ["active", "paused"]),
       )
       .leftJoin("users as mentor", "mentor.id", "matches.mentor_id")
       .select((eb) => [
@@ -97,7 +97,7 @@ const day_facts = prepared(
           .where("on_date", "=", p.today)
           .as("minutes_today"),
       ])
-      .where("me.id", "=", p.mentee_id)
+      .where("mentee.id", "=", p.mentee_id)
       .orderBy("matches.confirmed_at", "desc"),
 );
 
