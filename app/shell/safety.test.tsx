@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MenteeRow, User } from "../core/contract.ts";
 import { gate, type StubTable, stub_fetch } from "../core/fetch-stub.ts";
 import { translate } from "../core/i18n.ts";
@@ -7,7 +7,7 @@ import { set_session } from "../core/session.ts";
 import { Toast } from "../ui/Toast.tsx";
 import { CrisisList } from "./CrisisSheet.tsx";
 import { CRISIS_NUMBERS } from "./crisis.ts";
-import { CrisisButton, close_safety_sheet, SafetySheets, WorryButton } from "./safety.tsx";
+import { CrisisButton, close_safety_sheet, load_worry_sheet, SafetySheets, WorryButton } from "./safety.tsx";
 
 const t = translate;
 
@@ -44,6 +44,9 @@ function Bar() {
   );
 }
 
+// The worry form's chunk is here before the first test opens it, as the app fetches it at sign-in: how long
+// the test runner takes to load a module on a busy machine is not what these tests are about.
+beforeAll(() => load_worry_sheet());
 beforeEach(() => {
   localStorage.clear();
   sign_in(null);
