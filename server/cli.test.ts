@@ -116,6 +116,14 @@ describe("admin invite", () => {
     [["invite"], /needs --role/],
     [["invite", "--role"], /--role needs a value/],
     [["launch"], /Unknown command "launch"/],
+    // A flag of another command is refused, never ignored.
+    [["invite", "--role", "mentee", "--check", "24"], /invite takes --role, --programme and --days/],
+    [["reset-password", "someone", "--days", "7"], /reset-password takes only --programme/],
+    [["two-step-reset", "someone", "--training", "12"], /two-step-reset takes only --programme/],
+    [
+      ["vetting-months", "--check", "24", "--role", "mentor"],
+      /vetting-months takes only --programme, --check/,
+    ],
   ])("refuses %j with exit code 1 and a clear error", async (argv, message) => {
     const result = await run(...argv);
     expect(result.code).toBe(1);

@@ -342,6 +342,14 @@ export interface CliIo {
   err: (line: string) => void;
 }
 
+/** Refuses a flag of another command: `message` says which flags this one takes. */
+function refuse_flags(flags: Map<string, string>, others: readonly string[], message: string): void {
+  if (others.some((flag) => flags.has(flag))) throw new CliError(message);
+}
+
+/** The flags of the commands that take only --programme. */
+const NOT_PROGRAMME = ["role", "days", "check", "training"];
+
 /** Runs one command on an open database; answers the process exit code. */
 export async function run_command(argv: string[], db: Db, now: Date, io: CliIo): Promise<number> {
   try {
@@ -360,8 +368,7 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
       const role = flags.get("role");
       if (role === undefined) throw new CliError("invite needs --role ROLE.");
       if (positional.length > 0) throw new CliError(`Unexpected argument "${positional[0]}".`);
-      if (flags.has("check") || flags.has("training"))
-        throw new CliError("invite takes --role, --programme and --days.");
+      refuse_flags(flags, ["check", "training"], "invite takes --role, --programme and --days.");
       const days_text = flags.get("days");
       if (days_text !== undefined && !/^\d+$/.test(days_text)) {
         throw new CliError(`--days ${days_text} is not allowed. Allowed: ${INVITE_DAYS.join(", ")}.`);
@@ -382,8 +389,7 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
     }
     if (command === "reset-password") {
       if (positional.length !== 1) throw new CliError("reset-password needs exactly one LOGIN.");
-      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
-        throw new CliError("reset-password takes only --programme.");
+      refuse_flags(flags, NOT_PROGRAMME, "reset-password takes only --programme.");
       const result = await reset_password(db, positional[0], now, { programme: flags.get("programme") });
       io.out(
         `Temporary password for ${result.display_name} ("${result.programme}"); a new password is asked at the next sign-in:`,
@@ -393,9 +399,7 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
     }
     if (command === "vetting-months") {
       if (positional.length > 0) throw new CliError(`Unexpected argument "${positional[0]}".`);
-      if (flags.has("role") || flags.has("days")) {
-        throw new CliError("vetting-months takes only --programme, --check and --training.");
-      }
+      refuse_flags(flags, ["role", "days"], "vetting-months takes only --programme, --check and --training.");
       const result = await vetting_months(db, {
         programme: flags.get("programme"),
         check: flags.get("check"),
@@ -409,8 +413,7 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
     }
     if (command === "two-step-require") {
       if (positional.length !== 1) throw new CliError("two-step-require needs on or off.");
-      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
-        throw new CliError("two-step-require takes only --programme.");
+      refuse_flags(flags, NOT_PROGRAMME, "two-step-require takes only --programme.");
       const result = await require_two_step(db, positional[0], { programme: flags.get("programme") });
       io.out(
         result.required
@@ -421,8 +424,7 @@ export async function run_command(argv: string[], db: Db, now: Date, io: CliIo):
     }
     if (command === "two-step-reset") {
       if (positional.length !== 1) throw new CliError("two-step-reset needs exactly one LOGIN.");
-      if (["role", "days", "check", "training"].some((flag) => flags.has(flag)))
-        throw new CliError("two-step-reset takes only --programme.");
+      refuse_flags(flags, NOT_PROGRAMME, "two-step-reset takes only --programme.");
       const result = await reset_two_step(db, positional[0], now, { programme: flags.get("programme") });
       io.out(
         result.had_one
