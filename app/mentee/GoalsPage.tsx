@@ -3,12 +3,11 @@ import type { Goal } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { use_edited } from "../core/page-state.ts";
 import { PageFrame } from "../shell/PageFrame.tsx";
-import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { load_goals } from "./api.ts";
-import { GoalCard } from "./GoalCard.tsx";
+import { GoalLists } from "./GoalLists.tsx";
 import { use_goal_marks } from "./goal-marks.ts";
 import { NewGoalForm } from "./NewGoalForm.tsx";
 
@@ -26,18 +25,6 @@ export default function GoalsPage() {
   const list = answer ?? NO_GOALS;
   const change = (goal: Goal) => set_list((l) => replace_goal(l, goal));
   const marks = use_goal_marks();
-  const { open, done } = marks.split(list);
-  const card = (g: Goal) => (
-    <GoalCard
-      key={g.id}
-      goal={g}
-      viewer="mentee"
-      on_change={change}
-      just_done={marks.just_done(g)}
-      on_done={marks.on_done}
-      highlight={marks.added === String(g.id)}
-    />
-  );
   return (
     <PageFrame title={translate("goals.title")}>
       <p class="lead">{translate("goals.intro")}</p>
@@ -53,16 +40,13 @@ export default function GoalsPage() {
             }}
           />
         </div>
-        <div>
-          {open.map(card)}
-          {goals.data && open.length === 0 ? <EmptyNote>{translate("goals.none_open")}</EmptyNote> : null}
-          {done.length > 0 ? (
-            <details class="card">
-              <summary>{translate("goals.done_list", { n: done.length })}</summary>
-              {done.map(card)}
-            </details>
-          ) : null}
-        </div>
+        <GoalLists
+          goals={list}
+          marks={marks}
+          loaded={Boolean(goals.data)}
+          viewer="mentee"
+          on_change={change}
+        />
       </div>
     </PageFrame>
   );

@@ -2,11 +2,9 @@
 // for a new goal with a word of encouragement. A goal a card or the form hands back replaces the shown one.
 import { useState } from "preact/hooks";
 import type { Goal } from "../core/contract.ts";
-import { translate } from "../core/i18n.ts";
-import { GoalCard } from "../mentee/GoalCard.tsx";
+import { GoalLists } from "../mentee/GoalLists.tsx";
 import { use_goal_marks } from "../mentee/goal-marks.ts";
 import { NewGoalForm } from "../mentee/NewGoalForm.tsx";
-import { EmptyNote } from "../ui/EmptyNote.tsx";
 import type { TabProps } from "./record.ts";
 import { first_name } from "./record.ts";
 
@@ -27,19 +25,6 @@ export function GoalsTab({ record, paused }: TabProps) {
   const replace = (changed: Goal) =>
     set_goals((list) => list.map((g) => (g.id === changed.id ? changed : g)));
   const marks = use_goal_marks();
-  const card = (goal: Goal) => (
-    <GoalCard
-      key={goal.id}
-      goal={goal}
-      viewer={MENTOR}
-      mentee_name={name}
-      on_change={replace}
-      just_done={marks.just_done(goal)}
-      on_done={marks.on_done}
-      highlight={marks.added === String(goal.id)}
-    />
-  );
-  const { open, done } = marks.split(goals);
   return (
     <fieldset class="cols two plain" disabled={paused}>
       <NewGoalForm
@@ -49,15 +34,7 @@ export function GoalsTab({ record, paused }: TabProps) {
           marks.on_added(goal);
         }}
       />
-      <div>
-        {open.length === 0 ? <EmptyNote>{translate("goals.none_open")}</EmptyNote> : open.map(card)}
-        {done.length > 0 ? (
-          <details class="card">
-            <summary>{translate("goals.done_list", { n: done.length })}</summary>
-            {done.map(card)}
-          </details>
-        ) : null}
-      </div>
+      <GoalLists goals={goals} marks={marks} viewer={MENTOR} mentee_name={name} on_change={replace} />
     </fieldset>
   );
 }
