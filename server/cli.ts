@@ -147,6 +147,21 @@ export interface VettingMonths {
   safeguarding_training_months: number;
 }
 
+/** The programme of that name (by default the only one there is), refused when no programme has it. */
+async function programme_named(
+  db: Db,
+  option: string | undefined,
+): Promise<{ name: string; id: string; is_demo: number }> {
+  const name = (option ?? (await default_programme(db))).trim();
+  const found = await db
+    .selectFrom("programmes")
+    .select(["id", "is_demo"])
+    .where("name", "=", name)
+    .executeTakeFirst();
+  if (!found) throw new CliError(`Unknown programme "${name}".`);
+  return { name, ...found };
+}
+
 /** Reads, and where given sets, the months a programme's checks and trainings hold. */
 export async function vetting_months(
   db: Db,
@@ -164,13 +179,7 @@ export async function vetting_months(
   };
   const check = months("check", options.check);
   const training = months("training", options.training);
-  const name = (options.programme ?? (await default_programme(db))).trim();
-  const found = await db
-    .selectFrom("programmes")
-    .select(["id", "is_demo"])
-    .where("name", "=", name)
-    .executeTakeFirst();
-  if (!found) throw new CliError(`Unknown programme "${name}".`);
+  const { name, ...found } = await programme_named(db, options.programme);
   if (found.is_demo === 1 && (check !== undefined || training !== undefined)) {
     throw new CliError(`"${name}" is the demo programme: its terms are reset every night.`);
   }
@@ -286,13 +295,7 @@ export async function require_two_step(
   options: { programme?: string },
 ): Promise<{ programme: string; required: boolean }> {
   if (setting !== "on" && setting !== "off") throw new CliError("two-step-require takes on or off.");
-  const name = (options.programme ?? (await default_programme(db))).trim();
-  const found = await db
-    .selectFrom("programmes")
-    .select(["id", "is_demo"])
-    .where("name", "=", name)
-    .executeTakeFirst();
-  if (!found) throw new CliError(`Unknown programme "${name}".`);
+  const { name, ...found } = await programme_named(db, options.programme);
   if (found.is_demo === 1)
     throw new CliError(`"${name}" is the demo programme: its accounts have no second step.`);
   const required = setting === "on";
