@@ -114,20 +114,21 @@ async function add_event(
     .execute();
 }
 
+/** A follow-up round ended: no state, no pending proposal, and this round's reflection gone with it. */
+const ROUND_ENDED = {
+  followup_state: "none",
+  followup_started_at: null,
+  pending_revision: null,
+  reflection_text: null,
+  reflection_shared: null,
+  reflection_at: null,
+} as const satisfies GoalChange;
+
 /** Marking done ends any follow-up round: the pending proposal and this round's reflection go with it. */
 export async function set_done(db: Db, row: GoalRow, done: boolean, now: Date): Promise<GoalRow> {
   if ((row.done === 1) === done) return row;
   const change: GoalChange = done
-    ? {
-        done: 1,
-        done_at: now.toISOString(),
-        followup_state: "none",
-        followup_started_at: null,
-        pending_revision: null,
-        reflection_text: null,
-        reflection_shared: null,
-        reflection_at: null,
-      }
+    ? { done: 1, done_at: now.toISOString(), ...ROUND_ENDED }
     : { done: 0, done_at: null };
   return change_goal(db, row, change, now);
 }
@@ -216,13 +217,8 @@ export async function apply_followup(db: Db, row: GoalRow, w: FollowupWrite, now
       row,
       {
         ...values,
-        followup_state: "none",
-        followup_started_at: null,
-        pending_revision: null,
         // The next round, if the new date passes too, asks for a fresh reflection.
-        reflection_text: null,
-        reflection_shared: null,
-        reflection_at: null,
+        ...ROUND_ENDED,
         revision_count: row.revision_count + 1,
       },
       now,
