@@ -13,6 +13,7 @@ import type { Caller } from "../http/guard.ts";
 import { created, ok, reply, route } from "../http/route.ts";
 import { text } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
+import { goals_of } from "../people/goals.ts";
 import { find_person, type Person } from "../people/store.ts";
 import { event_view, goal_facts, goal_view, pending_of } from "../shared/goal-view.ts";
 import { blank_as_empty, units_at_most } from "../shared/text.ts";
@@ -23,7 +24,6 @@ import {
   type FollowupWrite,
   find_goal,
   goal_history,
-  goals_of,
   insert_goal,
   set_done,
   set_encouragement,

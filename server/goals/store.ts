@@ -12,17 +12,6 @@ import { agreed_values, type FollowupStep, type ProposalInput, type Side } from 
 
 const changed_meanwhile = refusal(409, "goal.changed_meanwhile");
 
-/** Newest first: the page puts a goal it just created at the front, and a reload keeps it there. */
-export async function goals_of(db: Db, mentee_id: string): Promise<GoalRow[]> {
-  return db
-    .selectFrom("goals")
-    .selectAll()
-    .where("mentee_id", "=", mentee_id)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
-}
-
 export async function find_goal(db: Db, id: string): Promise<GoalRow | null> {
   return (await db.selectFrom("goals").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
 }

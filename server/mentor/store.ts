@@ -21,7 +21,7 @@ import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
-import { open_goals } from "../people/goals.ts";
+import { goals_of, open_goals } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
 import {
@@ -300,14 +300,7 @@ export async function mentee_timeline(
 
 /** The mentee's goals as their mentor sees them, in the order of the mentee's own goals page. */
 export async function goals_for_mentor(db: Db, mentee_id: string, today: string): Promise<Goal[]> {
-  const rows = await db
-    .selectFrom("goals")
-    .selectAll()
-    .where("mentee_id", "=", mentee_id)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
-  return rows.map((row) => goal_view(row, today));
+  return (await goals_of(db, mentee_id)).map((row) => goal_view(row, today));
 }
 
 export async function insert_contact(

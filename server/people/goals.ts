@@ -1,8 +1,23 @@
-// What a mentee has open: the goals not done, for Today's next step, the reminders and the mentor's rows.
+// A mentee's goals as both sides list them, and what a mentee has open: the goals not done, for Today's next
+// step, the reminders and the mentor's rows.
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
-import type { PendingRevisionJson } from "../db/schema.ts";
+import type { GoalRow, PendingRevisionJson } from "../db/schema.ts";
 import type { GoalFacts } from "./rules.ts";
+
+/**
+ * Every goal of the mentee, newest first: the page puts a goal it just created at the front, and a reload
+ * keeps it there; the mentor's tab lists them in the same order.
+ */
+export async function goals_of(db: Db, mentee_id: string): Promise<GoalRow[]> {
+  return db
+    .selectFrom("goals")
+    .selectAll()
+    .where("mentee_id", "=", mentee_id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
 
 export interface OpenGoal extends GoalFacts {
   next_step: string | null;
