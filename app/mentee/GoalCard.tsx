@@ -9,7 +9,7 @@ import { format_date, format_datetime, translate } from "../core/i18n.ts";
 import { action_label } from "../ui/action-label.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
 import { Chip } from "../ui/Chip.tsx";
-import { BusyButton, CheckField, FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
+import { BusyButton, CheckField, FormError, Optional, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { form_of, form_problem, use_action } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
@@ -391,12 +391,6 @@ export function RevisionForm({ goal, busy, on_submit, on_cancel, on_problem }: R
   const [due_on, set_due_on] = useState("");
   const [note, set_note] = useState("");
   const id = `rev-${goal.id}`;
-  const optional = (
-    <>
-      {" "}
-      <em>{translate("common.optional")}</em>
-    </>
-  );
   return (
     <form
       class="revision"
@@ -422,7 +416,7 @@ export function RevisionForm({ goal, busy, on_submit, on_cancel, on_problem }: R
       <div class="field">
         <label for={`${id}-step`}>
           {translate("goals.next_step")}
-          {optional}
+          <Optional />
         </label>
         <input
           id={`${id}-step`}
@@ -445,7 +439,7 @@ export function RevisionForm({ goal, busy, on_submit, on_cancel, on_problem }: R
       <div class="field">
         <label for={`${id}-note`}>
           {translate("fu.note")}
-          {optional}
+          <Optional />
         </label>
         <input
           id={`${id}-note`}

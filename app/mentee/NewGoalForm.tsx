@@ -5,7 +5,7 @@ import type { Goal } from "../core/contract.ts";
 import { today_iso } from "../core/device.ts";
 import { translate } from "../core/i18n.ts";
 import { CharCounter } from "../ui/CharCounter.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, Optional, SubmitButton } from "../ui/Field.tsx";
 import { use_submit } from "../ui/submit.ts";
 import { show_toast } from "../ui/Toast.tsx";
 import { create_goal } from "./api.ts";
@@ -30,12 +30,6 @@ export function NewGoalForm({ mentee_id, on_created }: NewGoalFormProps) {
     set_fields(EMPTY);
     show_toast(translate("goals.added"));
   });
-  const optional = (
-    <>
-      {" "}
-      <em>{translate("common.optional")}</em>
-    </>
-  );
   return (
     <form class="card" onSubmit={form.submit} noValidate>
       <h2 class="card-title">{translate("goals.new")}</h2>
@@ -53,14 +47,14 @@ export function NewGoalForm({ mentee_id, on_created }: NewGoalFormProps) {
       <div class="field">
         <label for="ng-step">
           {translate("goals.next_step")}
-          {optional}
+          <Optional />
         </label>
         <input id="ng-step" maxLength={NEXT_STEP_MAX} value={fields.next_step} onInput={set("next_step")} />
       </div>
       <div class="field">
         <label for="ng-date">
           {translate("goals.due_date")}
-          {optional}
+          <Optional />
         </label>
         <input id="ng-date" type="date" min={today_iso()} value={fields.due_on} onInput={set("due_on")} />
       </div>
@@ -68,7 +62,7 @@ export function NewGoalForm({ mentee_id, on_created }: NewGoalFormProps) {
         <div class="field">
           <label for="ng-cheer">
             {translate("goals.encouragement")}
-            {optional}
+            <Optional />
           </label>
           <textarea
             id="ng-cheer"

@@ -23,7 +23,7 @@ import { Chip, ReadChip } from "../ui/Chip.tsx";
 import { DeviceOnlyNote } from "../ui/DeviceOnlyNote.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton, TextAreaField } from "../ui/Field.tsx";
+import { FormError, Optional, SubmitButton, TextAreaField } from "../ui/Field.tsx";
 import { ReadPicker } from "../ui/ReadPicker.tsx";
 import { StaleNotice } from "../ui/StaleNotice.tsx";
 import { use_submit } from "../ui/submit.ts";
@@ -207,7 +207,8 @@ export default function WeeklyCheckPage() {
             id="wk-note"
             label={
               <>
-                {translate("check.note")} <em>{translate("common.optional")}</em>
+                {translate("check.note")}
+                <Optional />
               </>
             }
             max={WEEKLY_NOTE_MAX}

@@ -14,7 +14,7 @@ import { Card } from "../ui/Card.tsx";
 import { Chip } from "../ui/Chip.tsx";
 import { EmptyNote } from "../ui/EmptyNote.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
-import { FormError, SubmitButton } from "../ui/Field.tsx";
+import { FormError, Optional, SubmitButton } from "../ui/Field.tsx";
 import { Icon } from "../ui/Icon.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { Sheet } from "../ui/Sheet.tsx";
@@ -92,7 +92,8 @@ function PauseSheet({
         <p>{translate("cases.pause_q")}</p>
         <div class="field">
           <label for="pause-reason">
-            {translate("cases.pause_reason")} <em>{translate("common.optional")}</em>
+            {translate("cases.pause_reason")}
+            <Optional />
           </label>
           <textarea
             id="pause-reason"

@@ -7,6 +7,7 @@ import type {
   TextareaHTMLAttributes,
 } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { translate } from "../core/i18n.ts";
 import { CharCounter } from "./CharCounter.tsx";
 
 export type TextFieldProps = Omit<
@@ -32,6 +33,16 @@ function FieldLabel({ id, label, hint }: { id: string; label: ComponentChildren;
         </>
       ) : null}
     </label>
+  );
+}
+
+/** The word after a label that says the field may be left empty. */
+export function Optional() {
+  return (
+    <>
+      {" "}
+      <em>{translate("common.optional")}</em>
+    </>
   );
 }
 
