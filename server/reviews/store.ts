@@ -35,34 +35,44 @@ interface Save {
   note: string | null;
 }
 
-/** The mentee's side: their note and proposed rhythm; the mentor's side of the month stays as it was. */
-export async function save_mentee_side(db: Db, mentee_id: string, save: Save, now: Date): Promise<void> {
-  const at = now.toISOString();
+type SideColumns =
+  | { mentee_note: string | null; mentee_cadence: CadenceDecision; mentee_saved_at: string }
+  | {
+      mentor_note: string | null;
+      mentor_cadence: CadenceDecision;
+      mentor_saved: 1;
+      mentor_id: string;
+      mentor_saved_at: string;
+    };
+
+/** Writes one side of the month's row, made empty of the other side's when it is the first; the other stays. */
+async function save_side(db: Db, mentee_id: string, month: string, side: SideColumns, at: string) {
   await db
     .insertInto("monthly_reviews")
     .values({
       id: new_id(),
       mentee_id,
-      month: save.month,
-      mentee_note: save.note,
+      month,
+      mentee_note: null,
       mentor_note: null,
-      mentee_cadence: save.cadence,
+      mentee_cadence: null,
       mentor_cadence: null,
       mentor_id: null,
-      mentee_saved_at: at,
+      mentee_saved_at: null,
       mentor_saved_at: null,
+      ...side,
       created_at: at,
       updated_at: at,
     })
-    .onConflict((oc) =>
-      oc.columns(["mentee_id", "month"]).doUpdateSet({
-        mentee_note: save.note,
-        mentee_cadence: save.cadence,
-        mentee_saved_at: at,
-        updated_at: at,
-      }),
-    )
+    .onConflict((oc) => oc.columns(["mentee_id", "month"]).doUpdateSet({ ...side, updated_at: at }))
     .execute();
+}
+
+/** The mentee's side: their note and proposed rhythm; the mentor's side of the month stays as it was. */
+export async function save_mentee_side(db: Db, mentee_id: string, save: Save, now: Date): Promise<void> {
+  const at = now.toISOString();
+  const side = { mentee_note: save.note, mentee_cadence: save.cadence, mentee_saved_at: at };
+  await save_side(db, mentee_id, save.month, side, at);
 }
 
 /**
@@ -77,34 +87,14 @@ export async function save_mentor_side(
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
-  await db
-    .insertInto("monthly_reviews")
-    .values({
-      id: new_id(),
-      mentee_id: mentee.id,
-      month: save.month,
-      mentee_note: null,
-      mentor_note: save.note,
-      mentee_cadence: null,
-      mentor_cadence: save.cadence,
-      mentor_saved: 1,
-      mentor_id,
-      mentee_saved_at: null,
-      mentor_saved_at: at,
-      created_at: at,
-      updated_at: at,
-    })
-    .onConflict((oc) =>
-      oc.columns(["mentee_id", "month"]).doUpdateSet({
-        mentor_note: save.note,
-        mentor_cadence: save.cadence,
-        mentor_saved: 1,
-        mentor_id,
-        mentor_saved_at: at,
-        updated_at: at,
-      }),
-    )
-    .execute();
+  const side = {
+    mentor_note: save.note,
+    mentor_cadence: save.cadence,
+    mentor_saved: 1 as const,
+    mentor_id,
+    mentor_saved_at: at,
+  };
+  await save_side(db, mentee.id, save.month, side, at);
   const next = agreed_rhythm(mentee, save.cadence);
   const moved = next.stage !== mentee.stage;
   await db
