@@ -123,23 +123,28 @@ export async function mentor_matches(
 }
 
 // A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
+// Two index ranges joined, rather than one condition asking each of a mentee's checks whether it is the latest.
 const recent_checks_of = prepared((db, p: Slots<{ ids: string[]; from_week: string }>) =>
   db
     .selectFrom("weekly_checks")
     .select(["mentee_id", "week", "domains"])
     .where("mentee_id", "in", p.ids)
-    .where((eb) =>
-      eb.or([
-        eb("week", ">=", p.from_week),
-        eb(
-          "week",
-          "=",
-          eb
-            .selectFrom("weekly_checks as latest")
-            .select((sub) => sub.fn.max("latest.week").as("week"))
-            .whereRef("latest.mentee_id", "=", "weekly_checks.mentee_id"),
+    .where("week", ">=", p.from_week)
+    .union((eb) =>
+      eb
+        .selectFrom("weekly_checks")
+        .select(["mentee_id", "week", "domains"])
+        .where(({ eb: where, refTuple, selectFrom }) =>
+          where(
+            refTuple("mentee_id", "week"),
+            "in",
+            selectFrom("weekly_checks as latest")
+              .select((sub) => ["latest.mentee_id", sub.fn.max("latest.week").as("week")])
+              .where("latest.mentee_id", "in", p.ids)
+              .groupBy("latest.mentee_id")
+              .$asTuple("mentee_id", "week"),
+          ),
         ),
-      ]),
     )
     .orderBy("week", "desc"),
 );

@@ -136,6 +136,15 @@ describe("day arithmetic", () => {
     expect(days_between(date, expected)).toBe(n);
   });
 
+  it("counts every day from 1899 to 2101 as the calendar does", () => {
+    const first = Date.UTC(1899, 0, 1);
+    for (let ms = first, n = 0; ms <= Date.UTC(2101, 11, 31); ms += 86_400_000, n++) {
+      const date = new Date(ms).toISOString().slice(0, 10);
+      expect(add_days("1899-01-01", n), date).toBe(date);
+      expect(days_between("1899-01-01", date)).toBe(n);
+    }
+  });
+
   it.each([
     ["2025-02-29", false],
     ["2024-02-29", true],

@@ -160,14 +160,43 @@ export function utc_date(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+// Days since 1970-01-01 and back by the civil calendar's arithmetic: list rows add and compare dates by the
+// hundred, and a Date and its ISO text for each were a noticeable part of a mentor's page.
 function date_to_days(date: string): number {
   const m = DATE_RE.exec(date);
   if (!m) throw new RangeError(`not a date: ${date}`);
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+  return days_from_civil(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+function days_from_civil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const year_of_era = y - era * 400;
+  const day_of_year = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const day_of_era =
+    year_of_era * 365 + Math.floor(year_of_era / 4) - Math.floor(year_of_era / 100) + day_of_year;
+  return era * 146097 + day_of_era - 719468;
 }
 
 function days_to_date(days: number): string {
-  return new Date(days * DAY_MS).toISOString().slice(0, 10);
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const day_of_era = z - era * 146097;
+  const year_of_era = Math.floor(
+    (day_of_era -
+      Math.floor(day_of_era / 1460) +
+      Math.floor(day_of_era / 36524) -
+      Math.floor(day_of_era / 146096)) /
+      365,
+  );
+  const day_of_year =
+    day_of_era - (365 * year_of_era + Math.floor(year_of_era / 4) - Math.floor(year_of_era / 100));
+  const mp = Math.floor((5 * day_of_year + 2) / 153);
+  const day = day_of_year - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = year_of_era + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return new Date(days * DAY_MS).toISOString().slice(0, 10);
+  return `${String(year).padStart(4, "0")}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
 }
 
 /** True for a real calendar date written YYYY-MM-DD (2025-02-30 is not one). */
