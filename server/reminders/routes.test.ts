@@ -13,6 +13,7 @@ const NOW = "2025-03-12T15:00:00Z";
 let t: TestApp;
 type Signed = Awaited<ReturnType<typeof signed_in>>;
 let mentor: Signed;
+let luc: Signed;
 let ana: Signed;
 let ben: Signed;
 let coordinator: Signed;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   const user = (role: Signed["session"]["user"]["role"], display_name: string, active_mentor = false) =>
     signed_in(t.app, t.db, { role, display_name, programme_id, active_mentor });
   mentor = await user("mentor", "Rosa", true);
-  await user("mentor", "Luc"); // no gates done
+  luc = await user("mentor", "Luc"); // no gates done
   ana = await user("mentee", "Ana");
   ben = await user("mentee", "Ben");
   const cleo = await user("mentee", "Cleo");
@@ -118,6 +119,53 @@ describe("GET /reminders", () => {
     ]);
     for (const item of list) expect(item).toMatchObject({ for: "mentee", mentee_id: expect.any(String) });
     expect(list.find((r) => r.mentee === "Cleo")).toBeUndefined(); // a proposed match asks nothing yet
+  });
+
+  it("takes away a mentee's check and the mentor's note once this week's are written, and only those", async () => {
+    const at = "2025-03-12T12:00:00.000Z";
+    const row = (mentee_id: string, week: string) => ({
+      id: new_id(),
+      mentee_id,
+      week,
+      domains: "{}",
+      note: null,
+      created_at: at,
+      updated_at: at,
+    });
+    const checks = [row(ana.id, "2025-W11"), row(ben.id, "2025-W10")];
+    const notes = [
+      { ...row(ben.id, "2025-W11"), mentor_id: mentor.id },
+      // Another mentor's note about Ana is not this mentor's.
+      { ...row(ana.id, "2025-W11"), mentor_id: luc.id },
+    ];
+    await t.db.insertInto("weekly_checks").values(checks).execute();
+    await t.db.insertInto("mentor_week_notes").values(notes).execute();
+    try {
+      const shown = (await reminders(mentor))
+        .filter((r) => r.kind === "weekly_check" || r.kind === "mentor_note")
+        .map((r) => [r.kind, r.mentee]);
+      expect(shown).toEqual([
+        ["mentor_note", "Ana"],
+        ["weekly_check", "Ben"],
+      ]);
+    } finally {
+      await t.db
+        .deleteFrom("weekly_checks")
+        .where(
+          "id",
+          "in",
+          checks.map((c) => c.id),
+        )
+        .execute();
+      await t.db
+        .deleteFrom("mentor_week_notes")
+        .where(
+          "id",
+          "in",
+          notes.map((n) => n.id),
+        )
+        .execute();
+    }
   });
 
   it("tells the coordinator of a week-late contact with both names, and counts what waits on them", async () => {

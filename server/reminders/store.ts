@@ -1,5 +1,6 @@
 // Gathers the facts each role's reminders are made from, a few batched queries per list.
 
+import { sql } from "kysely";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
@@ -99,28 +100,30 @@ const active_matches_of_mentor = prepared((db, p: Slots<{ mentor_id: string; pro
     .where("matches.mentor_id", "=", p.mentor_id)
     .where("matches.programme_id", "=", p.programme_id),
 );
-const checks_of = prepared((db, p: Slots<{ mentee_ids: string[]; weeks: string[] }>) =>
-  db
-    .selectFrom("weekly_checks")
-    .select(["mentee_id", "week"])
-    .where("mentee_id", "in", p.mentee_ids)
-    .where("week", "in", p.weeks),
-);
-const mentor_reviews_of = prepared((db, p: Slots<{ mentee_ids: string[]; month: string }>) =>
-  db
-    .selectFrom("monthly_reviews")
-    .select("mentee_id")
-    .where("mentee_id", "in", p.mentee_ids)
-    .where("month", "=", p.month)
-    .where("mentor_saved", "=", 1),
-);
-const notes_of = prepared((db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[] }>) =>
-  db
-    .selectFrom("mentor_week_notes")
-    .select(["mentee_id", "week"])
-    .where("mentor_id", "=", p.mentor_id)
-    .where("mentee_id", "in", p.mentee_ids)
-    .where("week", "in", p.weeks),
+/** This week's checks and notes and this month's reviews by the mentor, of the mentor's mentees: one statement. */
+const done_of = prepared(
+  (db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[]; month: string }>) =>
+    db
+      .selectFrom("weekly_checks")
+      .select([sql.lit("check").as("kind"), "mentee_id", "week"])
+      .where("mentee_id", "in", p.mentee_ids)
+      .where("week", "in", p.weeks)
+      .unionAll((eb) =>
+        eb
+          .selectFrom("monthly_reviews")
+          .select([sql.lit("review").as("kind"), "mentee_id", "month as week"])
+          .where("mentee_id", "in", p.mentee_ids)
+          .where("month", "=", p.month)
+          .where("mentor_saved", "=", 1),
+      )
+      .unionAll((eb) =>
+        eb
+          .selectFrom("mentor_week_notes")
+          .select([sql.lit("note").as("kind"), "mentee_id", "week"])
+          .where("mentor_id", "=", p.mentor_id)
+          .where("mentee_id", "in", p.mentee_ids)
+          .where("week", "in", p.weeks),
+      ),
 );
 
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
@@ -136,16 +139,16 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
   const weeks = [
     ...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone))))),
   ];
-  const [matched, goals, checks, reviews, notes] = await Promise.all([
+  const [matched, goals, done] = await Promise.all([
     rhythms(rows, now),
     open_goals(db, mentee_ids),
-    checks_of.all(db, { mentee_ids, weeks }),
-    mentor_reviews_of.all(db, { mentee_ids, month: review.month }),
-    notes_of.all(db, { mentor_id: mentor.id, mentee_ids, weeks }),
+    done_of.all(db, { mentor_id: mentor.id, mentee_ids, weeks, month: review.month }),
   ]);
+  const checks = done.filter((x) => x.kind === "check");
+  const notes = done.filter((x) => x.kind === "note");
   const has = (list: { mentee_id: string; week: string }[], mentee_id: string, week: string) =>
     list.some((x) => x.mentee_id === mentee_id && x.week === week);
-  const reviewed = new Set(reviews.map((r) => r.mentee_id));
+  const reviewed = new Set(done.filter((x) => x.kind === "review").map((r) => r.mentee_id));
   const facts = matched.map(
     (m): MentorMenteeFacts => ({
       mentee_id: m.row.mentee_id,

@@ -84,9 +84,22 @@ const database_errors = new Counter({
 /** Requests that matched no route share one label, so unknown addresses cannot grow the label set. */
 export const UNMATCHED_ROUTE = "unmatched";
 
+// Finding a labelled series means hashing its labels, once per request and metric; the series of a method,
+// route and status are few (route patterns, not addresses) and are looked up by one key instead.
+const request_series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
+
 export function observe_request(method: string, route: string, status: number, seconds: number): void {
-  requests.inc({ method, route, status: String(status) });
-  request_seconds.observe({ method, route }, seconds);
+  const key = `${method} ${status} ${route}`;
+  let series = request_series.get(key);
+  if (series === undefined) {
+    series = {
+      count: requests.labels({ method, route, status: String(status) }),
+      time: request_seconds.labels({ method, route }),
+    };
+    request_series.set(key, series);
+  }
+  series.count.inc();
+  series.time.observe(seconds);
 }
 
 /** A key seen again: answered from the store, or refused because it came with another body. */
