@@ -209,7 +209,7 @@ test("the mentor records a milestone by keyboard; the focus goes to the next ste
   await page.keyboard.type("Steady work and every call kept.");
   await tab_to(page, (name) => name === "Confirm");
   await page.keyboard.press("Enter");
-  await expect(page.locator(".toast")).toHaveText("Recorded: Stabilization milestone");
+  await expect(page.locator(".toast")).toHaveText("Saved.");
   await expect(sheet).toHaveCount(0);
   // The opener no longer applies at the new stage: the focus goes to the step that now does.
   await expect(opener).toBeDisabled();

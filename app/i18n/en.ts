@@ -545,7 +545,7 @@ export const EN: Record<string, string> = {
     "{name} goes back to heavier Tier I contact, 2 or 3 times a week. This is a normal part of the path, never a failure.",
   "ms.reason": "Reason (your mentee can read it)",
   "ms.reason_needed": "Please give a short reason.",
-  "ms.saved": "Recorded: {what}",
+  "ms.saved": "Saved.",
   "ms.change": "Change stage",
   "ms.intro": "You judge each step. Every change asks for a short reason.",
   "ms.history": "History",

@@ -420,7 +420,7 @@ describe("the milestones tab", () => {
     expect(reason().value).toBe("  ab  ");
     fireEvent.input(reason(), { target: { value: " abc " } });
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    await screen.findByText("Recorded: Stabilization milestone");
+    await screen.findByText("Saved.");
     expect(stub.calls.find((c) => c.method === "POST")?.body).toEqual({
       mentee_id: ID,
       kind: "stabilized",

@@ -32,7 +32,7 @@ export function MilestonesTab({ record, done, paused }: TabProps) {
         reason: reason.trim(),
         confirm: true,
       });
-      show_toast(translate("ms.saved", { what: translate(`ms.${open}`) }));
+      show_toast(translate("ms.saved"));
       set_open(null);
       set_reason("");
       done();
