@@ -9,7 +9,15 @@
 // (a mentee's record, a case, a thread) opens through the first link to it found on the pages already seen,
 // and every link on such a page to the same path with another query (each record tab) is opened too.
 import { type CDPSession, expect, type Page, test } from "./fixtures.ts";
-import { choose_language, LANGUAGES, ROLES, walk_role, walk_signed_out } from "./page-walk.ts";
+import {
+  choose_language,
+  LANGUAGES,
+  layout_faults,
+  ROLES,
+  settled,
+  walk_role,
+  walk_signed_out,
+} from "./page-walk.ts";
 
 const MAX_SHIFT = 0.02;
 // A slow phone's processor: the page's chunk and its answers then land in separate frames, as they do there.
@@ -76,106 +84,6 @@ function cumulative_shift(shifts: [number, number, string][]): { value: number; 
     if (sum > best.value) best = { value: sum, moved: moved.join("; ") };
   }
   return best;
-}
-
-/** What is wrong with the page as it now stands, one line per fault. */
-function layout_faults(min_target: number): string[] {
-  const faults: string[] = [];
-  const width = document.documentElement.clientWidth;
-  const name = (el: Element) => {
-    const text = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().replace(/\s+/g, " ");
-    const cls = typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : "";
-    return `${el.tagName.toLowerCase()}${cls} "${text.slice(0, 40)}"`;
-  };
-  if (document.documentElement.scrollWidth > width + 1)
-    faults.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${width} px screen`);
-
-  const shown = (el: Element) =>
-    el.checkVisibility({ checkOpacity: false, checkVisibilityCSS: true }) && el.getClientRects().length > 0;
-  // Something that scrolls sideways inside the page hides part of itself.
-  for (const el of document.querySelectorAll("body *")) {
-    if (!shown(el)) continue;
-    const style = getComputedStyle(el);
-    // A figure that needs both dimensions (the cascade tree) may scroll in a named region of its own (the
-    // browser makes a scroller reachable by keyboard), as long as no control sits inside it.
-    const figure =
-      (el.getAttribute("role") === "region" || el.tagName === "SECTION") &&
-      el.hasAttribute("aria-label") &&
-      !el.querySelector("a[href], button, input, select, textarea, summary, [role=tab], [role=button]");
-    if (figure) continue;
-    if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1)
-      faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth} px)`);
-  }
-
-  // A bottom-bar label reads as one name: broken over two lines it reads as two ("My Tier / I").
-  for (const label of document.querySelectorAll(".bottomnav a > span")) {
-    if (!shown(label)) continue;
-    const range = document.createRange();
-    range.selectNodeContents(label);
-    const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-    if (lines > 1) faults.push(`the bottom bar's "${label.textContent}" takes ${lines} lines`);
-  }
-
-  const controls = document.querySelectorAll(
-    "a[href], button, input:not([type=hidden]), select, textarea, summary, [role=tab], [role=button]",
-  );
-  for (const el of controls) {
-    if (!shown(el)) continue;
-    const box = el.getBoundingClientRect();
-    // A visually hidden input (a segmented choice's radio) is reached through its label.
-    const hidden_input = el.tagName === "INPUT" && (box.width <= 1 || box.height <= 1);
-    if (hidden_input) continue;
-    if (box.left < -1 || box.right > width + 1)
-      faults.push(
-        `${name(el)} is cut off by the screen (${Math.round(box.left)}–${Math.round(box.right)} px)`,
-      );
-    for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
-      const style = getComputedStyle(up);
-      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
-      const outer = up.getBoundingClientRect();
-      if (box.left < outer.left - 1 || box.right > outer.right + 1)
-        faults.push(`${name(el)} is cut off by its container ${name(up).split(" ")[0]}`);
-      break;
-    }
-    if (
-      el.scrollWidth > el.clientWidth + 1 &&
-      getComputedStyle(el).overflowX !== "visible" &&
-      el.tagName !== "TEXTAREA" &&
-      el.tagName !== "SELECT" &&
-      el.tagName !== "INPUT"
-    )
-      faults.push(`${name(el)} cuts off its own text`);
-
-    // Targets: a link inside running text is sized by its words; a checkbox or radio counts with its label.
-    if (el.tagName === "A" && getComputedStyle(el).display === "inline") {
-      const block = el.parentElement;
-      const around = (block?.textContent ?? "").replace(el.textContent ?? "", "").trim();
-      if (around !== "") continue;
-    }
-    let w = box.width;
-    let h = box.height;
-    if (el instanceof HTMLInputElement && (el.type === "checkbox" || el.type === "radio")) {
-      for (const label of el.labels ?? []) {
-        const lb = label.getBoundingClientRect();
-        w = Math.max(w, lb.width);
-        h = Math.max(h, lb.height);
-      }
-    }
-    if (w < min_target - 0.5 || h < min_target - 0.5)
-      faults.push(`${name(el)} is ${Math.round(w)} × ${Math.round(h)} px`);
-  }
-  return [...new Set(faults)];
-}
-
-async function settled(page: Page) {
-  await expect(page.locator("#page-title")).not.toBeEmpty({ timeout: 20_000 });
-  await page.waitForLoadState("networkidle");
-  await expect(page.locator(".loading-line")).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.locator("[aria-busy=true]")).toHaveCount(0, { timeout: 20_000 });
-  // Two frames, so the last answer's render and its layout are in.
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
-  );
 }
 
 /** Loads `hash` as a fresh document over the slow link, then judges it; answers the faults found. */

@@ -30,7 +30,7 @@ function ItemLink({ item }: { item: LearningItem }) {
   );
   if (!is_https_url(item.url)) return <p class="learn-link">{inner}</p>;
   return (
-    <a class="learn-link" href={item.url} target="_blank" rel="noopener noreferrer">
+    <a class="learn-link written" href={item.url} target="_blank" rel="noopener noreferrer">
       {inner}
       <span class="sr"> {translate("common.new_window")}</span>
     </a>

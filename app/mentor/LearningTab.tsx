@@ -44,7 +44,7 @@ export function LearningTab({ id, paused }: TabProps) {
               <li key={item.id}>
                 <Icon name="link" size={16} />
                 <span>
-                  <a href={item.url} target="_blank" rel="noopener noreferrer">
+                  <a class="written" href={item.url} target="_blank" rel="noopener noreferrer">
                     {item.title}
                     <span class="sr"> {translate("common.new_window")}</span>
                   </a>

@@ -52,7 +52,7 @@ export default function CasesPage() {
                 <span class="case-head">
                   <strong>{case_heading(c)}</strong> <CaseStatusChip c={c} />
                 </span>
-                <span class="case-text">{c.text}</span>
+                <span class="case-text written">{c.text}</span>
                 {c.acknowledge_overdue && c.status === "new" ? (
                   <span class="small bad">{translate("cases.late_by", { n: hours_late(c, now) })}</span>
                 ) : null}

@@ -125,14 +125,14 @@ function ContactsField(props: {
             </div>
             <div class="plan-person-acts">
               {number.replace("+", "") !== "" ? (
-                <a class="btn" href={`tel:${number}`}>
+                <a class="btn written" href={`tel:${number}`}>
                   {translate("plan.call", { name: who })}
                 </a>
               ) : null}
               {props.value.length > 1 ? (
                 <button
                   type="button"
-                  class="btn ghost"
+                  class="btn ghost written"
                   onClick={() => props.onValue(props.value.filter((_, j) => j !== i))}
                 >
                   {translate("plan.remove", { name: who || translate("plan.name") })}
