@@ -4,23 +4,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
-import { demo_session, use_demo_copy } from "./support.ts";
-
-/** One person's browser, in the test's demo copy. */
-async function person(browser: Browser, copy: string): Promise<{ page: Page; done: () => Promise<void> }> {
-  const context = await browser.newContext();
-  await use_demo_copy(context, copy);
-  const violations = await watch_policy(context);
-  const page = await context.newPage();
-  return {
-    page,
-    async done() {
-      await context.close();
-      expect(violations, "Content-Security-Policy violations").toEqual([]);
-    },
-  };
-}
+import { expect, test } from "./fixtures.ts";
+import { demo_person, demo_session } from "./support.ts";
 
 test("a worry about the lead reaches the coordinator, who acknowledges it, and never the lead", async ({
   browser,
@@ -29,10 +14,8 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   const { demo_copy: copy } = await demo_session(request, "mentee");
   const words = `The lead made fun of me in front of the group ${randomBytes(3).toString("hex")}.`;
 
-  const mentee_of = await person(browser, copy);
+  const mentee_of = await demo_person(browser, copy, "mentee");
   const mentee = mentee_of.page;
-  await mentee.goto("/#/demo?role=mentee");
-  await expect(mentee).toHaveURL(/#\/today$/);
   await mentee.getByRole("button", { name: "I'm worried" }).click();
   const sheet = mentee.getByRole("dialog", { name: "I'm worried" });
   await sheet.getByLabel("This is about the safeguarding lead").check();
@@ -44,10 +27,8 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   await expect(sheet.locator(".receipt-code")).toHaveText(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
   await mentee_of.done();
 
-  const coordinator_of = await person(browser, copy);
+  const coordinator_of = await demo_person(browser, copy, "coordinator");
   const coordinator = coordinator_of.page;
-  await coordinator.goto("/#/demo?role=coordinator");
-  await expect(coordinator).toHaveURL(/#\/c\/overview$/);
   await expect(
     coordinator.getByRole("heading", { name: "Worries about the safeguarding lead" }),
   ).toBeVisible();
@@ -63,10 +44,8 @@ test("a worry about the lead reaches the coordinator, who acknowledges it, and n
   await expect(worry.getByRole("button", { name: "Acknowledge" })).toHaveCount(0);
   await coordinator_of.done();
 
-  const lead_of = await person(browser, copy);
+  const lead_of = await demo_person(browser, copy, "safeguarding");
   const lead = lead_of.page;
-  await lead.goto("/#/demo?role=safeguarding");
-  await expect(lead).toHaveURL(/#\/s\/cases$/);
   await lead.getByRole("button", { name: "All", exact: true }).click();
   await expect(lead.locator(".case-card").first()).toBeVisible();
   await expect(lead.locator("body")).not.toContainText(words);

@@ -4,36 +4,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type APIRequestContext, type Browser, expect, type Page, test, watch_policy } from "./fixtures.ts";
-import { demo_session, use_demo_copy } from "./support.ts";
-
-/**
- * A page in a fresh context of its own (one person's browser) in the test's demo copy, watched for policy
- * violations like any other.
- */
-async function person(browser: Browser, copy: string): Promise<{ page: Page; done: () => Promise<void> }> {
-  const context = await browser.newContext();
-  await use_demo_copy(context, copy);
-  const violations = await watch_policy(context);
-  const page = await context.newPage();
-  return {
-    page,
-    async done() {
-      await context.close();
-      expect(violations, "Content-Security-Policy violations").toEqual([]);
-    },
-  };
-}
-
-const HOMES = { mentor: /#\/m\/mentees$/, mentee: /#\/today$/, safeguarding: /#\/s\/cases$/ } as const;
-
-/** A person of the demo copy signed in through the demo page as `role`, on that role's home page. */
-async function demo_person(browser: Browser, copy: string, role: keyof typeof HOMES) {
-  const person_of = await person(browser, copy);
-  await person_of.page.goto(`/#/demo?role=${role}`);
-  await expect(person_of.page).toHaveURL(HOMES[role]);
-  return person_of;
-}
+import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
+import { demo_person, demo_session } from "./support.ts";
 
 async function demo_token(request: APIRequestContext, role: string, copy: string): Promise<string> {
   return (await demo_session(request, role, copy)).access;

@@ -3,7 +3,14 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type APIRequestContext, type BrowserContext, expect, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Page,
+} from "@playwright/test";
+import { watch_policy } from "./fixtures.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -54,4 +61,40 @@ export async function demo_copy_of(page: Page): Promise<string> {
   const copy = await page.evaluate(() => localStorage.getItem("corv.demo_copy"));
   expect(copy).toBeTruthy();
   return copy ?? "";
+}
+
+/**
+ * A page in a fresh context of its own (one person's browser) in the test's demo copy, watched for policy
+ * violations like any other.
+ */
+export async function person(
+  browser: Browser,
+  copy: string,
+): Promise<{ page: Page; done: () => Promise<void> }> {
+  const context = await browser.newContext();
+  await use_demo_copy(context, copy);
+  const violations = await watch_policy(context);
+  const page = await context.newPage();
+  return {
+    page,
+    async done() {
+      await context.close();
+      expect(violations, "Content-Security-Policy violations").toEqual([]);
+    },
+  };
+}
+
+const HOMES = {
+  mentor: /#\/m\/mentees$/,
+  mentee: /#\/today$/,
+  coordinator: /#\/c\/overview$/,
+  safeguarding: /#\/s\/cases$/,
+} as const;
+
+/** A person of the demo copy signed in through the demo page as `role`, on that role's home page. */
+export async function demo_person(browser: Browser, copy: string, role: keyof typeof HOMES) {
+  const person_of = await person(browser, copy);
+  await person_of.page.goto(`/#/demo?role=${role}`);
+  await expect(person_of.page).toHaveURL(HOMES[role]);
+  return person_of;
 }
