@@ -206,7 +206,12 @@ describe("without a build", () => {
   });
 });
 
-const BIG = { rows: Array.from({ length: 200 }, (_, i) => ({ id: `row-${i}`, name: "Marlène Joseph" })) };
+const rows = (n: number) => ({
+  rows: Array.from({ length: n }, (_, i) => ({ id: `row-${i}`, name: "Marlène Joseph" })),
+});
+const BIG = rows(200);
+// Past the size compressed on the request thread: compressed on the thread pool.
+const HUGE = rows(4000);
 
 describe("the error shape", () => {
   let t: TestApp;
@@ -235,6 +240,12 @@ describe("the error shape", () => {
       path: "/probe/big",
       reply: reply<typeof BIG>(),
       handler: async () => ok(BIG),
+    }),
+    public_route({
+      method: "GET",
+      path: "/probe/huge",
+      reply: reply<typeof HUGE>(),
+      handler: async () => ok(HUGE),
     }),
     public_route({
       method: "GET",
@@ -278,18 +289,21 @@ describe("the error shape", () => {
   });
 
   it.each([
-    ["br, gzip", "br"],
-    ["gzip, deflate, br", "br"],
-    ["gzip, deflate", "gzip"],
-    ["gzip;q=0, br", "br"],
-    ["identity", undefined],
-    [undefined, undefined],
-  ])(
-    "with Accept-Encoding %s an answer past a packet is sent as %s, the same JSON and still never stored",
-    async (accept, encoding) => {
+    ["br, gzip", "br", "big"],
+    ["gzip, deflate, br", "br", "big"],
+    ["gzip, deflate", "gzip", "big"],
+    ["gzip;q=0, br", "br", "big"],
+    ["*", "gzip", "big"],
+    ["identity", undefined, "big"],
+    [undefined, undefined, "big"],
+    ["gzip, deflate, br", "br", "huge"],
+    ["x-gzip", "gzip", "huge"],
+  ] as const)(
+    "with Accept-Encoding %s an answer past a packet is sent as %s, the same JSON and still never stored (%s)",
+    async (accept, encoding, size) => {
       const response = await t.app.inject({
         method: "GET",
-        url: "/api/v1/probe/big",
+        url: `/api/v1/probe/${size}`,
         headers: accept === undefined ? {} : { "accept-encoding": accept },
       });
       expect(response.statusCode).toBe(200);
@@ -297,7 +311,7 @@ describe("the error shape", () => {
       const raw = response.rawPayload;
       const plain =
         encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
-      expect(JSON.parse(plain.toString("utf8"))).toEqual(BIG);
+      expect(JSON.parse(plain.toString("utf8"))).toEqual(size === "big" ? BIG : HUGE);
       if (encoding) {
         expect(raw.length).toBeLessThan(plain.length / 4);
         expect(response.headers.vary).toMatch(/accept-encoding/i);

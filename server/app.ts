@@ -6,7 +6,6 @@ import { STATUS_CODES } from "node:http";
 import { dirname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import fastify_compress from "@fastify/compress";
 import fastify_static from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -22,6 +21,7 @@ import type { Settings } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { is_database_unavailable } from "./db/connection.ts";
 import { AskerGone } from "./db/off-thread.ts";
+import { compress_answers } from "./http/compression.ts";
 import {
   address_too_long,
   address_unreadable,
@@ -60,8 +60,6 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = "/api/v1";
-/** Smaller answers gain nothing from compression: they fit one packet either way. */
-export const COMPRESS_MIN_BYTES = 1024;
 
 /**
  * No inline script or style anywhere, and no framing. The API is reached on this origin; an app built with
@@ -410,16 +408,11 @@ export async function build_app(ctx: AppContext, options: BuildOptions = {}): Pr
     return { ok: true };
   });
 
-  // The API's answers travel compressed (brotli, else gzip, as the request accepts) once they pass a packet
-  // or so: the board of a large programme is megabytes of JSON, and this product's phones are on slow lines.
-  // Only this scope compresses: the built app's files are served from their compressed copies. Request
-  // bodies are never inflated: a small compressed body could unpack past the body limit.
+  // The API's answers travel compressed (http/compression.ts); only this scope compresses: the built app's
+  // files are served from their compressed copies. Request bodies are never inflated: a small compressed body
+  // could unpack past the body limit.
   app.register(async (api) => {
-    await api.register(fastify_compress, {
-      globalDecompression: false,
-      encodings: ["br", "gzip"],
-      threshold: COMPRESS_MIN_BYTES,
-    });
+    compress_answers(api);
     for (const area of AREAS) {
       api.register(
         async (scope) => {
