@@ -10,7 +10,9 @@ export async function add_match(
     mentee_id: string;
     programme_id: string;
     status?: "proposed" | "active" | "paused" | "ended";
+    proposed_at?: string;
     confirmed_at?: string | null;
+    ended_at?: string | null;
   },
 ): Promise<string> {
   const id = new_id();
@@ -22,13 +24,13 @@ export async function add_match(
       mentor_id: m.mentor_id,
       mentee_id: m.mentee_id,
       status: m.status ?? "active",
-      proposed_at: "2025-01-01T12:00:00.000Z",
+      proposed_at: m.proposed_at ?? "2025-01-01T12:00:00.000Z",
       confirmed_at: m.confirmed_at === undefined ? "2025-01-02T12:00:00.000Z" : m.confirmed_at,
       paused_at: null,
       pause_reason: null,
       paused_by: null,
       resumed_at: null,
-      ended_at: null,
+      ended_at: m.ended_at ?? null,
     })
     .execute();
   return id;

@@ -2,7 +2,7 @@
 // in one match, signed in through the real route.
 import type { LightMyRequestResponse } from "fastify";
 import type { MatchStatus } from "../../app/core/contract.ts";
-import { new_id } from "../db/ids.ts";
+import { add_match as add_mentee_match } from "../mentee/test-fixtures.ts";
 import { create_test_programme, signed_in, type TestApp } from "../test-helpers.ts";
 
 export type Signed = Awaited<ReturnType<typeof signed_in>>;
@@ -24,25 +24,15 @@ export async function add_match(
   status: MatchStatus,
   proposed_at = "2025-01-01T00:00:00.000Z",
 ): Promise<string> {
-  const id = new_id();
-  await t.db
-    .insertInto("matches")
-    .values({
-      id,
-      programme_id,
-      mentor_id,
-      mentee_id,
-      status,
-      proposed_at,
-      confirmed_at: status === "proposed" ? null : proposed_at,
-      paused_at: null,
-      pause_reason: null,
-      paused_by: null,
-      resumed_at: null,
-      ended_at: status === "ended" ? proposed_at : null,
-    })
-    .execute();
-  return id;
+  return add_mentee_match(t.db, {
+    mentor_id,
+    mentee_id,
+    programme_id,
+    status,
+    proposed_at,
+    confirmed_at: status === "proposed" ? null : proposed_at,
+    ended_at: status === "ended" ? proposed_at : null,
+  });
 }
 
 export async function make_world(
