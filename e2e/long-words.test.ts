@@ -29,7 +29,7 @@ const word = (tag: string, limit = LONGEST) => tag + "W".repeat(Math.min(LONGEST
 // Every written text and the roles whose pages show it; the walk must meet each one there (a line of the
 // safety plan, the week's check and the month's reviews are shown to their writer only in their own fields).
 const TEXTS: Record<string, { limit?: number; seen_by: DemoRole[] }> = {
-  newname: { limit: DISPLAY_NAME_MAX, seen_by: ["coordinator"] },
+  newname: { limit: DISPLAY_NAME_MAX, seen_by: ["mentor", "coordinator", "safeguarding"] },
   goaltitle: { limit: GOAL_TITLE_MAX, seen_by: ["mentee", "mentor"] },
   goalstep: { limit: NEXT_STEP_MAX, seen_by: ["mentee", "mentor"] },
   reflection: { limit: SHORT_TEXT_MAX, seen_by: ["mentee"] },
@@ -110,6 +110,28 @@ async function write_everything(request: APIRequestContext): Promise<string> {
     },
   });
   expect(redeemed.ok(), await redeemed.text()).toBe(true);
+  // The demo's mentor takes the newcomer in place of a mentee with no goal in follow-up (those get a proposal
+  // below), so every page about the newcomer shows the name.
+  const today = await me("GET", "/mentee/today");
+  const in_followup = (goal: Answer) =>
+    !goal.done && ["reflect", "renegotiate"].includes(goal.followup?.state);
+  let room: Answer | undefined;
+  for (const row of (await m("GET", "/mentor/mentees")).mentees) {
+    const record = await m("GET", `/mentor/mentees/${row.mentee_id}`);
+    if (String(record.match.id) === String(today.match_id) || record.goals.some(in_followup)) continue;
+    room = record.match;
+    break;
+  }
+  expect(room, "a mentee of the mentor to make room").toBeTruthy();
+  const board = await c("GET", "/coord/matches");
+  const mentor_name = today.next_contact.mentor;
+  await c("POST", `/coord/matches/${room?.id}/end`);
+  const proposed = await c("POST", "/coord/matches", {
+    mentee_id: board.unmatched_mentees.find((one: Answer) => one.display_name === w("newname")).id,
+    mentor_id: String(board.mentors.find((one: Answer) => one.display_name === mentor_name).mentor_id),
+    couple: true,
+  });
+  await c("POST", `/coord/matches/${proposed.id}/confirm`);
 
   // The mentee: a goal, a reflection and a proposal on the goal waiting for one, the week's check, the
   // month's review, a message, and worries (one about the lead, one anonymous with a follow-up).
@@ -141,8 +163,7 @@ async function write_everything(request: APIRequestContext): Promise<string> {
     cadence: "keep_weekly",
     note: w("menteereview"),
   });
-  const { match_id } = await me("GET", "/mentee/today");
-  await me("POST", `/threads/${match_id}/messages`, { body: w("menteemessage") });
+  await me("POST", `/threads/${today.match_id}/messages`, { body: w("menteemessage") });
   await me("POST", "/concerns", { text: w("menteeconcern"), anonymous: false });
   await me("POST", "/concerns", { text: w("leadconcern"), anonymous: false, about_lead: true });
   const receipt = await me("POST", "/concerns", { text: "A worry sent without my name.", anonymous: true });
@@ -170,7 +191,7 @@ async function write_everything(request: APIRequestContext): Promise<string> {
       encouragement: w("encouragement"),
     });
     for (const goal of record.goals) {
-      if (!goal.done && ["reflect", "renegotiate"].includes(goal.followup?.state))
+      if (in_followup(goal))
         await m("POST", `/goals/${goal.id}/revision`, { due_on: days_ahead(12), note: w("mentorrevision") });
     }
     await m("POST", "/learning", {
@@ -265,12 +286,21 @@ function word_faults(): { faults: string[]; shown: string[] } {
 
 /** Judges the page at `hash` with every disclosure opened (a goal's history, past checks); adds what it shows. */
 async function judge(page: Page, hash: string, shown: Set<string>): Promise<string[]> {
+  // A fresh document, so "no more requests" means the page's own answers are in (a change of address inside
+  // one document was idle long before).
   await page.goto(`/${hash}`);
+  await page.reload();
   await settled(page);
   await page.evaluate(() => {
     for (const closed of document.querySelectorAll("details:not([open])"))
       (closed as HTMLDetailsElement).open = true;
   });
+  // A disclosure that loads on opening (a goal's history) has drawn what it holds.
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.querySelectorAll("details")].every((d) => d.children.length > 1)),
+    )
+    .toBe(true);
   await settled(page);
   const words = await page.evaluate(word_faults);
   for (const tag of words.shown) shown.add(tag);

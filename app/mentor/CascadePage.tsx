@@ -1,5 +1,6 @@
 // The mentor's cascade: the people they mentor and the people those now mentor in turn, drawn as a tree and
 // repeated as a nested list for anyone who cannot use the picture.
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type CascadeNode, STAGES, type Stage } from "../core/contract.ts";
 import { translate } from "../core/i18n.ts";
 import { initials } from "../shell/initials.ts";
@@ -8,7 +9,7 @@ import { Card } from "../ui/Card.tsx";
 import { ErrorCallout } from "../ui/ErrorCallout.tsx";
 import { LoadingLine } from "../ui/LoadingLine.tsx";
 import { load_cascade } from "./api.ts";
-import { edge_path, layout_cascade } from "./cascade.ts";
+import { COLUMN, drawn_label, edge_path, layout_cascade } from "./cascade.ts";
 
 /** The stages present below the mentor, in the path's order: the legend names only the colours drawn. */
 export function stages_drawn(root: CascadeNode): Stage[] {
@@ -25,13 +26,27 @@ export function stages_drawn(root: CascadeNode): Stage[] {
 
 /** The labels' size in the drawing's own units (mentor.css `.cascade .lbl`). */
 const LABEL_PX = 13.5;
+/** The room a label has under its circle, in the drawing's units: its column less a gap to the next. */
+const LABEL_ROOM = COLUMN - 10;
 
 export function CascadeTree({ root }: { root: CascadeNode }) {
   const { nodes, w, h } = layout_cascade(root);
+  const drawing = useRef<SVGSVGElement>(null);
+  // A label of wide letters may still be wider than its column: it is drawn narrower, never over its neighbours.
+  useLayoutEffect(() => {
+    for (const label of drawing.current?.querySelectorAll<SVGTextElement>("text.lbl") ?? []) {
+      if (typeof label.getComputedTextLength !== "function") continue;
+      label.removeAttribute("textLength");
+      if (label.getComputedTextLength() <= LABEL_ROOM) continue;
+      label.setAttribute("textLength", String(LABEL_ROOM));
+      label.setAttribute("lengthAdjust", "spacingAndGlyphs");
+    }
+  });
   // Drawn at its own size, narrowed to fit its card but never so far that a label reads under 12 px: a wider
   // tree scrolls inside its region instead (see mentor.css).
   return (
     <svg
+      ref={drawing}
       class="cascade"
       width={w}
       height={h}
@@ -48,7 +63,7 @@ export function CascadeTree({ root }: { root: CascadeNode }) {
             {initials(node.n.display_name)}
           </text>
           <text x={node.x} y={node.y + 36} class="lbl">
-            {node.parent ? node.n.display_name : translate("cascade.you")}
+            {node.parent ? drawn_label(node.n.display_name) : translate("cascade.you")}
           </text>
         </g>
       ))}

@@ -46,7 +46,7 @@ export function MenteeCard({ row, reminders }: { row: MenteeRow; reminders?: Car
   const overdue = row.contact_status === "overdue";
   const chips = (row.flags ?? []).filter((flag) => flag !== "contact_overdue");
   return (
-    <a class="card mentee-card" href={href("mentee", { id: String(row.mentee_id) })}>
+    <a class="card mentee-card written" href={href("mentee", { id: String(row.mentee_id) })}>
       <div class="mc-head">
         <span class="avatar" aria-hidden="true">
           {initials(row.display_name)}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CascadeNode } from "../core/contract.ts";
-import { edge_path, layout_cascade } from "./cascade.ts";
+import { drawn_label, edge_path, layout_cascade } from "./cascade.ts";
 
 const node = (display_name: string, mentees: CascadeNode[] = []): CascadeNode => ({
   display_name,
@@ -89,5 +89,17 @@ describe("layout_cascade", () => {
       ["Kim", 60, 232],
       ["Sam", 180, 136],
     ]);
+  });
+});
+
+describe("drawn_label", () => {
+  it.each([
+    ["a name that fits its column", "Marisol Gutiérrez", "Marisol Gutiérrez"],
+    ["a name of exactly the column", "Abcdefghijklmnopqr", "Abcdefghijklmnopqr"],
+    ["one unbroken word", "W".repeat(40), `${"W".repeat(17)}…`],
+    ["a long name of several words", "Jean-Baptiste Emmanuel", "Jean-Baptiste Emm…"],
+    ["letters outside the basic plane, counted whole", "𝒜".repeat(20), `${"𝒜".repeat(17)}…`],
+  ])("%s", (_, name, drawn) => {
+    expect(drawn_label(name)).toBe(drawn);
   });
 });

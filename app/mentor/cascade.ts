@@ -46,6 +46,23 @@ export function layout_cascade(root: CascadeNode): CascadeLayout {
   };
 }
 
+/** Characters of a name that fit under its circle: a column at the labels' size. */
+export const LABEL_CHARS = 18;
+
+/**
+ * A name as the drawing shows it: whole when it fits its column, else cut with an ellipsis, since a label in
+ * a drawing cannot wrap and would run over its neighbours (the list beside the drawing names everyone whole).
+ */
+export function drawn_label(name: string): string {
+  const chars = [...name];
+  return chars.length <= LABEL_CHARS
+    ? name
+    : `${chars
+        .slice(0, LABEL_CHARS - 1)
+        .join("")
+        .trimEnd()}…`;
+}
+
 /** The edge from a mentor down to a mentee: out of the bottom of one circle, into the top of the other. */
 export function edge_path(node: PlacedNode, radius = 20): string {
   const parent = node.parent as PlacedNode;

@@ -48,11 +48,11 @@ export default function CasesPage() {
         <ul class="case-list">
           {shown.map((c) => (
             <li key={c.id}>
-              <a class="card case-card" href={href("case", { id: String(c.id) })}>
+              <a class="card case-card written" href={href("case", { id: String(c.id) })}>
                 <span class="case-head">
                   <strong>{case_heading(c)}</strong> <CaseStatusChip c={c} />
                 </span>
-                <span class="case-text written">{c.text}</span>
+                <span class="case-text">{c.text}</span>
                 {c.acknowledge_overdue && c.status === "new" ? (
                   <span class="small bad">{translate("cases.late_by", { n: hours_late(c, now) })}</span>
                 ) : null}
