@@ -3,7 +3,6 @@
 // control is cut off by the screen or its container, or when a written word is cut off instead of wrapping.
 // The words go in as the app sends them (the same HTTP calls, as each demo role) into a demo copy of the
 // test's own, so no other test ever meets them.
-import type { APIRequestContext, Page } from "@playwright/test";
 import {
   CONCERN_MAX,
   DISPLAY_NAME_MAX,
@@ -14,7 +13,7 @@ import {
   PAUSE_REASON_MAX,
   SHORT_TEXT_MAX,
 } from "../app/core/contract.ts";
-import { expect, test } from "./fixtures.ts";
+import { type APIRequestContext, expect, type Page, test } from "./fixtures.ts";
 import { choose_language, type DemoRole, layout_faults, ROLES, settled, walk_role } from "./page-walk.ts";
 import { demo_session, use_demo_copy } from "./support.ts";
 
