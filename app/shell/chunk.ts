@@ -62,6 +62,9 @@ export function use_chunk<M>(source: Chunk<M>, what: string, arrived?: () => voi
   const on_arrival = useRef(arrived);
   on_arrival.current = arrived;
   const module = source.module;
+  // Asked for while drawing, not after: an effect runs only once the frame is painted, and on a slow link the
+  // page's chunk would start its trip that much later. The fetch is shared, so asking again costs nothing.
+  if (!module && !failed) void source.fetch().catch(() => {});
 
   useEffect(() => {
     if (module || failed) return;
