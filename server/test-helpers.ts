@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import pg from "pg";
 import type { AgeBand, Language, Role, Session, Sex } from "../app/core/contract.ts";
 import { type BuildOptions, build_app } from "./app.ts";
@@ -314,4 +315,14 @@ export function bearer(session: Pick<Session, "access">): { authorization: strin
 /** Forget the shared test programme of a database (for a test that wipes tables). */
 export function reset_test_programmes(): void {
   default_programme = new WeakMap();
+}
+
+/** Every row of every table the database holds, for the sweeps that look through all of it. */
+export async function every_row(db: Db): Promise<{ table: string; row: Record<string, unknown> }[]> {
+  const found: { table: string; row: Record<string, unknown> }[] = [];
+  for (const { name: table } of await db.introspection.getTables()) {
+    const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
+    for (const row of result.rows) found.push({ table, row });
+  }
+  return found;
 }

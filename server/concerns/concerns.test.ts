@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchStatus } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
 import {
   create_test_programme,
   create_test_user,
+  every_row,
   make_test_app,
   signed_in,
   type TestApp,
@@ -201,16 +201,8 @@ describe("POST /concerns", () => {
   ])(
     "leaves no trace of the anonymous sender of %s in any table or in the log",
     async (_name, about_lead) => {
-      const snapshot = async () => {
-        const rows = new Set<string>();
-        for (const { name: table } of await logged.db.introspection.getTables()) {
-          const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
-            logged.db,
-          );
-          for (const row of result.rows) rows.add(`${table} ${JSON.stringify(row)}`);
-        }
-        return rows;
-      };
+      const snapshot = async () =>
+        new Set((await every_row(logged.db)).map(({ table, row }) => `${table} ${JSON.stringify(row)}`));
 
       const written: string[] = [];
       const original_write = fs.write;

@@ -3,7 +3,14 @@
 // survive anyone's deletion untouched. Texts carry no names, so a name found anywhere is a leak.
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
-import { bearer, create_test_programme, create_test_user, login_as, type TestApp } from "../test-helpers.ts";
+import {
+  bearer,
+  create_test_programme,
+  create_test_user,
+  every_row,
+  login_as,
+  type TestApp,
+} from "../test-helpers.ts";
 
 export const PEOPLE = {
   mentee: { display_name: "Quillon Marsh", email: "quillon@example.org", phone: "+1 555 0191" },
@@ -435,19 +442,11 @@ export async function build_fixture(t: TestApp): Promise<Fixture> {
 /** Every "table.column = value" of the database whose text holds one of the needles. */
 export async function rows_naming(db: Db, needles: readonly string[]): Promise<string[]> {
   const found: string[] = [];
-  for (const table of await db.introspection.getTables()) {
-    if (table.name.startsWith("kysely_")) continue;
-    // biome-ignore lint/suspicious/noExplicitAny: every table of the schema, read the same way
-    const rows = (await (db as any).selectFrom(table.name).selectAll().execute()) as Record<
-      string,
-      unknown
-    >[];
-    for (const row of rows) {
-      for (const [column, value] of Object.entries(row)) {
-        if (typeof value !== "string") continue;
-        const hit = needles.find((needle) => value.toLowerCase().includes(needle.toLowerCase()));
-        if (hit) found.push(`${table.name}.${column} = ${value}`);
-      }
+  for (const { table, row } of await every_row(db)) {
+    for (const [column, value] of Object.entries(row)) {
+      if (typeof value !== "string") continue;
+      const hit = needles.find((needle) => value.toLowerCase().includes(needle.toLowerCase()));
+      if (hit) found.push(`${table}.${column} = ${value}`);
     }
   }
   return found;

@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseThread, SafeguardingCase } from "../../app/core/contract.ts";
-import { make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { every_row, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 import { add_match, make_world, type World } from "../threads/test-fixtures.ts";
 
 const NOW = "2025-03-12T15:00:00.000Z";
@@ -423,16 +422,8 @@ describe("an anonymous worry, end to end", () => {
       });
       await add_match(logged, world.programme_id, sender.id, world.mentee.id, "paused");
       const address = "203.0.113.77";
-      const dump = async () => {
-        const rows: string[] = [];
-        for (const { name } of await logged.db.introspection.getTables()) {
-          const result = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(
-            logged.db,
-          );
-          for (const row of result.rows) rows.push(`${name} ${JSON.stringify(row)}`);
-        }
-        return rows;
-      };
+      const dump = async () =>
+        (await every_row(logged.db)).map(({ table, row }) => `${table} ${JSON.stringify(row)}`);
       const before = new Set(await dump());
       written.length = 0;
 

@@ -5,10 +5,15 @@
 // login or e-mail (plain, or keyed with anything the database holds), for the sender's id, names, user name
 // and e-mail, and the rows for any time within a second of the session's own rows.
 import { createHash, createHmac } from "node:crypto";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add_match } from "../mentee/test-fixtures.ts";
-import { create_test_programme, create_test_user, make_test_app, type TestApp } from "../test-helpers.ts";
+import {
+  create_test_programme,
+  create_test_user,
+  every_row,
+  make_test_app,
+  type TestApp,
+} from "../test-helpers.ts";
 
 const ADDRESS = "203.0.113.5";
 const PROXY = "127.0.0.1";
@@ -68,12 +73,11 @@ afterAll(async () => {
 
 /** Every row of every table, as "table {json}". */
 async function all_rows(): Promise<{ table: string; row: Record<string, unknown>; text: string }[]> {
-  const found = [];
-  for (const { name: table } of await t.db.introspection.getTables()) {
-    const result = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(t.db);
-    for (const row of result.rows) found.push({ table, row, text: `${table} ${JSON.stringify(row)}` });
-  }
-  return found;
+  return (await every_row(t.db)).map(({ table, row }) => ({
+    table,
+    row,
+    text: `${table} ${JSON.stringify(row)}`,
+  }));
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

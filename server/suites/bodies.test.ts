@@ -9,7 +9,7 @@ import type { Role } from "../../app/core/contract.ts";
 import { type Declared, route_table } from "../http/route.ts";
 import { add_match } from "../mentee/test-fixtures.ts";
 import { visible_units } from "../shared/text.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { create_test_programme, every_row, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 
 const BODIES_PER_ROUTE = 40;
 // Calls that end the session the suite goes on with.
@@ -193,18 +193,10 @@ describe("generated bodies on every body schema", () => {
     expect(problems).toEqual([]);
     // Whatever got through, nothing that shows nothing was stored as a text.
     const unseen: string[] = [];
-    for (const table of await t.db.introspection.getTables()) {
-      if (table.name.startsWith("kysely_")) continue;
-      // biome-ignore lint/suspicious/noExplicitAny: every table of the schema, read the same way
-      const rows = (await (t.db as any).selectFrom(table.name).selectAll().execute()) as Record<
-        string,
-        unknown
-      >[];
-      for (const row of rows) {
-        for (const [column, value] of Object.entries(row)) {
-          if (typeof value === "string" && value !== "" && visible_units(value) === 0)
-            unseen.push(`${table.name}.${column}`);
-        }
+    for (const { table, row } of await every_row(t.db)) {
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value === "string" && value !== "" && visible_units(value) === 0)
+          unseen.push(`${table}.${column}`);
       }
     }
     expect(unseen).toEqual([]);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMAINS, type Role } from "../../app/core/contract.ts";
 import { add_match } from "../mentee/test-fixtures.ts";
 import { visible_units } from "../shared/text.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import { create_test_programme, every_row, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
 
 const NOW = "2025-03-05T15:00:00Z";
 const WEEK = "2025-W10";
@@ -74,18 +74,10 @@ afterAll(async () => {
 /** Every stored text that is not empty yet shows nothing: "table.column". */
 async function unseen_texts(): Promise<string[]> {
   const found: string[] = [];
-  for (const table of await t.db.introspection.getTables()) {
-    if (table.name.startsWith("kysely_")) continue;
-    // biome-ignore lint/suspicious/noExplicitAny: every table of the schema, read the same way
-    const rows = (await (t.db as any).selectFrom(table.name).selectAll().execute()) as Record<
-      string,
-      unknown
-    >[];
-    for (const row of rows) {
-      for (const [column, value] of Object.entries(row)) {
-        if (typeof value === "string" && value !== "" && visible_units(value) === 0) {
-          found.push(`${table.name}.${column} = ${JSON.stringify(value)}`);
-        }
+  for (const { table, row } of await every_row(t.db)) {
+    for (const [column, value] of Object.entries(row)) {
+      if (typeof value === "string" && value !== "" && visible_units(value) === 0) {
+        found.push(`${table}.${column} = ${JSON.stringify(value)}`);
       }
     }
   }
