@@ -12,6 +12,8 @@ export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info"
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes sharing the port on this machine (1: this process serves alone). */
+  processes: number;
   /** Absolute path of the data directory (SQLite file, generated secret). */
   data_dir: string;
   /** A postgres:// URL, or null for the embedded SQLite file. */
@@ -62,6 +64,8 @@ export class SettingsError extends Error {
 const MIN_SECRET_BYTES = 32;
 export const SECRET_FILE = "secret";
 export const SQLITE_FILE = "corvana.sqlite";
+/** More server processes than this only add memory and database connections on any machine this runs on. */
+export const MAX_PROCESSES = 64;
 
 type Env = Record<string, string | undefined>;
 
@@ -265,6 +269,7 @@ function log_format(env: Env): LogFormat {
 export function load_settings(env: Env = process.env): Settings {
   const port = whole_number(env, "PORT", 8080, 1, 65535);
   const host = listen_host(env);
+  const processes = whole_number(env, "CORV_PROCESSES", 1, 1, MAX_PROCESSES);
   const access_ttl = whole_number(env, "CORV_ACCESS_TTL", 900, 1, 86400);
   const demo_session_limit = whole_number(env, "CORV_DEMO_SESSION_LIMIT", 60, 1, 1_000_000);
   const log_level = (present(env, "CORV_LOG_LEVEL") ?? "info").toLowerCase();
@@ -306,6 +311,7 @@ export function load_settings(env: Env = process.env): Settings {
   return {
     port,
     host,
+    processes,
     data_dir,
     database_url: db_url,
     secret,

@@ -1,4 +1,6 @@
 // Start the programme server: settings, database, migrations, the demo seed, then listen and start the jobs.
+// With CORV_PROCESSES above 1 this process prepares the database and supervises that many copies of itself,
+// which listen on the one port (processes.ts).
 import { build_app } from "./app.ts";
 import { load_settings, type Settings, SettingsError } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -11,7 +13,9 @@ import { start_demo_reset_job } from "./jobs/demo-reset.ts";
 import { start_limits_purge_job } from "./jobs/limits-purge.ts";
 import { start_message_retention_job } from "./jobs/message-retention.ts";
 import { start_token_purge_job } from "./jobs/token-purge.ts";
+import { is_server_copy, offer_metrics, supervise, tell_cannot_start, tell_listening } from "./processes.ts";
 import { seed_if_empty } from "./seed/index.ts";
+import { registry } from "./shared/metrics.ts";
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -25,24 +29,17 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  let db: Db;
-  try {
-    db = await open_checked_database(settings);
-  } catch (error) {
-    if (error instanceof DatabaseStartError) {
-      console.error(`Corvana cannot start. ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const copy = is_server_copy();
+  if (settings.processes > 1 && !copy) return supervise_copies(settings);
+
+  const db = await open_or_exit(settings);
   // Marks the SQLite file as in use, so a restore refuses to swap it away under this process.
   const hold = settings.database_url ? null : hold_data_dir(settings.data_dir);
-  await migrate_to_latest(db);
   const now = () => new Date();
-
-  // The first start's accounts are said with the start-up message, after every other start-up line.
-  let first_start = "";
-  await seed_if_empty(db, settings, now(), { print: (text) => (first_start += text) });
+  // The first start's accounts are said with the start-up message, after every other start-up line. The
+  // supervisor of several processes has prepared the database before starting them.
+  const first_start = copy ? "" : await prepare_database(db, settings, now());
+  if (copy) offer_metrics(registry);
 
   // On SQLite the whole-programme reads run in worker threads; PostgreSQL already reads elsewhere.
   const stop_readers = settings.database_url
@@ -56,7 +53,8 @@ async function main(): Promise<void> {
   } catch (error) {
     const reason = listen_failure(error, settings);
     if (!reason) throw error;
-    console.error(`Corvana cannot start. ${reason}`);
+    if (copy) tell_cannot_start(reason);
+    else console.error(`Corvana cannot start. ${reason}`);
     await db.destroy();
     process.exit(1);
   }
@@ -68,9 +66,8 @@ async function main(): Promise<void> {
   await Promise.all([job.first, retention.first, purge.first, limits_purge.first, copies.first]);
 
   // Last and in one piece, so the address, the first accounts and the hint do not scatter among log lines.
-  const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
-  const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
-  process.stdout.write(`${first_start}Corvana is running at http://${host_part}:${settings.port}\n`);
+  if (copy) tell_listening();
+  else process.stdout.write(`${first_start}${running_line(settings)}`);
 
   let closing = false;
   const shut_down = async (signal: string) => {
@@ -93,6 +90,47 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void shut_down("SIGINT"));
   process.on("SIGTERM", () => void shut_down("SIGTERM"));
+  // A copy whose supervisor is gone (killed outright) stops too, rather than serve on unsupervised.
+  if (copy) process.on("disconnect", () => void shut_down("supervisor gone"));
+}
+
+async function open_or_exit(settings: Settings): Promise<Db> {
+  try {
+    return await open_checked_database(settings);
+  } catch (error) {
+    if (error instanceof DatabaseStartError) {
+      console.error(`Corvana cannot start. ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** Migrations and, on an empty database, the first accounts; what to say of them at the end of start-up. */
+async function prepare_database(db: Db, settings: Settings, now: Date): Promise<string> {
+  await migrate_to_latest(db);
+  let first_start = "";
+  await seed_if_empty(db, settings, now, { print: (text) => (first_start += text) });
+  return first_start;
+}
+
+/** Several processes on one port: the database is prepared here once, then the copies serve. */
+async function supervise_copies(settings: Settings): Promise<void> {
+  const db = await open_or_exit(settings);
+  const hold = settings.database_url ? null : hold_data_dir(settings.data_dir);
+  const first_start = await prepare_database(db, settings, new Date());
+  await db.destroy();
+  await supervise({
+    count: settings.processes,
+    running_line: `${first_start}${running_line(settings)}`,
+    on_exit: () => hold?.release(),
+  });
+}
+
+function running_line(settings: Settings): string {
+  const shown_host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  const host_part = shown_host.includes(":") ? `[${shown_host}]` : shown_host;
+  return `Corvana is running at http://${host_part}:${settings.port}\n`;
 }
 
 /** The setting to change when the port or the address cannot be taken, or null for any other failure. */

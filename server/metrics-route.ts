@@ -3,7 +3,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { refusal } from "./http/errors.ts";
-import { metrics_text } from "./shared/metrics.ts";
+import { all_copies_metrics, is_server_copy } from "./processes.ts";
+import { metrics_text, registry } from "./shared/metrics.ts";
 
 const token_needed = refusal(401, "request.metrics_token");
 
@@ -33,7 +34,10 @@ export function mount_metrics(app: FastifyInstance, token: string | null): void 
       reply.header("www-authenticate", 'Bearer realm="metrics"');
       throw token_needed();
     }
-    const { type, body } = await metrics_text();
+    // One of several processes on this port: the numbers of all of them, as one server's.
+    const { type, body } = is_server_copy()
+      ? { type: registry.contentType, body: await all_copies_metrics() }
+      : await metrics_text();
     return reply.type(type).send(body);
   });
 }

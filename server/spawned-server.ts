@@ -32,8 +32,41 @@ export class SpawnedServer {
     private readonly settings: Record<string, string> = {},
   ) {}
 
+  /** The server's process id while it runs (with several processes, the supervisor's). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the server and waits until it answers its health check. */
   async start(): Promise<void> {
+    this.launch();
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${this.port}/api/v1/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error("the server did not start within 60 s");
+  }
+
+  /** Starts a server that is expected to refuse to start; its exit code. */
+  start_refused(): Promise<number | null> {
+    const child = this.launch();
+    this.child = null;
+    return new Promise((done) => child.once("exit", (code) => done(code)));
+  }
+
+  /** Resolves with the exit code once the running server has ended by itself. */
+  ended(): Promise<number | null> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return Promise.resolve(child?.exitCode ?? null);
+    return new Promise((done) => child.once("exit", (code) => done(code)));
+  }
+
+  private launch(): ChildProcess {
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? tmpdir(),
@@ -59,16 +92,7 @@ export class SpawnedServer {
     };
     this.child.stdout?.on("data", keep);
     this.child.stderr?.on("data", keep);
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${this.port}/api/v1/health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error("the server did not start within 60 s");
+    return this.child;
   }
 
   /** kill -9: no chance to finish anything. */
