@@ -99,7 +99,8 @@ async function open_or_exit(settings: Settings): Promise<Db> {
     return await open_checked_database(settings);
   } catch (error) {
     if (error instanceof DatabaseStartError) {
-      console.error(`Corvana cannot start. ${error.message}`);
+      if (is_server_copy()) tell_cannot_start(error.message);
+      else console.error(`Corvana cannot start. ${error.message}`);
       process.exit(1);
     }
     throw error;
