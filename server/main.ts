@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   } catch (error) {
     const reason = listen_failure(error, settings);
     if (!reason) throw error;
-    if (copy) tell_cannot_start(reason);
+    if (copy) await tell_cannot_start(reason);
     else console.error(`Corvana cannot start. ${reason}`);
     await db.destroy();
     process.exit(1);
@@ -99,7 +99,7 @@ async function open_or_exit(settings: Settings): Promise<Db> {
     return await open_checked_database(settings);
   } catch (error) {
     if (error instanceof DatabaseStartError) {
-      if (is_server_copy()) tell_cannot_start(error.message);
+      if (is_server_copy()) await tell_cannot_start(error.message);
       else console.error(`Corvana cannot start. ${error.message}`);
       process.exit(1);
     }

@@ -34,9 +34,15 @@ export function tell_listening(): void {
   process.send?.({ type: "corvana:listening" } satisfies FromCopy);
 }
 
-/** A copy that cannot start says why, so the supervisor prints it once rather than once per copy. */
-export function tell_cannot_start(reason: string): void {
-  process.send?.({ type: "corvana:cannot-start", reason } satisfies FromCopy);
+/**
+ * A copy that cannot start says why, so the supervisor prints it once rather than once per copy. Resolves once
+ * the message has left, so the copy may exit straight after.
+ */
+export function tell_cannot_start(reason: string): Promise<void> {
+  return new Promise((done) => {
+    if (!process.send) return done();
+    process.send({ type: "corvana:cannot-start", reason } satisfies FromCopy, undefined, {}, () => done());
+  });
 }
 
 /** Restarts within this window that mean the copies fail by themselves, not by a passing fault. */
