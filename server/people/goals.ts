@@ -1,5 +1,7 @@
 // A mentee's goals as both sides list them, and what a mentee has open: the goals not done, for Today's next
 // step, the reminders and the mentor's rows.
+
+import type { FollowupState } from "../../app/core/contract.ts";
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import type { GoalRow, PendingRevisionJson } from "../db/schema.ts";
@@ -34,7 +36,7 @@ function pending_by(json: string | null): "mentee" | "mentor" | null {
   }
 }
 
-const OPEN_GOAL_COLUMNS = [
+export const OPEN_GOAL_COLUMNS = [
   "id",
   "mentee_id",
   "title",
@@ -45,6 +47,18 @@ const OPEN_GOAL_COLUMNS = [
   "pending_revision",
   "created_at",
 ] as const;
+
+/** The columns of OPEN_GOAL_COLUMNS as they read, the state as the text it is stored as. */
+export interface OpenGoalRow {
+  id: string;
+  title: string;
+  next_step: string | null;
+  due_on: string | null;
+  followup_state: string;
+  reflection_at: string | null;
+  pending_revision: string | null;
+  created_at: string;
+}
 
 const open_goals_of = prepared((db, p: Slots<{ mentee_ids: string[] }>) =>
   db
@@ -60,18 +74,21 @@ export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<stri
   const by_mentee = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
   if (mentee_ids.length === 0) return by_mentee;
   const rows = await open_goals_of.all(db, { mentee_ids });
-  for (const r of rows) {
-    by_mentee.get(r.mentee_id)?.push({
-      id: r.id,
-      title: r.title,
-      next_step: r.next_step,
-      due_on: r.due_on,
-      done: false,
-      followup_state: r.followup_state,
-      reflection_done: r.reflection_at !== null,
-      pending_by: pending_by(r.pending_revision),
-      created_at: r.created_at,
-    });
-  }
+  for (const r of rows) by_mentee.get(r.mentee_id)?.push(open_goal(r));
   return by_mentee;
+}
+
+/** A goal not done as read with OPEN_GOAL_COLUMNS, for a read that gathers it with other rows. */
+export function open_goal(r: OpenGoalRow): OpenGoal {
+  return {
+    id: r.id,
+    title: r.title,
+    next_step: r.next_step,
+    due_on: r.due_on,
+    done: false,
+    followup_state: r.followup_state as FollowupState,
+    reflection_done: r.reflection_at !== null,
+    pending_by: pending_by(r.pending_revision),
+    created_at: r.created_at,
+  };
 }

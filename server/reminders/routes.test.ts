@@ -1,10 +1,18 @@
+import type { Insertable } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReminderItem } from "../../app/core/contract.ts";
 import { new_id } from "../db/ids.ts";
-import { add_contact, add_match, set_cadence } from "../mentee/test-fixtures.ts";
+import type { Database, PendingRevisionJson } from "../db/schema.ts";
+import { add_contact, add_goal, add_match, set_cadence } from "../mentee/test-fixtures.ts";
 import { find_person } from "../people/store.ts";
 import { seed_demo_programme } from "../seed/index.ts";
-import { create_test_programme, make_test_app, signed_in, type TestApp } from "../test-helpers.ts";
+import {
+  create_test_programme,
+  create_test_user,
+  make_test_app,
+  signed_in,
+  type TestApp,
+} from "../test-helpers.ts";
 import { reminders_for } from "./store.ts";
 
 // Wednesday 2025-03-12, 11:00 in New York.
@@ -205,6 +213,88 @@ describe("GET /reminders", () => {
 
   it("needs a signed-in caller", async () => {
     expect((await t.app.inject({ method: "GET", url: "/api/v1/reminders" })).statusCode).toBe(401);
+  });
+});
+
+describe("a mentor's list at the month's end", () => {
+  // Friday 2025-03-28 in New York: within the month's last seven days, so reviews are asked for.
+  const END = new Date("2025-03-28T15:00:00Z");
+  const AT = "2025-03-20T12:00:00.000Z";
+  let m: TestApp;
+  let programme_id: string;
+  const user = async (role: "mentor" | "mentee", display_name: string) =>
+    (await create_test_user(m.db, { role, display_name, programme_id, active_mentor: role === "mentor" })).id;
+  const list = async (id: string) => reminders_for(m.db, (await find_person(m.db, id))!, END);
+  const goal = (mentee_id: string, title: string, more: Partial<Insertable<Database["goals"]>>) =>
+    add_goal(m.db, { mentee_id, title, due_on: "2025-03-20" }).then((id) =>
+      m.db.updateTable("goals").set(more).where("id", "=", id).execute(),
+    );
+
+  beforeAll(async () => {
+    m = await make_test_app({ now: END.toISOString() });
+    programme_id = await create_test_programme(m.db, { time_zone: "America/New_York" });
+  });
+  afterAll(async () => {
+    await m.close();
+  });
+
+  it("asks of each active mentee only what is missing: goals, check, review and note apart", async () => {
+    const rosa = await user("mentor", "Rosa");
+    const [ana, ben, cleo, dan] = await Promise.all(
+      ["Ana", "Ben", "Cleo", "Dan"].map((n) => user("mentee", n)),
+    );
+    for (const [mentee_id, status] of [
+      [ana, "active"],
+      [ben, "active"],
+      [cleo, "paused"],
+      [dan, "ended"],
+    ] as const) {
+      await add_match(m.db, { mentor_id: rosa, mentee_id, programme_id, status });
+      // A contact this week keeps the rhythm out of the list.
+      if (status === "active") {
+        const match = await m.db
+          .selectFrom("matches")
+          .select("id")
+          .where("mentee_id", "=", mentee_id)
+          .executeTakeFirstOrThrow();
+        await add_contact(m.db, { match_id: match.id, mentor_id: rosa, mentee_id, date: "2025-03-27" });
+      }
+    }
+    await goal(ana, "Call the landlord", { followup_state: "renegotiate", reflection_at: AT });
+    await goal(ana, "Finished", { done: 1, done_at: AT, followup_state: "renegotiate" });
+    const proposal: PendingRevisionJson = { proposed_by: "mentee", due_on: "2025-04-10", at: AT };
+    await goal(ben, "Ask about work", {
+      followup_state: "awaiting_agreement",
+      pending_revision: JSON.stringify(proposal),
+    });
+    // The paused and the ended match ask nothing, whatever their mentees have open.
+    await goal(cleo, "Paused goal", { followup_state: "renegotiate", reflection_at: AT });
+    await goal(dan, "Ended goal", { followup_state: "renegotiate", reflection_at: AT });
+    const row = (mentee_id: string) => ({ id: new_id(), mentee_id, created_at: AT, updated_at: AT });
+    await m.db
+      .insertInto("weekly_checks")
+      .values({ ...row(ana), week: "2025-W13", domains: "{}", note: null })
+      .execute();
+    await m.db
+      .insertInto("monthly_reviews")
+      .values({ ...row(ana), month: "2025-03", mentor_saved: 1, mentor_id: rosa, mentor_saved_at: AT })
+      .execute();
+    await m.db
+      .insertInto("mentor_week_notes")
+      .values({ ...row(ben), mentor_id: rosa, week: "2025-W13", domains: "{}", note: null })
+      .execute();
+
+    expect((await list(rosa)).map((r) => [r.kind, r.mentee, r.title ?? r.due_on ?? r.week])).toEqual([
+      ["goal_renegotiation", "Ana", "Call the landlord"],
+      ["goal_revision_to_review", "Ben", "Ask about work"],
+      ["mentor_note", "Ana", "2025-W13"],
+      ["weekly_check", "Ben", "2025-W13"],
+      ["monthly_review", "Ben", "2025-03-31"],
+    ]);
+  });
+
+  it("is empty for a vetted mentor without mentees", async () => {
+    expect(await list(await user("mentor", "Max"))).toEqual([]);
   });
 });
 

@@ -228,13 +228,19 @@ function compare_text(a: string | undefined, b: string | undefined): number {
 
 /** Reading order: overdue first, then by date, then by kind (then by mentee and title, so the order is stable). */
 export function sort_reminders(items: ReminderItem[]): ReminderItem[] {
-  const rank = (item: ReminderItem) => (item.status === "overdue" ? 0 : 1);
-  return [...items].sort(
+  // Each item's date once, not in every comparison: a week's Sunday is date arithmetic.
+  const keyed = items.map((item) => ({
+    item,
+    rank: item.status === "overdue" ? 0 : 1,
+    date: sort_date(item),
+  }));
+  keyed.sort(
     (a, b) =>
-      rank(a) - rank(b) ||
-      compare_text(sort_date(a), sort_date(b)) ||
-      compare_text(a.kind, b.kind) ||
-      compare_text(a.mentee, b.mentee) ||
-      compare_text(a.title, b.title),
+      a.rank - b.rank ||
+      compare_text(a.date, b.date) ||
+      compare_text(a.item.kind, b.item.kind) ||
+      compare_text(a.item.mentee, b.item.mentee) ||
+      compare_text(a.item.title, b.item.title),
   );
+  return keyed.map((k) => k.item);
 }

@@ -7,9 +7,9 @@ import { type ContactState, cadence_or_default, contact_state } from "../contact
 import type { Db } from "../db/connection.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
-import { mentor_gates_done, surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
+import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
-import { open_goals } from "../people/goals.ts";
+import { OPEN_GOAL_COLUMNS, type OpenGoal, type OpenGoalRow, open_goal } from "../people/goals.ts";
 import { review_window } from "../people/rules.ts";
 import type { Person } from "../people/store.ts";
 import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
@@ -95,23 +95,73 @@ function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
   });
 }
 
-const active_matches_of_mentor = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
-  active_matches(db)
-    .where("matches.mentor_id", "=", p.mentor_id)
-    .where("matches.programme_id", "=", p.programme_id),
+/**
+ * The mentor's requirements and active matches in one statement: one row per match, or a single row without
+ * match columns when there is none. The programme is the mentor's, which every match of theirs is in.
+ */
+const mentor_and_matches = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
+  db
+    .selectFrom("users as mentor")
+    .innerJoin("programmes", "programmes.id", "mentor.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+    .leftJoin("matches", (join) =>
+      join
+        .onRef("matches.mentor_id", "=", "mentor.id")
+        .on("matches.programme_id", "=", p.programme_id)
+        .on("matches.status", "=", "active"),
+    )
+    .leftJoin("users as mentee", "mentee.id", "matches.mentee_id")
+    .select([
+      ...VETTING_COLUMNS,
+      "mentor_gates.mentor_id as gates_of",
+      "matches.id as match_id",
+      "mentee.id as mentee_id",
+      "mentee.display_name as mentee_name",
+      "mentee.time_zone as mentee_zone",
+      "mentee.cadence",
+      "matches.confirmed_at",
+      "matches.last_contact_on",
+      "mentor.display_name as mentor_name",
+    ])
+    .where("mentor.id", "=", p.mentor_id),
 );
-/** This week's checks and notes and this month's reviews by the mentor, of the mentor's mentees: one statement. */
-const done_of = prepared(
-  (db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[]; month: string }>) =>
-    db
-      .selectFrom("weekly_checks")
-      .select([sql.lit("check").as("kind"), "mentee_id", "week"])
+
+type OpenOrDone = { kind: string; mentee_id: string; week: string | null } & {
+  [C in Exclude<(typeof OPEN_GOAL_COLUMNS)[number], "mentee_id">]: string | null;
+};
+/** The goal columns of the rows that are not goals. */
+const NO_GOAL = OPEN_GOAL_COLUMNS.filter((c) => c !== "mentee_id").map((c) => sql<null>`null`.as(c));
+
+/**
+ * What the mentor's mentees have open and done, in one statement: their open goals, and this week's checks
+ * and the mentor's notes and this month's reviews by the mentor. `kind` tells the rows apart; the columns a
+ * kind has no value for are null.
+ */
+const open_and_done_of = prepared(
+  (db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[]; month: string }>) => {
+    const none = sql<string | null>`null`;
+    return db
+      .selectFrom("goals")
+      .select([
+        sql.lit("goal").as("kind"),
+        "mentee_id",
+        none.as("week"),
+        ...OPEN_GOAL_COLUMNS.filter((c) => c !== "mentee_id"),
+      ])
       .where("mentee_id", "in", p.mentee_ids)
-      .where("week", "in", p.weeks)
+      .where("done", "=", 0)
+      .$castTo<OpenOrDone>()
+      .unionAll((eb) =>
+        eb
+          .selectFrom("weekly_checks")
+          .select([sql.lit("check").as("kind"), "mentee_id", "week", ...NO_GOAL])
+          .where("mentee_id", "in", p.mentee_ids)
+          .where("week", "in", p.weeks),
+      )
       .unionAll((eb) =>
         eb
           .selectFrom("monthly_reviews")
-          .select([sql.lit("review").as("kind"), "mentee_id", "month as week"])
+          .select([sql.lit("review").as("kind"), "mentee_id", "month as week", ...NO_GOAL])
           .where("mentee_id", "in", p.mentee_ids)
           .where("month", "=", p.month)
           .where("mentor_saved", "=", 1),
@@ -119,36 +169,52 @@ const done_of = prepared(
       .unionAll((eb) =>
         eb
           .selectFrom("mentor_week_notes")
-          .select([sql.lit("note").as("kind"), "mentee_id", "week"])
+          .select([sql.lit("note").as("kind"), "mentee_id", "week", ...NO_GOAL])
           .where("mentor_id", "=", p.mentor_id)
           .where("mentee_id", "in", p.mentee_ids)
           .where("week", "in", p.weeks),
-      ),
+      );
+  },
 );
-
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
+  const found = await mentor_and_matches.all(db, { mentor_id: mentor.id, programme_id: mentor.programme_id });
+  const vetting = found[0];
   // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
-  if (!(await mentor_gates_done(db, mentor.id, now))) return [];
-  const rows = await active_matches_of_mentor.all(db, {
-    mentor_id: mentor.id,
-    programme_id: mentor.programme_id,
-  });
+  if (!vetting || !mentor_is_active(vetting.gates_of === null ? null : vetting, terms_of(vetting), now)) {
+    return [];
+  }
+  const rows: ActiveMatchRow[] = [];
+  for (const r of found) {
+    if (r.match_id === null || r.mentee_id === null) continue;
+    rows.push({
+      match_id: r.match_id,
+      mentee_id: r.mentee_id,
+      mentee_name: r.mentee_name as string,
+      mentee_zone: r.mentee_zone,
+      cadence: r.cadence as string,
+      confirmed_at: r.confirmed_at,
+      last_contact_on: r.last_contact_on,
+      programme_zone: r.programme_zone,
+      mentor_name: r.mentor_name,
+    });
+  }
   if (rows.length === 0) return [];
   const review = review_window(now);
   const mentee_ids = rows.map((r) => r.mentee_id);
-  const weeks = [
-    ...new Set(rows.map((r) => iso_week(date_in_zone(now, effective_zone(r.mentee_zone, r.programme_zone))))),
-  ];
-  const [matched, goals, done] = await Promise.all([
-    rhythms(rows, now),
-    open_goals(db, mentee_ids),
-    done_of.all(db, { mentor_id: mentor.id, mentee_ids, weeks, month: review.month }),
-  ]);
-  const checks = done.filter((x) => x.kind === "check");
-  const notes = done.filter((x) => x.kind === "note");
-  const has = (list: { mentee_id: string; week: string }[], mentee_id: string, week: string) =>
-    list.some((x) => x.mentee_id === mentee_id && x.week === week);
-  const reviewed = new Set(done.filter((x) => x.kind === "review").map((r) => r.mentee_id));
+  const matched = rhythms(rows, now);
+  const weeks = [...new Set(matched.map((m) => m.this_week))];
+  const found_rows = await open_and_done_of.all(db, {
+    mentor_id: mentor.id,
+    mentee_ids,
+    weeks,
+    month: review.month,
+  });
+  const goals = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
+  const done = new Set<string>();
+  for (const r of found_rows) {
+    if (r.kind === "goal") goals.get(r.mentee_id)?.push(open_goal(r as OpenGoalRow));
+    else done.add(`${r.kind} ${r.mentee_id} ${r.week}`);
+  }
   const facts = matched.map(
     (m): MentorMenteeFacts => ({
       mentee_id: m.row.mentee_id,
@@ -157,10 +223,10 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
       this_week: m.this_week,
       review,
       contact: m.contact,
-      check_this_week: has(checks, m.row.mentee_id, m.this_week),
-      review_saved: reviewed.has(m.row.mentee_id),
+      check_this_week: done.has(`check ${m.row.mentee_id} ${m.this_week}`),
+      review_saved: done.has(`review ${m.row.mentee_id} ${review.month}`),
       goals: goals.get(m.row.mentee_id) ?? [],
-      note_this_week: has(notes, m.row.mentee_id, m.this_week),
+      note_this_week: done.has(`note ${m.row.mentee_id} ${m.this_week}`),
     }),
   );
   return mentor_reminders(facts);
