@@ -7,6 +7,7 @@ import { DEMO_USERNAMES, seed_demo_programme } from "../seed/index.ts";
 import {
   bearer,
   create_test_programme,
+  create_test_user,
   login_as,
   make_test_app,
   signed_in,
@@ -324,6 +325,161 @@ describe("POST /milestones", () => {
     const res = await post(rosa.headers, "/milestones", milestone(ana.id, over));
     expect(res.statusCode).toBe(422);
     expect(JSON.stringify(res.json().detail)).toContain(field);
+  });
+});
+
+describe("GET /mentor/mentees rows", () => {
+  it("judges each mentee on their own checks, minutes, goals and milestones, in the order of the matches", async () => {
+    const m = await make_test_app({ now: NOW });
+    try {
+      const programme = await create_test_programme(m.db, { time_zone: "America/New_York" });
+      const mentor = await signed_in(m.app, m.db, {
+        role: "mentor",
+        programme_id: programme,
+        active_mentor: true,
+      });
+      const alone = await signed_in(m.app, m.db, {
+        role: "mentor",
+        programme_id: programme,
+        active_mentor: true,
+      });
+      const mentee = async (display_name: string) =>
+        (await create_test_user(m.db, { role: "mentee", display_name, programme_id: programme })).id;
+      const [ana, ben, cleo, dan] = await Promise.all(["Ana", "Ben", "Cleo", "Dan"].map(mentee));
+      await set_cadence(m.db, ana, "weekly");
+      const ana_match = await add_match(m.db, {
+        mentor_id: mentor.id,
+        mentee_id: ana,
+        programme_id: programme,
+      });
+      await add_contact(m.db, {
+        match_id: ana_match,
+        mentor_id: mentor.id,
+        mentee_id: ana,
+        date: "2025-03-10",
+      });
+      const later = (day: string) => ({ confirmed_at: `2025-01-${day}T12:00:00.000Z` });
+      await add_match(m.db, {
+        mentor_id: mentor.id,
+        mentee_id: ben,
+        programme_id: programme,
+        status: "paused",
+        ...later("03"),
+      });
+      await add_match(m.db, {
+        mentor_id: mentor.id,
+        mentee_id: cleo,
+        programme_id: programme,
+        ...later("04"),
+      });
+      await add_match(m.db, {
+        mentor_id: mentor.id,
+        mentee_id: dan,
+        programme_id: programme,
+        status: "ended",
+      });
+
+      const at = "2025-02-01T12:00:00.000Z";
+      const check = (mentee_id: string, week: string, domains: object) => ({
+        id: new_id(),
+        mentee_id,
+        week,
+        domains: JSON.stringify(domains),
+        note: null,
+        created_at: at,
+        updated_at: at,
+      });
+      const bad = { sleep: "disorganized", work: "disorganized", hygiene: "disorganized" };
+      await m.db
+        .insertInto("weekly_checks")
+        .values([
+          // Ana's latest check is a month old: it still says how she was, and this week's is missing.
+          check(ana, "2025-W05", {}),
+          check(ana, "2025-W07", bad),
+          check(ben, "2025-W11", { sleep: "organized" }),
+          check(dan, "2025-W11", bad),
+        ])
+        .execute();
+      // Two half hours a day make Ana's days full; Ben and Cleo logged nothing.
+      const days = ["05", "06", "07", "08", "09", "10", "11"].map((d) => `2025-03-${d}`);
+      await m.db
+        .insertInto("tier1_entries")
+        .values(
+          days.flatMap((on_date) =>
+            [1, 2].map(() => ({
+              id: new_id(),
+              user_id: ana,
+              on_date,
+              minutes: 30,
+              kind: "study" as const,
+              created_at: at,
+            })),
+          ),
+        )
+        .execute();
+      await add_goal(m.db, { mentee_id: ana, title: "Late", due_on: "2025-03-01" });
+      const done = await add_goal(m.db, { mentee_id: ana, title: "Done late", due_on: "2025-03-01" });
+      await m.db.updateTable("goals").set({ done: 1, done_at: at }).where("id", "=", done).execute();
+      await add_goal(m.db, { mentee_id: cleo, title: "Someday" });
+      await m.db
+        .insertInto("milestones")
+        .values({
+          id: new_id(),
+          mentee_id: ana,
+          mentor_id: mentor.id,
+          kind: "relapse",
+          reason: "A hard week",
+          from_stage: "organizing",
+          to_stage: "fueling",
+          at: "2025-03-02T12:00:00.000Z",
+        })
+        .execute();
+
+      const res = await m.app.inject({
+        method: "GET",
+        url: "/api/v1/mentor/mentees",
+        headers: mentor.headers,
+      });
+      const row = (mentee_id: string, display_name: string, cadence: string, rest: object) => ({
+        mentee_id,
+        display_name,
+        stage: expect.any(String),
+        cadence,
+        ...rest,
+      });
+      expect(res.json().mentees).toEqual([
+        row(ana, "Ana", "weekly", {
+          flags: ["check_missing", "disorganized", "goal_overdue", "relapse"],
+          contact_status: "ok",
+          check_this_week: false,
+          open_goals: 1,
+          next_contact_due: "2025-03-17",
+          last_contact: { date: "2025-03-10" },
+        }),
+        // A paused match asks for no contact.
+        row(ben, "Ben", "intensive", {
+          flags: ["tier1_low"],
+          contact_status: "ok",
+          check_this_week: true,
+          open_goals: 0,
+        }),
+        row(cleo, "Cleo", "intensive", {
+          flags: ["contact_overdue", "check_missing", "tier1_low"],
+          contact_status: "overdue",
+          check_this_week: false,
+          open_goals: 1,
+          next_contact_due: "2025-01-07",
+        }),
+      ]);
+      const empty = await m.app.inject({
+        method: "GET",
+        url: "/api/v1/mentor/mentees",
+        headers: alone.headers,
+      });
+      expect(empty.json()).toEqual({ mentees: [] });
+    } finally {
+      await m.close();
+    }
   });
 });
 

@@ -23,7 +23,8 @@ const milestone_stage = refusal(422, "record.milestone_stage");
 
 import type { Caller } from "../http/guard.ts";
 import { created, no_content, ok, reply, route } from "../http/route.ts";
-import { mentor_gates_done, mentor_lapsed_gates, mentor_missing_gates } from "../matches/store.ts";
+import { GATES, lapsed_gates, mentor_is_active, missing_gates } from "../matches/rules.ts";
+import { mentor_gates_done } from "../matches/store.ts";
 import { match_in_programme } from "../matches/thread.ts";
 import { person_of } from "../people/store.ts";
 import { reminders_for } from "../reminders/store.ts";
@@ -40,6 +41,7 @@ import {
   mentee_rows,
   mentee_timeline,
   mentor_matches,
+  mentor_standing,
   record_milestone,
   save_mentor_note,
 } from "./store.ts";
@@ -91,16 +93,20 @@ export const mentor_routes = [
     handler: async ({ ctx, db, caller }) => {
       // Until the requirements are done the mentor sees nobody (their own pages still work), and is told
       // which are missing (a new mentor's, or one unticked by hand) and which lapsed with time.
-      if (!(await mentor_gates_done(db, caller.user_id, ctx.now()))) {
+      const now = ctx.now();
+      const { vetting, matches } = await mentor_standing(db, {
+        id: caller.user_id,
+        programme_id: caller.programme_id,
+      });
+      if (!vetting || !mentor_is_active(vetting.row, vetting.terms, now)) {
         const answer: MenteesAnswer = { mentees: [] };
-        const lapsed = await mentor_lapsed_gates(db, caller.user_id, ctx.now());
+        const lapsed = vetting ? lapsed_gates(vetting.row, vetting.terms, now) : [];
         if (lapsed.length > 0) answer.lapsed_requirements = lapsed;
-        const missing = await mentor_missing_gates(db, caller.user_id, ctx.now());
+        const missing = vetting ? missing_gates(vetting.row, vetting.terms, now) : [...GATES];
         if (missing.length > 0) answer.missing_requirements = missing;
         return ok(answer);
       }
-      const matches = await mentor_matches(db, { id: caller.user_id, programme_id: caller.programme_id });
-      return ok({ mentees: await mentee_rows(db, matches, ctx.now()) });
+      return ok({ mentees: await mentee_rows(db, matches, now) });
     },
   }),
 

@@ -1,6 +1,7 @@
 // Queries of the mentor's pages: the mentees of the mentor's matches with what their rows need, one mentee's
 // record and timeline, the writes a mentor makes about a mentee, and the cascade below the mentor.
 
+import { sql } from "kysely";
 import type {
   Cadence,
   CadenceDecision,
@@ -21,7 +22,9 @@ import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
-import { goals_of, open_goals } from "../people/goals.ts";
+import type { GatesRow, VettingTerms } from "../matches/rules.ts";
+import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
+import { goals_of } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
 import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
 import {
@@ -101,110 +104,237 @@ export async function mentor_matches(
     mentee_id === undefined
       ? await running_matches_of.all(db, given)
       : await running_match_with.all(db, { ...given, mentee_id });
-  return rows.map((r) => {
-    const zone = effective_zone(r.time_zone, r.programme_zone);
-    return {
-      match_id: r.match_id,
-      status: r.status as "active" | "paused",
-      confirmed_at: r.confirmed_at,
-      last_contact_on: r.last_contact_on,
-      mentee: {
-        id: r.mentee_id,
-        display_name: r.display_name,
-        phone: r.phone,
-        stage: r.stage,
-        cadence: cadence_or_default(r.cadence),
-        zone,
-        joined_on: date_in_zone(new Date(r.created_at), zone),
-        created_at: r.created_at,
-      },
-    };
-  });
+  return rows.map(mentor_match);
 }
 
-// A row reads this week's and last week's checks and the latest one's reads: those rows only, not the year.
-// Two index ranges joined, rather than one condition asking each of a mentee's checks whether it is the latest.
-const recent_checks_of = prepared((db, p: Slots<{ ids: string[]; from_week: string }>) =>
+interface RunningMatchRow {
+  match_id: string;
+  status: string;
+  confirmed_at: string | null;
+  last_contact_on: string | null;
+  mentee_id: string;
+  display_name: string;
+  phone: string | null;
+  stage: Stage;
+  cadence: string | null;
+  time_zone: string | null;
+  created_at: string;
+  programme_zone: string;
+}
+
+function mentor_match(r: RunningMatchRow): MentorMatch {
+  const zone = effective_zone(r.time_zone, r.programme_zone);
+  return {
+    match_id: r.match_id,
+    status: r.status as "active" | "paused",
+    confirmed_at: r.confirmed_at,
+    last_contact_on: r.last_contact_on,
+    mentee: {
+      id: r.mentee_id,
+      display_name: r.display_name,
+      phone: r.phone,
+      stage: r.stage,
+      cadence: cadence_or_default(r.cadence),
+      zone,
+      joined_on: date_in_zone(new Date(r.created_at), zone),
+      created_at: r.created_at,
+    },
+  };
+}
+
+/**
+ * The mentor's requirements and active and paused matches in one statement: one row per match, or a single
+ * row without match columns when there is none. The programme is the mentor's, which every match of theirs is
+ * in; a match whose mentee is not a mentee of it leaves its columns empty and is not listed, as above.
+ */
+const standing_and_matches = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
   db
-    .selectFrom("weekly_checks")
-    .select(["mentee_id", "week", "domains"])
-    .where("mentee_id", "in", p.ids)
-    .where("week", ">=", p.from_week)
-    .union((eb) =>
-      eb
-        .selectFrom("weekly_checks")
-        .select(["mentee_id", "week", "domains"])
-        .where(({ eb: where, refTuple, selectFrom }) =>
-          where(
-            refTuple("mentee_id", "week"),
-            "in",
-            selectFrom("weekly_checks as latest")
-              .select((sub) => ["latest.mentee_id", sub.fn.max("latest.week").as("week")])
-              .where("latest.mentee_id", "in", p.ids)
-              .groupBy("latest.mentee_id")
-              .$asTuple("mentee_id", "week"),
-          ),
-        ),
+    .selectFrom("users as mentor")
+    .innerJoin("programmes", "programmes.id", "mentor.programme_id")
+    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+    .leftJoin("matches", (join) =>
+      join
+        .onRef("matches.mentor_id", "=", "mentor.id")
+        .on("matches.programme_id", "=", p.programme_id)
+        .on("matches.status", "in", ["active", "paused"]),
     )
-    .orderBy("week", "desc"),
-);
-const tier1_days_of = prepared((db, p: Slots<{ ids: string[]; from: string }>) =>
-  db
-    .selectFrom("tier1_entries")
-    .select((eb) => ["user_id", "on_date", eb.fn.sum<number | string>("minutes").as("minutes")])
-    .where("user_id", "in", p.ids)
-    .where("on_date", ">=", p.from)
-    .groupBy(["user_id", "on_date"]),
-);
-const relapses_of = prepared((db, p: Slots<{ ids: string[]; since: string }>) =>
-  db
-    .selectFrom("milestones")
-    .select(["mentee_id", "at"])
-    .where("mentee_id", "in", p.ids)
-    .where("kind", "=", "relapse")
-    .where("at", ">=", p.since),
+    .leftJoin("users as mentee", (join) =>
+      join
+        .onRef("mentee.id", "=", "matches.mentee_id")
+        .on("mentee.programme_id", "=", p.programme_id)
+        .on("mentee.role", "=", "mentee"),
+    )
+    .select([
+      ...VETTING_COLUMNS,
+      "mentor_gates.mentor_id as gates_of",
+      "matches.id as match_id",
+      "matches.status",
+      "matches.confirmed_at",
+      "matches.last_contact_on",
+      "mentee.id as mentee_id",
+      "mentee.display_name",
+      "mentee.phone",
+      "mentee.stage",
+      "mentee.cadence",
+      "mentee.time_zone",
+      "mentee.created_at",
+    ])
+    .where("mentor.id", "=", p.mentor_id)
+    .orderBy("matches.confirmed_at", "asc")
+    .orderBy("matches.id", "asc"),
 );
 
-/** The rows of the dashboard, in the order of the matches: a few batched queries for all mentees. */
+export interface MentorStanding {
+  /** The mentor's gates and their programme's terms; null when the account is gone. */
+  vetting: { row: GatesRow | null; terms: VettingTerms } | null;
+  /** As `mentor_matches` lists them. */
+  matches: MentorMatch[];
+}
+
+/** What the mentees list starts from: whether the mentor may see anyone, and whom. */
+export async function mentor_standing(
+  db: Db,
+  mentor: { id: string; programme_id: string },
+): Promise<MentorStanding> {
+  const rows = await standing_and_matches.all(db, {
+    mentor_id: mentor.id,
+    programme_id: mentor.programme_id,
+  });
+  const first = rows[0];
+  if (!first) return { vetting: null, matches: [] };
+  const matches: MentorMatch[] = [];
+  for (const r of rows) {
+    if (r.match_id === null || r.mentee_id === null) continue;
+    matches.push(mentor_match(r as RunningMatchRow));
+  }
+  return { vetting: { row: first.gates_of === null ? null : first, terms: terms_of(first) }, matches };
+}
+
+/**
+ * What the rows are judged on, for all the mentees at once in one statement; `kind` tells the rows apart:
+ * - "check": a check of this week or last week (from the earliest of the mentees' weeks), `at` its week and
+ *   `value` its reads;
+ * - "latest": each mentee's latest check, found by an index lookup of its week, however old;
+ * - "tier1": the minutes (`value`) of each day (`at`) of the Tier I window;
+ * - "goal": an open goal, `at` its date (null without one);
+ * - "relapse": a relapse milestone of the last weeks, `at` its instant.
+ */
+const row_facts_of = prepared(
+  (db, p: Slots<{ ids: string[]; from_week: string; from: string; since: string }>) => {
+    const none = sql<string | null>`null`;
+    return db
+      .selectFrom("weekly_checks")
+      .select([sql.lit("check").as("kind"), "mentee_id", "week as at", "domains as value"])
+      .where("mentee_id", "in", p.ids)
+      .where("week", ">=", p.from_week)
+      .$castTo<{ kind: string; mentee_id: string; at: string | null; value: string | null }>()
+      .unionAll((eb) =>
+        eb
+          .selectFrom("users as mentee")
+          .innerJoin("weekly_checks as latest", (join) =>
+            join.onRef("latest.mentee_id", "=", "mentee.id").on(({ eb: on, selectFrom }) =>
+              on(
+                "latest.week",
+                "=",
+                selectFrom("weekly_checks as older")
+                  .select((sub) => sub.fn.max("older.week").as("week"))
+                  .whereRef("older.mentee_id", "=", "mentee.id"),
+              ),
+            ),
+          )
+          .select([
+            sql.lit("latest").as("kind"),
+            "mentee.id as mentee_id",
+            "latest.week as at",
+            "latest.domains as value",
+          ])
+          .where("mentee.id", "in", p.ids),
+      )
+      .unionAll((eb) =>
+        eb
+          .selectFrom("tier1_entries")
+          .select([
+            sql.lit("tier1").as("kind"),
+            "user_id as mentee_id",
+            "on_date as at",
+            sql<string>`cast(sum(minutes) as text)`.as("value"),
+          ])
+          .where("user_id", "in", p.ids)
+          .where("on_date", ">=", p.from)
+          .groupBy(["user_id", "on_date"]),
+      )
+      .unionAll((eb) =>
+        eb
+          .selectFrom("goals")
+          .select([sql.lit("goal").as("kind"), "mentee_id", "due_on as at", none.as("value")])
+          .where("mentee_id", "in", p.ids)
+          .where("done", "=", 0),
+      )
+      .unionAll((eb) =>
+        eb
+          .selectFrom("milestones")
+          .select([sql.lit("relapse").as("kind"), "mentee_id", "at", none.as("value")])
+          .where("mentee_id", "in", p.ids)
+          .where("kind", "=", "relapse")
+          .where("at", ">=", p.since),
+      );
+  },
+);
+
+interface RowFacts {
+  /** Weeks of the checks read, the latest included. */
+  weeks: string[];
+  latest: { week: string; domains: string } | null;
+  tier1: Map<string, number>;
+  goal_dues: (string | null)[];
+  relapses: string[];
+}
+
+/** The rows of the dashboard, in the order of the matches. */
 export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
   if (matches.length === 0) return [];
   const ids = matches.map((m) => m.mentee.id);
   const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
   const earliest = [...todays.values()].sort()[0];
-  const [checks, tier1, goals, relapses] = await Promise.all([
-    recent_checks_of.all(db, { ids, from_week: add_weeks(iso_week(earliest), -1) }),
-    tier1_days_of.all(db, { ids, from: add_days(earliest, -TIER1_WINDOW_DAYS) }),
-    open_goals(db, ids),
-    relapses_of.all(db, {
-      ids,
-      since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
-    }),
-  ]);
+  const facts = new Map<string, RowFacts>(
+    ids.map((id) => [id, { weeks: [], latest: null, tier1: new Map(), goal_dues: [], relapses: [] }]),
+  );
+  const found = await row_facts_of.all(db, {
+    ids,
+    from_week: add_weeks(iso_week(earliest), -1),
+    from: add_days(earliest, -TIER1_WINDOW_DAYS),
+    since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
+  });
+  for (const r of found) {
+    const f = facts.get(r.mentee_id);
+    if (!f) continue;
+    if (r.kind === "check" || r.kind === "latest") {
+      const week = r.at as string;
+      f.weeks.push(week);
+      if (f.latest === null || week > f.latest.week) f.latest = { week, domains: r.value as string };
+    } else if (r.kind === "tier1") f.tier1.set(r.at as string, Number(r.value));
+    else if (r.kind === "goal") f.goal_dues.push(r.at);
+    else f.relapses.push(r.at as string);
+  }
   return matches.map((m): MenteeRow => {
     const id = m.mentee.id;
+    const f = facts.get(id) as RowFacts;
     const today = todays.get(id) as string;
     const this_week = iso_week(today);
     const confirmed_on = m.confirmed_at ? date_in_zone(new Date(m.confirmed_at), m.mentee.zone) : null;
     const last = m.last_contact_on ?? undefined;
     // A paused match asks for no contact: no due date, nothing overdue.
     const contact = m.status === "active" ? contact_state(m.mentee.cadence, last, confirmed_on, today) : null;
-    const own_checks = checks.filter((c) => c.mentee_id === id);
-    const own_tier1 = new Map(
-      tier1.filter((t) => t.user_id === id).map((t) => [t.on_date, Number(t.minutes)] as const),
-    );
-    const open = goals.get(id) ?? [];
     const flags = row_flags({
       today,
       joined_on: m.mentee.joined_on,
       contact,
-      check_weeks: own_checks.map((c) => c.week).filter((w) => w >= add_weeks(this_week, -1)),
+      check_weeks: f.weeks.filter((w) => w >= add_weeks(this_week, -1)),
       this_week,
-      tier1_by_date: own_tier1,
-      latest_reads: own_checks[0] ? stored_reads(own_checks[0].domains) : null,
-      open_goal_dues: open.map((g) => g.due_on),
-      relapse_dates: relapses
-        .filter((r) => r.mentee_id === id)
-        .map((r) => date_in_zone(new Date(r.at), m.mentee.zone)),
+      tier1_by_date: f.tier1,
+      latest_reads: f.latest ? stored_reads(f.latest.domains) : null,
+      open_goal_dues: f.goal_dues,
+      relapse_dates: f.relapses.map((at) => date_in_zone(new Date(at), m.mentee.zone)),
     });
     const row: MenteeRow = {
       mentee_id: id,
@@ -213,8 +343,8 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
       cadence: m.mentee.cadence,
       flags,
       contact_status: contact?.status ?? "ok",
-      check_this_week: own_checks.some((c) => c.week === this_week),
-      open_goals: open.length,
+      check_this_week: f.weeks.includes(this_week),
+      open_goals: f.goal_dues.length,
     };
     if (contact) row.next_contact_due = contact.due_on;
     if (last) row.last_contact = { date: last };
