@@ -111,8 +111,8 @@ export const coord_routes = [
     path: "/coord/overview",
     reply: reply<ProgrammeOverview>(),
     roles: COORDINATOR,
-    handler: async ({ ctx, caller, request }) =>
-      ok_json_text(await totals_read(ctx, at(caller.programme_id, ctx.now()), request.raw)),
+    handler: async ({ ctx, caller, asker }) =>
+      ok_json_text(await totals_read(ctx, at(caller.programme_id, ctx.now()), asker)),
   }),
 
   route({
@@ -159,8 +159,8 @@ export const coord_routes = [
     reply: reply<MentorsAnswer>(),
     roles: COORDINATOR,
     // With the programme's today: the day a tick is dated with unless changed, whatever the device's zone.
-    handler: async ({ ctx, caller, request }) =>
-      ok_json_text(await mentors_read(ctx, at(caller.programme_id, ctx.now()), request.raw)),
+    handler: async ({ ctx, caller, asker }) =>
+      ok_json_text(await mentors_read(ctx, at(caller.programme_id, ctx.now()), asker)),
   }),
 
   route({
@@ -184,8 +184,8 @@ export const coord_routes = [
     path: "/coord/matches",
     reply: reply<MatchingBoard>(),
     roles: COORDINATOR,
-    handler: async ({ ctx, caller, request }) =>
-      ok_json_text(await board_read(ctx, at(caller.programme_id, ctx.now()), request.raw)),
+    handler: async ({ ctx, caller, asker }) =>
+      ok_json_text(await board_read(ctx, at(caller.programme_id, ctx.now()), asker)),
   }),
 
   route({
@@ -223,8 +223,8 @@ export const coord_routes = [
     path: "/coord/lead-worries",
     reply: reply<LeadWorriesAnswer>(),
     roles: COORDINATOR,
-    handler: async ({ ctx, caller, language, request }) =>
-      ok_json_text(await worries_read(ctx, { ...at(caller.programme_id, ctx.now()), language }, request.raw)),
+    handler: async ({ ctx, caller, language, asker }) =>
+      ok_json_text(await worries_read(ctx, { ...at(caller.programme_id, ctx.now()), language }, asker)),
   }),
 
   route({
@@ -266,10 +266,10 @@ export const coord_routes = [
     path: "/coord/export.csv",
     roles: COORDINATOR,
     reply: reply<string>(),
-    handler: async ({ ctx, caller, request }) => ({
+    handler: async ({ ctx, caller, asker }) => ({
       status: 200,
       type: "text/csv; charset=utf-8",
-      body: totals_csv(JSON.parse(await totals_read(ctx, at(caller.programme_id, ctx.now()), request.raw))),
+      body: totals_csv(JSON.parse(await totals_read(ctx, at(caller.programme_id, ctx.now()), asker))),
     }),
   }),
 ];

@@ -31,7 +31,7 @@ import type { Role } from "../../app/core/contract.ts";
 import { QUEUEABLE_PATHS } from "../../app/core/contract.ts";
 import type { AppContext } from "../context.ts";
 import { type Db, is_foreign_key_violation } from "../db/connection.ts";
-import type { JsonText } from "../db/off-thread.ts";
+import type { Asker, JsonText } from "../db/off-thread.ts";
 import { type Language, language_from } from "../i18n/say.ts";
 import { mentee_access } from "../matches/access.ts";
 import type { AccessMode } from "../matches/rules.ts";
@@ -102,6 +102,8 @@ export interface RouteInput<B, Q, P> {
   /** The reader's language (Accept-Language): the words the server makes for this answer are in it. */
   language: Language;
   request: FastifyRequest;
+  /** Whether the client is still there: a long read it asked for is dropped, not run, once it has gone. */
+  asker: Asker;
   log: FastifyBaseLogger;
 }
 
@@ -311,6 +313,7 @@ async function run_signed_in(
       person,
       language: language_from(request.headers["accept-language"]),
       request,
+      asker: request.raw,
       log: request.log,
     });
   };

@@ -73,7 +73,7 @@ export const safeguarding_routes = [
     roles: LEAD,
     query: CasesQuery,
     // Open cases unless the page asks for more: a programme's resolved cases only ever grow.
-    handler: async ({ ctx, caller, query, language, request }) =>
+    handler: async ({ ctx, caller, query, language, asker }) =>
       ok_json_text(
         await cases_read(
           ctx,
@@ -83,7 +83,7 @@ export const safeguarding_routes = [
             statuses: filter_statuses(query.status),
             language,
           },
-          request.raw,
+          asker,
         ),
       ),
   }),
