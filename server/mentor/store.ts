@@ -21,6 +21,7 @@ import { ordered_reads, stored_reads } from "../checks/rules.ts";
 import { cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
+import { listed, listed_values } from "../db/listed.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import type { GatesRow, VettingTerms } from "../matches/rules.ts";
 import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
@@ -211,84 +212,64 @@ export async function mentor_standing(
 }
 
 /**
- * What the rows are judged on, for all the mentees at once in one statement; `kind` tells the rows apart:
- * - "check": a check of this week or last week (from the earliest of the mentees' weeks), `at` its week and
- *   `value` its reads;
- * - "latest": each mentee's latest check, found by an index lookup of its week, however old;
- * - "tier1": the minutes (`value`) of each day (`at`) of the Tier I window;
- * - "goal": an open goal, `at` its date (null without one);
- * - "relapse": a relapse milestone of the last weeks, `at` its instant.
+ * What the rows are judged on, one row per mentee in one statement: the weeks of this week's and last week's
+ * checks (from the earliest of the mentees' weeks), the reads of the latest check however old (an index
+ * lookup of the mentee's last week), each Tier I entry of the window as "date minutes", the dates of the open
+ * goals ("" for a goal without one) and the instants of the relapses of the last weeks.
  */
 const row_facts_of = prepared(
-  (db, p: Slots<{ ids: string[]; from_week: string; from: string; since: string }>) => {
-    const none = sql<string | null>`null`;
-    return db
-      .selectFrom("weekly_checks")
-      .select([sql.lit("check").as("kind"), "mentee_id", "week as at", "domains as value"])
-      .where("mentee_id", "in", p.ids)
-      .where("week", ">=", p.from_week)
-      .$castTo<{ kind: string; mentee_id: string; at: string | null; value: string | null }>()
-      .unionAll((eb) =>
+  (db, p: Slots<{ ids: string[]; from_week: string; from: string; since: string }>) =>
+    db
+      .selectFrom("users as mentee")
+      .select((eb) => [
+        "mentee.id as mentee_id",
         eb
-          .selectFrom("users as mentee")
-          .innerJoin("weekly_checks as latest", (join) =>
-            join.onRef("latest.mentee_id", "=", "mentee.id").on(({ eb: on, selectFrom }) =>
-              on(
-                "latest.week",
-                "=",
-                selectFrom("weekly_checks as older")
-                  .select((sub) => sub.fn.max("older.week").as("week"))
-                  .whereRef("older.mentee_id", "=", "mentee.id"),
-              ),
-            ),
-          )
-          .select([
-            sql.lit("latest").as("kind"),
-            "mentee.id as mentee_id",
-            "latest.week as at",
-            "latest.domains as value",
-          ])
-          .where("mentee.id", "in", p.ids),
-      )
-      .unionAll((eb) =>
+          .selectFrom("weekly_checks")
+          .select(listed(db, sql.ref("week")).as("weeks"))
+          .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
+          .where("week", ">=", p.from_week)
+          .as("weeks"),
+        eb
+          .selectFrom("weekly_checks")
+          .select("domains")
+          .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
+          .orderBy("week", "desc")
+          .limit(1)
+          .as("latest_domains"),
         eb
           .selectFrom("tier1_entries")
-          .select([
-            sql.lit("tier1").as("kind"),
-            "user_id as mentee_id",
-            "on_date as at",
-            sql<string>`cast(sum(minutes) as text)`.as("value"),
-          ])
-          .where("user_id", "in", p.ids)
+          .select(listed(db, sql`on_date || ' ' || minutes`).as("tier1"))
+          .whereRef("tier1_entries.user_id", "=", "mentee.id")
           .where("on_date", ">=", p.from)
-          .groupBy(["user_id", "on_date"]),
-      )
-      .unionAll((eb) =>
+          .as("tier1"),
         eb
           .selectFrom("goals")
-          .select([sql.lit("goal").as("kind"), "mentee_id", "due_on as at", none.as("value")])
-          .where("mentee_id", "in", p.ids)
-          .where("done", "=", 0),
-      )
-      .unionAll((eb) =>
+          .select(listed(db, sql`coalesce(due_on, '')`).as("dues"))
+          .whereRef("goals.mentee_id", "=", "mentee.id")
+          .where("done", "=", 0)
+          .as("goal_dues"),
         eb
           .selectFrom("milestones")
-          .select([sql.lit("relapse").as("kind"), "mentee_id", "at", none.as("value")])
-          .where("mentee_id", "in", p.ids)
+          .select(listed(db, sql.ref("at")).as("ats"))
+          .whereRef("milestones.mentee_id", "=", "mentee.id")
           .where("kind", "=", "relapse")
-          .where("at", ">=", p.since),
-      );
-  },
+          .where("at", ">=", p.since)
+          .as("relapses"),
+      ])
+      .where("mentee.id", "in", p.ids),
 );
 
 interface RowFacts {
-  /** Weeks of the checks read, the latest included. */
+  /** Weeks of the checks of the window. */
   weeks: string[];
-  latest: { week: string; domains: string } | null;
+  latest_domains: string | null;
   tier1: Map<string, number>;
   goal_dues: (string | null)[];
   relapses: string[];
 }
+
+/** A mentee whose account went between the two statements: nothing recorded. */
+const NO_FACTS: RowFacts = { weeks: [], latest_domains: null, tier1: new Map(), goal_dues: [], relapses: [] };
 
 /** The rows of the dashboard, in the order of the matches. */
 export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
@@ -296,29 +277,30 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
   const ids = matches.map((m) => m.mentee.id);
   const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
   const earliest = [...todays.values()].sort()[0];
-  const facts = new Map<string, RowFacts>(
-    ids.map((id) => [id, { weeks: [], latest: null, tier1: new Map(), goal_dues: [], relapses: [] }]),
-  );
   const found = await row_facts_of.all(db, {
     ids,
     from_week: add_weeks(iso_week(earliest), -1),
     from: add_days(earliest, -TIER1_WINDOW_DAYS),
     since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
   });
+  const facts = new Map<string, RowFacts>();
   for (const r of found) {
-    const f = facts.get(r.mentee_id);
-    if (!f) continue;
-    if (r.kind === "check" || r.kind === "latest") {
-      const week = r.at as string;
-      f.weeks.push(week);
-      if (f.latest === null || week > f.latest.week) f.latest = { week, domains: r.value as string };
-    } else if (r.kind === "tier1") f.tier1.set(r.at as string, Number(r.value));
-    else if (r.kind === "goal") f.goal_dues.push(r.at);
-    else f.relapses.push(r.at as string);
+    const tier1 = new Map<string, number>();
+    for (const entry of listed_values(r.tier1)) {
+      const [date, minutes] = entry.split(" ");
+      tier1.set(date, (tier1.get(date) ?? 0) + Number(minutes));
+    }
+    facts.set(r.mentee_id, {
+      weeks: listed_values(r.weeks),
+      latest_domains: r.latest_domains,
+      tier1,
+      goal_dues: listed_values(r.goal_dues).map((due) => (due === "" ? null : due)),
+      relapses: listed_values(r.relapses),
+    });
   }
   return matches.map((m): MenteeRow => {
     const id = m.mentee.id;
-    const f = facts.get(id) as RowFacts;
+    const f = facts.get(id) ?? NO_FACTS;
     const today = todays.get(id) as string;
     const this_week = iso_week(today);
     const confirmed_on = m.confirmed_at ? date_in_zone(new Date(m.confirmed_at), m.mentee.zone) : null;
@@ -332,7 +314,7 @@ export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Pr
       check_weeks: f.weeks.filter((w) => w >= add_weeks(this_week, -1)),
       this_week,
       tier1_by_date: f.tier1,
-      latest_reads: f.latest ? stored_reads(f.latest.domains) : null,
+      latest_reads: f.latest_domains === null ? null : stored_reads(f.latest_domains),
       open_goal_dues: f.goal_dues,
       relapse_dates: f.relapses.map((at) => date_in_zone(new Date(at), m.mentee.zone)),
     });
