@@ -36,7 +36,7 @@ function pending_by(json: string | null): "mentee" | "mentor" | null {
   }
 }
 
-export const OPEN_GOAL_COLUMNS = [
+const OPEN_GOAL_COLUMNS = [
   "id",
   "mentee_id",
   "title",
@@ -48,16 +48,14 @@ export const OPEN_GOAL_COLUMNS = [
   "created_at",
 ] as const;
 
-/** The columns of OPEN_GOAL_COLUMNS as they read, the state as the text it is stored as. */
-export interface OpenGoalRow {
+/** The columns of GOAL_FACT_COLUMNS as they read, the state as the text it is stored as. */
+interface GoalFactsRow {
   id: string;
   title: string;
-  next_step: string | null;
   due_on: string | null;
   followup_state: string;
   reflection_at: string | null;
   pending_revision: string | null;
-  created_at: string;
 }
 
 const open_goals_of = prepared((db, p: Slots<{ mentee_ids: string[] }>) =>
@@ -74,21 +72,32 @@ export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<stri
   const by_mentee = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
   if (mentee_ids.length === 0) return by_mentee;
   const rows = await open_goals_of.all(db, { mentee_ids });
-  for (const r of rows) by_mentee.get(r.mentee_id)?.push(open_goal(r));
+  for (const r of rows) {
+    by_mentee.get(r.mentee_id)?.push({ ...goal_facts(r), next_step: r.next_step, created_at: r.created_at });
+  }
   return by_mentee;
 }
 
-/** A goal not done as read with OPEN_GOAL_COLUMNS, for a read that gathers it with other rows. */
-export function open_goal(r: OpenGoalRow): OpenGoal {
+/** What the reminders' rules read of a goal not done. */
+export const GOAL_FACT_COLUMNS = [
+  "id",
+  "mentee_id",
+  "title",
+  "due_on",
+  "followup_state",
+  "reflection_at",
+  "pending_revision",
+] as const;
+
+/** A goal not done as read with GOAL_FACT_COLUMNS. */
+export function goal_facts(r: GoalFactsRow): GoalFacts {
   return {
     id: r.id,
     title: r.title,
-    next_step: r.next_step,
     due_on: r.due_on,
     done: false,
     followup_state: r.followup_state as FollowupState,
     reflection_done: r.reflection_at !== null,
     pending_by: pending_by(r.pending_revision),
-    created_at: r.created_at,
   };
 }

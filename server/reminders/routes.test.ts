@@ -293,6 +293,31 @@ describe("a mentor's list at the month's end", () => {
     ]);
   });
 
+  it("asks for each mentee's check in the mentee's own week when UTC has already begun the next", async () => {
+    // Monday 02:00 UTC: still Sunday of 2025-W13 in New York, already Monday of 2025-W14 in Paris.
+    const monday = new Date("2025-03-31T02:00:00Z");
+    const mentor = await user("mentor", "Vera");
+    const [here, paris] = await Promise.all(["Here", "Paris"].map((n) => user("mentee", n)));
+    await m.db.updateTable("users").set({ time_zone: "Europe/Paris" }).where("id", "=", paris).execute();
+    for (const mentee_id of [here, paris]) {
+      await add_match(m.db, { mentor_id: mentor, mentee_id, programme_id });
+      const row = {
+        id: new_id(),
+        mentee_id,
+        week: "2025-W13",
+        domains: "{}",
+        note: null,
+        created_at: AT,
+        updated_at: AT,
+      };
+      await m.db.insertInto("weekly_checks").values(row).execute();
+    }
+    const items = await reminders_for(m.db, (await find_person(m.db, mentor))!, monday);
+    expect(items.filter((r) => r.kind === "weekly_check").map((r) => [r.mentee, r.week])).toEqual([
+      ["Paris", "2025-W14"],
+    ]);
+  });
+
   it("is empty for a vetted mentor without mentees", async () => {
     expect(await list(await user("mentor", "Max"))).toEqual([]);
   });

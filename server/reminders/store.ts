@@ -5,12 +5,13 @@ import type { ReminderItem } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
+import { listed, listed_values } from "../db/listed.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
 import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
-import { OPEN_GOAL_COLUMNS, type OpenGoal, type OpenGoalRow, open_goal } from "../people/goals.ts";
-import { review_window } from "../people/rules.ts";
+import { GOAL_FACT_COLUMNS, goal_facts } from "../people/goals.ts";
+import { type GoalFacts, review_window } from "../people/rules.ts";
 import type { Person } from "../people/store.ts";
 import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
 import {
@@ -97,93 +98,85 @@ function rhythms(rows: ActiveMatchRow[], now: Date): MatchRhythm[] {
 
 /**
  * The mentor's requirements and active matches in one statement: one row per match, or a single row without
- * match columns when there is none. The programme is the mentor's, which every match of theirs is in.
+ * match columns when there is none. The programme is the mentor's, which every match of theirs is in. Each
+ * match row also says which of `weeks` have the mentee's check and the mentor's note, and whether the
+ * mentor saved the month's review.
  */
-const mentor_and_matches = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
-  db
-    .selectFrom("users as mentor")
-    .innerJoin("programmes", "programmes.id", "mentor.programme_id")
-    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
-    .leftJoin("matches", (join) =>
-      join
-        .onRef("matches.mentor_id", "=", "mentor.id")
-        .on("matches.programme_id", "=", p.programme_id)
-        .on("matches.status", "=", "active"),
-    )
-    .leftJoin("users as mentee", "mentee.id", "matches.mentee_id")
-    .select([
-      ...VETTING_COLUMNS,
-      "mentor_gates.mentor_id as gates_of",
-      "matches.id as match_id",
-      "mentee.id as mentee_id",
-      "mentee.display_name as mentee_name",
-      "mentee.time_zone as mentee_zone",
-      "mentee.cadence",
-      "matches.confirmed_at",
-      "matches.last_contact_on",
-      "mentor.display_name as mentor_name",
-    ])
-    .where("mentor.id", "=", p.mentor_id),
-);
-
-type OpenOrDone = { kind: string; mentee_id: string; week: string | null } & {
-  [C in Exclude<(typeof OPEN_GOAL_COLUMNS)[number], "mentee_id">]: string | null;
-};
-/** The goal columns of the rows that are not goals. */
-const NO_GOAL = OPEN_GOAL_COLUMNS.filter((c) => c !== "mentee_id").map((c) => sql<null>`null`.as(c));
-
-/**
- * What the mentor's mentees have open and done, in one statement: their open goals, and this week's checks
- * and the mentor's notes and this month's reviews by the mentor. `kind` tells the rows apart; the columns a
- * kind has no value for are null.
- */
-const open_and_done_of = prepared(
-  (db, p: Slots<{ mentor_id: string; mentee_ids: string[]; weeks: string[]; month: string }>) => {
-    const none = sql<string | null>`null`;
-    return db
-      .selectFrom("goals")
-      .select([
-        sql.lit("goal").as("kind"),
-        "mentee_id",
-        none.as("week"),
-        ...OPEN_GOAL_COLUMNS.filter((c) => c !== "mentee_id"),
-      ])
-      .where("mentee_id", "in", p.mentee_ids)
-      .where("done", "=", 0)
-      .$castTo<OpenOrDone>()
-      .unionAll((eb) =>
+const mentor_and_matches = prepared(
+  (db, p: Slots<{ mentor_id: string; programme_id: string; weeks: string[]; month: string }>) =>
+    db
+      .selectFrom("users as mentor")
+      .innerJoin("programmes", "programmes.id", "mentor.programme_id")
+      .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+      .leftJoin("matches", (join) =>
+        join
+          .onRef("matches.mentor_id", "=", "mentor.id")
+          .on("matches.programme_id", "=", p.programme_id)
+          .on("matches.status", "=", "active"),
+      )
+      .leftJoin("users as mentee", "mentee.id", "matches.mentee_id")
+      .select((eb) => [
+        ...VETTING_COLUMNS,
+        "mentor_gates.mentor_id as gates_of",
+        "matches.id as match_id",
+        "mentee.id as mentee_id",
+        "mentee.display_name as mentee_name",
+        "mentee.time_zone as mentee_zone",
+        "mentee.cadence",
+        "matches.confirmed_at",
+        "matches.last_contact_on",
+        "mentor.display_name as mentor_name",
         eb
           .selectFrom("weekly_checks")
-          .select([sql.lit("check").as("kind"), "mentee_id", "week", ...NO_GOAL])
-          .where("mentee_id", "in", p.mentee_ids)
-          .where("week", "in", p.weeks),
-      )
-      .unionAll((eb) =>
-        eb
-          .selectFrom("monthly_reviews")
-          .select([sql.lit("review").as("kind"), "mentee_id", "month as week", ...NO_GOAL])
-          .where("mentee_id", "in", p.mentee_ids)
-          .where("month", "=", p.month)
-          .where("mentor_saved", "=", 1),
-      )
-      .unionAll((eb) =>
+          .select(listed(db, sql.ref("week")).as("weeks"))
+          .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
+          .where("week", "in", p.weeks)
+          .as("checked_weeks"),
         eb
           .selectFrom("mentor_week_notes")
-          .select([sql.lit("note").as("kind"), "mentee_id", "week", ...NO_GOAL])
-          .where("mentor_id", "=", p.mentor_id)
-          .where("mentee_id", "in", p.mentee_ids)
-          .where("week", "in", p.weeks),
-      );
-  },
+          .select(listed(db, sql.ref("week")).as("weeks"))
+          .whereRef("mentor_week_notes.mentor_id", "=", "mentor.id")
+          .whereRef("mentor_week_notes.mentee_id", "=", "mentee.id")
+          .where("week", "in", p.weeks)
+          .as("noted_weeks"),
+        eb
+          .selectFrom("monthly_reviews")
+          .select("month")
+          .whereRef("monthly_reviews.mentee_id", "=", "mentee.id")
+          .where("month", "=", p.month)
+          .where("mentor_saved", "=", 1)
+          .as("reviewed"),
+      ])
+      .where("mentor.id", "=", p.mentor_id),
 );
+
+/** The open goals of the mentor's mentees, with what the mentor's reminders read of them. */
+const open_goals_of = prepared((db, p: Slots<{ mentee_ids: string[] }>) =>
+  db
+    .selectFrom("goals")
+    .select(GOAL_FACT_COLUMNS)
+    .where("mentee_id", "in", p.mentee_ids)
+    .where("done", "=", 0),
+);
+
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
-  const found = await mentor_and_matches.all(db, { mentor_id: mentor.id, programme_id: mentor.programme_id });
+  const review = review_window(now);
+  // Every zone's today is within a day of UTC's: the mentees' weeks are among these.
+  const utc_today = utc_date(now);
+  const weeks = [...new Set([-1, 0, 1].map((d) => iso_week(add_days(utc_today, d))))];
+  const found = await mentor_and_matches.all(db, {
+    mentor_id: mentor.id,
+    programme_id: mentor.programme_id,
+    weeks,
+    month: review.month,
+  });
   const vetting = found[0];
   // Every item names a mentee: a mentor whose requirements are incomplete hears of nobody until they are done.
   if (!vetting || !mentor_is_active(vetting.gates_of === null ? null : vetting, terms_of(vetting), now)) {
     return [];
   }
   const rows: ActiveMatchRow[] = [];
+  const done = new Map<string, { checked: string[]; noted: string[]; reviewed: boolean }>();
   for (const r of found) {
     if (r.match_id === null || r.mentee_id === null) continue;
     rows.push({
@@ -197,38 +190,31 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
       programme_zone: r.programme_zone,
       mentor_name: r.mentor_name,
     });
+    done.set(r.mentee_id, {
+      checked: listed_values(r.checked_weeks),
+      noted: listed_values(r.noted_weeks),
+      reviewed: r.reviewed !== null,
+    });
   }
   if (rows.length === 0) return [];
-  const review = review_window(now);
   const mentee_ids = rows.map((r) => r.mentee_id);
-  const matched = rhythms(rows, now);
-  const weeks = [...new Set(matched.map((m) => m.this_week))];
-  const found_rows = await open_and_done_of.all(db, {
-    mentor_id: mentor.id,
-    mentee_ids,
-    weeks,
-    month: review.month,
-  });
-  const goals = new Map<string, OpenGoal[]>(mentee_ids.map((id) => [id, []]));
-  const done = new Set<string>();
-  for (const r of found_rows) {
-    if (r.kind === "goal") goals.get(r.mentee_id)?.push(open_goal(r as OpenGoalRow));
-    else done.add(`${r.kind} ${r.mentee_id} ${r.week}`);
-  }
-  const facts = matched.map(
-    (m): MentorMenteeFacts => ({
+  const goals = new Map<string, GoalFacts[]>(mentee_ids.map((id) => [id, []]));
+  for (const g of await open_goals_of.all(db, { mentee_ids })) goals.get(g.mentee_id)?.push(goal_facts(g));
+  const facts = rhythms(rows, now).map((m): MentorMenteeFacts => {
+    const of = done.get(m.row.mentee_id);
+    return {
       mentee_id: m.row.mentee_id,
       mentee_name: m.row.mentee_name,
       today: m.today,
       this_week: m.this_week,
       review,
       contact: m.contact,
-      check_this_week: done.has(`check ${m.row.mentee_id} ${m.this_week}`),
-      review_saved: done.has(`review ${m.row.mentee_id} ${review.month}`),
+      check_this_week: of?.checked.includes(m.this_week) ?? false,
+      review_saved: of?.reviewed ?? false,
       goals: goals.get(m.row.mentee_id) ?? [],
-      note_this_week: done.has(`note ${m.row.mentee_id} ${m.this_week}`),
-    }),
-  );
+      note_this_week: of?.noted.includes(m.this_week) ?? false,
+    };
+  });
   return mentor_reminders(facts);
 }
 
