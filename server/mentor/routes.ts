@@ -43,6 +43,7 @@ import {
   mentor_matches,
   mentor_standing,
   record_milestone,
+  rows_of,
   save_mentor_note,
 } from "./store.ts";
 
@@ -94,10 +95,11 @@ export const mentor_routes = [
       // Until the requirements are done the mentor sees nobody (their own pages still work), and is told
       // which are missing (a new mentor's, or one unticked by hand) and which lapsed with time.
       const now = ctx.now();
-      const { vetting, matches } = await mentor_standing(db, {
-        id: caller.user_id,
-        programme_id: caller.programme_id,
-      });
+      const { vetting, matches, facts } = await mentor_standing(
+        db,
+        { id: caller.user_id, programme_id: caller.programme_id },
+        now,
+      );
       if (!vetting || !mentor_is_active(vetting.row, vetting.terms, now)) {
         const answer: MenteesAnswer = { mentees: [] };
         const lapsed = vetting ? lapsed_gates(vetting.row, vetting.terms, now) : [];
@@ -106,7 +108,7 @@ export const mentor_routes = [
         if (missing.length > 0) answer.missing_requirements = missing;
         return ok(answer);
       }
-      return ok({ mentees: await mentee_rows(db, matches, now) });
+      return ok({ mentees: rows_of(matches, facts, now) });
     },
   }),
 

@@ -1,7 +1,7 @@
 // Queries of the mentor's pages: the mentees of the mentor's matches with what their rows need, one mentee's
 // record and timeline, the writes a mentor makes about a mentee, and the cascade below the mentor.
 
-import { sql } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type {
   Cadence,
   CadenceDecision,
@@ -23,11 +23,12 @@ import type { Db } from "../db/connection.ts";
 import { new_id } from "../db/ids.ts";
 import { listed, listed_values } from "../db/listed.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
+import type { Database, UserTable } from "../db/schema.ts";
 import type { GatesRow, VettingTerms } from "../matches/rules.ts";
 import { terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { goals_of } from "../people/goals.ts";
 import { goal_view } from "../shared/goal-view.ts";
-import { add_days, add_weeks, date_in_zone, effective_zone, iso_week } from "../shared/time.ts";
+import { add_days, add_weeks, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
 import {
   type CascadeTreeNode,
   cascade_tree,
@@ -144,45 +145,48 @@ function mentor_match(r: RunningMatchRow): MentorMatch {
 }
 
 /**
- * The mentor's requirements and active and paused matches in one statement: one row per match, or a single
- * row without match columns when there is none. The programme is the mentor's, which every match of theirs is
- * in; a match whose mentee is not a mentee of it leaves its columns empty and is not listed, as above.
+ * The mentor's requirements and active and paused matches, with what each mentee's row is judged on, in one
+ * statement: one row per match, or a single row without match columns when there is none. The programme is
+ * the mentor's, which every match of theirs is in; a match whose mentee is not a mentee of it leaves its
+ * columns empty and is not listed, as above.
  */
-const standing_and_matches = prepared((db, p: Slots<{ mentor_id: string; programme_id: string }>) =>
-  db
-    .selectFrom("users as mentor")
-    .innerJoin("programmes", "programmes.id", "mentor.programme_id")
-    .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
-    .leftJoin("matches", (join) =>
-      join
-        .onRef("matches.mentor_id", "=", "mentor.id")
-        .on("matches.programme_id", "=", p.programme_id)
-        .on("matches.status", "in", ["active", "paused"]),
-    )
-    .leftJoin("users as mentee", (join) =>
-      join
-        .onRef("mentee.id", "=", "matches.mentee_id")
-        .on("mentee.programme_id", "=", p.programme_id)
-        .on("mentee.role", "=", "mentee"),
-    )
-    .select([
-      ...VETTING_COLUMNS,
-      "mentor_gates.mentor_id as gates_of",
-      "matches.id as match_id",
-      "matches.status",
-      "matches.confirmed_at",
-      "matches.last_contact_on",
-      "mentee.id as mentee_id",
-      "mentee.display_name",
-      "mentee.phone",
-      "mentee.stage",
-      "mentee.cadence",
-      "mentee.time_zone",
-      "mentee.created_at",
-    ])
-    .where("mentor.id", "=", p.mentor_id)
-    .orderBy("matches.confirmed_at", "asc")
-    .orderBy("matches.id", "asc"),
+const standing_and_matches = prepared(
+  (db, p: Slots<{ mentor_id: string; programme_id: string } & FactBounds>) =>
+    db
+      .selectFrom("users as mentor")
+      .innerJoin("programmes", "programmes.id", "mentor.programme_id")
+      .leftJoin("mentor_gates", "mentor_gates.mentor_id", "mentor.id")
+      .leftJoin("matches", (join) =>
+        join
+          .onRef("matches.mentor_id", "=", "mentor.id")
+          .on("matches.programme_id", "=", p.programme_id)
+          .on("matches.status", "in", ["active", "paused"]),
+      )
+      .leftJoin("users as mentee", (join) =>
+        join
+          .onRef("mentee.id", "=", "matches.mentee_id")
+          .on("mentee.programme_id", "=", p.programme_id)
+          .on("mentee.role", "=", "mentee"),
+      )
+      .select((eb) => [
+        ...VETTING_COLUMNS,
+        "mentor_gates.mentor_id as gates_of",
+        "matches.id as match_id",
+        "matches.status",
+        "matches.confirmed_at",
+        "matches.last_contact_on",
+        "mentee.id as mentee_id",
+        "mentee.display_name",
+        "mentee.phone",
+        "mentee.stage",
+        "mentee.cadence",
+        "mentee.time_zone",
+        "mentee.created_at",
+        ...fact_columns(db, eb, p),
+      ])
+      .where("mentor.id", "=", p.mentor_id)
+      .orderBy("matches.confirmed_at", "asc")
+      .orderBy("matches.id", "asc"),
 );
 
 export interface MentorStanding {
@@ -190,73 +194,102 @@ export interface MentorStanding {
   vetting: { row: GatesRow | null; terms: VettingTerms } | null;
   /** As `mentor_matches` lists them. */
   matches: MentorMatch[];
+  /** What their rows are judged on, by mentee. */
+  facts: Map<string, RowFacts>;
 }
 
-/** What the mentees list starts from: whether the mentor may see anyone, and whom. */
+/** What the mentees list is made of: whether the mentor may see anyone, whom, and what of them. */
 export async function mentor_standing(
   db: Db,
   mentor: { id: string; programme_id: string },
+  now: Date,
 ): Promise<MentorStanding> {
   const rows = await standing_and_matches.all(db, {
     mentor_id: mentor.id,
     programme_id: mentor.programme_id,
+    ...fact_bounds(now),
   });
   const first = rows[0];
-  if (!first) return { vetting: null, matches: [] };
+  const facts = new Map<string, RowFacts>();
+  if (!first) return { vetting: null, matches: [], facts };
   const matches: MentorMatch[] = [];
   for (const r of rows) {
     if (r.match_id === null || r.mentee_id === null) continue;
     matches.push(mentor_match(r as RunningMatchRow));
+    facts.set(r.mentee_id, row_facts(r));
   }
-  return { vetting: { row: first.gates_of === null ? null : first, terms: terms_of(first) }, matches };
+  return { vetting: { row: first.gates_of === null ? null : first, terms: terms_of(first) }, matches, facts };
+}
+
+/** Where the facts of the rows start: early enough for every zone's today, which is within a day of UTC's. */
+type FactBounds = {
+  from_week: string;
+  from: string;
+  since: string;
+};
+
+function fact_bounds(now: Date): FactBounds {
+  const earliest = add_days(utc_date(now), -1);
+  return {
+    from_week: add_weeks(iso_week(earliest), -1),
+    from: add_days(earliest, -TIER1_WINDOW_DAYS),
+    since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
+  };
 }
 
 /**
- * What the rows are judged on, one row per mentee in one statement: the weeks of this week's and last week's
- * checks (from the earliest of the mentees' weeks), the reads of the latest check however old (an index
- * lookup of the mentee's last week), each Tier I entry of the window as "date minutes", the dates of the open
- * goals ("" for a goal without one) and the instants of the relapses of the last weeks.
+ * What a mentee's row is judged on, as columns of a statement that reads the mentee as `mentee`: the weeks of
+ * the checks from `from_week`, the reads of the latest check however old (an index lookup of the mentee's
+ * last week), each Tier I entry from `from` as "date minutes", the dates of the open goals ("" for a goal
+ * without one) and the instants of the relapses since `since`. One row per mentee, whatever they recorded.
  */
-const row_facts_of = prepared(
-  (db, p: Slots<{ ids: string[]; from_week: string; from: string; since: string }>) =>
-    db
-      .selectFrom("users as mentee")
-      .select((eb) => [
-        "mentee.id as mentee_id",
-        eb
-          .selectFrom("weekly_checks")
-          .select(listed(db, sql.ref("week")).as("weeks"))
-          .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
-          .where("week", ">=", p.from_week)
-          .as("weeks"),
-        eb
-          .selectFrom("weekly_checks")
-          .select("domains")
-          .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
-          .orderBy("week", "desc")
-          .limit(1)
-          .as("latest_domains"),
-        eb
-          .selectFrom("tier1_entries")
-          .select(listed(db, sql`on_date || ' ' || minutes`).as("tier1"))
-          .whereRef("tier1_entries.user_id", "=", "mentee.id")
-          .where("on_date", ">=", p.from)
-          .as("tier1"),
-        eb
-          .selectFrom("goals")
-          .select(listed(db, sql`coalesce(due_on, '')`).as("dues"))
-          .whereRef("goals.mentee_id", "=", "mentee.id")
-          .where("done", "=", 0)
-          .as("goal_dues"),
-        eb
-          .selectFrom("milestones")
-          .select(listed(db, sql.ref("at")).as("ats"))
-          .whereRef("milestones.mentee_id", "=", "mentee.id")
-          .where("kind", "=", "relapse")
-          .where("at", ">=", p.since)
-          .as("relapses"),
-      ])
-      .where("mentee.id", "in", p.ids),
+function fact_columns(
+  db: Db,
+  eb: ExpressionBuilder<Database & { mentee: UserTable }, "mentee">,
+  p: Slots<FactBounds>,
+) {
+  return [
+    eb
+      .selectFrom("weekly_checks")
+      .select(listed(db, sql.ref("week")).as("weeks"))
+      .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
+      .where("week", ">=", p.from_week)
+      .as("weeks"),
+    eb
+      .selectFrom("weekly_checks")
+      .select("domains")
+      .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
+      .orderBy("week", "desc")
+      .limit(1)
+      .as("latest_domains"),
+    eb
+      .selectFrom("tier1_entries")
+      .select(listed(db, sql`on_date || ' ' || minutes`).as("tier1"))
+      .whereRef("tier1_entries.user_id", "=", "mentee.id")
+      .where("on_date", ">=", p.from)
+      .as("tier1"),
+    eb
+      .selectFrom("goals")
+      .select(listed(db, sql`coalesce(due_on, '')`).as("dues"))
+      .whereRef("goals.mentee_id", "=", "mentee.id")
+      .where("done", "=", 0)
+      .as("goal_dues"),
+    eb
+      .selectFrom("milestones")
+      .select(listed(db, sql.ref("at")).as("ats"))
+      .whereRef("milestones.mentee_id", "=", "mentee.id")
+      .where("kind", "=", "relapse")
+      .where("at", ">=", p.since)
+      .as("relapses"),
+  ] as const;
+}
+
+/** The facts of the rows of the mentees with these ids. */
+const row_facts_of = prepared((db, p: Slots<{ ids: string[] } & FactBounds>) =>
+  db
+    .selectFrom("users as mentee")
+    .select((eb) => ["mentee.id as mentee_id", ...fact_columns(db, eb, p)])
+    .where("mentee.id", "in", p.ids),
 );
 
 interface RowFacts {
@@ -271,37 +304,45 @@ interface RowFacts {
 /** A mentee whose account went between the two statements: nothing recorded. */
 const NO_FACTS: RowFacts = { weeks: [], latest_domains: null, tier1: new Map(), goal_dues: [], relapses: [] };
 
-/** The rows of the dashboard, in the order of the matches. */
+/** A mentee's facts as `fact_columns` reads them. */
+function row_facts(r: {
+  weeks: string | null;
+  latest_domains: string | null;
+  tier1: string | null;
+  goal_dues: string | null;
+  relapses: string | null;
+}): RowFacts {
+  const tier1 = new Map<string, number>();
+  for (const entry of listed_values(r.tier1)) {
+    const [date, minutes] = entry.split(" ");
+    tier1.set(date, (tier1.get(date) ?? 0) + Number(minutes));
+  }
+  return {
+    weeks: listed_values(r.weeks),
+    latest_domains: r.latest_domains,
+    tier1,
+    goal_dues: listed_values(r.goal_dues).map((due) => (due === "" ? null : due)),
+    relapses: listed_values(r.relapses),
+  };
+}
+
+/** The rows of some of the mentor's mentees (one mentee's record shows theirs), in the order of the matches. */
 export async function mentee_rows(db: Db, matches: MentorMatch[], now: Date): Promise<MenteeRow[]> {
   if (matches.length === 0) return [];
-  const ids = matches.map((m) => m.mentee.id);
-  const todays = new Map(matches.map((m) => [m.mentee.id, date_in_zone(now, m.mentee.zone)]));
-  const earliest = [...todays.values()].sort()[0];
-  const found = await row_facts_of.all(db, {
-    ids,
-    from_week: add_weeks(iso_week(earliest), -1),
-    from: add_days(earliest, -TIER1_WINDOW_DAYS),
-    since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
-  });
-  const facts = new Map<string, RowFacts>();
-  for (const r of found) {
-    const tier1 = new Map<string, number>();
-    for (const entry of listed_values(r.tier1)) {
-      const [date, minutes] = entry.split(" ");
-      tier1.set(date, (tier1.get(date) ?? 0) + Number(minutes));
-    }
-    facts.set(r.mentee_id, {
-      weeks: listed_values(r.weeks),
-      latest_domains: r.latest_domains,
-      tier1,
-      goal_dues: listed_values(r.goal_dues).map((due) => (due === "" ? null : due)),
-      relapses: listed_values(r.relapses),
-    });
-  }
+  const found = await row_facts_of.all(db, { ids: matches.map((m) => m.mentee.id), ...fact_bounds(now) });
+  return rows_of(matches, new Map(found.map((r) => [r.mentee_id, row_facts(r)])), now);
+}
+
+/** The rows of the dashboard, in the order of the matches. */
+export function rows_of(
+  matches: MentorMatch[],
+  facts: ReadonlyMap<string, RowFacts>,
+  now: Date,
+): MenteeRow[] {
   return matches.map((m): MenteeRow => {
     const id = m.mentee.id;
     const f = facts.get(id) ?? NO_FACTS;
-    const today = todays.get(id) as string;
+    const today = date_in_zone(now, m.mentee.zone);
     const this_week = iso_week(today);
     const confirmed_on = m.confirmed_at ? date_in_zone(new Date(m.confirmed_at), m.mentee.zone) : null;
     const last = m.last_contact_on ?? undefined;
