@@ -17,3 +17,23 @@ export function listed(db: Db, value: Expression<unknown>): RawBuilder<string | 
 export function listed_values(text: string | null): string[] {
   return text === null ? [] : text.split(",");
 }
+
+/**
+ * The group's rows as one JSON array of objects with these fields, in no particular order: for a few rows
+ * of free text (titles hold commas) beside the row they belong to. Read it with `listed_rows`.
+ */
+export function listed_json(
+  db: Db,
+  fields: Readonly<Record<string, Expression<unknown>>>,
+): RawBuilder<unknown> {
+  const pairs = sql.join(Object.entries(fields).flatMap(([name, value]) => [sql.lit(name), value]));
+  return engine_of(db) === "postgres"
+    ? sql`json_agg(json_build_object(${pairs}))`
+    : sql`json_group_array(json_object(${pairs}))`;
+}
+
+/** The rows of a `listed_json` value: PostgreSQL's driver has parsed it already, SQLite gives its text. */
+export function listed_rows<T>(value: unknown): T[] {
+  if (value === null || value === undefined) return [];
+  return (typeof value === "string" ? JSON.parse(value) : value) as T[];
+}

@@ -49,7 +49,7 @@ const OPEN_GOAL_COLUMNS = [
 ] as const;
 
 /** The columns of GOAL_FACT_COLUMNS as they read, the state as the text it is stored as. */
-interface GoalFactsRow {
+export interface GoalFactsRow {
   id: string;
   title: string;
   due_on: string | null;
@@ -81,7 +81,6 @@ export async function open_goals(db: Db, mentee_ids: string[]): Promise<Map<stri
 /** What the reminders' rules read of a goal not done. */
 export const GOAL_FACT_COLUMNS = [
   "id",
-  "mentee_id",
   "title",
   "due_on",
   "followup_state",

@@ -263,7 +263,7 @@ describe("a mentor's list at the month's end", () => {
     await goal(ana, "Call the landlord", { followup_state: "renegotiate", reflection_at: AT });
     await goal(ana, "Finished", { done: 1, done_at: AT, followup_state: "renegotiate" });
     const proposal: PendingRevisionJson = { proposed_by: "mentee", due_on: "2025-04-10", at: AT };
-    await goal(ben, "Ask about work", {
+    await goal(ben, 'Ask about work, "soon"', {
       followup_state: "awaiting_agreement",
       pending_revision: JSON.stringify(proposal),
     });
@@ -286,7 +286,7 @@ describe("a mentor's list at the month's end", () => {
 
     expect((await list(rosa)).map((r) => [r.kind, r.mentee, r.title ?? r.due_on ?? r.week])).toEqual([
       ["goal_renegotiation", "Ana", "Call the landlord"],
-      ["goal_revision_to_review", "Ben", "Ask about work"],
+      ["goal_revision_to_review", "Ben", 'Ask about work, "soon"'],
       ["mentor_note", "Ana", "2025-W13"],
       ["weekly_check", "Ben", "2025-W13"],
       ["monthly_review", "Ben", "2025-03-31"],

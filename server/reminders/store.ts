@@ -5,12 +5,12 @@ import type { ReminderItem } from "../../app/core/contract.ts";
 import { CONTACT_INTERVAL_DAYS, COORDINATOR_ESCALATION_DAYS } from "../../app/core/contract.ts";
 import { type ContactState, cadence_or_default, contact_state } from "../contacts/rules.ts";
 import type { Db } from "../db/connection.ts";
-import { listed, listed_values } from "../db/listed.ts";
+import { listed, listed_json, listed_rows, listed_values } from "../db/listed.ts";
 import { prepared, type Slots } from "../db/prepared.ts";
 import { EXPIRING_GATES, GATES, lapsing_soon, mentor_is_active } from "../matches/rules.ts";
 import { surely_holding_from, terms_of, VETTING_COLUMNS } from "../matches/store.ts";
 import { load_mentee_day } from "../people/day.ts";
-import { GOAL_FACT_COLUMNS, goal_facts } from "../people/goals.ts";
+import { GOAL_FACT_COLUMNS, type GoalFactsRow, goal_facts } from "../people/goals.ts";
 import { type GoalFacts, review_window } from "../people/rules.ts";
 import type { Person } from "../people/store.ts";
 import { add_days, date_in_zone, effective_zone, iso_week, utc_date } from "../shared/time.ts";
@@ -146,17 +146,18 @@ const mentor_and_matches = prepared(
           .where("month", "=", p.month)
           .where("mentor_saved", "=", 1)
           .as("reviewed"),
+        eb
+          .selectFrom("goals")
+          .select(
+            listed_json(db, Object.fromEntries(GOAL_FACT_COLUMNS.map((c) => [c, sql.ref(`goals.${c}`)]))).as(
+              "goals",
+            ),
+          )
+          .whereRef("goals.mentee_id", "=", "mentee.id")
+          .where("goals.done", "=", 0)
+          .as("open_goals"),
       ])
       .where("mentor.id", "=", p.mentor_id),
-);
-
-/** The open goals of the mentor's mentees, with what the mentor's reminders read of them. */
-const open_goals_of = prepared((db, p: Slots<{ mentee_ids: string[] }>) =>
-  db
-    .selectFrom("goals")
-    .select(GOAL_FACT_COLUMNS)
-    .where("mentee_id", "in", p.mentee_ids)
-    .where("done", "=", 0),
 );
 
 async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderItem[]> {
@@ -176,7 +177,10 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
     return [];
   }
   const rows: ActiveMatchRow[] = [];
-  const done = new Map<string, { checked: string[]; noted: string[]; reviewed: boolean }>();
+  const done = new Map<
+    string,
+    { checked: string[]; noted: string[]; reviewed: boolean; goals: GoalFacts[] }
+  >();
   for (const r of found) {
     if (r.match_id === null || r.mentee_id === null) continue;
     rows.push({
@@ -194,12 +198,10 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
       checked: listed_values(r.checked_weeks),
       noted: listed_values(r.noted_weeks),
       reviewed: r.reviewed !== null,
+      goals: listed_rows<GoalFactsRow>(r.open_goals).map(goal_facts),
     });
   }
   if (rows.length === 0) return [];
-  const mentee_ids = rows.map((r) => r.mentee_id);
-  const goals = new Map<string, GoalFacts[]>(mentee_ids.map((id) => [id, []]));
-  for (const g of await open_goals_of.all(db, { mentee_ids })) goals.get(g.mentee_id)?.push(goal_facts(g));
   const facts = rhythms(rows, now).map((m): MentorMenteeFacts => {
     const of = done.get(m.row.mentee_id);
     return {
@@ -211,7 +213,7 @@ async function mentor_list(db: Db, mentor: Person, now: Date): Promise<ReminderI
       contact: m.contact,
       check_this_week: of?.checked.includes(m.this_week) ?? false,
       review_saved: of?.reviewed ?? false,
-      goals: goals.get(m.row.mentee_id) ?? [],
+      goals: of?.goals ?? [],
       note_this_week: of?.noted.includes(m.this_week) ?? false,
     };
   });
