@@ -251,7 +251,7 @@ function fact_columns(
   return [
     eb
       .selectFrom("weekly_checks")
-      .select(listed(db, sql.ref("week")).as("weeks"))
+      .select(listed(db, sql.ref("weekly_checks.week")).as("weeks"))
       .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
       .where("week", ">=", p.from_week)
       .as("weeks"),
@@ -264,19 +264,23 @@ function fact_columns(
       .as("latest_domains"),
     eb
       .selectFrom("tier1_entries")
-      .select(listed(db, sql`on_date || ' ' || minutes`).as("tier1"))
+      .select(
+        listed(db, sql`${sql.ref("tier1_entries.on_date")} || ' ' || ${sql.ref("tier1_entries.minutes")}`).as(
+          "tier1",
+        ),
+      )
       .whereRef("tier1_entries.user_id", "=", "mentee.id")
       .where("on_date", ">=", p.from)
       .as("tier1"),
     eb
       .selectFrom("goals")
-      .select(listed(db, sql`coalesce(due_on, '')`).as("dues"))
+      .select(listed(db, sql`coalesce(${sql.ref("goals.due_on")}, '')`).as("dues"))
       .whereRef("goals.mentee_id", "=", "mentee.id")
       .where("done", "=", 0)
       .as("goal_dues"),
     eb
       .selectFrom("milestones")
-      .select(listed(db, sql.ref("at")).as("ats"))
+      .select(listed(db, sql.ref("milestones.at")).as("ats"))
       .whereRef("milestones.mentee_id", "=", "mentee.id")
       .where("kind", "=", "relapse")
       .where("at", ">=", p.since)

@@ -128,13 +128,13 @@ const mentor_and_matches = prepared(
         "mentor.display_name as mentor_name",
         eb
           .selectFrom("weekly_checks")
-          .select(listed(db, sql.ref("week")).as("weeks"))
+          .select(listed(db, sql.ref("weekly_checks.week")).as("weeks"))
           .whereRef("weekly_checks.mentee_id", "=", "mentee.id")
           .where("week", "in", p.weeks)
           .as("checked_weeks"),
         eb
           .selectFrom("mentor_week_notes")
-          .select(listed(db, sql.ref("week")).as("weeks"))
+          .select(listed(db, sql.ref("mentor_week_notes.week")).as("weeks"))
           .whereRef("mentor_week_notes.mentor_id", "=", "mentor.id")
           .whereRef("mentor_week_notes.mentee_id", "=", "mentee.id")
           .where("week", "in", p.weeks)
