@@ -228,11 +228,22 @@ type FactBounds = {
   since: string;
 };
 
+// The dates change once a day; working them out is a good part of a light read's own arithmetic.
+let bounds_of_day: { day: string; from_week: string; from: string } | null = null;
+
 function fact_bounds(now: Date): FactBounds {
-  const earliest = add_days(utc_date(now), -1);
+  const day = utc_date(now);
+  if (bounds_of_day?.day !== day) {
+    const earliest = add_days(day, -1);
+    bounds_of_day = {
+      day,
+      from_week: add_weeks(iso_week(earliest), -1),
+      from: add_days(earliest, -TIER1_WINDOW_DAYS),
+    };
+  }
   return {
-    from_week: add_weeks(iso_week(earliest), -1),
-    from: add_days(earliest, -TIER1_WINDOW_DAYS),
+    from_week: bounds_of_day.from_week,
+    from: bounds_of_day.from,
     since: new Date(now.getTime() - (RELAPSE_DAYS + 2) * 86_400_000).toISOString(),
   };
 }
