@@ -60,6 +60,21 @@ export interface MentorMatch {
   };
 }
 
+/** A running match's row as both the list and one mentee's record read it. */
+const MATCH_ROW_COLUMNS = [
+  "matches.id as match_id",
+  "matches.status",
+  "matches.confirmed_at",
+  "matches.last_contact_on",
+  "mentee.id as mentee_id",
+  "mentee.display_name",
+  "mentee.phone",
+  "mentee.stage",
+  "mentee.cadence",
+  "mentee.time_zone",
+  "mentee.created_at",
+] as const;
+
 /**
  * The mentor's active and paused matches in the mentor's own programme, oldest first; with `mentee_id`, the
  * one with that mentee (an empty list when there is none).
@@ -69,20 +84,7 @@ const running_matches_query = (db: Db, p: Slots<{ mentor_id: string; programme_i
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
-    .select([
-      "matches.id as match_id",
-      "matches.status",
-      "matches.confirmed_at",
-      "matches.last_contact_on",
-      "mentee.id as mentee_id",
-      "mentee.display_name",
-      "mentee.phone",
-      "mentee.stage",
-      "mentee.cadence",
-      "mentee.time_zone",
-      "mentee.created_at",
-      "programmes.time_zone as programme_zone",
-    ])
+    .select([...MATCH_ROW_COLUMNS, "programmes.time_zone as programme_zone"])
     .where("matches.mentor_id", "=", p.mentor_id)
     .where("matches.programme_id", "=", p.programme_id)
     .where("mentee.programme_id", "=", p.programme_id)
@@ -171,17 +173,7 @@ const standing_and_matches = prepared(
       .select((eb) => [
         ...VETTING_COLUMNS,
         "mentor_gates.mentor_id as gates_of",
-        "matches.id as match_id",
-        "matches.status",
-        "matches.confirmed_at",
-        "matches.last_contact_on",
-        "mentee.id as mentee_id",
-        "mentee.display_name",
-        "mentee.phone",
-        "mentee.stage",
-        "mentee.cadence",
-        "mentee.time_zone",
-        "mentee.created_at",
+        ...MATCH_ROW_COLUMNS,
         ...fact_columns(db, eb, p),
       ])
       .where("mentor.id", "=", p.mentor_id)

@@ -36,23 +36,25 @@ interface ActiveMatchRow {
   mentor_name: string;
 }
 
+/** What a match's contact rhythm is judged on, for every list that reads one. */
+const RHYTHM_COLUMNS = [
+  "matches.id as match_id",
+  "mentee.id as mentee_id",
+  "mentee.display_name as mentee_name",
+  "mentee.time_zone as mentee_zone",
+  "mentee.cadence",
+  "matches.confirmed_at",
+  "matches.last_contact_on",
+  "mentor.display_name as mentor_name",
+] as const;
+
 function active_matches(db: Db) {
   return db
     .selectFrom("matches")
     .innerJoin("users as mentee", "mentee.id", "matches.mentee_id")
     .innerJoin("users as mentor", "mentor.id", "matches.mentor_id")
     .innerJoin("programmes", "programmes.id", "matches.programme_id")
-    .select([
-      "matches.id as match_id",
-      "mentee.id as mentee_id",
-      "mentee.display_name as mentee_name",
-      "mentee.time_zone as mentee_zone",
-      "mentee.cadence",
-      "matches.confirmed_at",
-      "matches.last_contact_on",
-      "programmes.time_zone as programme_zone",
-      "mentor.display_name as mentor_name",
-    ])
+    .select([...RHYTHM_COLUMNS, "programmes.time_zone as programme_zone"])
     .where("matches.status", "=", "active");
 }
 
@@ -118,14 +120,7 @@ const mentor_and_matches = prepared(
       .select((eb) => [
         ...VETTING_COLUMNS,
         "mentor_gates.mentor_id as gates_of",
-        "matches.id as match_id",
-        "mentee.id as mentee_id",
-        "mentee.display_name as mentee_name",
-        "mentee.time_zone as mentee_zone",
-        "mentee.cadence",
-        "matches.confirmed_at",
-        "matches.last_contact_on",
-        "mentor.display_name as mentor_name",
+        ...RHYTHM_COLUMNS,
         eb
           .selectFrom("weekly_checks")
           .select(listed(db, sql.ref("weekly_checks.week")).as("weeks"))
