@@ -11,9 +11,7 @@ import {
   GATES,
   type GatesRow,
   holds_past_notice_from,
-  lapsed_gates,
   mentor_is_active,
-  missing_gates,
   type VettingTerms,
 } from "./rules.ts";
 
@@ -119,18 +117,6 @@ export async function mentor_vetting(
 export async function mentor_gates_done(db: Db, mentor_id: string, now: Date): Promise<boolean> {
   const vetting = await mentor_vetting(db, mentor_id);
   return vetting !== null && mentor_is_active(vetting.row, vetting.terms, now);
-}
-
-/** The mentor's requirements not done and not lapsed: what the coordinator has still to record. */
-export async function mentor_missing_gates(db: Db, mentor_id: string, now: Date) {
-  const vetting = await mentor_vetting(db, mentor_id);
-  return vetting === null ? [...GATES] : missing_gates(vetting.row, vetting.terms, now);
-}
-
-/** The mentor's lapsed requirements, with the day each lapsed. */
-export async function mentor_lapsed_gates(db: Db, mentor_id: string, now: Date) {
-  const vetting = await mentor_vetting(db, mentor_id);
-  return vetting === null ? [] : lapsed_gates(vetting.row, vetting.terms, now);
 }
 
 export interface CurrentMatch {
